@@ -1,0 +1,98 @@
+import { FlatList, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { serviceGet, ServiceFailure, textMember, type JsonObject } from './service';
+import { readListAnswer, type UnexpectedStatus } from './service/lists';
+import { session } from './session';
+import { PageState } from './shell/PageState';
+import { ScreenFrame } from './shell/ScreenFrame';
+import { ScreenRoot, type PageProps } from './shell/ScreenRoot';
+import { FirstLoad, PlainMessage, TableHeading, TableRow, tableStyles } from './shell/Table';
+import { ViewPassRequest } from './shell/ViewPassRequest';
+
+/** One posted tag read, worded by the service. */
+export class Data {
+  constructor(
+    readonly datetime: string,
+    readonly location: string,
+  ) {}
+
+  static fromJson(json: JsonObject): Data | ServiceFailure {
+    const datetime = textMember(json, 'datetime');
+    if (datetime instanceof ServiceFailure) return datetime;
+    const location = textMember(json, 'location');
+    if (location instanceof ServiceFailure) return location;
+    return new Data(datetime, location);
+  }
+}
+
+export type HistoryOutcome = Data[] | ServiceFailure | UnexpectedStatus;
+
+export async function fetchData(): Promise<HistoryOutcome> {
+  return readListAnswer(await serviceGet('history', [session.userid]), Data.fromJson);
+}
+
+export function HistoryScreen() {
+  return <ScreenRoot appTitle="Tags History" pageTitle="Tags History" page={MyHomePage} />;
+}
+
+export function MyHomePage({ title }: PageProps) {
+  return <_MyHomePageState title={title} />;
+}
+
+interface HistoryState {
+  viewPass: number;
+}
+
+export class _MyHomePageState extends PageState<HistoryState> {
+  state: HistoryState = { viewPass: 0 };
+  private selectedIndex = 0;
+
+  _onItemTapped = (index: number): void => {
+    this.selectedIndex = index;
+    // A further view pass: this page asks for its history again under the new screen.
+    this.setState(({ viewPass }) => ({ viewPass: viewPass + 1 }));
+    this.screen.openBottomBarEntry(() => this.selectedIndex);
+  };
+
+  render() {
+    return (
+      <ScreenFrame
+        title={this.props.title}
+        bottomBar={{ highlighted: 1, onItemTapped: this._onItemTapped }}
+      >
+        <ViewPassRequest pass={this.state.viewPass} request={fetchData}>
+          {(outcome) => <HistoryView outcome={outcome} />}
+        </ViewPassRequest>
+      </ScreenFrame>
+    );
+  }
+}
+
+function HistoryView({ outcome }: { outcome: HistoryOutcome | undefined }) {
+  if (outcome === undefined) return <FirstLoad />;
+  if (!Array.isArray(outcome)) return <PlainMessage text={outcome.description} />;
+  return (
+    <View style={tableStyles.table}>
+      <TableHeading columns={COLUMNS} />
+      <FlatList
+        data={outcome}
+        keyExtractor={rowKey}
+        renderItem={renderRow}
+        initialNumToRender={20}
+        windowSize={7}
+      />
+    </View>
+  );
+}
+
+const COLUMNS = ['Date/Time', 'Location'];
+
+const rowKey = (_item: Data, index: number) => String(index);
+
+const renderRow = ({ item }: { item: Data }) => (
+  <TableRow>
+    <Text style={tableStyles.cell}>{item.datetime}</Text>
+    <Text style={tableStyles.cell}>{item.location}</Text>
+  </TableRow>
+);

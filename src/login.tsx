@@ -1,0 +1,137 @@
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, TextInput } from 'react-native-paper';
+
+import { preferences } from './platform/preferences';
+import { serviceGet } from './service';
+import { readSignInAnswer } from './service/signIn';
+import { session } from './session';
+import { describeError, log, reportUnhandled } from './shell/log';
+import { PageState } from './shell/PageState';
+import { ScreenFrame } from './shell/ScreenFrame';
+import { ScreenRoot, type PageProps } from './shell/ScreenRoot';
+import { REFUSAL_RED } from './shell/theme';
+
+const logo = require('../assets/images/icon.png');
+
+export function LoginDemo() {
+  return <ScreenRoot appTitle="Korvane" pageTitle="Korvane" page={MyHomePage} />;
+}
+
+export function MyHomePage({ title }: PageProps) {
+  return <_MyHomePageState title={title} />;
+}
+
+interface LoginState {
+  username: string;
+  password: string;
+}
+
+export class _MyHomePageState extends PageState<LoginState> {
+  state: LoginState = { username: '', password: '' };
+
+  /** One attempt per press; attempts overlap freely and each reacts to its own answer. */
+  login = async (username: string, password: string): Promise<void> => {
+    let store;
+    try {
+      store = await preferences();
+    } catch (error) {
+      reportUnhandled(error);
+      return;
+    }
+    const answer = readSignInAnswer(await serviceGet('auth', [username, password]), username, password);
+    switch (answer.kind) {
+      case 'status':
+        log(`failed ${answer.status}`);
+        return;
+      case 'failure':
+        log(answer.failure.description);
+        return;
+      case 'refused':
+        this.screen.showMessageBar('Invalid Username/Password', REFUSAL_RED);
+        return;
+      case 'accepted':
+        break;
+    }
+    session.userid = answer.userid;
+    if (typeof answer.deviceid !== 'string') return log(answer.deviceid.description);
+    session.deviceid = answer.deviceid;
+    try {
+      await store.set('userid', answer.userid);
+      if (typeof answer.fullname !== 'string') return log(answer.fullname.description);
+      await store.set('fullname', answer.fullname);
+      await store.set('deviceid', answer.deviceid);
+    } catch (error) {
+      log(`could not store the sign-in: ${describeError(error)}`);
+      return;
+    }
+    this.screen.open('home');
+  };
+
+  private onLoginPressed = () => {
+    void this.login(this.state.username, this.state.password);
+  };
+
+  render() {
+    return (
+      <ScreenFrame title={this.props.title}>
+        <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+          <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors alt="" />
+          <TextInput
+            mode="outlined"
+            label="Username"
+            accessibilityLabel="Username"
+            placeholder="Please provide your username"
+            value={this.state.username}
+            onChangeText={(username) => this.setState({ username })}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="username"
+            style={styles.input}
+          />
+          <TextInput
+            mode="outlined"
+            label="Password"
+            accessibilityLabel="Password"
+            placeholder="Please provide password"
+            value={this.state.password}
+            onChangeText={(password) => this.setState({ password })}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="password"
+            style={styles.input}
+          />
+          {/* A blank button kept from the original layout; it does nothing and is hidden from
+              assistive technology. */}
+          <View
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+            aria-hidden
+          >
+            <Button mode="text" onPress={() => {}} tabIndex={-1}>
+              {' '}
+            </Button>
+          </View>
+          <Button
+            mode="contained"
+            onPress={this.onLoginPressed}
+            style={styles.login}
+            contentStyle={styles.loginContent}
+          >
+            Login
+          </Button>
+          <View style={styles.spaceBelow} />
+        </ScrollView>
+      </ScreenFrame>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  column: { paddingHorizontal: 24, paddingTop: 48 },
+  logo: { width: 120, height: 120, alignSelf: 'center', marginBottom: 24 },
+  input: { marginBottom: 16 },
+  login: { borderRadius: 24 },
+  loginContent: { minHeight: 52 },
+  spaceBelow: { height: 120 },
+});

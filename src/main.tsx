@@ -1,0 +1,165 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { registerRootComponent } from 'expo';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { Appbar, FAB, Text as PaperText } from 'react-native-paper';
+
+import { CheckinScreen } from './checkin';
+import { HistoryScreen } from './history';
+import { LoginDemo } from './login';
+import { serviceOriginOverride } from './platform/buildFlavour';
+import { tagReader } from './platform/tagReader';
+import type { SessionSettings, TagData } from './platform/tagReaderTypes';
+import { ReportScreen } from './report';
+import { applyOriginOverride, nowLocalTimeText, serviceGet, ServiceFailure } from './service';
+import { tagCode } from './service/tagPost';
+import { session } from './session';
+import { SettingScreen } from './settings';
+import { AppRoot } from './shell/AppRoot';
+import { DevTools } from './shell/DevTools';
+import { log, reportUnhandled } from './shell/log';
+import { Navigator } from './shell/navigation';
+import type { ScreenRegistry } from './shell/routes';
+import { PageState } from './shell/PageState';
+import { ScreenFrame } from './shell/ScreenFrame';
+import { ScreenRoot, type PageProps } from './shell/ScreenRoot';
+import { SUCCESS_GREEN } from './shell/theme';
+import { ShiftsScreen } from './shifts';
+
+const scanPicture = require('../assets/images/scannfc.jpg');
+
+/** Every screen a link can open, by route name. */
+export const screens: ScreenRegistry = {
+  login: LoginDemo,
+  home: HomeScreen,
+  history: HistoryScreen,
+  shifts: ShiftsScreen,
+  checkin: CheckinScreen,
+  report: ReportScreen,
+  settings: SettingScreen,
+};
+
+/** The app: one root, a new login screen. Reads nothing, sends nothing, leaves the reader alone. */
+export function main(): void {
+  let refusal: string | undefined;
+  try {
+    applyOriginOverride(serviceOriginOverride);
+  } catch (error) {
+    refusal = error instanceof Error ? error.message : String(error);
+    console.error(refusal);
+  }
+  const navigator = new Navigator('login');
+  registerRootComponent(() =>
+    refusal === undefined ? (
+      <>
+        <AppRoot navigator={navigator} registry={screens} />
+        <DevTools />
+      </>
+    ) : (
+      <View style={styles.refusal}>
+        <Text>{refusal}</Text>
+      </View>
+    ),
+  );
+}
+
+export function HomeScreen() {
+  return <ScreenRoot appTitle="Korvane" pageTitle="Korvane" page={MyHomePage} />;
+}
+
+export function MyHomePage({ title }: PageProps) {
+  return <_MyHomePageState title={title} />;
+}
+
+const READING_SESSION: SessionSettings = {
+  pollingOptions: ['iso14443', 'iso15693', 'iso18092'],
+  alertMessage: null,
+  invalidateAfterFirstRead: true,
+};
+
+export class _MyHomePageState extends PageState {
+  private selectedIndex = 0;
+  // Taken once, when the page state is made; every tag this page posts carries them.
+  private readonly userid = session.userid;
+  private readonly deviceid = session.deviceid;
+
+  componentDidMount(): void {
+    // The newest home page takes over the reading session; nothing waits for the start.
+    tagReader.startSession(this.onTag, READING_SESSION).catch(reportUnhandled);
+  }
+
+  /** Throws for a tag without MIFARE Ultralight data; the reader reports that as unhandled. */
+  private onTag = async (tag: TagData): Promise<void> => {
+    const code = tagCode(tag);
+    // The time of the read itself: each checkpoint of a patrol must carry its own time.
+    const mobiledt = nowLocalTimeText();
+    const outcome = await serviceGet('tagdata', [this.userid, code, this.deviceid, mobiledt]);
+    if (outcome instanceof ServiceFailure) {
+      log(outcome.description);
+    } else if (outcome.status === 200) {
+      setTimeout(() => this._showSnackbar(), 0);
+      log('tag posted successfully');
+    } else {
+      log(`failed ${outcome.status}`);
+    }
+    log(`data : ${code}`);
+  };
+
+  _showSnackbar = (): void => {
+    if (!this.screen.node.inStack) return;
+    this.screen.showMessageBar('Tag posted successfully!', SUCCESS_GREEN);
+  };
+
+  _incrementCounter = (): void => {
+    this.screen.open('shifts');
+  };
+
+  _onItemTapped = (index: number): void => {
+    this.selectedIndex = index;
+    this.forceUpdate();
+    this.screen.openBottomBarEntry(() => this.selectedIndex);
+  };
+
+  render() {
+    return (
+      <ScreenFrame
+        title={this.props.title}
+        actions={
+          <Appbar.Action
+            icon="settings"
+            accessibilityLabel="Settings"
+            onPress={() => this.screen.open('settings')}
+          />
+        }
+        floatingButton={
+          <FAB
+            icon={({ size, color }) => (
+              <MaterialIcons name="check-circle-outline" size={size} color={color} />
+            )}
+            accessibilityLabel="Upcoming Shifts"
+            style={styles.fab}
+            onPress={this._incrementCounter}
+          />
+        }
+        bottomBar={{ highlighted: 0, onItemTapped: this._onItemTapped }}
+      >
+        <View style={styles.body}>
+          <PaperText variant="headlineMedium">Ready to Scan</PaperText>
+          <Image
+            source={scanPicture}
+            style={styles.picture}
+            resizeMode="contain"
+            accessibilityIgnoresInvertColors
+            alt="Hold a checkpoint tag to the back of the phone"
+          />
+        </View>
+      </ScreenFrame>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  picture: { width: 240, height: 240, marginTop: 24 },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+  refusal: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+});

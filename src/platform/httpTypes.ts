@@ -1,0 +1,19 @@
+/** One HTTP exchange as the platform's client reports it. */
+export interface HttpHop {
+  /** Status of this answer; a redirect status when the transport does not follow redirects. */
+  status: number;
+  /** Header pairs as received, names in any case; repeated names may appear more than once. */
+  headers: [string, string][];
+  /** The whole body, content coding already undone by the platform. */
+  body: Uint8Array;
+}
+
+export interface HttpTransport {
+  /**
+   * True where the platform follows redirects itself and hides them (the browser). Elsewhere the
+   * transport hands back 3xx answers as they are and the service client follows them.
+   */
+  readonly followsRedirects: boolean;
+  /** A GET with no body and no header of ours, no cookies, no cache. Rejects on transport errors. */
+  get(url: string): Promise<HttpHop>;
+}

@@ -1,0 +1,110 @@
+import { ScrollView, StyleSheet } from 'react-native';
+import { Button, HelperText, TextInput } from 'react-native-paper';
+
+import { preferences } from './platform/preferences';
+import { serviceGet, ServiceFailure } from './service';
+import { log, reportUnhandled } from './shell/log';
+import { PageState } from './shell/PageState';
+import { ScreenFrame } from './shell/ScreenFrame';
+import { ScreenRoot, type PageProps } from './shell/ScreenRoot';
+import { REFUSAL_RED, SUCCESS_GREEN } from './shell/theme';
+
+export const REPORT_LIMIT = 250;
+const REPORT_LINES = 12;
+const LINE_HEIGHT = 22;
+
+export function ReportScreen() {
+  return <ScreenRoot appTitle="Korvane" pageTitle="Report an incident" page={MyHomePage} />;
+}
+
+export function MyHomePage({ title }: PageProps) {
+  return <_MyHomePageState title={title} />;
+}
+
+interface ReportState {
+  text: string;
+}
+
+export class _MyHomePageState extends PageState<ReportState> {
+  state: ReportState = { text: '' };
+  private selectedIndex = 0;
+
+  _onItemTapped = (index: number): void => {
+    this.selectedIndex = index;
+    this.forceUpdate();
+    this.screen.openBottomBarEntry(() => this.selectedIndex);
+  };
+
+  /** One submission per tap; submissions overlap and each reacts to its own answer. */
+  submitReport = async (): Promise<void> => {
+    const typed = this.state.text;
+    let userid: string;
+    try {
+      userid = (await preferences()).get('userid') ?? '0';
+    } catch (error) {
+      reportUnhandled(error);
+      return;
+    }
+    if (typed === '') {
+      this.screen.showMessageBar('Please provide description', REFUSAL_RED);
+      return;
+    }
+    // The text as it stands now: the guard may have kept typing while the store loaded.
+    const outcome = await serviceGet('incident', [userid, this.state.text]);
+    if (outcome instanceof ServiceFailure) {
+      log(outcome.description);
+    } else if (outcome.status !== 200) {
+      log(`failed ${outcome.status}`);
+    } else if (!this.screen.node.inStack) {
+      log('report submitted, but its page had already closed');
+    } else {
+      this.screen.showMessageBar('Report has been submitted successfully!', SUCCESS_GREEN);
+      this.setState({ text: '' });
+    }
+  };
+
+  private onTextChanged = (text: string): void => {
+    // maxLength stops typing at the limit; the cut also covers platforms that let a paste through.
+    this.setState({ text: text.slice(0, REPORT_LIMIT) });
+  };
+
+  render() {
+    return (
+      <ScreenFrame
+        title={this.props.title}
+        bottomBar={{ highlighted: 2, onItemTapped: this._onItemTapped }}
+      >
+        <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+          <TextInput
+            mode="flat"
+            multiline
+            numberOfLines={REPORT_LINES}
+            maxLength={REPORT_LIMIT}
+            placeholder="Enter your text here"
+            accessibilityLabel="Incident report"
+            value={this.state.text}
+            onChangeText={this.onTextChanged}
+            underlineColor="transparent"
+            activeUnderlineColor="transparent"
+            style={styles.input}
+            contentStyle={styles.inputContent}
+          />
+          <HelperText type="info" style={styles.counter}>
+            {`${this.state.text.length}/${REPORT_LIMIT}`}
+          </HelperText>
+          <Button mode="contained" onPress={() => void this.submitReport()} style={styles.submit}>
+            Submit
+          </Button>
+        </ScrollView>
+      </ScreenFrame>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  column: { padding: 16 },
+  input: { height: REPORT_LINES * LINE_HEIGHT + 16, backgroundColor: 'transparent' },
+  inputContent: { lineHeight: LINE_HEIGHT, textAlignVertical: 'top' },
+  counter: { textAlign: 'right' },
+  submit: { marginTop: 8 },
+});

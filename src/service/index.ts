@@ -1,0 +1,30 @@
+export {
+  DEVICE_IMEI,
+  LOGIN_VERSION,
+  OriginOverrideRefused,
+  SERVICE_HOST,
+  SETTINGS_VERSION,
+  applyOriginOverride,
+  serviceBaseUrl,
+} from './buildSettings';
+export { bodyText, parseMediaType, type MediaType } from './bodyText';
+export { ServiceFailure, formatFailure, type FailureKind } from './failure';
+export {
+  authRefusal,
+  isJsonObject,
+  readJson,
+  readJsonBody,
+  readObjectArray,
+  textMember,
+  type JsonObject,
+  type JsonValue,
+} from './json';
+export {
+  encodeQueryValue,
+  localTimeText,
+  nowLocalTimeText,
+  requestUrl,
+  type Endpoint,
+  type EndpointValues,
+} from './query';
+export { serviceGet, type ServiceResponse } from './serviceGet';

@@ -1,0 +1,132 @@
+import { bodyText } from './bodyText';
+import { formatFailure, ServiceFailure } from './failure';
+import type { ServiceResponse } from './serviceGet';
+
+export type JsonValue =
+  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+
+/**
+ * Deepest nesting accepted. RFC 8259 lets a reader limit it; the service's answers are two levels
+ * deep, and engines differ in how deep JSON.parse goes before it overflows its stack.
+ */
+export const MAX_JSON_DEPTH = 512;
+
+function nestingExceeds(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // backslash: skip the escaped character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return false;
+}
+
+/**
+ * The engine's message without the excerpt of the text it quotes: a body may echo anything the
+ * request carried, and descriptions end up in the diagnostic log. V8 puts the excerpt in double
+ * quotes, so everything from the first to the last double quote goes.
+ */
+function parserMessage(error: unknown): string {
+  const raw: unknown =
+    typeof error === 'object' && error !== null ? Reflect.get(error, 'message') : undefined;
+  if (typeof raw !== 'string') return '';
+  const first = raw.indexOf('"');
+  const last = raw.lastIndexOf('"');
+  const message = first < 0 ? raw : `${raw.slice(0, first)}"…"${raw.slice(last + 1)}`;
+  return message.length > 160 ? `${message.slice(0, 160)}…` : message;
+}
+
+/** One JSON value (RFC 8259), no post-processing; anything else is a format failure. */
+export function readJson(text: string): JsonValue | ServiceFailure {
+  if (nestingExceeds(text, MAX_JSON_DEPTH)) {
+    return formatFailure(`invalid JSON: nested deeper than ${MAX_JSON_DEPTH} levels`);
+  }
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch (error) {
+    const message = parserMessage(error);
+    return formatFailure(message === '' ? 'invalid JSON' : `invalid JSON: ${message}`);
+  }
+}
+
+/** `bodyText`, then `readJson`. */
+export function readJsonBody(response: ServiceResponse): JsonValue | ServiceFailure {
+  const text = bodyText(response);
+  return text instanceof ServiceFailure ? text : readJson(text);
+}
+
+export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function hasMember(object: JsonObject, name: string): boolean {
+  // Own members only: "__proto__", "constructor" and friends are ordinary names in JSON.
+  return Object.prototype.hasOwnProperty.call(object, name);
+}
+
+function typeName(value: JsonValue): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  switch (typeof value) {
+    case 'number':
+      return 'a number';
+    case 'boolean':
+      return 'a boolean';
+    case 'string':
+      return 'a string';
+    default:
+      return 'an object';
+  }
+}
+
+/**
+ * A member that must be a JSON string. The failure names the member, never its value.
+ */
+export function textMember(object: JsonObject, name: string): string | ServiceFailure {
+  if (!hasMember(object, name)) return formatFailure(`member "${name}" is missing`);
+  const value = object[name];
+  if (typeof value === 'string') return value;
+  return formatFailure(`member "${name}" is ${typeName(value)}, not a string`);
+}
+
+/**
+ * A JSON array of objects, each turned into a record by `fromJson`, in the service's order. The
+ * first element that is not an object or that `fromJson` refuses fails the whole list.
+ */
+export function readObjectArray<T>(
+  value: JsonValue,
+  fromJson: (object: JsonObject) => T | ServiceFailure,
+): T[] | ServiceFailure {
+  if (!Array.isArray(value)) return formatFailure(`expected an array, got ${typeName(value)}`);
+  const records: T[] = new Array<T>(value.length);
+  for (let i = 0; i < value.length; i++) {
+    const element = value[i];
+    if (!isJsonObject(element)) {
+      return formatFailure(`element ${i} is ${typeName(element)}, not an object`);
+    }
+    const record = fromJson(element);
+    if (record instanceof ServiceFailure) return record;
+    records[i] = record;
+  }
+  return records;
+}
+
+/**
+ * True when the "auth" answer refuses the user name and password ("userid" absent or null);
+ * a top-level value other than an object is a format failure.
+ */
+export function authRefusal(value: JsonValue): boolean | ServiceFailure {
+  if (!isJsonObject(value)) return formatFailure(`expected an object, got ${typeName(value)}`);
+  return !hasMember(value, 'userid') || value.userid === null;
+}

@@ -1,0 +1,49 @@
+import { ScrollView } from 'react-native';
+import { Avatar, Divider, List } from 'react-native-paper';
+
+import { SETTINGS_VERSION } from './service';
+import { session } from './session';
+import { PageState } from './shell/PageState';
+import { ScreenFrame } from './shell/ScreenFrame';
+import { ScreenRoot, type PageProps } from './shell/ScreenRoot';
+
+export function SettingScreen() {
+  return <ScreenRoot appTitle="Settings" pageTitle="Settings" page={MyHomePage} />;
+}
+
+export function MyHomePage({ title }: PageProps) {
+  return <_MyHomePageState title={title} />;
+}
+
+const badge = (letter: string) => () => <Avatar.Text size={40} label={letter} style={{ marginLeft: 16 }} />;
+const VERSION_BADGE = badge('V');
+const USER_BADGE = badge('U');
+const DEVICE_BADGE = badge('D');
+
+/** Read-only: the app version and who is signed in here, read afresh at every view pass. */
+export class _MyHomePageState extends PageState {
+  private selectedIndex = 0;
+
+  _onItemTapped = (index: number): void => {
+    this.selectedIndex = index;
+    this.forceUpdate();
+    this.screen.openBottomBarEntry(() => this.selectedIndex);
+  };
+
+  render() {
+    return (
+      <ScreenFrame
+        title={this.props.title}
+        bottomBar={{ highlighted: 0, onItemTapped: this._onItemTapped }}
+      >
+        <ScrollView>
+          <List.Item title="Version" description={SETTINGS_VERSION} left={VERSION_BADGE} />
+          <Divider />
+          <List.Item title="UID" description={session.userid} left={USER_BADGE} />
+          <Divider />
+          <List.Item title="Device ID" description={session.deviceid} left={DEVICE_BADGE} />
+        </ScrollView>
+      </ScreenFrame>
+    );
+  }
+}

@@ -1,0 +1,85 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { memo, useEffect, useMemo, useSyncExternalStore, type ComponentProps } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { installBackDispatch } from './back';
+import { Navigator, type ScreenNode } from './navigation';
+import type { ScreenRegistry } from './routes';
+import { SlotContext } from './ScreenContext';
+import { appTheme } from './theme';
+
+type IconProps = ComponentProps<typeof MaterialIcons>;
+const paperSettings = {
+  icon: (props: { name: string; color?: string; size: number }) => (
+    <MaterialIcons {...props} name={props.name as IconProps['name']} />
+  ),
+};
+
+// Until the platform reports its insets, draw at once rather than show nothing.
+const NO_INSETS = {
+  frame: { x: 0, y: 0, width: 0, height: 0 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+interface AppRootProps {
+  navigator: Navigator;
+  registry: ScreenRegistry;
+}
+
+/**
+ * Renders every screen still in a stack as a flat list of slots, oldest first. Only the screen in
+ * view takes part in layout; covered screens stay mounted (their page states live on) but hidden.
+ */
+export function AppRoot({ navigator, registry }: AppRootProps) {
+  useSyncExternalStore(navigator.subscribe, navigator.getRevision);
+  useEffect(() => installBackDispatch(navigator), [navigator]);
+  const visible = navigator.visibleScreen();
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
+      <PaperProvider theme={appTheme()} settings={paperSettings}>
+        <View style={styles.root}>
+          {navigator.screens().map((node) => (
+            <ScreenSlot
+              key={node.id}
+              node={node}
+              visible={node === visible}
+              navigator={navigator}
+              registry={registry}
+            />
+          ))}
+        </View>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+interface ScreenSlotProps {
+  node: ScreenNode;
+  visible: boolean;
+  navigator: Navigator;
+  registry: ScreenRegistry;
+}
+
+const ScreenSlot = memo(function ScreenSlot({ node, visible, navigator, registry }: ScreenSlotProps) {
+  const slot = useMemo(() => ({ node, navigator }), [node, navigator]);
+  // The entry's screen is made when it is first shown.
+  const Wrapper = registry[node.resolveRoute()];
+  return (
+    <View
+      style={[StyleSheet.absoluteFill, !visible && styles.hidden]}
+      aria-hidden={!visible}
+      importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
+    >
+      <SlotContext.Provider value={slot}>
+        <Wrapper />
+      </SlotContext.Provider>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  hidden: { display: 'none' },
+});

@@ -1,0 +1,87 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { DEMO_CHECKPOINTS } from '../dev/demoCheckpoints';
+import { isDevelopmentBuild } from '../platform/buildFlavour';
+
+interface SimulatedNfc {
+  presentUid(hex: string): void;
+}
+
+function simulatedNfc(): SimulatedNfc | undefined {
+  return (globalThis as { __korvaneSimulatedNfc?: SimulatedNfc }).__korvaneSimulatedNfc;
+}
+
+/**
+ * "Simulated NFC": a strip outside the app's pages that presents demo tags to the simulated reader.
+ * Shown only in development builds on browsers without Web NFC.
+ */
+export function DevTools() {
+  const [uid, setUid] = useState('');
+  if (!isDevelopmentBuild || typeof window === 'undefined' || 'NDEFReader' in window) return null;
+  const present = (hex: string) => simulatedNfc()?.presentUid(hex);
+  return (
+    <View style={styles.strip} accessibilityRole="toolbar" aria-label="Simulated NFC">
+      <Text style={styles.title}>Simulated NFC</Text>
+      {DEMO_CHECKPOINTS.map((checkpoint) => (
+        <Pressable
+          key={checkpoint.code}
+          style={styles.button}
+          accessibilityRole="button"
+          accessibilityLabel={`Present tag ${checkpoint.name}`}
+          onPress={() => present(checkpoint.code)}
+        >
+          <Text style={styles.buttonText}>{checkpoint.name}</Text>
+        </Pressable>
+      ))}
+      <TextInput
+        style={styles.input}
+        value={uid}
+        onChangeText={setUid}
+        placeholder="UID hex"
+        accessibilityLabel="Tag UID in hex"
+        autoCapitalize="none"
+        onSubmitEditing={() => present(uid)}
+      />
+      <Pressable
+        style={styles.button}
+        accessibilityRole="button"
+        accessibilityLabel="Present tag with this UID"
+        onPress={() => present(uid)}
+      >
+        <Text style={styles.buttonText}>Present</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  strip: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: 6,
+    padding: 6,
+    backgroundColor: '#FFF4CE',
+    borderTopWidth: 1,
+    borderTopColor: '#C9A400',
+  },
+  title: { fontWeight: 'bold', marginRight: 4, color: '#3A3000' },
+  button: {
+    minHeight: 48,
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+    borderRadius: 8,
+    backgroundColor: '#3A3000',
+  },
+  buttonText: { color: '#FFFFFF' },
+  input: {
+    minHeight: 48,
+    minWidth: 140,
+    paddingHorizontal: 8,
+    borderWidth: 1,
+    borderColor: '#8A7A00',
+    backgroundColor: '#FFFFFF',
+    color: '#000000',
+  },
+});

@@ -1,0 +1,43 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+
+import { BottomBar } from './BottomBar';
+import { MessageBarSlot } from './MessageBarSlot';
+import { appTheme } from './theme';
+
+interface ScreenFrameProps {
+  title: string;
+  /** Buttons at the end of the title bar. */
+  actions?: ReactNode;
+  /** The bottom bar's highlighted item; the login page has no bar. */
+  bottomBar?: { highlighted: 0 | 1 | 2; onItemTapped: (index: number) => void };
+  floatingButton?: ReactNode;
+  children: ReactNode;
+}
+
+/** Title bar (never a back control), body, message bars above the bottom bar, bottom bar. */
+export function ScreenFrame({ title, actions, bottomBar, floatingButton, children }: ScreenFrameProps) {
+  const theme = appTheme();
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header style={{ backgroundColor: theme.titleBarColor }}>
+        <Appbar.Content title={title} accessibilityRole="header" />
+        {actions}
+      </Appbar.Header>
+      <View style={styles.body}>
+        {children}
+        {floatingButton}
+        <MessageBarSlot />
+      </View>
+      {bottomBar && (
+        <BottomBar highlighted={bottomBar.highlighted} onItemTapped={bottomBar.onItemTapped} />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { flex: 1 },
+});

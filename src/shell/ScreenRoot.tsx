@@ -1,0 +1,49 @@
+import { useContext, useState, type ComponentType } from 'react';
+import { Platform } from 'react-native';
+
+import { MessageBarHost } from './messageBars';
+import { ScreenContext, SlotContext, type ScreenServices } from './ScreenContext';
+import { bottomBarRoute } from './links';
+
+export interface PageProps {
+  title: string;
+}
+
+interface ScreenRootProps {
+  /** Also the label the platform lists the running app under. */
+  appTitle: string;
+  pageTitle: string;
+  page: ComponentType<PageProps>;
+}
+
+/** Locale of every screen: the app shows US English only, whatever the device language. */
+export const SCREEN_LOCALE = 'en-US';
+
+/**
+ * The frame every screen wrapper produces: app title, theme, locale, its first page, its own page
+ * stack (the screens opened from its page) and its own message-bar host.
+ */
+export function ScreenRoot({ appTitle, pageTitle, page: Page }: ScreenRootProps) {
+  const slot = useContext(SlotContext);
+  if (!slot) throw new Error('ScreenRoot outside the app root');
+  const [services] = useState<ScreenServices>(() => {
+    // Set once when the screen root is made; returning to an older screen does not set it back.
+    // Phones offer no JavaScript API for the task-switcher label, so only the web build follows it.
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = appTitle;
+    const { node, navigator } = slot;
+    const messageBars = new MessageBarHost();
+    return {
+      node,
+      messageBars,
+      open: (route) => void navigator.push(node, route),
+      openBottomBarEntry: (selectedIndex) =>
+        void navigator.push(node, () => bottomBarRoute(selectedIndex())),
+      showMessageBar: (text, color) => messageBars.raise(text, color),
+    };
+  });
+  return (
+    <ScreenContext.Provider value={services}>
+      <Page title={pageTitle} />
+    </ScreenContext.Provider>
+  );
+}

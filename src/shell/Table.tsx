@@ -1,0 +1,46 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+
+/** The heading row; it is there even when the list is empty. */
+export function TableHeading({ columns }: { columns: readonly string[] }) {
+  return (
+    <View style={[tableStyles.row, tableStyles.heading]} accessibilityRole="header">
+      {columns.map((column, index) => (
+        <Text key={index} style={[tableStyles.cell, tableStyles.headingText]}>
+          {column}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+export function TableRow({ children }: { children: ReactNode }) {
+  return <View style={tableStyles.row}>{children}</View>;
+}
+
+/** Shown before a page's first outcome. */
+export function FirstLoad() {
+  return <ActivityIndicator style={tableStyles.progress} accessibilityLabel="Loading" />;
+}
+
+export function PlainMessage({ text }: { text: string }) {
+  return <Text style={tableStyles.message}>{text}</Text>;
+}
+
+export const tableStyles = StyleSheet.create({
+  table: { flex: 1 },
+  row: {
+    flexDirection: 'row',
+    minHeight: 48,
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#C4C6CF',
+  },
+  heading: { minHeight: 56 },
+  headingText: { fontWeight: 'bold' },
+  cell: { flex: 1, paddingRight: 8 },
+  progress: { marginTop: 32 },
+  message: { margin: 16 },
+});

@@ -1,0 +1,130 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { session } from '../../src/session';
+import { captureConsole } from '../support/consoleLines';
+import { fakeNfc } from '../support/fakeNfcManager';
+import { json, status, type FakeService, type SeenRequest } from '../support/fakeService';
+import { renderApp } from '../support/renderApp';
+import { guardService, signIn, tapBar } from '../support/signIn';
+
+let service: FakeService;
+let consoleLines: ReturnType<typeof captureConsole>;
+let incidentAnswer: (request: SeenRequest) => ReturnType<typeof json> | Error | 'hold';
+
+beforeEach(() => {
+  fakeNfc.reset();
+  incidentAnswer = () => json('');
+  service = guardService((request) => incidentAnswer(request));
+  consoleLines = captureConsole();
+});
+
+afterEach(async () => {
+  service.stop();
+  consoleLines.restore();
+  await AsyncStorage.clear();
+});
+
+const input = () => screen.getByLabelText('Incident report');
+
+async function openReport() {
+  const app = renderApp();
+  await signIn();
+  tapBar('Report');
+  await screen.findByText('Submit');
+  return app;
+}
+
+function submit(text?: string) {
+  if (text !== undefined) fireEvent.changeText(input(), text);
+  fireEvent.press(screen.getByText('Submit'));
+}
+
+test('an empty report shows the light-red bar and sends nothing', async () => {
+  await openReport();
+  submit('');
+  expect(await screen.findByText('Please provide description')).toBeTruthy();
+  expect(JSON.stringify(screen.toJSON())).toMatch(/"backgroundColor":"#E57373"/i);
+  expect(service.requests('incident')).toHaveLength(0);
+});
+
+test.each([
+  ['three spaces', '   '],
+  ['& = # and a line break', 'Door 3 & 4 = open #urgent\nsecond line'],
+  ['é and emoji', 'Vitre cassée 🚨'],
+])('%s reach the service whole, with messagetype "text"', async (_name, text) => {
+  await openReport();
+  submit(text);
+  expect(await screen.findByText('Report has been submitted successfully!')).toBeTruthy();
+  const [sent] = service.requests('incident');
+  expect(sent.params.map(([key]) => key)).toEqual(['userid', 'message', 'messagetype']);
+  expect(sent.param('message')).toBe(text);
+  expect(sent.param('messagetype')).toBe('text');
+  expect(input().props.value).toBe('');
+  expect(screen.getByText('0/250')).toBeTruthy();
+});
+
+test('the user id comes from the preference store, not the session value', async () => {
+  await openReport();
+  session.userid = 'session-value';
+  await AsyncStorage.setItem('userid', 'ignored: the store is read once per process');
+  submit('x');
+  await waitFor(() => expect(service.requests('incident')).toHaveLength(1));
+  expect(service.requests('incident')[0].param('userid')).toBe('17');
+});
+
+test('status 201 logs "failed 201", shows nothing and keeps the text', async () => {
+  incidentAnswer = () => status(201);
+  await openReport();
+  submit('gate left open');
+  await waitFor(() => expect(consoleLines.logLines).toEqual(['failed 201']));
+  expect(screen.queryByText('Report has been submitted successfully!')).toBeNull();
+  expect(input().props.value).toBe('gate left open');
+});
+
+test('a transport failure logs a line without the message, shows nothing and keeps the text', async () => {
+  incidentAnswer = () => new Error('no route to host');
+  await openReport();
+  submit('broken window near dock');
+  await waitFor(() => expect(consoleLines.logLines).toHaveLength(1));
+  expect(consoleLines.logLines[0]).not.toMatch(/broken|window|incident|index\.php/);
+  expect(input().props.value).toBe('broken window near dock');
+});
+
+test('two quick taps send two reports and show two bars, one after the other', async () => {
+  incidentAnswer = () => 'hold';
+  await openReport();
+  submit('same text');
+  submit();
+  await waitFor(() => expect(service.requests('incident')).toHaveLength(2));
+  const [first, second] = service.requests('incident');
+  expect(second.param('message')).toBe('same text');
+  await act(async () => {
+    second.answer(json(''));
+    first.answer(json(''));
+  });
+  expect(await screen.findByText('Report has been submitted successfully!')).toBeTruthy();
+  expect(service.requests('incident').map((request) => request.param('message'))).toEqual([
+    'same text',
+    'same text',
+  ]);
+});
+
+test('the input stops at 250 characters; a longer paste is cut', async () => {
+  await openReport();
+  expect(input().props.maxLength).toBe(250);
+  fireEvent.changeText(input(), 'a'.repeat(251));
+  expect(input().props.value).toHaveLength(250);
+  expect(screen.getByText('250/250')).toBeTruthy();
+});
+
+test('a 200 that arrives after the page has left its stack shows no bar and logs a line', async () => {
+  incidentAnswer = () => 'hold';
+  const { navigator } = await openReport();
+  submit('late answer');
+  await waitFor(() => expect(service.requests('incident')).toHaveLength(1));
+  act(() => void navigator.back());
+  await act(async () => service.requests('incident')[0].answer(json('')));
+  await waitFor(() => expect(consoleLines.logLines).toHaveLength(1));
+  expect(screen.queryByText('Report has been submitted successfully!')).toBeNull();
+});

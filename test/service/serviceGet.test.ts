@@ -1,0 +1,291 @@
+import { gzipSync } from 'node:zlib';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import {
+  applyOriginOverride,
+  serviceGet,
+  ServiceFailure,
+  type ServiceResponse,
+} from '../../src/service';
+import { setFakeResponder } from '../support/nodeTransport';
+import {
+  afterRequestHead,
+  closeTrackedServers,
+  startHttpsServer,
+  startRawServer,
+  track,
+  type CertName,
+} from '../support/testServer';
+
+const API = '/index.php/api/';
+
+type Handler = (request: IncomingMessage, response: ServerResponse) => void;
+
+async function serve(handler: Handler, cert: CertName = 'trusted') {
+  const server = track(await startHttpsServer(handler, cert));
+  applyOriginOverride(server.origin);
+  return server;
+}
+
+function expectResponse(outcome: ServiceResponse | ServiceFailure): ServiceResponse {
+  if (outcome instanceof ServiceFailure) throw new Error(`unexpected ${outcome.description}`);
+  return outcome;
+}
+
+function expectTransportFailure(outcome: ServiceResponse | ServiceFailure): ServiceFailure {
+  expect(outcome).toBeInstanceOf(ServiceFailure);
+  const failure = outcome as ServiceFailure;
+  expect(failure.kind).toBe('transport');
+  expect(failure.description).toMatch(/^transport failure/);
+  return failure;
+}
+
+const text = (bytes: Uint8Array) => Buffer.from(bytes).toString('utf8');
+
+afterEach(async () => {
+  setFakeResponder(null);
+  await closeTrackedServers();
+});
+
+describe('redirections', () => {
+  /** Answers path /hop/N with a redirect to /hop/N+1 until `redirects` have been sent. */
+  const chain = (redirects: number, status = 302): Handler => {
+    return (request, response) => {
+      const step = request.url?.startsWith('/hop/') ? Number(request.url.slice(5)) : 0;
+      if (step < redirects) {
+        response.writeHead(status, { location: `/hop/${step + 1}` }).end();
+      } else {
+        response.writeHead(200, { 'content-type': 'text/plain' }).end(`final after ${step}`);
+      }
+    };
+  };
+
+  test.each([301, 302, 303, 307, 308])(
+    '%i is followed with a GET to the location',
+    async (code) => {
+      const server = await serve(chain(1, code));
+      const response = expectResponse(await serviceGet('history', ['7']));
+      expect(response.status).toBe(200);
+      expect(text(response.body)).toBe('final after 1');
+      expect(server.requests.map((r) => [r.method, r.target])).toEqual([
+        ['GET', `${API}history?userid=7`],
+        ['GET', '/hop/1'],
+      ]);
+    },
+  );
+
+  test('five redirections in a row still deliver the final answer', async () => {
+    const server = await serve(chain(5));
+    const response = expectResponse(await serviceGet('shifts', ['7']));
+    expect([response.status, text(response.body)]).toEqual([200, 'final after 5']);
+    expect(server.requests).toHaveLength(6);
+  });
+
+  test('a sixth redirection is a transport failure and is not followed', async () => {
+    const server = await serve(chain(6));
+    expectTransportFailure(await serviceGet('shifts', ['7']));
+    expect(server.requests.map((r) => r.target)).toEqual([
+      `${API}shifts?userid=7`,
+      '/hop/1',
+      '/hop/2',
+      '/hop/3',
+      '/hop/4',
+      '/hop/5',
+    ]);
+  });
+
+  test.each([
+    ['back to the original URL', `${API}history?userid=7`],
+    ['to itself', '/loop'],
+  ])('a redirection loop %s is a transport failure', async (_, target) => {
+    const server = await serve((request, response) => {
+      const location = request.url === '/loop' ? target : '/loop';
+      response.writeHead(302, { location }).end();
+    });
+    expectTransportFailure(await serviceGet('history', ['7']));
+    expect(server.requests).toHaveLength(2);
+  });
+
+  test('a redirection without a location is a transport failure', async () => {
+    await serve((_, response) => response.writeHead(302).end());
+    const failure = expectTransportFailure(await serviceGet('history', ['7']));
+    expect(failure.description).toMatch(/location/);
+  });
+
+  test.each([
+    ['a bare name', 'next?page=2', `${API}next?page=2`],
+    ['a parent path', '../other', '/index.php/other'],
+    ['an absolute path', '/top', '/top'],
+  ])('a relative location (%s) is resolved against the current URL', async (_, location, seen) => {
+    const server = await serve((request, response) => {
+      if (request.url?.startsWith(`${API}history`)) {
+        response.writeHead(302, { location }).end();
+      } else {
+        response.writeHead(200).end('second');
+      }
+    });
+    const response = expectResponse(await serviceGet('history', ['7']));
+    expect(text(response.body)).toBe('second');
+    expect(server.requests[1].target).toBe(seen);
+  });
+
+  test('a redirection from https down to plain http is not followed', async () => {
+    const server = await serve((_, response) =>
+      response.writeHead(302, { location: 'http://127.0.0.1:9/plain' }).end(),
+    );
+    expectTransportFailure(await serviceGet('history', ['7']));
+    expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe('answers', () => {
+  test('a gzip body arrives decoded, with status and lower-cased headers', async () => {
+    const json = JSON.stringify([{ datetime: '2024-03-05 14:07', location: 'Gate é' }]);
+    await serve((_, response) => {
+      response
+        .writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' })
+        .end(gzipSync(Buffer.from(json)));
+    });
+    const response = expectResponse(await serviceGet('history', ['7']));
+    expect(response.status).toBe(200);
+    expect(response.headers['content-type']).toBe('application/json');
+    expect(text(response.body)).toBe(json);
+  });
+
+  test.each([201, 204, 401, 500])('status %i is delivered, not judged', async (code) => {
+    await serve((_, response) => response.writeHead(code).end());
+    expect(expectResponse(await serviceGet('incident', ['7', 'x'])).status).toBe(code);
+  });
+
+  test('repeated headers are joined with "," after trailing white space is cut', async () => {
+    setFakeResponder(async () => ({
+      status: 200,
+      headers: [
+        ['X-Twice', 'one  '],
+        ['x-twice', 'two\t'],
+        ['__proto__', 'plain entry'],
+      ],
+      body: new Uint8Array(),
+    }));
+    const response = expectResponse(await serviceGet('history', ['7']));
+    expect(response.headers['x-twice']).toBe('one,two');
+    expect(Object.prototype.hasOwnProperty.call(response.headers, '__proto__')).toBe(true);
+    expect(response.headers['__proto__']).toBe('plain entry');
+  });
+});
+
+describe('transport failures', () => {
+  test.each([
+    ['a status below 100', 'HTTP/1.1 099 Odd\r\nContent-Length: 0\r\n\r\n'],
+    ['a garbage status line', 'SMTP ready\r\n\r\n'],
+  ])('%s from the server', async (_, reply) => {
+    const server = track(
+      await startRawServer((socket) => afterRequestHead(socket, () => socket.end(reply))),
+    );
+    applyOriginOverride(server.origin);
+    expectTransportFailure(await serviceGet('tagdata', ['7', '04a1', 'd1', 'now']));
+  });
+
+  test.each([0, 99])('status %i handed over by the transport', async (code) => {
+    setFakeResponder(async () => ({ status: code, headers: [], body: new Uint8Array() }));
+    expectTransportFailure(await serviceGet('tagdata', ['7', '04a1', 'd1', 'now']));
+  });
+
+  test('the connection closed before the headers', async () => {
+    const server = track(
+      await startRawServer((socket) => afterRequestHead(socket, () => socket.end())),
+    );
+    applyOriginOverride(server.origin);
+    expectTransportFailure(await serviceGet('history', ['7']));
+  });
+
+  test('the connection reset in the middle of the body', async () => {
+    const server = track(
+      await startRawServer((socket, tcp) =>
+        afterRequestHead(socket, () => {
+          socket.write('HTTP/1.1 200 OK\r\nContent-Length: 100000\r\n\r\n[{"datetime":"', () =>
+            setImmediate(() => tcp.resetAndDestroy()),
+          );
+        }),
+      ),
+    );
+    applyOriginOverride(server.origin);
+    expectTransportFailure(await serviceGet('history', ['7']));
+  });
+
+  test('a refused connection, with the reason in the description', async () => {
+    const server = await startHttpsServer(() => undefined);
+    await server.close();
+    applyOriginOverride(server.origin);
+    const failure = expectTransportFailure(await serviceGet('history', ['7']));
+    expect(failure.description).toMatch(/ECONNREFUSED/);
+  });
+
+  test.each<[CertName, RegExp]>([
+    ['self-signed', /self[- ]signed/i],
+    ['expired', /expired/i],
+    ['other-host', /altname|ALTNAME/],
+  ])('a %s certificate is refused, with the reason', async (cert, reason) => {
+    const server = await serve((_, response) => response.end('{}'), cert);
+    const failure = expectTransportFailure(await serviceGet('auth', ['guard', 'secret']));
+    expect(failure.description).toMatch(reason);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test.each<[string, () => Promise<never>]>([
+    ['a thrown string', () => Promise.reject('plain text')],
+    [
+      'an object whose message getter throws',
+      () =>
+        Promise.reject({
+          get message(): string {
+            throw new Error('getter');
+          },
+        }),
+    ],
+    [
+      'a synchronous throw',
+      () => {
+        throw new TypeError('sync');
+      },
+    ],
+  ])('%s from the transport still gives a transport failure', async (_, failing) => {
+    setFakeResponder(failing);
+    expectTransportFailure(await serviceGet('history', ['7']));
+  });
+});
+
+describe('what the service receives', () => {
+  test('a GET with no body, no cookies and no header of ours', async () => {
+    const server = await serve((_, response) => {
+      response.writeHead(200, { 'set-cookie': 'session=abc; Path=/' }).end('{}');
+    });
+    expectResponse(await serviceGet('auth', ['guard', 'secret']));
+    expectResponse(await serviceGet('history', ['7']));
+    expect(server.requests).toHaveLength(2);
+    // What Node's HTTP client adds by itself; anything else would be ours.
+    const clientOwn = [
+      'host',
+      'connection',
+      'user-agent',
+      'accept',
+      'accept-encoding',
+      'accept-language',
+      'sec-fetch-mode',
+    ];
+    for (const request of server.requests) {
+      expect(request.method).toBe('GET');
+      for (const [name] of request.headers) expect(clientOwn).toContain(name);
+      expect(request.header('accept-encoding')).toMatch(/gzip/);
+    }
+  });
+
+  test('a cookie set before a redirection is not sent to the location', async () => {
+    const server = await serve((request, response) => {
+      if (request.url === '/after') response.writeHead(200).end();
+      else response.writeHead(302, { 'set-cookie': 'a=1; Path=/', location: '/after' }).end();
+    });
+    expectResponse(await serviceGet('history', ['7']));
+    expect(server.requests.map((r) => r.header('cookie'))).toEqual([undefined, undefined]);
+  });
+});

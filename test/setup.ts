@@ -1,0 +1,6 @@
+// The three platform edges are the only things replaced under test.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('react-native-nfc-manager', () => require('./support/fakeNfcManager'));
+jest.mock('../src/platform/httpTransport', () => require('./support/nodeTransport'));

@@ -1,0 +1,79 @@
+/**
+ * A scripted service behind the HTTP edge, for rendered-screen tests: each request is recorded with
+ * its decoded query, and answered by the test (at once or later, in any order).
+ */
+import type { HttpHop } from '../../src/platform/httpTypes';
+import { setFakeResponder } from './nodeTransport';
+
+export interface SeenRequest {
+  endpoint: string;
+  /** The raw query, exactly as it went out. */
+  rawQuery: string;
+  params: [string, string][];
+  param(key: string): string | undefined;
+  answer(hop: Partial<HttpHop> | Error): void;
+}
+
+type Script = (request: SeenRequest) => Partial<HttpHop> | Error | 'hold';
+
+export function json(value: unknown, status = 200): Partial<HttpHop> {
+  return {
+    status,
+    headers: [['content-type', 'application/json']],
+    body: new TextEncoder().encode(typeof value === 'string' ? value : JSON.stringify(value)),
+  };
+}
+
+export function status(code: number): Partial<HttpHop> {
+  return { status: code };
+}
+
+export class FakeService {
+  readonly seen: SeenRequest[] = [];
+  private script: Script = () => status(200);
+
+  constructor() {
+    setFakeResponder((url) => this.respond(url));
+  }
+
+  /** Decides the answer of every later request; 'hold' leaves it to `answer()`. */
+  on(script: Script): this {
+    this.script = script;
+    return this;
+  }
+
+  requests(endpoint: string): SeenRequest[] {
+    return this.seen.filter((request) => request.endpoint === endpoint);
+  }
+
+  stop(): void {
+    setFakeResponder(null);
+  }
+
+  private respond(url: string): Promise<HttpHop> {
+    const parsed = new URL(url);
+    const rawQuery = parsed.search.slice(1);
+    const params = rawQuery
+      .split('&')
+      .filter(Boolean)
+      .map((pair): [string, string] => {
+        const at = pair.indexOf('=');
+        return [pair.slice(0, at), decodeURIComponent(pair.slice(at + 1))];
+      });
+    return new Promise<HttpHop>((resolve, reject) => {
+      const request: SeenRequest = {
+        endpoint: parsed.pathname.split('/').pop() ?? '',
+        rawQuery,
+        params,
+        param: (key) => params.find(([name]) => name === key)?.[1],
+        answer: (hop) => {
+          if (hop instanceof Error) reject(hop);
+          else resolve({ status: 200, headers: [], body: new Uint8Array(), ...hop });
+        },
+      };
+      this.seen.push(request);
+      const scripted = this.script(request);
+      if (scripted !== 'hold') request.answer(scripted);
+    });
+  }
+}

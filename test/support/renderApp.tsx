@@ -1,0 +1,16 @@
+import { render, type RenderResult } from '@testing-library/react-native';
+
+import { screens } from '../../src/main';
+import { AppRoot } from '../../src/shell/AppRoot';
+import { Navigator } from '../../src/shell/navigation';
+
+export interface RenderedApp extends RenderResult {
+  navigator: Navigator;
+}
+
+/** The whole app as `main` starts it: one root, a new login screen. */
+export function renderApp(): RenderedApp {
+  const navigator = new Navigator('login');
+  const result = render(<AppRoot navigator={navigator} registry={screens} />);
+  return { ...result, navigator };
+}
