@@ -50,10 +50,12 @@ export function main(): void {
   const navigator = new Navigator('login');
   registerRootComponent(() =>
     refusal === undefined ? (
-      <>
-        <AppRoot navigator={navigator} registry={screens} />
+      <View style={styles.app}>
+        <View style={styles.app}>
+          <AppRoot navigator={navigator} registry={screens} />
+        </View>
         <DevTools />
-      </>
+      </View>
     ) : (
       <View style={styles.refusal}>
         <Text>{refusal}</Text>
@@ -158,6 +160,7 @@ export class _MyHomePageState extends PageState {
 }
 
 const styles = StyleSheet.create({
+  app: { flex: 1 },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   picture: { width: 240, height: 240, marginTop: 24 },
   fab: { position: 'absolute', right: 16, bottom: 16 },

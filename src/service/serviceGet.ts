@@ -119,13 +119,24 @@ function collectHeaders(pairs: readonly [string, string][]): Record<string, stri
 }
 
 function addUrlSecrets(secrets: Set<string>, url: string): void {
-  if (url === '') return;
-  secrets.add(url);
-  const queryStart = url.indexOf('?');
-  if (queryStart >= 0) {
-    const query = url.slice(queryStart + 1);
-    if (query !== '') secrets.add(query);
-    secrets.add(url.slice(queryStart));
+  // Messages may quote a URL as it is or decoded.
+  for (const form of new Set([url, safeDecode(url)])) {
+    if (form === '') continue;
+    secrets.add(form);
+    const queryStart = form.indexOf('?');
+    if (queryStart >= 0) {
+      const query = form.slice(queryStart + 1);
+      if (query !== '') secrets.add(query);
+      secrets.add(form.slice(queryStart));
+    }
+  }
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
   }
 }
 

@@ -19,6 +19,8 @@
  *                                 The DiscoverTag listener runs synchronously, as the native event
  *                                 does. Returns false when reader mode would not see the tag: nothing
  *                                 registered, no listener, or none of its NfcA/B/F/V in the flags.
+ *                                 A session starts a few promise turns after startSession, so wait
+ *                                 for it first: await waitFor(() => expect(fakeNfc.registered()).not.toBeNull())
  *
  * iOS
  *   fakeNfc.sheet()               the open NFC system sheet ({ techs, options } as requested), or null

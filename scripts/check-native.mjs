@@ -1,0 +1,184 @@
+#!/usr/bin/env node
+/**
+ * npm run check:native — proves the NFC native configuration without an Android SDK or Xcode.
+ *
+ * Runs `expo prebuild --platform android` in a throw-away copy of the project (node_modules is
+ * linked, the work tree is never touched) and checks what a phone build would get:
+ *   - the app's AndroidManifest.xml asks for android.permission.NFC (the config plugin's work);
+ *   - react-native-nfc-manager is autolinked, and its library manifest, merged in at build time,
+ *     declares the android.hardware.nfc feature as not required;
+ *   - the iOS config (introspected, no Xcode needed) has NFCReaderUsageDescription and the TAG
+ *     reader-session format that NFCTagReaderSession needs.
+ * Exits non-zero when any of it is missing.
+ */
+import { Buffer } from 'node:buffer';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const started = process.hrtime.bigint();
+const failures = [];
+
+function check(ok, found, missing) {
+  if (ok) console.log(`  ok   ${found}`);
+  else {
+    console.log(`  FAIL ${missing}`);
+    failures.push(missing);
+  }
+}
+
+function run(args, cwd) {
+  const result = spawnSync('npx', args, {
+    cwd,
+    encoding: 'utf8',
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (result.status !== 0) {
+    process.stderr.write(result.stdout ?? '');
+    process.stderr.write(result.stderr ?? '');
+    throw new Error(`npx ${args.join(' ')} exited with ${result.status ?? result.signal}`);
+  }
+  return result.stdout;
+}
+
+/** A plain one-colour PNG, for a copy whose icon has not been drawn yet. */
+function placeholderPng(size) {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc32 = (bytes) => {
+    let c = 0xffffffff;
+    for (const b of bytes) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type, data) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3, 0x40)]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(Buffer.concat(Array(size).fill(row)))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+function copyProject(into) {
+  const pkg = JSON.parse(fs.readFileSync(path.join(projectRoot, 'package.json'), 'utf8'));
+  const app = JSON.parse(fs.readFileSync(path.join(projectRoot, 'app.json'), 'utf8'));
+  const localPlugins = (app.expo?.plugins ?? [])
+    .map((plugin) => (Array.isArray(plugin) ? plugin[0] : plugin))
+    .filter((name) => typeof name === 'string' && name.startsWith('.'));
+  const entries = ['package.json', 'app.json', 'app.config.js', 'app.config.ts', 'assets'];
+  for (const entry of [...entries, pkg.main, ...localPlugins]) {
+    if (!entry) continue;
+    const from = path.join(projectRoot, entry);
+    if (fs.existsSync(from)) fs.cpSync(from, path.join(into, entry), { recursive: true });
+  }
+  fs.symlinkSync(path.join(projectRoot, 'node_modules'), path.join(into, 'node_modules'), 'dir');
+
+  const icon = app.expo?.icon;
+  if (icon && !fs.existsSync(path.join(into, icon))) {
+    fs.mkdirSync(path.dirname(path.join(into, icon)), { recursive: true });
+    fs.writeFileSync(path.join(into, icon), placeholderPng(64));
+    console.log(`(no ${icon} in the project yet: the copy uses a placeholder)`);
+  }
+}
+
+const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-native-'));
+try {
+  copyProject(tempDir);
+
+  console.log('expo prebuild --platform android');
+  run(['expo', 'prebuild', '--platform', 'android', '--no-install'], tempDir);
+  const manifestPath = path.join(tempDir, 'android/app/src/main/AndroidManifest.xml');
+  const manifest = fs.readFileSync(manifestPath, 'utf8');
+  check(
+    /<uses-permission android:name="android\.permission\.NFC"\s*\/>/.test(manifest),
+    'app manifest: uses-permission android.permission.NFC',
+    'app manifest lacks uses-permission android.permission.NFC',
+  );
+  check(
+    !/android\.permission\.NFC"[^>]*tools:node="remove"/.test(manifest),
+    'app manifest: NFC permission not blocked',
+    'app manifest blocks android.permission.NFC',
+  );
+  check(
+    !/<uses-feature android:name="android\.hardware\.nfc"[^>]*android:required="true"/.test(
+      manifest,
+    ),
+    'app manifest: NFC hardware not made a store requirement',
+    'app manifest requires android.hardware.nfc',
+  );
+
+  console.log('autolinking (android)');
+  const linking = JSON.parse(
+    run(
+      ['expo-modules-autolinking', 'react-native-config', '--json', '--platform', 'android'],
+      tempDir,
+    ),
+  );
+  const nfc = linking.dependencies?.['react-native-nfc-manager']?.platforms?.android;
+  check(
+    Boolean(nfc?.packageInstance),
+    `react-native-nfc-manager linked: ${nfc?.packageInstance}`,
+    'react-native-nfc-manager is not autolinked for Android',
+  );
+  if (nfc?.sourceDir) {
+    const library = fs.readFileSync(
+      path.join(nfc.sourceDir, 'src/main/AndroidManifest.xml'),
+      'utf8',
+    );
+    check(
+      /<uses-feature android:name="android\.hardware\.nfc" android:required="false"\s*\/>/.test(
+        library,
+      ),
+      'library manifest (merged at build): uses-feature android.hardware.nfc, required="false"',
+      'library manifest lacks uses-feature android.hardware.nfc',
+    );
+  }
+
+  console.log('expo config --type introspect (ios)');
+  const config = JSON.parse(run(['expo', 'config', '--type', 'introspect', '--json'], tempDir));
+  const usage = config.ios?.infoPlist?.NFCReaderUsageDescription;
+  check(
+    typeof usage === 'string' && usage.length > 0,
+    `Info.plist NFCReaderUsageDescription: "${usage}"`,
+    'Info.plist lacks NFCReaderUsageDescription',
+  );
+  const formats = config.ios?.entitlements?.['com.apple.developer.nfc.readersession.formats'];
+  check(
+    Array.isArray(formats) && formats.includes('TAG'),
+    `entitlement com.apple.developer.nfc.readersession.formats: ${JSON.stringify(formats)}`,
+    'entitlements lack the TAG reader-session format',
+  );
+} catch (error) {
+  failures.push(error instanceof Error ? error.message : String(error));
+  console.error(error instanceof Error ? error.message : error);
+} finally {
+  fs.rmSync(tempDir, { recursive: true, force: true });
+}
+
+const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+console.log(
+  failures.length === 0
+    ? `native NFC configuration ok (${seconds.toFixed(1)} s)`
+    : `native NFC configuration: ${failures.length} problem(s) (${seconds.toFixed(1)} s)`,
+);
+process.exit(failures.length === 0 ? 0 : 1);
