@@ -2,7 +2,7 @@
  * Throws a seeded mix of good and bad requests at the service and checks that no input gets a 5xx,
  * that bad requests change nothing, and that the good ones are stored exactly.
  */
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -67,14 +67,11 @@ async function send(c: Case): Promise<string | undefined> {
     : `${method} ${path.slice(0, 120)} → ${res.status} ${res.body.slice(0, 80)}`;
 }
 
-const storedRows = (cases: Case[], kind: 'stored-tag' | 'stored-incident') =>
-  cases.flatMap((c) =>
-    c.kind === 'stored-tag' && kind === c.kind
-      ? [c.post]
-      : c.kind === 'stored-incident' && kind === c.kind
-        ? [c.incident]
-        : [],
-  );
+const storedRows = (cases: Case[], kind: 'stored-tag' | 'stored-incident'): object[] =>
+  cases.flatMap((c): object[] => {
+    if (c.kind !== kind) return [];
+    return c.kind === 'stored-tag' ? [c.post] : c.kind === 'stored-incident' ? [c.incident] : [];
+  });
 
 test(`${RUNS} generated requests: no 5xx, bad ones change nothing, good ones stored exactly`, async () => {
   // Rows stored before the run, awkward values included, must come out untouched.

@@ -1,5 +1,5 @@
 /** Generators for the fuzz test: a seeded mix of valid requests and every kind of bad one. */
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { DEMO_CHECKPOINTS } from '../src/dev/demoCheckpoints';
 import { DEMO_USERS } from './demoData';
@@ -30,33 +30,10 @@ export type Case =
 
 // ---- values ----
 
+/** SQL and query metacharacters, escapes that must stay literal, awkward Unicode. */
 const metaChars = fc.constantFrom(
-  "'",
-  '"',
-  ';',
-  '--',
-  '/*',
-  '*/',
-  "' OR '1'='1",
-  'DROP TABLE tag_posts;',
-  '\\',
-  '%',
-  '_',
-  '&',
-  '=',
-  '#',
-  '?',
-  '+',
-  ' ',
-  '\n',
-  '\r\n',
-  '\t',
-  '\0',
-  '%25',
-  '%zz',
-  'é',
-  '😀',
-  '\uFEFF',
+  ...["'", '"', ';', '--', '/*', '*/', "' OR '1'='1", 'DROP TABLE tag_posts;', '\\', '%', '_'],
+  ...['&', '=', '#', '?', '+', ' ', '\n', '\r\n', '\t', '\0', '%25', '%zz', 'é', '😀', '\uFEFF'],
 );
 const small = fc.oneof(
   fc.string({ maxLength: 12 }),
@@ -143,33 +120,8 @@ const spoiled = fc
   .tuple(
     smallWrite,
     fc.constantFrom(
-      '%',
-      '%z',
-      '%zz',
-      '%4',
-      '%G0',
-      '%C3',
-      '%FF',
-      '%80',
-      '%ED%A0%80',
-      '%C0%AF',
-      '%E2%82',
-      '%F8%88%80%80%80',
-      "'",
-      '+',
-      '!',
-      '*',
-      '(',
-      ')',
-      '@',
-      ':',
-      '/',
-      '?',
-      '$',
-      ',',
-      ';',
-      '[',
-      ']',
+      ...'% %z %zz %4 %G0 %C3 %FF %80 %ED%A0%80 %C0%AF %E2%82 %F8%88%80%80%80'.split(' '),
+      ..."' + ! * ( ) @ : / ? $ , ; [ ]".split(' '),
     ),
     fc.nat(),
     fc.nat(),

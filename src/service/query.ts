@@ -12,10 +12,10 @@ export interface EndpointValues {
 }
 
 /** A query pair: a key whose value the caller gives, or a key with a fixed value. */
-type PairSpec = string | readonly [key: string, fixed: string];
+type PairTemplate = string | readonly [key: string, fixed: string];
 
 // Keys and fixed values are all unreserved characters and go out as written here.
-const ENDPOINT_PAIRS: { readonly [E in Endpoint]: readonly PairSpec[] } = {
+const ENDPOINT_PAIRS: { readonly [E in Endpoint]: readonly PairTemplate[] } = {
   auth: ['username', 'password', ['imei', DEVICE_IMEI], ['version', LOGIN_VERSION]],
   tagdata: ['userid', 'tagcode', 'deviceid', 'mobiledt', ['longitude', '0'], ['latitude', '0']],
   history: ['userid'],
@@ -85,7 +85,7 @@ export function encodeQueryValue(text: string): string {
 }
 
 /** The encoded query of one request: every pair present, even with an empty value. */
-export function requestQuery<E extends Endpoint>(endpoint: E, values: EndpointValues[E]): string {
+function requestQuery<E extends Endpoint>(endpoint: E, values: EndpointValues[E]): string {
   const given: readonly string[] = values;
   let next = 0;
   return ENDPOINT_PAIRS[endpoint]

@@ -66,7 +66,7 @@ async function followRedirects(firstUrl: string, secrets: Set<string>): Promise<
       throw new TransportProblem(`more than ${MAX_REDIRECTS} redirections`);
     }
     const location = headerValue(hop.headers, 'location');
-    if (location === undefined) {
+    if (location === undefined || location.trim() === '') {
       throw new TransportProblem(`redirection (status ${hop.status}) without a location`);
     }
     addUrlSecrets(secrets, location);

@@ -1,3 +1,4 @@
+import { ultralightIdentifier } from '../platform/tagMapping';
 import type { TagData } from '../platform/tagReaderTypes';
 
 /** A tag the reader reported without MIFARE Ultralight data; nothing is posted for it. */
@@ -10,14 +11,7 @@ export class NotAnUltralightTag extends Error {
 
 /** The tag code: each identifier byte as two lower-case hex digits, in order, no separator. */
 export function tagCode(tag: TagData): string {
-  const identifier = tag.mifareultralight?.identifier;
-  if (!Array.isArray(identifier)) throw new NotAnUltralightTag();
-  let code = '';
-  for (const byte of identifier) {
-    if (typeof byte !== 'number' || !Number.isInteger(byte) || byte < 0 || byte > 255) {
-      throw new NotAnUltralightTag();
-    }
-    code += byte.toString(16).padStart(2, '0');
-  }
-  return code;
+  const identifier = ultralightIdentifier(tag);
+  if (identifier === undefined) throw new NotAnUltralightTag();
+  return identifier.map((byte) => byte.toString(16).padStart(2, '0')).join('');
 }

@@ -2,7 +2,7 @@
  * Failure descriptions go to the diagnostic log, so none may carry the request URL, its query or
  * any value in it, raw or percent-encoded, whatever the failure and whatever the values.
  */
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import type { HttpHop } from '../../src/platform/httpTypes';
 import {
@@ -97,7 +97,7 @@ const transportModes: Record<string, (url: string, values: string[]) => Promise<
     });
   },
   'rejection with a plain string': (url) => Promise.reject(`${url}`),
-  'redirect to a location that then fails': async (url, values) => {
+  'redirect to a location that then fails': async (url) => {
     if (!url.includes('&again=')) {
       return hop(302, [['location', `${url}&again=1`]]);
     }

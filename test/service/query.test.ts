@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import {
   applyOriginOverride,
@@ -83,15 +83,15 @@ describe('nowLocalTimeText', () => {
   test.each([
     [
       'a high-resolution clock that agrees',
-      { timeOrigin: wall - 1000, now: () => 1000.456 },
+      { timeOrigin: wall - 1000, now: (): number => 1000.456 },
       '.123456',
     ],
     [
       'a high-resolution clock that fell behind',
-      { timeOrigin: wall - 60000, now: () => 0.456 },
+      { timeOrigin: wall - 60000, now: (): number => 0.456 },
       '.123',
     ],
-    ['no timeOrigin (Hermes)', { now: () => 1000.456 }, '.123'],
+    ['no timeOrigin (Hermes)', { now: (): number => 1000.456 }, '.123'],
     ['no performance at all', undefined, '.123'],
   ])('with %s', (_, performance, ending) => {
     clocks(performance);

@@ -106,8 +106,11 @@ describe('redirections', () => {
     expect(server.requests).toHaveLength(2);
   });
 
-  test('a redirection without a location is a transport failure', async () => {
-    await serve((_, response) => response.writeHead(302).end());
+  test.each([
+    ['no location header', {}],
+    ['an empty location header', { location: '' }],
+  ])('a redirection with %s is a transport failure', async (_, headers) => {
+    await serve((__, response) => response.writeHead(302, headers).end());
     const failure = expectTransportFailure(await serviceGet('history', ['7']));
     expect(failure.description).toMatch(/location/);
   });

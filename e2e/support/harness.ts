@@ -1,0 +1,238 @@
+/**
+ * Shared set-up of the browser tests: the demo service on the port the web build was exported for,
+ * Chromium with a phone-sized page, and the few waits and readings the tests need.
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+
+import { createDemoServer, type DemoServer } from '../../demo-server/server';
+
+export const PHONE_VIEWPORT = { width: 412, height: 860 };
+/** Generous: the export is a production build, but CI machines can be slow. */
+export const WAIT_MS = 20_000;
+/** A message bar stays 4 s after its entrance; queued bars follow one another. */
+export const BAR_WAIT_MS = 30_000;
+
+export const SCREENSHOT_DIR = join(__dirname, '..', 'screenshots');
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+interface E2eEnv {
+  buildDir: string;
+  port: number;
+  chromiumPath: string;
+}
+
+function e2eEnv(): E2eEnv {
+  const buildDir = process.env.KORVANE_E2E_BUILD;
+  const port = Number(process.env.KORVANE_E2E_PORT);
+  const chromiumPath = process.env.KORVANE_CHROMIUM;
+  if (!buildDir || !Number.isInteger(port) || port <= 0 || !chromiumPath) {
+    throw new Error(
+      'Browser tests need the web build, its port and Chromium: run them with `npm run e2e` ' +
+        '(Chromium comes from `apt-get install -y chromium`).',
+    );
+  }
+  return { buildDir, port, chromiumPath };
+}
+
+export interface AppSession {
+  server: DemoServer;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** The demo service's request lines: method, path (never the query), status, duration. */
+  serviceLog: string[];
+  /** The app's diagnostic log: every console.log line of the page, in order. */
+  diagnosticLog: string[];
+  /** Uncaught errors of the page. */
+  pageErrors: string[];
+  /** Hosts the page tried to reach other than the loopback service (all such requests fail). */
+  offsiteHosts: string[];
+  close(): Promise<void>;
+}
+
+/** Removes queries from URLs in a text that may be printed. */
+export function withoutQueries(text: string): string {
+  return text.replace(/\?[^\s"')]*/g, '?…');
+}
+
+function isLoopback(url: URL): boolean {
+  return ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+}
+
+/** Demo service with an empty in-memory store, a fresh browser profile, the app's start page. */
+export async function openApp(): Promise<AppSession> {
+  const { buildDir, port, chromiumPath } = e2eEnv();
+  const serviceLog: string[] = [];
+  const server = await createDemoServer({
+    memory: true,
+    staticDir: buildDir,
+    port,
+    log: (line) => serviceLog.push(line),
+  });
+  let browser: Browser | undefined;
+  try {
+    browser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_ARGS });
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en-US' });
+    const offsiteHosts: string[] = [];
+    // Nothing may leave the machine: every other request is refused and remembered.
+    await context.route(
+      (url) => !isLoopback(url),
+      (route) => {
+        offsiteHosts.push(new URL(route.request().url()).host);
+        return route.abort('blockedbyclient');
+      },
+    );
+    const page = await context.newPage();
+    const diagnosticLog: string[] = [];
+    const pageErrors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'log') diagnosticLog.push(message.text());
+    });
+    page.on('pageerror', (error) => pageErrors.push(withoutQueries(String(error.stack ?? error))));
+    await page.goto(`${server.url}/`);
+    const opened = browser;
+    return {
+      server,
+      browser: opened,
+      context,
+      page,
+      serviceLog,
+      diagnosticLog,
+      pageErrors,
+      offsiteHosts,
+      async close() {
+        await opened.close();
+        await server.close();
+      },
+    };
+  } catch (error) {
+    await browser?.close();
+    await server.close();
+    throw error;
+  }
+}
+
+/**
+ * Covered screens stay mounted (hidden) under the one in view, so a text can exist several times;
+ * only the shown ones count.
+ */
+export function shown(locator: Locator): Locator {
+  return locator.filter({ visible: true });
+}
+
+export function shownText(page: Page, text: string | RegExp): Locator {
+  return shown(page.getByText(text, { exact: true }));
+}
+
+export async function waitShown(locator: Locator, timeout = WAIT_MS): Promise<void> {
+  await shown(locator).first().waitFor({ state: 'visible', timeout });
+}
+
+/** Waits until a condition on Node's side holds, e.g. rows in the service's database. */
+export async function waitUntil(
+  what: string,
+  condition: () => boolean | Promise<boolean>,
+  timeout = WAIT_MS,
+): Promise<void> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    if (await condition()) return;
+    if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** The shown page's title bar text. */
+export async function titleBarText(page: Page): Promise<string> {
+  const heading = shown(page.getByRole('heading', { level: 1 })).last();
+  return (await heading.innerText()).trim();
+}
+
+/** The label of the highlighted bottom-bar item of the page in view. */
+export async function highlightedTab(page: Page): Promise<string> {
+  return (await shown(page.getByRole('tab', { selected: true })).innerText()).trim();
+}
+
+export async function tapTab(page: Page, label: 'Home' | 'History' | 'Report' | 'Logout') {
+  await shown(page.getByRole('tab', { name: label, exact: true })).click();
+}
+
+export async function tapButton(page: Page, name: string) {
+  await shown(page.getByRole('button', { name, exact: true })).click();
+}
+
+/**
+ * The background colour a message bar is drawn on: the first ancestor of its text with a
+ * non-transparent background.
+ */
+export async function messageBarColour(page: Page, text: string): Promise<string> {
+  const bar = shownText(page, text);
+  await bar.waitFor({ state: 'visible', timeout: BAR_WAIT_MS });
+  return bar.evaluate((node) => {
+    for (let el: Element | null = node; el; el = el.parentElement) {
+      const colour = getComputedStyle(el).backgroundColor;
+      if (colour !== 'transparent' && colour !== 'rgba(0, 0, 0, 0)') return colour;
+    }
+    return 'transparent';
+  });
+}
+
+/** [red, green, blue] of a computed "rgb(…)" or "rgba(…)" colour. */
+export function channels(colour: string): number[] {
+  const match = /^rgba?\((\d+), (\d+), (\d+)/.exec(colour);
+  if (!match) throw new Error(`not a computed colour: ${colour}`);
+  return match.slice(1, 4).map(Number);
+}
+
+interface SimulatedReader {
+  sessionActive: boolean;
+}
+
+/** Whether a home page holds the simulated tag reader's session. */
+export function readerSessionActive(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      (globalThis as { __korvaneSimulatedNfc?: SimulatedReader }).__korvaneSimulatedNfc
+        ?.sessionActive === true,
+  );
+}
+
+export async function waitForReaderSession(page: Page, active: boolean): Promise<void> {
+  await page.waitForFunction(
+    (want) =>
+      ((globalThis as { __korvaneSimulatedNfc?: SimulatedReader }).__korvaneSimulatedNfc
+        ?.sessionActive === true) === want,
+    active,
+    { timeout: WAIT_MS },
+  );
+}
+
+/**
+ * Compares texts that must not end up in the test output (user names, passwords): a mismatch
+ * names only what was compared.
+ */
+export function expectSecret(actual: string, expected: string, what: string): void {
+  if (actual !== expected) throw new Error(`${what} does not hold what was typed`);
+}
+
+/** "2024-03-05 14:07:09.123456" (device local time) as epoch milliseconds. */
+export function parseLocalTimeText(text: string): number {
+  const match = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})\.(\d{3})(\d{3})?$/.exec(text);
+  if (!match) throw new Error(`not a local time text: ${text}`);
+  const [year, month, day, hour, minute, second, milli] = match.slice(1, 8).map(Number);
+  return new Date(year, month - 1, day, hour, minute, second, milli).getTime();
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
+}

@@ -1,0 +1,11 @@
+/** Browser tests; run them with `npm run e2e`, which exports the web build they drive. */
+module.exports = {
+  rootDir: __dirname,
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+  transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+  // One browser and one service port at a time.
+  maxWorkers: 1,
+  // A whole shift with real message bars takes a while; waits inside the tests are generous too.
+  testTimeout: 240000,
+};
