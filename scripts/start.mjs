@@ -10,11 +10,9 @@ const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-const server = spawn(
-  'npx',
-  ['tsx', 'demo-server/main.ts', '--port', port, '--static', 'dist'],
-  { stdio: 'inherit' },
-);
+const server = spawn('npx', ['tsx', 'demo-server/main.ts', '--port', port, '--static', 'dist'], {
+  stdio: 'inherit',
+});
 server.on('spawn', () => console.log(`Open ${origin}`));
 server.on('exit', (code) => process.exit(code ?? 0));
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

@@ -38,7 +38,11 @@ export class _MyHomePageState extends PageState<LoginState> {
       reportUnhandled(error);
       return;
     }
-    const answer = readSignInAnswer(await serviceGet('auth', [username, password]), username, password);
+    const answer = readSignInAnswer(
+      await serviceGet('auth', [username, password]),
+      username,
+      password,
+    );
     switch (answer.kind) {
       case 'status':
         log(`failed ${answer.status}`);

@@ -1,4 +1,4 @@
-import { ScrollView } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { Avatar, Divider, List } from 'react-native-paper';
 
 import { SETTINGS_VERSION } from './service';
@@ -15,10 +15,12 @@ export function MyHomePage({ title }: PageProps) {
   return <_MyHomePageState title={title} />;
 }
 
-const badge = (letter: string) => () => <Avatar.Text size={40} label={letter} style={{ marginLeft: 16 }} />;
-const VERSION_BADGE = badge('V');
-const USER_BADGE = badge('U');
-const DEVICE_BADGE = badge('D');
+function Badge({ letter }: { letter: string }) {
+  return <Avatar.Text size={40} label={letter} style={styles.badge} />;
+}
+const VERSION_BADGE = () => <Badge letter="V" />;
+const USER_BADGE = () => <Badge letter="U" />;
+const DEVICE_BADGE = () => <Badge letter="D" />;
 
 /** Read-only: the app version and who is signed in here, read afresh at every view pass. */
 export class _MyHomePageState extends PageState {
@@ -47,3 +49,7 @@ export class _MyHomePageState extends PageState {
     );
   }
 }
+
+const styles = StyleSheet.create({
+  badge: { marginLeft: 16 },
+});

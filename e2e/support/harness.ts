@@ -236,3 +236,60 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
 }
+
+/**
+ * The table of the page in view as the guard sees it: the text rows below the row that holds
+ * `firstHeading`, each read left to right, down to the bottom bar.
+ */
+export async function shownTableRows(page: Page, firstHeading: string): Promise<string[][]> {
+  return page.evaluate((heading) => {
+    const pieces: { text: string; x: number; y: number }[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = (node.textContent ?? '').trim();
+      // Icon glyphs live in the private use area.
+      if (text === '' || /^[\uE000-\uF8FF]+$/.test(text)) continue;
+      if (node.parentElement?.closest('[aria-label="Simulated NFC"]')) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const box = range.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      pieces.push({ text, x: box.left, y: box.top + box.height / 2 });
+    }
+    const bar = [...document.querySelectorAll('[role="tablist"]')]
+      .map((el) => el.getBoundingClientRect())
+      .find((box) => box.height > 0);
+    const bottom = bar ? bar.top : Infinity;
+    pieces.sort((a, b) => a.y - b.y || a.x - b.x);
+    const rows: { y: number; cells: { text: string; x: number }[] }[] = [];
+    for (const piece of pieces) {
+      if (piece.y >= bottom) continue;
+      const row = rows[rows.length - 1];
+      if (row && Math.abs(row.y - piece.y) < 12) row.cells.push(piece);
+      else rows.push({ y: piece.y, cells: [piece] });
+    }
+    const texts = rows.map((row) => row.cells.sort((a, b) => a.x - b.x).map((cell) => cell.text));
+    const headingRow = texts.findIndex((cells) => cells[0] === heading);
+    return headingRow < 0 ? [] : texts.slice(headingRow + 1);
+  }, firstHeading);
+}
+
+/**
+ * Steps of one journey through the app, run in order on one page. Once a step that changes what
+ * is shown fails, the later steps fail at once instead of acting on the wrong page; a step marked
+ * `check` only reads and lets the journey go on.
+ */
+export function journey() {
+  let broken: string | undefined;
+  return function step(name: string, body: () => Promise<void>, kind: 'act' | 'check' = 'act') {
+    test(name, async () => {
+      if (broken !== undefined) throw new Error(`not run: the step "${broken}" failed`);
+      try {
+        await body();
+      } catch (error) {
+        if (kind === 'act') broken = name;
+        throw error;
+      }
+    });
+  };
+}

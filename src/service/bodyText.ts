@@ -138,7 +138,7 @@ function decodeAscii(bytes: Uint8Array): string | ServiceFailure {
 }
 
 /** Strict UTF-8 through the platform decoder when there is one, else by hand. */
-export function decodeUtf8(bytes: Uint8Array): string | ServiceFailure {
+function decodeUtf8(bytes: Uint8Array): string | ServiceFailure {
   let decoder: TextDecoder | undefined;
   if (typeof globalThis.TextDecoder === 'function') {
     try {
@@ -162,7 +162,7 @@ export function decodeUtf8(bytes: Uint8Array): string | ServiceFailure {
  * Strict UTF-8 (RFC 3629): no overlong forms, no surrogates, nothing above U+10FFFF, no truncated
  * sequence and no stray continuation byte. For engines without TextDecoder.
  */
-export function decodeUtf8ByHand(bytes: Uint8Array): string | ServiceFailure {
+function decodeUtf8ByHand(bytes: Uint8Array): string | ServiceFailure {
   const units = new Uint16Array(bytes.length);
   let length = 0;
   let i = 0;

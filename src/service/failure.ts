@@ -21,7 +21,7 @@ export class ServiceFailure {
   }
 }
 
-export function kindWords(kind: FailureKind): string {
+function kindWords(kind: FailureKind): string {
   return `${kind} failure`;
 }
 

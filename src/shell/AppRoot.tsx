@@ -62,7 +62,12 @@ interface ScreenSlotProps {
   registry: ScreenRegistry;
 }
 
-const ScreenSlot = memo(function ScreenSlot({ node, visible, navigator, registry }: ScreenSlotProps) {
+const ScreenSlot = memo(function ScreenSlot({
+  node,
+  visible,
+  navigator,
+  registry,
+}: ScreenSlotProps) {
   const slot = useMemo(() => ({ node, navigator }), [node, navigator]);
   // The entry's screen is made when it is first shown.
   const Wrapper = registry[node.resolveRoute()];

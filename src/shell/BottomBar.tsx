@@ -39,6 +39,12 @@ export const BottomBar = memo(function BottomBar({ highlighted, onItemTapped }: 
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', backgroundColor: SEED_COLOR },
-  item: { flex: 1, minHeight: 56, alignItems: 'center', justifyContent: 'center', paddingVertical: 6 },
+  item: {
+    flex: 1,
+    minHeight: 56,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 6,
+  },
   label: { fontSize: 14, marginTop: 2 },
 });

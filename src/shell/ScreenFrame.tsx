@@ -17,7 +17,13 @@ interface ScreenFrameProps {
 }
 
 /** Title bar (never a back control), body, message bars above the bottom bar, bottom bar. */
-export function ScreenFrame({ title, actions, bottomBar, floatingButton, children }: ScreenFrameProps) {
+export function ScreenFrame({
+  title,
+  actions,
+  bottomBar,
+  floatingButton,
+  children,
+}: ScreenFrameProps) {
   const theme = appTheme();
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>

@@ -19,7 +19,10 @@ interface ViewPassRequestState<T> {
  * stays in view while a newer request runs; only the newest request's outcome is applied, and
  * nothing is applied once the page has gone.
  */
-export class ViewPassRequest<T> extends Component<ViewPassRequestProps<T>, ViewPassRequestState<T>> {
+export class ViewPassRequest<T> extends Component<
+  ViewPassRequestProps<T>,
+  ViewPassRequestState<T>
+> {
   state: ViewPassRequestState<T> = {};
   private newest = 0;
   private gone = false;

@@ -17,7 +17,9 @@ export function reportUnhandled(error: unknown): void {
 export function describeError(error: unknown): string {
   if (typeof error === 'object' && error !== null && 'message' in error) {
     const { name, message } = error as { name?: unknown; message: unknown };
-    return typeof name === 'string' && name !== 'Error' ? `${name}: ${String(message)}` : String(message);
+    return typeof name === 'string' && name !== 'Error'
+      ? `${name}: ${String(message)}`
+      : String(message);
   }
   return String(error);
 }

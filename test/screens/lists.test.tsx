@@ -61,10 +61,18 @@ describe('Tags History outcomes', () => {
   test.each([
     ['an empty array: headings only', json([]), null],
     ['status 404', status(404), 'Exception: Unexpected error occured!'],
-    ['status 500 with a valid list', json([read('a', 'b')], 500), 'Exception: Unexpected error occured!'],
+    [
+      'status 500 with a valid list',
+      json([read('a', 'b')], 500),
+      'Exception: Unexpected error occured!',
+    ],
     ['status 204', status(204), 'Exception: Unexpected error occured!'],
     ['an object instead of an array', json({ datetime: 'a', location: 'b' }), /format/],
-    ['the second element has a number as location', json([read('a', 'b'), read('c', 3), read('e', 'f')]), /format/],
+    [
+      'the second element has a number as location',
+      json([read('a', 'b'), read('c', 3), read('e', 'f')]),
+      /format/,
+    ],
     ['an element that is not an object', json([read('a', 'b'), 'x']), /format/],
     ['"datetime" missing', json([{ location: 'b' }]), /format/],
     ['"location" null', json([read('a', null)]), /format/],
@@ -117,4 +125,3 @@ describe('Upcoming Shifts outcomes', () => {
     expect(screen.queryByText('You have no shift today')).toBeNull();
   });
 });
-

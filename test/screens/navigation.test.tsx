@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { session } from '../../src/session';
 import { captureConsole } from '../support/consoleLines';
@@ -8,7 +8,6 @@ import { json, type FakeService } from '../support/fakeService';
 import { renderApp } from '../support/renderApp';
 import { pressSystemBack } from '../support/systemBack';
 import { guardService, highlightedItem, signIn, tapBar } from '../support/signIn';
-
 
 let service: FakeService;
 let consoleLines: ReturnType<typeof captureConsole>;

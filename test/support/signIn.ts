@@ -29,8 +29,6 @@ export function tapBar(label: 'Home' | 'History' | 'Report' | 'Logout') {
 
 /** The highlighted bottom-bar item of the page in view. */
 export function highlightedItem(): string | undefined {
-  return screen
-    .getAllByRole('tab')
-    .find((tab) => tab.props.accessibilityState?.selected)
-    ?.props.accessibilityLabel;
+  return screen.getAllByRole('tab').find((tab) => tab.props.accessibilityState?.selected)?.props
+    .accessibilityLabel;
 }
