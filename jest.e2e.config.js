@@ -3,7 +3,10 @@ module.exports = {
   rootDir: __dirname,
   testEnvironment: 'node',
   testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
-  transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+  transform: {
+    // The project's Babel set-up is the same preset; naming it here keeps these tests independent.
+    '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'], configFile: false }],
+  },
   // One browser and one service port at a time.
   maxWorkers: 1,
   // A whole shift with real message bars takes a while; waits inside the tests are generous too.

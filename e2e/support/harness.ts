@@ -237,12 +237,19 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
 }
 
+export interface ShownText {
+  text: string;
+  /** Left edge and vertical centre, in CSS pixels. */
+  x: number;
+  y: number;
+}
+
 /**
- * The table of the page in view as the guard sees it: the text rows below the row that holds
- * `firstHeading`, each read left to right, down to the bottom bar.
+ * Every text of the page in view above the bottom bar, top to bottom, as the guard sees it:
+ * hidden screens, icon glyphs and the simulated NFC strip left out.
  */
-export async function shownTableRows(page: Page, firstHeading: string): Promise<string[][]> {
-  return page.evaluate((heading) => {
+export async function shownTexts(page: Page): Promise<ShownText[]> {
+  return page.evaluate(() => {
     const pieces: { text: string; x: number; y: number }[] = [];
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -260,18 +267,24 @@ export async function shownTableRows(page: Page, firstHeading: string): Promise<
       .map((el) => el.getBoundingClientRect())
       .find((box) => box.height > 0);
     const bottom = bar ? bar.top : Infinity;
-    pieces.sort((a, b) => a.y - b.y || a.x - b.x);
-    const rows: { y: number; cells: { text: string; x: number }[] }[] = [];
-    for (const piece of pieces) {
-      if (piece.y >= bottom) continue;
-      const row = rows[rows.length - 1];
-      if (row && Math.abs(row.y - piece.y) < 12) row.cells.push(piece);
-      else rows.push({ y: piece.y, cells: [piece] });
-    }
-    const texts = rows.map((row) => row.cells.sort((a, b) => a.x - b.x).map((cell) => cell.text));
-    const headingRow = texts.findIndex((cells) => cells[0] === heading);
-    return headingRow < 0 ? [] : texts.slice(headingRow + 1);
-  }, firstHeading);
+    return pieces.filter((piece) => piece.y < bottom).sort((a, b) => a.y - b.y || a.x - b.x);
+  });
+}
+
+/**
+ * The table of the page in view: the rows of text below the row that starts with `firstHeading`,
+ * each read left to right. Cells of a row are centred on one line.
+ */
+export async function shownTableRows(page: Page, firstHeading: string): Promise<string[][]> {
+  const rows: { y: number; cells: ShownText[] }[] = [];
+  for (const piece of await shownTexts(page)) {
+    const row = rows[rows.length - 1];
+    if (row && Math.abs(row.y - piece.y) < 12) row.cells.push(piece);
+    else rows.push({ y: piece.y, cells: [piece] });
+  }
+  const texts = rows.map((row) => row.cells.sort((a, b) => a.x - b.x).map((cell) => cell.text));
+  const heading = texts.findIndex((cells) => cells[0] === firstHeading);
+  return heading < 0 ? [] : texts.slice(heading + 1);
 }
 
 /**

@@ -1,0 +1,128 @@
+/**
+ * The in-page side of the benchmark, installed before any script of the page runs
+ * (page.addInitScript). Playwright sends the function's source to the page, so it must not use
+ * anything from this module's scope.
+ *
+ * It keeps, on globalThis.__bench:
+ * - fetchStarts: [url, time] of every fetch call, taken as the call starts (before the request
+ *   leaves the page);
+ * - bodies: [url, time] of every response body read through arrayBuffer(), taken as the whole body
+ *   is there, just before the app's code sees it;
+ * - lastPointerDown: time of the latest pointerdown, seen first on the window (capture phase);
+ * - waitFor({ selector, text?, clickable? }, timeoutMs): resolves with the time the first element
+ *   added to the page after the call that matches the selector (and has exactly that text) is shown
+ *   (with `clickable`: also enabled and the top element at its centre). Only added nodes are looked
+ *   at, so the cost of looking does not grow with what the page already holds;
+ * - ready: the same for `startSpec`, armed before the page's first node exists.
+ * Times are performance.now() values: milliseconds since the navigation started.
+ */
+export function installProbe(startSpec) {
+  const bench = {
+    fetchStarts: [],
+    bodies: [],
+    lastPointerDown: undefined,
+  };
+  globalThis.__bench = bench;
+
+  const originalFetch = globalThis.fetch;
+  globalThis.fetch = function benchFetch(input, init) {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    bench.fetchStarts.push([url, performance.now()]);
+    return originalFetch.call(this, input, init);
+  };
+  const originalArrayBuffer = Response.prototype.arrayBuffer;
+  Response.prototype.arrayBuffer = function benchArrayBuffer() {
+    const url = this.url;
+    return originalArrayBuffer.call(this).then((body) => {
+      bench.bodies.push([url, performance.now()]);
+      return body;
+    });
+  };
+  window.addEventListener(
+    'pointerdown',
+    () => {
+      bench.lastPointerDown = performance.now();
+    },
+    { capture: true },
+  );
+
+  /** Shown: rendered, with a box inside the viewport. */
+  function shown(element) {
+    if (!element.isConnected || !element.checkVisibility({ visibilityProperty: true })) {
+      return false;
+    }
+    const box = element.getBoundingClientRect();
+    return (
+      box.width > 0 &&
+      box.height > 0 &&
+      box.bottom > 0 &&
+      box.right > 0 &&
+      box.top < innerHeight &&
+      box.left < innerWidth
+    );
+  }
+
+  function clickable(element) {
+    if (element.disabled || element.closest('[aria-disabled="true"],[disabled]')) return false;
+    if (getComputedStyle(element).pointerEvents === 'none') return false;
+    const box = element.getBoundingClientRect();
+    const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return top !== null && element.contains(top);
+  }
+
+  function matches(element, spec) {
+    return (
+      element.matches(spec.selector) &&
+      (spec.text === undefined || element.textContent.trim() === spec.text)
+    );
+  }
+
+  bench.waitFor = (spec, timeoutMs = 30000) =>
+    new Promise((resolve, reject) => {
+      const candidates = [];
+      const consider = (node) => {
+        if (node.nodeType !== Node.ELEMENT_NODE) return;
+        if (matches(node, spec)) candidates.push(node);
+        for (const element of node.querySelectorAll(spec.selector)) {
+          if (matches(element, spec)) candidates.push(element);
+        }
+      };
+      let done = false;
+      const check = () => {
+        if (done) return;
+        for (const element of candidates) {
+          if (shown(element) && (!spec.clickable || clickable(element))) {
+            const time = performance.now();
+            done = true;
+            observer.disconnect();
+            clearTimeout(timer);
+            resolve(time);
+            return;
+          }
+        }
+      };
+      const observer = new MutationObserver((records) => {
+        for (const record of records) {
+          if (record.type === 'childList') record.addedNodes.forEach(consider);
+        }
+        check();
+      });
+      observer.observe(document, {
+        childList: true,
+        subtree: true,
+        attributes: true,
+        attributeFilter: ['style', 'class', 'aria-disabled', 'disabled', 'aria-hidden'],
+      });
+      const timer = setTimeout(() => {
+        done = true;
+        observer.disconnect();
+        const what = spec.text === undefined ? spec.selector : `${spec.selector} "${spec.text}"`;
+        reject(new Error(`nothing shown for ${what} within ${timeoutMs} ms`));
+      }, timeoutMs);
+    });
+
+  if (startSpec) {
+    bench.ready = bench.waitFor(startSpec);
+    bench.ready.catch(() => {}); // awaited by the benchmark; no unhandled-rejection report
+  }
+}

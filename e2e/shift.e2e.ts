@@ -1,0 +1,365 @@
+/**
+ * One guard's shift in the web build, against the demo service: sign-in, a patrol of three
+ * checkpoints, the history, a check-in, an incident report, the settings, logout and the browser's
+ * back button. What the service stored is read from its database.
+ */
+import type { Page } from 'playwright-core';
+
+import { DEMO_USERS } from '../demo-server/server';
+import { DEMO_CHECKPOINTS } from '../src/dev/demoCheckpoints';
+import {
+  BAR_WAIT_MS,
+  channels,
+  expectSecret,
+  highlightedTab,
+  journey,
+  messageBarColour,
+  openApp,
+  parseLocalTimeText,
+  readerSessionActive,
+  shown,
+  shownTableRows,
+  shownTexts,
+  shownText,
+  tapButton,
+  tapTab,
+  titleBarText,
+  waitForReaderSession,
+  waitShown,
+  waitUntil,
+  type AppSession,
+} from './support/harness';
+
+const guard = DEMO_USERS[0];
+const patrol = DEMO_CHECKPOINTS.slice(0, 3);
+const REFUSAL_RED = 'rgb(229, 115, 115)';
+const POSTED = 'Tag posted successfully!';
+const REPORT = 'Gate 3 forced open & chain cut = police called #4471\nSecond guard on the way';
+
+interface TagRow {
+  userid: string;
+  tagcode: string;
+  deviceid: string;
+  mobiledt: string;
+  longitude: string;
+  latitude: string;
+}
+
+interface ShiftRow {
+  id: string;
+  starttime: string;
+  clientname: string;
+}
+
+let app: AppSession;
+let page: Page;
+/** Wall clock just before "Login" was pressed and once the home page showed. */
+let loginPressedAt = 0;
+let homeShownAt = 0;
+let shiftsOnPage: ShiftRow[] = [];
+
+const step = journey();
+
+function tagRows(): TagRow[] {
+  return app.server.db
+    .prepare('SELECT userid, tagcode, deviceid, mobiledt, longitude, latitude FROM tag_posts ORDER BY id')
+    .all() as TagRow[];
+}
+
+function incidentRows(): { userid: string; message: string; messagetype: string }[] {
+  return app.server.db
+    .prepare('SELECT userid, message, messagetype FROM incidents ORDER BY id')
+    .all() as { userid: string; message: string; messagetype: string }[];
+}
+
+/** The shifts the service lists for the guard right now, as its "shifts" endpoint orders them. */
+function upcomingShifts(): ShiftRow[] {
+  return app.server.db
+    .prepare(
+      `SELECT CAST(s.id AS TEXT) AS id, s.starttime, c.name AS clientname
+       FROM shifts s JOIN clients c ON c.clientid = s.clientid
+       WHERE s.userid = ? AND s.ends_at > ? ORDER BY s.starts_at, s.id`,
+    )
+    .all(guard.userid, Date.now()) as ShiftRow[];
+}
+
+function apiCalls(endpoint: string): number {
+  return app.serviceLog.filter((line) => line.startsWith(`GET /index.php/api/${endpoint} `)).length;
+}
+
+function usernameInput() {
+  return shown(page.getByRole('textbox', { name: 'Username', exact: true }));
+}
+
+function passwordInput() {
+  return shown(page.getByRole('textbox', { name: 'Password', exact: true }));
+}
+
+async function expectLoginPage(): Promise<void> {
+  await waitShown(page.getByRole('button', { name: 'Login', exact: true }));
+  expect(await titleBarText(page)).toBe('Korvane');
+  expect(await usernameInput().count()).toBe(1);
+  expect(await passwordInput().count()).toBe(1);
+  expect(await shown(page.getByRole('tablist')).count()).toBe(0);
+  expect(await shownText(page, 'Ready to Scan').count()).toBe(0);
+}
+
+async function signIn(password: string): Promise<void> {
+  await usernameInput().fill(guard.username);
+  await passwordInput().fill(password);
+  await tapButton(page, 'Login');
+}
+
+async function openHome(): Promise<void> {
+  await tapTab(page, 'Home');
+  await waitShown(shownText(page, 'Ready to Scan'));
+}
+
+/** Counts the message bars with `text` that come into view from now on, and how many at once. */
+async function countBars(text: string): Promise<void> {
+  await page.evaluate((barText) => {
+    const counter = { seen: 0, mostAtOnce: 0 };
+    (window as unknown as { __bars: typeof counter }).__bars = counter;
+    const known = new WeakSet<Node>();
+    setInterval(() => {
+      let now = 0;
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (node.textContent !== barText || !node.parentElement?.checkVisibility()) continue;
+        now++;
+        if (!known.has(node)) {
+          known.add(node);
+          counter.seen++;
+        }
+      }
+      counter.mostAtOnce = Math.max(counter.mostAtOnce, now);
+    }, 50);
+  }, text);
+}
+
+function barsCounted(): Promise<{ seen: number; mostAtOnce: number }> {
+  return page.evaluate(
+    () => (window as unknown as { __bars: { seen: number; mostAtOnce: number } }).__bars,
+  );
+}
+
+beforeAll(async () => {
+  app = await openApp();
+  page = app.page;
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+step('opens on an empty login page', async () => {
+  await expectLoginPage();
+  expect(await page.title()).toBe('Korvane');
+  expect(await usernameInput().inputValue()).toBe('');
+  expect(await passwordInput().inputValue()).toBe('');
+  expect(await passwordInput().getAttribute('type')).toBe('password');
+});
+
+step('refuses a wrong password with a light-red bar', async () => {
+  await signIn('not-the-password');
+  expect(await messageBarColour(page, 'Invalid Username/Password')).toBe(REFUSAL_RED);
+  expect(apiCalls('auth')).toBe(1);
+  await expectLoginPage();
+});
+
+step('signs the guard in with the demo credentials', async () => {
+  loginPressedAt = Date.now();
+  await signIn(guard.password);
+  await waitShown(shownText(page, 'Ready to Scan'));
+  homeShownAt = Date.now();
+  expect(await page.title()).toBe('Korvane');
+  expect(await titleBarText(page)).toBe('Korvane');
+  expect(await highlightedTab(page)).toBe('Home');
+  await waitShown(page.getByRole('button', { name: 'Settings', exact: true }));
+  await waitShown(page.getByRole('button', { name: 'Upcoming Shifts', exact: true }));
+  await waitForReaderSession(page, true);
+});
+
+step('posts three checkpoints, each confirmed by a green bar', async () => {
+  await countBars(POSTED);
+  // Guards walk from one checkpoint to the next: each tag is read once the last one is posted.
+  for (const [index, checkpoint] of patrol.entries()) {
+    await page.getByRole('button', { name: `Present tag ${checkpoint.name}`, exact: true }).click();
+    await waitUntil(`post of ${checkpoint.name}`, () => tagRows().length === index + 1);
+  }
+  const [red, green, blue] = channels(await messageBarColour(page, POSTED));
+  expect(green).toBeGreaterThan(red);
+  expect(green).toBeGreaterThan(blue);
+  // The bars queue: one at a time, 4 s each.
+  await waitUntil('three message bars', async () => (await barsCounted()).seen >= 3, BAR_WAIT_MS);
+  expect(await barsCounted()).toEqual({ seen: 3, mostAtOnce: 1 });
+
+  expect(tagRows().map(({ mobiledt: _, ...row }) => row)).toEqual(
+    patrol.map((checkpoint) => ({
+      userid: guard.userid,
+      tagcode: checkpoint.code,
+      deviceid: guard.deviceid,
+      longitude: '0',
+      latitude: '0',
+    })),
+  );
+  const posted = app.diagnosticLog.filter(
+    (line) => line === 'tag posted successfully' || line.startsWith('data : '),
+  );
+  expect(posted).toEqual(
+    patrol.flatMap((checkpoint) => ['tag posted successfully', `data : ${checkpoint.code}`]),
+  );
+});
+
+step(
+  "stamps every post with the home page's creation time",
+  async () => {
+    const stamps = tagRows().map((row) => row.mobiledt);
+    for (const stamp of stamps) {
+      expect(stamp).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/);
+    }
+    expect(new Set(stamps).size).toBe(1);
+    const created = parseLocalTimeText(stamps[0]);
+    expect(created).toBeGreaterThanOrEqual(loginPressedAt - 1000);
+    expect(created).toBeLessThanOrEqual(homeShownAt + 1000);
+  },
+  'check',
+);
+
+step('History lists the posts newest first', async () => {
+  await tapTab(page, 'History');
+  await waitShown(shownText(page, 'Date/Time'));
+  await waitShown(shownText(page, patrol[0].name));
+  expect(await page.title()).toBe('Tags History');
+  expect(await titleBarText(page)).toBe('Tags History');
+  expect(await highlightedTab(page)).toBe('History');
+  const newestFirst = tagRows().reverse();
+  expect(await shownTableRows(page, 'Date/Time')).toEqual(
+    newestFirst.map((row) => [row.mobiledt, patrol.find((c) => c.code === row.tagcode)!.name]),
+  );
+});
+
+step("the floating button lists the guard's upcoming shifts", async () => {
+  await openHome();
+  expect(await page.title()).toBe('Korvane');
+  await tapButton(page, 'Upcoming Shifts');
+  await waitShown(page.getByRole('button', { name: 'Check-in', exact: true }));
+  expect(await page.title()).toBe('Upcoming Shifts');
+  expect(await titleBarText(page)).toBe('Upcoming Shifts');
+  expect(await highlightedTab(page)).toBe('History');
+  shiftsOnPage = upcomingShifts();
+  expect(shiftsOnPage.length).toBeGreaterThanOrEqual(2);
+  expect(await shownTableRows(page, 'Date/Time')).toEqual(
+    shiftsOnPage.map((shift) => [shift.starttime, shift.clientname, 'Check-in']),
+  );
+});
+
+step("a row's Check-in asks to confirm that shift's location", async () => {
+  // The second row: the page must take the id of the row that was tapped.
+  await shown(page.getByRole('button', { name: 'Check-in', exact: true })).nth(1).click();
+  await waitShown(shownText(page, `check in location ${shiftsOnPage[1].id}`));
+  expect(await titleBarText(page)).toBe('Check in');
+  expect(await page.title()).toBe('Korvane');
+  expect(await highlightedTab(page)).toBe('Report');
+  await waitShown(shownText(page, 'Have you reached the above location?'));
+});
+
+step('"Yes" opens a new shift list and sends nothing else', async () => {
+  const before = app.serviceLog.length;
+  await tapButton(page, 'Yes');
+  await waitShown(shownText(page, 'Upcoming Shifts'));
+  await waitShown(page.getByRole('button', { name: 'Check-in', exact: true }));
+  expect(await page.title()).toBe('Upcoming Shifts');
+  expect(await shownText(page, /^check in location/).count()).toBe(0);
+  await waitUntil('the new list asks for the shifts', () => apiCalls('shifts') === 2);
+  expect(app.serviceLog.slice(before).map((line) => line.split(' ').slice(0, 3).join(' '))).toEqual([
+    'GET /index.php/api/shifts 200',
+  ]);
+});
+
+step('Report refuses an empty text with a light-red bar', async () => {
+  await tapTab(page, 'Report');
+  await waitShown(page.getByRole('button', { name: 'Submit', exact: true }));
+  expect(await titleBarText(page)).toBe('Report an incident');
+  expect(await page.title()).toBe('Korvane');
+  expect(await highlightedTab(page)).toBe('Report');
+  await tapButton(page, 'Submit');
+  expect(await messageBarColour(page, 'Please provide description')).toBe(REFUSAL_RED);
+  expect(apiCalls('incident')).toBe(0);
+});
+
+step('Report sends a text with & = # and a line break whole', async () => {
+  const input = shown(page.getByRole('textbox', { name: 'Incident report' }));
+  await input.fill(REPORT);
+  await waitShown(shownText(page, `${REPORT.length}/250`));
+  await tapButton(page, 'Submit');
+  // This bar waits for the refusal's bar to finish.
+  const [red, green, blue] = channels(
+    await messageBarColour(page, 'Report has been submitted successfully!'),
+  );
+  expect(green).toBeGreaterThan(red);
+  expect(green).toBeGreaterThan(blue);
+  expect(incidentRows()).toEqual([{ userid: guard.userid, message: REPORT, messagetype: 'text' }]);
+  expect(await input.inputValue()).toBe('');
+  await waitShown(shownText(page, '0/250'));
+});
+
+step('Settings shows the version, the user id and the device id', async () => {
+  await openHome();
+  await tapButton(page, 'Settings');
+  await waitShown(shownText(page, 'Version'));
+  expect(await page.title()).toBe('Settings');
+  expect(await titleBarText(page)).toBe('Settings');
+  expect(await highlightedTab(page)).toBe('Home');
+  // Badge letters aside, the rows read top to bottom: each title above its value.
+  const texts = (await shownTexts(page)).map((piece) => piece.text);
+  expect(texts.filter((text) => !['V', 'U', 'D'].includes(text))).toEqual([
+    'Settings',
+    'Version',
+    '9.4',
+    'UID',
+    guard.userid,
+    'Device ID',
+    guard.deviceid,
+  ]);
+});
+
+step('Logout opens an empty login page and stops the tag reader', async () => {
+  await tapTab(page, 'Logout');
+  await expectLoginPage();
+  expect(await page.title()).toBe('Korvane');
+  expect(await usernameInput().inputValue()).toBe('');
+  expect(await passwordInput().inputValue()).toBe('');
+  await waitForReaderSession(page, false);
+});
+
+step('back after a second login returns to the start-up login page, inputs filled', async () => {
+  await signIn(guard.password);
+  await waitShown(shownText(page, 'Ready to Scan'));
+  await waitForReaderSession(page, true);
+  await tapTab(page, 'History');
+  await waitShown(shownText(page, patrol[0].name));
+  expect(await page.title()).toBe('Tags History');
+
+  await page.goBack();
+  await expectLoginPage();
+  expectSecret(await usernameInput().inputValue(), guard.username, 'the user name input');
+  expectSecret(await passwordInput().inputValue(), guard.password, 'the password input');
+  // The browser's label follows the newest screen; going back does not set it back.
+  expect(await page.title()).toBe('Tags History');
+  // Back removes the home pages but leaves the tag reader alone: the reading session goes on.
+  expect(await readerSessionActive(page)).toBe(true);
+});
+
+step(
+  'talked only to the local service, with no failed request and no page error',
+  async () => {
+    expect(app.offsiteHosts).toEqual([]);
+    expect(app.pageErrors).toEqual([]);
+    const failedApiCalls = app.serviceLog.filter(
+      (line) => line.startsWith('GET /index.php/') && !/ 200 /.test(line),
+    );
+    expect(failedApiCalls).toEqual([]);
+  },
+  'check',
+);
