@@ -17,12 +17,9 @@ export function MyHomePage({ title }: PageProps) {
 }
 
 export class _MyHomePageState extends PageState {
-  private selectedIndex = 0;
-
   _onItemTapped = (index: number): void => {
-    this.selectedIndex = index;
     this.forceUpdate();
-    this.screen.openBottomBarEntry(() => this.selectedIndex);
+    this.openBottomBarEntry(index);
   };
 
   // "Yes" records nothing: both answers lead back to a fresh shift list.

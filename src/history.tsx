@@ -46,13 +46,11 @@ interface HistoryState {
 
 export class _MyHomePageState extends PageState<HistoryState> {
   state: HistoryState = { viewPass: 0 };
-  private selectedIndex = 0;
 
   _onItemTapped = (index: number): void => {
-    this.selectedIndex = index;
     // A further view pass: this page asks for its history again under the new screen.
     this.setState(({ viewPass }) => ({ viewPass: viewPass + 1 }));
-    this.screen.openBottomBarEntry(() => this.selectedIndex);
+    this.openBottomBarEntry(index);
   };
 
   render() {

@@ -79,7 +79,6 @@ const READING_SESSION: SessionSettings = {
 };
 
 export class _MyHomePageState extends PageState {
-  private selectedIndex = 0;
   // Taken once, when the page state is made; every tag this page posts carries them.
   private readonly userid = session.userid;
   private readonly deviceid = session.deviceid;
@@ -116,9 +115,8 @@ export class _MyHomePageState extends PageState {
   };
 
   _onItemTapped = (index: number): void => {
-    this.selectedIndex = index;
     this.forceUpdate();
-    this.screen.openBottomBarEntry(() => this.selectedIndex);
+    this.openBottomBarEntry(index);
   };
 
   render() {

@@ -27,12 +27,10 @@ interface ReportState {
 
 export class _MyHomePageState extends PageState<ReportState> {
   state: ReportState = { text: '' };
-  private selectedIndex = 0;
 
   _onItemTapped = (index: number): void => {
-    this.selectedIndex = index;
     this.forceUpdate();
-    this.screen.openBottomBarEntry(() => this.selectedIndex);
+    this.openBottomBarEntry(index);
   };
 
   /** One submission per tap; submissions overlap and each reacts to its own answer. */

@@ -24,12 +24,9 @@ const DEVICE_BADGE = () => <Badge letter="D" />;
 
 /** Read-only: the app version and who is signed in here, read afresh at every view pass. */
 export class _MyHomePageState extends PageState {
-  private selectedIndex = 0;
-
   _onItemTapped = (index: number): void => {
-    this.selectedIndex = index;
     this.forceUpdate();
-    this.screen.openBottomBarEntry(() => this.selectedIndex);
+    this.openBottomBarEntry(index);
   };
 
   render() {

@@ -51,13 +51,11 @@ interface ShiftsState {
 
 export class _MyHomePageState extends PageState<ShiftsState> {
   state: ShiftsState = { viewPass: 0 };
-  private selectedIndex = 0;
 
   _onItemTapped = (index: number): void => {
-    this.selectedIndex = index;
     // A further view pass: this page asks for its shifts again under the new screen.
     this.setState(({ viewPass }) => ({ viewPass: viewPass + 1 }));
-    this.screen.openBottomBarEntry(() => this.selectedIndex);
+    this.openBottomBarEntry(index);
   };
 
   private onCheckIn = (shift: Data): void => {

@@ -11,8 +11,8 @@ export const LAUNCH_ARGS = [
   '--disable-component-update',
   '--disable-sync',
   '--no-first-run',
-  // Host names other than localhost resolve to nothing, so no request can leave the machine.
-  '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost',
+  // Host names other than localhost (and 127.0.0.1) resolve to nothing, so no request can leave the machine.
+  '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1',
 ];
 
 /** KORVANE_CHROMIUM, or the first Chromium on PATH. */

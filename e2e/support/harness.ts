@@ -151,15 +151,36 @@ export async function waitUntil(
   }
 }
 
-/** The shown page's title bar text. */
+/** The shown page's title bar text: its first heading. */
 export async function titleBarText(page: Page): Promise<string> {
-  const heading = shown(page.getByRole('heading', { level: 1 })).last();
+  const heading = shown(page.getByRole('heading')).first();
   return (await heading.innerText()).trim();
 }
 
-/** The label of the highlighted bottom-bar item of the page in view. */
+const HIGHLIGHTED_LABEL = 'rgb(255, 255, 255)';
+const DIMMED_LABEL = 'rgba(255, 255, 255, 0.6)';
+
+/**
+ * The label of the highlighted bottom-bar item of the page in view, read from the colours the
+ * guard sees: white for the highlighted item, white at 60 % for the others.
+ */
 export async function highlightedTab(page: Page): Promise<string> {
-  return (await shown(page.getByRole('tab', { selected: true })).innerText()).trim();
+  const tabs = shown(page.getByRole('tab'));
+  await tabs.first().waitFor({ state: 'visible', timeout: WAIT_MS });
+  const colours = await tabs.evaluateAll((elements) =>
+    elements.map((tab) => {
+      const label = [...tab.querySelectorAll('*')].find(
+        (el) => el.childElementCount === 0 && el.textContent === tab.getAttribute('aria-label'),
+      );
+      return [tab.getAttribute('aria-label'), label ? getComputedStyle(label).color : 'no label'];
+    }),
+  );
+  const highlighted = colours.filter(([, colour]) => colour === HIGHLIGHTED_LABEL);
+  const dimmed = colours.filter(([, colour]) => colour === DIMMED_LABEL);
+  if (colours.length !== 4 || highlighted.length !== 1 || dimmed.length !== 3) {
+    throw new Error(`bottom bar colours: ${JSON.stringify(colours)}`);
+  }
+  return highlighted[0][0] ?? '';
 }
 
 export async function tapTab(page: Page, label: 'Home' | 'History' | 'Report' | 'Logout') {

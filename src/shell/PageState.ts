@@ -10,4 +10,13 @@ export class PageState<S extends object = object> extends Component<PageProps, S
   protected get screen(): ScreenServices {
     return this.context as ScreenServices;
   }
+
+  /** The bottom bar's last tapped item; read only when the entry it opened is first shown. */
+  private selectedIndex = 0;
+
+  /** Records the tapped item and opens a bottom-bar entry on this page's screen. */
+  protected openBottomBarEntry(index: number): void {
+    this.selectedIndex = index;
+    this.screen.openBottomBarEntry(() => this.selectedIndex);
+  }
 }

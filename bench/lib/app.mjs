@@ -1,0 +1,90 @@
+/** Driving the app's web build: open, log in, tap bottom-bar entries, wait for what they show. */
+import { installProbe } from './probe.mjs';
+
+/** A phone-sized window, the same for every page of the benchmark. */
+export const CONTEXT_OPTIONS = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 };
+
+export const TITLES = {
+  home: 'Korvane',
+  history: 'Tags History',
+  report: 'Report an incident',
+};
+
+export const LOGIN_BUTTON = { selector: '[role="button"]', text: 'Login', clickable: true };
+
+export const titleSpec = (title) => ({ selector: '[role="heading"]', text: title });
+export const tabSpec = (label) => ({ selector: `[role="tab"][aria-label="${label}"]` });
+
+/** A new page of `context` with the probe installed; `startSpec` arms its `ready` wait. */
+export async function newProbedPage(context, startSpec = null) {
+  const page = await context.newPage();
+  await page.addInitScript(installProbe, startSpec);
+  return page;
+}
+
+/**
+ * Arms a wait for `spec`, runs `act`, and resolves with the time `spec` was shown and the time of
+ * the latest pointerdown before it (both in page time).
+ */
+export async function actAndWait(page, spec, act, timeoutMs = 30000) {
+  await page.evaluate(
+    ({ spec, timeoutMs }) => {
+      const bench = globalThis.__bench;
+      bench.lastPointerDown = undefined;
+      bench.pending = bench.waitFor(spec, timeoutMs);
+      bench.pending.catch(() => {});
+    },
+    { spec, timeoutMs },
+  );
+  await act();
+  return page.evaluate(async () => {
+    const bench = globalThis.__bench;
+    const shownAt = await bench.pending;
+    return { shownAt, pointerDownAt: bench.lastPointerDown };
+  });
+}
+
+/** Opens the app at `url` and signs in; resolves once the home page's bottom bar is shown. */
+export async function openAndLogIn(context, url, user) {
+  const page = await newProbedPage(context, LOGIN_BUTTON);
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.evaluate(() => globalThis.__bench.ready);
+  await page.getByLabel('Username', { exact: true }).fill(user.username);
+  await page.getByLabel('Password', { exact: true }).fill(user.password);
+  await actAndWait(page, tabSpec('History'), () =>
+    page.getByRole('button', { name: 'Login', exact: true }).click(),
+  );
+  return page;
+}
+
+/** Centre of the shown bottom-bar entry `label` (covered screens keep theirs, hidden). */
+export async function tabCentre(page, label) {
+  const centre = await page.evaluate((label) => {
+    const tabs = document.querySelectorAll(`[role="tab"][aria-label="${label}"]`);
+    for (let i = tabs.length - 1; i >= 0; i--) {
+      if (tabs[i].checkVisibility()) {
+        const box = tabs[i].getBoundingClientRect();
+        return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+      }
+    }
+    return null;
+  }, label);
+  if (!centre) throw new Error(`no shown bottom-bar entry "${label}"`);
+  return centre;
+}
+
+/**
+ * Taps the bottom-bar entry `label` with the mouse and waits for a newly added page titled
+ * `title`. Resolves with the time from the pointerdown to that title being shown, in ms.
+ */
+export async function tapAndTime(page, label, title, timeoutMs = 30000) {
+  const { x, y } = await tabCentre(page, label);
+  const { shownAt, pointerDownAt } = await actAndWait(
+    page,
+    titleSpec(title),
+    () => page.mouse.click(x, y),
+    timeoutMs,
+  );
+  if (pointerDownAt === undefined) throw new Error(`the tap on "${label}" reached no pointerdown`);
+  return shownAt - pointerDownAt;
+}

@@ -1,0 +1,322 @@
+#!/usr/bin/env node
+/**
+ * npm run bench [-- --strict] [-- --only B1,B3]: measures the exported web build in Chromium
+ * against the local demo service, each figure as a ratio to a reference measured in the same run.
+ *
+ *   B1  web JS, gzip -9, against the blank reference app (bench/blank) exported in the same run
+ *   B2  cold load until the login page's "Login" button is usable, against the blank app's text
+ *   B3  opening screens 291–300 against screens 1–10 of 300 bottom-bar taps; heap per screen
+ *   B4  a History answer of 10 000 rows against one of 10: answer in the page → first row shown
+ *   B5  200 tags presented at once: present → "tagdata" request started, per tag; all received
+ *
+ * Prints one table and writes it, with the raw samples, to bench/out/results.json. Exits 1 on an
+ * error; a missed target only shows in the table, unless --strict (then exit 2).
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { tsImport } from 'tsx/esm/api';
+
+import { launchChromium } from '../bench/lib/browser.mjs';
+import { expoExport, jsFiles, linkNodeModules, sumSizes } from '../bench/lib/build.mjs';
+import { cleanupAll, onCleanup, withTimeout } from '../bench/lib/cleanup.mjs';
+import { composition } from '../bench/lib/composition.mjs';
+import {
+  measureColdLoad,
+  measureDepth,
+  measureHistory,
+  measureTagBurst,
+} from '../bench/lib/figures.mjs';
+import { round } from '../bench/lib/stats.mjs';
+
+const mainRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const benchDir = path.join(mainRoot, 'bench');
+const outDir = path.join(benchDir, 'out');
+const blankRoot = path.join(benchDir, 'blank');
+const BLANK_TEXT = 'Blank reference'; // what bench/blank/index.js shows
+
+const ALL = ['B1', 'B2', 'B3', 'B4', 'B5'];
+const WATCHDOG_MS = 10 * 60 * 1000;
+const EXPORT_TIMEOUT_MS = 4 * 60 * 1000;
+
+const { values: options } = parseArgs({
+  options: {
+    strict: { type: 'boolean', default: false },
+    only: { type: 'string' },
+    help: { type: 'boolean', default: false },
+  },
+  strict: true,
+});
+if (options.help) {
+  console.log('usage: npm run bench [-- --strict] [-- --only B1,B2,B3,B4,B5]');
+  process.exit(0);
+}
+const selected = options.only ? options.only.toUpperCase().split(',') : ALL;
+for (const id of selected) if (!ALL.includes(id)) throw new Error(`unknown figure ${id}`);
+const wants = (id) => selected.includes(id);
+const needsBrowser = selected.some((id) => id !== 'B1');
+
+const log = (line) => console.log(line);
+const started = Date.now();
+
+/** One row of the table. `ratio` and `reference` are null for absolute targets. */
+function row(figure, value, unit, reference, target, ok, extra = {}) {
+  return { figure, value, unit, reference, ratio: null, target, ok, ...extra };
+}
+function ratioRow(figure, value, reference, unit, maxRatio, extra = {}) {
+  const ratio = value / reference;
+  return {
+    figure,
+    value,
+    unit,
+    reference,
+    ratio,
+    target: `≤ ${maxRatio}×`,
+    ok: Number.isFinite(ratio) && ratio <= maxRatio,
+    ...extra,
+  };
+}
+
+function formatNumber(value, unit) {
+  if (value === null || value === undefined) return '—';
+  if (typeof value === 'string') return value;
+  const digits = Math.abs(value) >= 100 ? 0 : Math.abs(value) >= 10 ? 1 : 2;
+  return `${round(value, digits)} ${unit}`.trim();
+}
+
+function printTable(rows) {
+  const header = ['figure', 'value', 'reference', 'ratio', 'target', 'ok?'];
+  const cells = rows.map((r) => [
+    r.figure,
+    formatNumber(r.value, r.unit),
+    formatNumber(r.reference, r.unit),
+    r.ratio === null ? '—' : `${round(r.ratio, 2)}×`,
+    r.target,
+    r.ok ? 'ok' : 'MISS',
+  ]);
+  const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
+  const line = (c) => c.map((v, i) => v.padEnd(widths[i])).join('  ');
+  console.log(line(header));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const c of cells) console.log(line(c));
+}
+
+function topPackages(result, count) {
+  return result.packages.slice(0, count).map((p) => ({
+    name: p.name,
+    kb: round(p.bytes / 1024, 1),
+    gzipKb: round(p.gzipBytes / 1024, 1),
+  }));
+}
+
+async function main() {
+  fs.mkdirSync(outDir, { recursive: true });
+  const watchdog = setTimeout(() => {
+    console.error(`bench: still running after ${WATCHDOG_MS / 60000} minutes, giving up`);
+    cleanupAll().finally(() => process.exit(1));
+  }, WATCHDOG_MS);
+  onCleanup('watchdog', () => clearTimeout(watchdog));
+
+  const { createDemoServer, DEMO_USERS } = await tsImport('../demo-server/server.ts', import.meta.url);
+  const users = Object.fromEntries(DEMO_USERS.map((u) => [u.username, u]));
+  const user = (name) => {
+    if (!users[name]) throw new Error(`demo user ${name} is missing`);
+    return users[name];
+  };
+
+  // The servers first: the app's build carries its service origin, so the port must be known.
+  const appWeb = path.join(outDir, 'web-app');
+  const blankWeb = path.join(outDir, 'web-blank');
+  for (const dir of [appWeb, blankWeb]) fs.mkdirSync(dir, { recursive: true });
+  let requests = 0;
+  const countRequests = () => {
+    requests++;
+  };
+  const appServer = await createDemoServer({
+    port: 0,
+    host: '127.0.0.1',
+    memory: true,
+    staticDir: appWeb,
+    log: countRequests,
+  });
+  onCleanup('app demo service', () => appServer.close());
+  const blankServer = await createDemoServer({
+    port: 0,
+    host: '127.0.0.1',
+    memory: true,
+    staticDir: blankWeb,
+    log: countRequests,
+  });
+  onCleanup('blank demo service', () => blankServer.close());
+  log(`demo service ${appServer.url} (app), ${blankServer.url} (blank reference)`);
+
+  log('exporting the app and the blank reference app (side by side, clean Metro caches)');
+  const unlink = linkNodeModules(blankRoot, mainRoot);
+  const removeLink = onCleanup('bench/blank/node_modules link', unlink);
+  await Promise.all([
+    expoExport({
+      mainRoot,
+      projectRoot: mainRoot,
+      outDir: appWeb,
+      cacheDir: path.join(outDir, 'cache-app'),
+      env: { EXPO_PUBLIC_KORVANE_SERVICE_ORIGIN: appServer.url },
+      timeoutMs: EXPORT_TIMEOUT_MS,
+      log,
+    }),
+    expoExport({
+      mainRoot,
+      projectRoot: blankRoot,
+      outDir: blankWeb,
+      cacheDir: path.join(outDir, 'cache-blank'),
+      env: { EXPO_PUBLIC_KORVANE_SERVICE_ORIGIN: undefined },
+      timeoutMs: EXPORT_TIMEOUT_MS,
+      log,
+    }),
+  ]);
+  await removeLink();
+  const appJs = jsFiles(appWeb);
+  const bundleText = appJs.map((f) => fs.readFileSync(f.path, 'utf8')).join('\n');
+  if (!bundleText.includes(appServer.url)) {
+    throw new Error(`the app's build does not carry the service origin ${appServer.url}`);
+  }
+
+  const rows = [];
+  const details = {};
+
+  if (wants('B1')) {
+    const blankJs = jsFiles(blankWeb);
+    const app = sumSizes(appJs);
+    const blank = sumSizes(blankJs);
+    const appParts = appJs.map((f) => composition(f.path));
+    const blankParts = blankJs.map((f) => composition(f.path));
+    details.B1 = {
+      app: { ...app, files: appJs.map(({ file, bytes, gzipBytes }) => ({ file, bytes, gzipBytes })) },
+      blank: {
+        ...blank,
+        files: blankJs.map(({ file, bytes, gzipBytes }) => ({ file, bytes, gzipBytes })),
+      },
+      appPackages: topPackages(appParts[0], 25),
+      blankPackages: topPackages(blankParts[0], 15),
+      appLargestSources: appParts[0].sources.slice(0, 25).map((s) => ({
+        source: s.name,
+        kb: round(s.bytes / 1024, 1),
+      })),
+    };
+    rows.push(ratioRow('B1 web JS gzip', app.gzipBytes / 1024, blank.gzipBytes / 1024, 'KB', 2.5));
+  }
+
+  if (needsBrowser) {
+    const { browser, executablePath, version } = await launchChromium();
+    onCleanup('Chromium', () => browser.close());
+    log(`Chromium ${version} (${executablePath})`);
+    const appUrl = `${appServer.url}/`;
+    const postsFor = (userid) =>
+      appServer.db.prepare('SELECT count(*) AS n FROM tag_posts WHERE userid = ?').get(userid).n;
+
+    if (wants('B2')) {
+      log('B2 cold loads');
+      const b2 = await withTimeout(
+        measureColdLoad({
+          browser,
+          appUrl,
+          blankUrl: `${blankServer.url}/`,
+          blankText: BLANK_TEXT,
+          runs: 9,
+          log,
+        }),
+        120000,
+        'B2',
+      );
+      details.B2 = b2;
+      rows.push(ratioRow('B2 cold load to login usable', b2.app, b2.blank, 'ms', 2.0));
+    }
+
+    if (wants('B3')) {
+      log('B3 300 screens deep');
+      const b3 = await withTimeout(
+        measureDepth({ browser, url: appUrl, user: user('guard1'), screens: 300, heapAt: [10, 300], log }),
+        240000,
+        'B3',
+      );
+      details.B3 = b3;
+      rows.push(ratioRow('B3 open screen 291–300 vs 1–10', b3.last, b3.first, 'ms', 1.5));
+      const perScreenKb = b3.heapPerScreen / 1024;
+      rows.push(
+        row('B3 JS heap growth per screen', perScreenKb, 'KB', null, '≤ 150 KB', perScreenKb <= 150),
+      );
+    }
+
+    if (wants('B4')) {
+      log('B4 history of 10 000 rows');
+      const b4 = await withTimeout(
+        measureHistory({
+          browser,
+          url: appUrl,
+          user: user('guard3'),
+          smallRows: 10,
+          bigRows: 10000,
+          runs: 7,
+          log,
+        }),
+        180000,
+        'B4',
+      );
+      details.B4 = b4;
+      rows.push(ratioRow('B4 history 10 000 vs 10 rows', b4.big, b4.small, 'ms', 2.0));
+    }
+
+    if (wants('B5')) {
+      log('B5 200 tags at once');
+      const b5 = await withTimeout(
+        measureTagBurst({ browser, url: appUrl, user: user('guard2'), count: 200, postsFor, log }),
+        90000,
+        'B5',
+      );
+      details.B5 = b5;
+      rows.push(row('B5 present → request, median/tag', b5.median, 'ms', null, '≤ 1 ms', b5.median <= 1));
+      rows.push(
+        row('B5 tagdata requests received', `${b5.received}/200`, '', null, '200/200', b5.received === 200),
+      );
+    }
+  }
+
+  const seconds = (Date.now() - started) / 1000;
+  console.log('');
+  printTable(rows);
+  console.log(`\n${rows.filter((r) => !r.ok).length} of ${rows.length} targets missed; ${round(seconds, 0)} s`);
+  if (details.B1 && !rows.find((r) => r.figure.startsWith('B1'))?.ok) {
+    console.log('\nB1 largest packages in the app bundle (raw KB, gzip KB on their own):');
+    for (const p of details.B1.appPackages.slice(0, 12)) {
+      console.log(`  ${String(p.kb).padStart(7)}  ${String(p.gzipKb).padStart(6)}  ${p.name}`);
+    }
+  }
+  const results = {
+    when: new Date().toISOString(),
+    seconds: round(seconds, 1),
+    chromium: needsBrowser ? undefined : null,
+    rows: rows.map((r) => ({ ...r, value: typeof r.value === 'number' ? round(r.value, 3) : r.value })),
+    details,
+  };
+  fs.writeFileSync(path.join(outDir, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
+  log(`written ${path.relative(mainRoot, path.join(outDir, 'results.json'))}`);
+  return rows.every((r) => r.ok);
+}
+
+let exitCode = 0;
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    console.error(`bench: ${signal}, cleaning up`);
+    cleanupAll().finally(() => process.exit(130));
+  });
+}
+try {
+  const allMet = await main();
+  if (!allMet && options.strict) exitCode = 2;
+} catch (error) {
+  console.error(`bench failed: ${error instanceof Error ? (error.stack ?? error.message) : error}`);
+  exitCode = 1;
+} finally {
+  await cleanupAll();
+}
+process.exit(exitCode);
