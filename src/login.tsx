@@ -1,5 +1,5 @@
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text, TextInput } from 'react-native-paper';
 
 import { preferences } from './platform/preferences';
 import { serviceGet } from './service';
@@ -12,6 +12,8 @@ import { ScreenRoot, type PageProps } from './shell/ScreenRoot';
 import { REFUSAL_RED } from './shell/theme';
 
 const logo = require('../assets/images/icon.png');
+
+const doNothing = () => {};
 
 export function LoginDemo() {
   return <ScreenRoot appTitle="Korvane" pageTitle="Korvane" page={MyHomePage} />;
@@ -105,17 +107,18 @@ export class _MyHomePageState extends PageState<LoginState> {
             autoComplete="password"
             style={styles.input}
           />
-          {/* A blank button kept from the original layout; it does nothing and is hidden from
-              assistive technology. */}
-          <View
+          {/* A blank text button kept from the original layout: it does nothing, and it is kept out
+              of the accessibility tree and the focus order. */}
+          <Pressable
+            onPress={doNothing}
+            focusable={false}
             accessibilityElementsHidden
             importantForAccessibility="no-hide-descendants"
             aria-hidden
+            style={styles.blank}
           >
-            <Button mode="text" onPress={() => {}} tabIndex={-1}>
-              {' '}
-            </Button>
-          </View>
+            <Text> </Text>
+          </Pressable>
           <Button
             mode="contained"
             onPress={this.onLoginPressed}
@@ -137,5 +140,6 @@ const styles = StyleSheet.create({
   input: { marginBottom: 16 },
   login: { borderRadius: 24 },
   loginContent: { minHeight: 52 },
+  blank: { minHeight: 40, alignSelf: 'center', paddingHorizontal: 12, justifyContent: 'center' },
   spaceBelow: { height: 120 },
 });

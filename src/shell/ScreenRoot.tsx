@@ -29,7 +29,10 @@ export function ScreenRoot({ appTitle, pageTitle, page: Page }: ScreenRootProps)
   const [services] = useState<ScreenServices>(() => {
     // Set once when the screen root is made; returning to an older screen does not set it back.
     // Phones offer no JavaScript API for the task-switcher label, so only the web build follows it.
-    if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = appTitle;
+    if (Platform.OS === 'web' && typeof document !== 'undefined') {
+      document.title = appTitle;
+      document.documentElement.lang = SCREEN_LOCALE;
+    }
     const { node, navigator } = slot;
     const messageBars = new MessageBarHost();
     return {

@@ -214,8 +214,7 @@ describe('accepted logins', () => {
   test('the blank button next to Login sends nothing and changes nothing', async () => {
     renderApp();
     const blank = screen.UNSAFE_root.findAll(
-      (node: { props: { children?: unknown; onPress?: unknown } }) =>
-        node.props.children === ' ' && typeof node.props.onPress === 'function',
+      (node: { props: { children?: unknown } }) => node.props.children === ' ',
     );
     expect(blank.length).toBeGreaterThan(0);
     fireEvent.press(blank[0]);
