@@ -54,15 +54,18 @@ export class _MyHomePageState extends PageState<HistoryState> {
   };
 
   render() {
+    // The request lives outside the frame, so it keeps running while other screens cover it.
     return (
-      <ScreenFrame
-        title={this.props.title}
-        bottomBar={{ highlighted: 1, onItemTapped: this._onItemTapped }}
-      >
-        <ViewPassRequest pass={this.state.viewPass} request={fetchData}>
-          {(outcome) => <HistoryView outcome={outcome} />}
-        </ViewPassRequest>
-      </ScreenFrame>
+      <ViewPassRequest pass={this.state.viewPass} request={fetchData}>
+        {(outcome) => (
+          <ScreenFrame
+            title={this.props.title}
+            bottomBar={{ highlighted: 1, onItemTapped: this._onItemTapped }}
+          >
+            <HistoryView outcome={outcome} />
+          </ScreenFrame>
+        )}
+      </ViewPassRequest>
     );
   }
 }

@@ -76,30 +76,35 @@ export class _MyHomePageState extends PageState<ShiftsState> {
   );
 
   render() {
+    // The request lives outside the frame, so it keeps running while other screens cover it.
     return (
-      <ScreenFrame
-        title={this.props.title}
-        bottomBar={{ highlighted: 1, onItemTapped: this._onItemTapped }}
-      >
-        <ViewPassRequest pass={this.state.viewPass} request={fetchData}>
-          {(outcome) => {
-            if (outcome === undefined) return <FirstLoad />;
-            // Whatever went wrong, the guard sees the same text.
-            if (!Array.isArray(outcome)) return <PlainMessage text="You have no shift today" />;
-            return (
-              <View style={tableStyles.table}>
-                <TableHeading columns={COLUMNS} />
-                <FlatList
-                  data={outcome}
-                  keyExtractor={rowKey}
-                  renderItem={this.renderRow}
-                  initialNumToRender={20}
-                />
-              </View>
-            );
-          }}
-        </ViewPassRequest>
-      </ScreenFrame>
+      <ViewPassRequest pass={this.state.viewPass} request={fetchData}>
+        {(outcome) => (
+          <ScreenFrame
+            title={this.props.title}
+            bottomBar={{ highlighted: 1, onItemTapped: this._onItemTapped }}
+          >
+            {this.renderOutcome(outcome)}
+          </ScreenFrame>
+        )}
+      </ViewPassRequest>
+    );
+  }
+
+  private renderOutcome(outcome: ShiftsOutcome | undefined) {
+    if (outcome === undefined) return <FirstLoad />;
+    // Whatever went wrong, the guard sees the same text.
+    if (!Array.isArray(outcome)) return <PlainMessage text="You have no shift today" />;
+    return (
+      <View style={tableStyles.table}>
+        <TableHeading columns={COLUMNS} />
+        <FlatList
+          data={outcome}
+          keyExtractor={rowKey}
+          renderItem={this.renderRow}
+          initialNumToRender={20}
+        />
+      </View>
     );
   }
 }

@@ -68,7 +68,7 @@ const ScreenSlot = memo(function ScreenSlot({
   navigator,
   registry,
 }: ScreenSlotProps) {
-  const slot = useMemo(() => ({ node, navigator }), [node, navigator]);
+  const slot = useMemo(() => ({ node, navigator, visible }), [node, navigator, visible]);
   // The entry's screen is made when it is first shown.
   const Wrapper = registry[node.resolveRoute()];
   return (

@@ -2,8 +2,9 @@ import { useContext, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-import { MESSAGE_BAR_DURATION_MS } from './messageBars';
 import { ScreenContext } from './ScreenContext';
+
+const keepShowing = () => {};
 
 /** Shows this screen's current message bar at the foot of its page. */
 export function MessageBarSlot() {
@@ -14,8 +15,9 @@ export function MessageBarSlot() {
     <Snackbar
       key={bar.id}
       visible
-      duration={MESSAGE_BAR_DURATION_MS}
-      onDismiss={() => messageBars.finished(bar.id)}
+      // The host decides when the bar goes.
+      duration={Number.POSITIVE_INFINITY}
+      onDismiss={keepShowing}
       wrapperStyle={styles.wrapper}
       style={bar.color ? { backgroundColor: bar.color } : undefined}
       accessibilityLiveRegion="polite"

@@ -19,6 +19,8 @@ export interface ScreenServices {
 export interface SlotServices {
   readonly node: ScreenNode;
   readonly navigator: Navigator;
+  /** Whether this screen is the one in view; covered screens draw nothing but keep their state. */
+  readonly visible: boolean;
 }
 
 export const SlotContext = createContext<SlotServices | null>(null);

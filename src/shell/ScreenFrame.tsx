@@ -1,9 +1,10 @@
-import type { ReactNode } from 'react';
+import { useContext, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { BottomBar } from './BottomBar';
 import { MessageBarSlot } from './MessageBarSlot';
+import { SlotContext } from './ScreenContext';
 import { appTheme } from './theme';
 
 interface ScreenFrameProps {
@@ -16,7 +17,11 @@ interface ScreenFrameProps {
   children: ReactNode;
 }
 
-/** Title bar (never a back control), body, message bars above the bottom bar, bottom bar. */
+/**
+ * Title bar (never a back control), body, message bars above the bottom bar, bottom bar.
+ * A covered screen draws none of it: its page state lives on, and it is drawn again if the screen
+ * comes back into view. Navigation only ever pushes, so this keeps deep stacks cheap.
+ */
 export function ScreenFrame({
   title,
   actions,
@@ -24,6 +29,8 @@ export function ScreenFrame({
   floatingButton,
   children,
 }: ScreenFrameProps) {
+  const slot = useContext(SlotContext);
+  if (slot && !slot.visible) return null;
   const theme = appTheme();
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>

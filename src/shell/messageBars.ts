@@ -5,12 +5,17 @@ export interface MessageBar {
   color?: string;
 }
 
+/** How long a bar stays once its entrance is complete, and how long the entrance takes. */
+export const MESSAGE_BAR_DURATION_MS = 4000;
+export const MESSAGE_BAR_ENTRANCE_MS = 200;
+
 type Listener = () => void;
 let nextBarId = 1;
 
 /**
- * One screen's message-bar host: one bar at a time, later bars wait in the order raised.
- * The view tells the host when the shown bar has finished (4 s after its entrance).
+ * One screen's message-bar host: one bar at a time, later bars wait in the order raised. The host
+ * keeps the time itself, so a bar raised on a covered page runs its course unseen, as it would on
+ * a page drawn underneath, instead of waiting for the page to come back into view.
  */
 export class MessageBarHost {
   private queue: MessageBar[] = [];
@@ -18,17 +23,7 @@ export class MessageBarHost {
 
   raise(text: string, color?: string): void {
     this.queue = [...this.queue, { id: nextBarId++, text, color }];
-    this.emit();
-  }
-
-  current(): MessageBar | undefined {
-    return this.queue[0];
-  }
-
-  /** The bar with this id has hidden; the next one, if any, follows. */
-  finished(id: number): void {
-    if (this.queue[0]?.id !== id) return;
-    this.queue = this.queue.slice(1);
+    if (this.queue.length === 1) this.showFirst();
     this.emit();
   }
 
@@ -37,12 +32,22 @@ export class MessageBarHost {
     return () => this.listeners.delete(listener);
   };
 
+  /** The bar in view, if any. */
   snapshot = (): MessageBar | undefined => this.queue[0];
+
+  private showFirst(): void {
+    const { id } = this.queue[0];
+    setTimeout(() => this.finished(id), MESSAGE_BAR_ENTRANCE_MS + MESSAGE_BAR_DURATION_MS);
+  }
+
+  private finished(id: number): void {
+    if (this.queue[0]?.id !== id) return;
+    this.queue = this.queue.slice(1);
+    if (this.queue.length > 0) this.showFirst();
+    this.emit();
+  }
 
   private emit(): void {
     for (const listener of [...this.listeners]) listener();
   }
 }
-
-/** How long a bar stays once its entrance is complete. */
-export const MESSAGE_BAR_DURATION_MS = 4000;
