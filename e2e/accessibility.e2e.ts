@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 
 import { DEMO_USERS } from '../demo-server/server';
 import { DEMO_CHECKPOINTS } from '../src/dev/demoCheckpoints';
-import { axeViolations, describeViolations, injectAxe, shownControls, type AxeViolation } from './support/audit';
+import { axeViolations, describeViolations, injectAxe, shownControls } from './support/audit';
 import {
   journey,
   openApp,
@@ -50,8 +50,12 @@ async function problems(pageName: string, highlighted: string | null): Promise<s
   const found: string[] = [];
   const violations = await axeViolations(page);
   const blocking = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  const lesser = violations.filter((v: AxeViolation) => !blocking.includes(v));
-  if (lesser.length > 0) lesserFindings.push(`${pageName}:\n${describeViolations(lesser)}`);
+  const lesser = violations.filter((v) => !blocking.includes(v));
+  for (const v of lesser) {
+    lesserFindings.push(
+      `  ${pageName}: ${v.impact ?? 'unknown'} ${v.id} (${v.nodes.length}): ${v.help}`,
+    );
+  }
   if (blocking.length > 0) found.push(`axe:\n${describeViolations(blocking)}`);
 
   const controls = await shownControls(page);
@@ -131,7 +135,9 @@ auditPage(4, 'shifts', 'History', async () => {
 });
 
 auditPage(5, 'checkin', 'Report', async () => {
-  await shown(page.getByRole('button', { name: 'Check-in', exact: true })).first().click();
+  await shown(page.getByRole('button', { name: 'Check-in', exact: true }))
+    .first()
+    .click();
   await waitShown(shownText(page, 'Have you reached the above location?'));
 });
 

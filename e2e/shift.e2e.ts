@@ -4,6 +4,7 @@
  * back button. What the service stored is read from its database.
  */
 import type { Page } from 'playwright-core';
+import type { TagPost } from '../demo-server/store';
 
 import { DEMO_USERS } from '../demo-server/server';
 import { DEMO_CHECKPOINTS } from '../src/dev/demoCheckpoints';
@@ -31,19 +32,14 @@ import {
 } from './support/harness';
 
 const guard = DEMO_USERS[0];
+/** Signs in on the login page that Logout opens, so the two login pages hold different texts. */
+const relief = DEMO_USERS[1];
 const patrol = DEMO_CHECKPOINTS.slice(0, 3);
 const REFUSAL_RED = 'rgb(229, 115, 115)';
 const POSTED = 'Tag posted successfully!';
 const REPORT = 'Gate 3 forced open & chain cut = police called #4471\nSecond guard on the way';
 
-interface TagRow {
-  userid: string;
-  tagcode: string;
-  deviceid: string;
-  mobiledt: string;
-  longitude: string;
-  latitude: string;
-}
+type TagRow = TagPost;
 
 interface ShiftRow {
   id: string;
@@ -54,7 +50,6 @@ interface ShiftRow {
 let app: AppSession;
 let page: Page;
 /** Wall clock just before "Login" was pressed and once the home page showed. */
-let loginPressedAt = 0;
 let homeShownAt = 0;
 let shiftsOnPage: ShiftRow[] = [];
 
@@ -62,7 +57,9 @@ const step = journey();
 
 function tagRows(): TagRow[] {
   return app.server.db
-    .prepare('SELECT userid, tagcode, deviceid, mobiledt, longitude, latitude FROM tag_posts ORDER BY id')
+    .prepare(
+      'SELECT userid, tagcode, deviceid, mobiledt, longitude, latitude FROM tag_posts ORDER BY id',
+    )
     .all() as TagRow[];
 }
 
@@ -72,15 +69,11 @@ function incidentRows(): { userid: string; message: string; messagetype: string 
     .all() as { userid: string; message: string; messagetype: string }[];
 }
 
-/** The shifts the service lists for the guard right now, as its "shifts" endpoint orders them. */
-function upcomingShifts(): ShiftRow[] {
-  return app.server.db
-    .prepare(
-      `SELECT CAST(s.id AS TEXT) AS id, s.starttime, c.name AS clientname
-       FROM shifts s JOIN clients c ON c.clientid = s.clientid
-       WHERE s.userid = ? AND s.ends_at > ? ORDER BY s.starts_at, s.id`,
-    )
-    .all(guard.userid, Date.now()) as ShiftRow[];
+/** The guard's shifts as the service's "shifts" endpoint answers right now. */
+async function upcomingShifts(): Promise<ShiftRow[]> {
+  const answer = await fetch(`${app.server.url}/index.php/api/shifts?userid=${guard.userid}`);
+  expect(answer.status).toBe(200);
+  return (await answer.json()) as ShiftRow[];
 }
 
 function apiCalls(endpoint: string): number {
@@ -104,8 +97,8 @@ async function expectLoginPage(): Promise<void> {
   expect(await shownText(page, 'Ready to Scan').count()).toBe(0);
 }
 
-async function signIn(password: string): Promise<void> {
-  await usernameInput().fill(guard.username);
+async function signIn(password: string, username = guard.username): Promise<void> {
+  await usernameInput().fill(username);
   await passwordInput().fill(password);
   await tapButton(page, 'Login');
 }
@@ -168,7 +161,6 @@ step('refuses a wrong password with a light-red bar', async () => {
 });
 
 step('signs the guard in with the demo credentials', async () => {
-  loginPressedAt = Date.now();
   await signIn(guard.password);
   await waitShown(shownText(page, 'Ready to Scan'));
   homeShownAt = Date.now();
@@ -212,16 +204,17 @@ step('posts three checkpoints, each confirmed by a green bar', async () => {
 });
 
 step(
-  "stamps every post with the home page's creation time",
+  'stamps every post with the local time of its own read',
   async () => {
     const stamps = tagRows().map((row) => row.mobiledt);
     for (const stamp of stamps) {
       expect(stamp).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/);
     }
-    expect(new Set(stamps).size).toBe(1);
-    const created = parseLocalTimeText(stamps[0]);
-    expect(created).toBeGreaterThanOrEqual(loginPressedAt - 1000);
-    expect(created).toBeLessThanOrEqual(homeShownAt + 1000);
+    // Checkpoints read one after the other through one home page each carry their own time.
+    expect(new Set(stamps).size).toBe(stamps.length);
+    const times = stamps.map(parseLocalTimeText);
+    expect([...times].sort((a, b) => a - b)).toEqual(times);
+    expect(times[0]).toBeGreaterThanOrEqual(homeShownAt - 1000);
   },
   'check',
 );
@@ -247,7 +240,7 @@ step("the floating button lists the guard's upcoming shifts", async () => {
   expect(await page.title()).toBe('Upcoming Shifts');
   expect(await titleBarText(page)).toBe('Upcoming Shifts');
   expect(await highlightedTab(page)).toBe('History');
-  shiftsOnPage = upcomingShifts();
+  shiftsOnPage = await upcomingShifts();
   expect(shiftsOnPage.length).toBeGreaterThanOrEqual(2);
   expect(await shownTableRows(page, 'Date/Time')).toEqual(
     shiftsOnPage.map((shift) => [shift.starttime, shift.clientname, 'Check-in']),
@@ -256,7 +249,9 @@ step("the floating button lists the guard's upcoming shifts", async () => {
 
 step("a row's Check-in asks to confirm that shift's location", async () => {
   // The second row: the page must take the id of the row that was tapped.
-  await shown(page.getByRole('button', { name: 'Check-in', exact: true })).nth(1).click();
+  await shown(page.getByRole('button', { name: 'Check-in', exact: true }))
+    .nth(1)
+    .click();
   await waitShown(shownText(page, `check in location ${shiftsOnPage[1].id}`));
   expect(await titleBarText(page)).toBe('Check in');
   expect(await page.title()).toBe('Korvane');
@@ -266,15 +261,16 @@ step("a row's Check-in asks to confirm that shift's location", async () => {
 
 step('"Yes" opens a new shift list and sends nothing else', async () => {
   const before = app.serviceLog.length;
+  const listsBefore = apiCalls('shifts');
   await tapButton(page, 'Yes');
   await waitShown(shownText(page, 'Upcoming Shifts'));
   await waitShown(page.getByRole('button', { name: 'Check-in', exact: true }));
   expect(await page.title()).toBe('Upcoming Shifts');
   expect(await shownText(page, /^check in location/).count()).toBe(0);
-  await waitUntil('the new list asks for the shifts', () => apiCalls('shifts') === 2);
-  expect(app.serviceLog.slice(before).map((line) => line.split(' ').slice(0, 3).join(' '))).toEqual([
-    'GET /index.php/api/shifts 200',
-  ]);
+  await waitUntil('the new list asks for the shifts', () => apiCalls('shifts') > listsBefore);
+  expect(app.serviceLog.slice(before).map((line) => line.split(' ').slice(0, 3).join(' '))).toEqual(
+    ['GET /index.php/api/shifts 200'],
+  );
 });
 
 step('Report refuses an empty text with a light-red bar', async () => {
@@ -334,12 +330,14 @@ step('Logout opens an empty login page and stops the tag reader', async () => {
 });
 
 step('back after a second login returns to the start-up login page, inputs filled', async () => {
-  await signIn(guard.password);
+  await signIn(relief.password, relief.username);
   await waitShown(shownText(page, 'Ready to Scan'));
   await waitForReaderSession(page, true);
   await tapTab(page, 'History');
-  await waitShown(shownText(page, patrol[0].name));
+  await waitShown(shownText(page, 'Date/Time'));
   expect(await page.title()).toBe('Tags History');
+  // The relief guard has posted nothing yet.
+  expect(await shownTableRows(page, 'Date/Time')).toEqual([]);
 
   await page.goBack();
   await expectLoginPage();

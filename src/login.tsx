@@ -104,14 +104,14 @@ export class _MyHomePageState extends PageState<LoginState> {
             secureTextEntry
             autoCapitalize="none"
             autoCorrect={false}
-            autoComplete="password"
+            autoComplete="current-password"
             style={styles.input}
           />
           {/* A blank text button kept from the original layout: it does nothing, and it is kept out
               of the accessibility tree and the focus order. */}
           <Pressable
             onPress={doNothing}
-            focusable={false}
+            tabIndex={-1}
             accessibilityElementsHidden
             importantForAccessibility="no-hide-descendants"
             aria-hidden

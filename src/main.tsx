@@ -127,6 +127,7 @@ export class _MyHomePageState extends PageState {
           <Appbar.Action
             icon="settings"
             accessibilityLabel="Settings"
+            style={styles.gear}
             onPress={() => this.screen.open('settings')}
           />
         }
@@ -161,6 +162,7 @@ const styles = StyleSheet.create({
   app: { flex: 1 },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   picture: { width: 240, height: 240, marginTop: 24 },
+  gear: { width: 48, height: 48, borderRadius: 24 },
   fab: { position: 'absolute', right: 16, bottom: 16 },
   refusal: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
 });

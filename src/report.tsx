@@ -90,7 +90,12 @@ export class _MyHomePageState extends PageState<ReportState> {
           <HelperText type="info" style={styles.counter}>
             {`${this.state.text.length}/${REPORT_LIMIT}`}
           </HelperText>
-          <Button mode="contained" onPress={() => void this.submitReport()} style={styles.submit}>
+          <Button
+            mode="contained"
+            onPress={() => void this.submitReport()}
+            style={styles.submit}
+            contentStyle={styles.submitContent}
+          >
             Submit
           </Button>
         </ScrollView>
@@ -105,4 +110,5 @@ const styles = StyleSheet.create({
   inputContent: { lineHeight: LINE_HEIGHT, textAlignVertical: 'top' },
   counter: { textAlign: 'right' },
   submit: { marginTop: 8 },
+  submitContent: { minHeight: 48 },
 });

@@ -68,7 +68,12 @@ export class _MyHomePageState extends PageState<ShiftsState> {
       <Text style={tableStyles.cell}>{item.starttime}</Text>
       <Text style={tableStyles.cell}>{item.clientname}</Text>
       <View style={styles.buttonCell}>
-        <Button mode="contained-tonal" compact onPress={() => this.onCheckIn(item)}>
+        <Button
+          mode="contained-tonal"
+          compact
+          onPress={() => this.onCheckIn(item)}
+          contentStyle={styles.checkInContent}
+        >
           Check-in
         </Button>
       </View>
@@ -115,4 +120,5 @@ const rowKey = (_item: Data, index: number) => String(index);
 
 const styles = StyleSheet.create({
   buttonCell: { flex: 1, alignItems: 'flex-start', minHeight: 48, justifyContent: 'center' },
+  checkInContent: { minHeight: 48 },
 });

@@ -59,7 +59,9 @@ export function describeViolations(violations: AxeViolation[]): string {
     .map(
       (v) =>
         `${v.impact ?? 'unknown'} ${v.id}: ${v.help}\n` +
-        v.nodes.map((n) => `    ${n.target}\n      ${n.summary.replace(/\n/g, '\n      ')}`).join('\n'),
+        v.nodes
+          .map((n) => `    ${n.target}\n      ${n.summary.replace(/\n/g, '\n      ')}`)
+          .join('\n'),
     )
     .join('\n');
 }
@@ -128,7 +130,11 @@ export async function shownControls(page: Page): Promise<Control[]> {
     const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AxNode[] };
     const byId = new Map(nodes.map((node) => [node.nodeId, node]));
     const inDevStrip = (node: AxNode): boolean => {
-      for (let at: AxNode | undefined = node; at; at = at.parentId ? byId.get(at.parentId) : undefined) {
+      for (
+        let at: AxNode | undefined = node;
+        at;
+        at = at.parentId ? byId.get(at.parentId) : undefined
+      ) {
         if (at.role?.value === 'toolbar' && at.name?.value === 'Simulated NFC') return true;
       }
       return false;
@@ -139,7 +145,9 @@ export async function shownControls(page: Page): Promise<Control[]> {
       if (node.ignored || !CONTROL_ROLES.has(role) || node.backendDOMNodeId === undefined) continue;
       if (inDevStrip(node)) continue;
       const box = await measure(cdp, node.backendDOMNodeId);
-      const selected = node.properties?.some((p) => p.name === 'selected' && p.value.value === true);
+      const selected = node.properties?.some(
+        (p) => p.name === 'selected' && p.value.value === true,
+      );
       controls.push({ role, name: (node.name?.value ?? '').trim(), selected: !!selected, ...box });
     }
     return controls;

@@ -4,7 +4,13 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 
 import { createDemoServer, type DemoServer } from '../../demo-server/server';
 
@@ -231,7 +237,9 @@ export async function waitForReaderSession(page: Page, active: boolean): Promise
   await page.waitForFunction(
     (want) =>
       ((globalThis as { __korvaneSimulatedNfc?: SimulatedReader }).__korvaneSimulatedNfc
-        ?.sessionActive === true) === want,
+        ?.sessionActive ===
+        true) ===
+      want,
     active,
     { timeout: WAIT_MS },
   );

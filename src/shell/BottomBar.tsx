@@ -26,6 +26,7 @@ export const BottomBar = memo(function BottomBar({ highlighted, onItemTapped }: 
             accessibilityRole="tab"
             accessibilityLabel={item.label}
             accessibilityState={{ selected: index === highlighted }}
+            aria-selected={index === highlighted}
             onPress={() => onItemTapped(index)}
           >
             <MaterialIcons name={item.icon} size={24} color={color} />

@@ -35,10 +35,10 @@ export function ScreenFrame({
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header style={{ backgroundColor: theme.titleBarColor }}>
-        <Appbar.Content title={title} accessibilityRole="header" />
+        <Appbar.Content title={title} />
         {actions}
       </Appbar.Header>
-      <View style={styles.body}>
+      <View style={styles.body} role="main">
         {children}
         {floatingButton}
         <MessageBarSlot />
