@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { AppIcon } from './shell/icons';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
@@ -37,7 +37,7 @@ export class _MyHomePageState extends PageState {
         <Card style={styles.card} mode="elevated">
           <Card.Content>
             <View style={styles.locationRow}>
-              <MaterialIcons
+              <AppIcon
                 name="arrow-drop-down-circle"
                 size={24}
                 color={theme.colors.primary}

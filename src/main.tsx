@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { AppIcon } from './shell/icons';
 import { registerRootComponent } from 'expo';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { Appbar, FAB, Text as PaperText } from 'react-native-paper';
@@ -134,7 +134,7 @@ export class _MyHomePageState extends PageState {
         floatingButton={
           <FAB
             icon={({ size, color }) => (
-              <MaterialIcons name="check-circle-outline" size={size} color={color} />
+              <AppIcon name="check-circle-outline" size={size} color={color} />
             )}
             accessibilityLabel="Upcoming Shifts"
             style={styles.fab}

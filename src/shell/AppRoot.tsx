@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { AppIcon } from './icons';
 import { memo, useEffect, useMemo, useSyncExternalStore, type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -10,10 +10,10 @@ import type { ScreenRegistry } from './routes';
 import { SlotContext } from './ScreenContext';
 import { appTheme } from './theme';
 
-type IconProps = ComponentProps<typeof MaterialIcons>;
+type IconProps = ComponentProps<typeof AppIcon>;
 const paperSettings = {
   icon: (props: { name: string; color?: string; size: number }) => (
-    <MaterialIcons {...props} name={props.name as IconProps['name']} />
+    <AppIcon {...props} name={props.name as IconProps['name']} />
   ),
 };
 
