@@ -7,7 +7,14 @@ import { session } from './session';
 import { PageState } from './shell/PageState';
 import { ScreenFrame } from './shell/ScreenFrame';
 import { ScreenRoot, type PageProps } from './shell/ScreenRoot';
-import { FirstLoad, PlainMessage, TableHeading, TableRow, tableStyles } from './shell/Table';
+import {
+  FIRST_ROWS,
+  FirstLoad,
+  PlainMessage,
+  TableHeading,
+  TableRow,
+  tableStyles,
+} from './shell/Table';
 import { ViewPassRequest } from './shell/ViewPassRequest';
 
 /** One posted tag read, worded by the service. */
@@ -80,7 +87,7 @@ function HistoryView({ outcome }: { outcome: HistoryOutcome | undefined }) {
         data={outcome}
         keyExtractor={rowKey}
         renderItem={renderRow}
-        initialNumToRender={20}
+        initialNumToRender={FIRST_ROWS}
         windowSize={7}
       />
     </View>

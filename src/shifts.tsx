@@ -7,7 +7,14 @@ import { session } from './session';
 import { PageState } from './shell/PageState';
 import { ScreenFrame } from './shell/ScreenFrame';
 import { ScreenRoot, type PageProps } from './shell/ScreenRoot';
-import { FirstLoad, PlainMessage, TableHeading, TableRow, tableStyles } from './shell/Table';
+import {
+  FIRST_ROWS,
+  FirstLoad,
+  PlainMessage,
+  TableHeading,
+  TableRow,
+  tableStyles,
+} from './shell/Table';
 import { ViewPassRequest } from './shell/ViewPassRequest';
 
 /** One upcoming shift, worded by the service. */
@@ -107,7 +114,7 @@ export class _MyHomePageState extends PageState<ShiftsState> {
           data={outcome}
           keyExtractor={rowKey}
           renderItem={this.renderRow}
-          initialNumToRender={20}
+          initialNumToRender={FIRST_ROWS}
         />
       </View>
     );

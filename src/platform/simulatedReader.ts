@@ -27,11 +27,12 @@ export class SimulatedTagReader implements TagReader {
   }
 
   /**
-   * A tag held to the "phone": it reaches the handler current on a later turn of the event loop,
-   * as a hardware read would, and nothing waits for that handler. Without a session it is lost.
+   * A tag held to the "phone". This call plays the part of the platform's tag event, so the
+   * current handler gets the tag at once, within it, and nothing waits for that handler: many
+   * tags presented in a row each start their own post straight away. Without a session it is lost.
    */
   present(tag: TagData): void {
-    setTimeout(() => deliverTag(this.handler, () => tag), 0);
+    deliverTag(this.handler, () => tag);
   }
 
   /** An Ultralight tag with this UID ("04A23B1F5C6E80" or "04:a2:3b:1f:5c:6e:80"), as Android reports it. */

@@ -44,3 +44,6 @@ export const tableStyles = StyleSheet.create({
   progress: { marginTop: 32 },
   message: { margin: 16 },
 });
+
+/** Rows drawn before the first paint: a phone screen's worth; the rest follow as the list scrolls. */
+export const FIRST_ROWS = 15;

@@ -16,13 +16,11 @@ beforeEach(() => {
 });
 afterEach(() => consoleError.mockRestore());
 
-test('a presented tag reaches the handler on a later turn, like a hardware read', async () => {
+test('a presented tag reaches the current handler within the call, like the platform event', async () => {
   const reader = new SimulatedTagReader();
   const handler = jest.fn();
   await reader.startSession(handler, SETTINGS);
   reader.present({ mifareultralight: { identifier: UID } });
-  expect(handler).not.toHaveBeenCalled();
-  await nextTurn();
   expect(handler).toHaveBeenCalledWith({ mifareultralight: { identifier: UID } });
 });
 
@@ -56,9 +54,9 @@ test('only the newest handler receives tags, and none after a stop', async () =>
   expect(first).not.toHaveBeenCalled();
   expect(second).toHaveBeenCalledTimes(1);
 
-  reader.presentUid('04A23B1F');
   await reader.stopSession();
   expect(reader.sessionActive).toBe(false);
+  reader.presentUid('04A23B1F');
   await nextTurn();
   expect(second).toHaveBeenCalledTimes(1);
 });
