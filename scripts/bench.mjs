@@ -19,7 +19,7 @@ import { parseArgs } from 'node:util';
 import { tsImport } from 'tsx/esm/api';
 
 import { launchChromium } from '../bench/lib/browser.mjs';
-import { expoExport, jsFiles, linkNodeModules, sumSizes } from '../bench/lib/build.mjs';
+import { expoExport, jsFiles, prepareBlankProject, sumSizes } from '../bench/lib/build.mjs';
 import { cleanupAll, onCleanup, withTimeout } from '../bench/lib/cleanup.mjs';
 import { composition } from '../bench/lib/composition.mjs';
 import {
@@ -81,7 +81,8 @@ function ratioRow(figure, value, reference, unit, maxRatio, extra = {}) {
 function formatNumber(value, unit) {
   if (value === null || value === undefined) return '—';
   if (typeof value === 'string') return value;
-  const digits = Math.abs(value) >= 100 ? 0 : Math.abs(value) >= 10 ? 1 : 2;
+  const size = Math.abs(value);
+  const digits = size >= 100 ? 0 : size >= 10 ? 1 : size >= 1 ? 2 : 3;
   return `${round(value, digits)} ${unit}`.trim();
 }
 
@@ -112,13 +113,31 @@ function topPackages(result, count) {
 
 async function main() {
   fs.mkdirSync(outDir, { recursive: true });
+  // This run's builds live in a folder of their own, so runs side by side do not mix; the last
+  // finished run's builds (with source maps) are kept as bench/out/last.
+  const runDir = path.join(outDir, `run-${process.pid}`);
+  fs.rmSync(runDir, { recursive: true, force: true });
+  fs.mkdirSync(runDir, { recursive: true });
+  let keepRun = false;
+  onCleanup('run folder', () => {
+    if (!keepRun) {
+      fs.rmSync(runDir, { recursive: true, force: true });
+      return;
+    }
+    const last = path.join(outDir, 'last');
+    fs.rmSync(last, { recursive: true, force: true });
+    fs.renameSync(runDir, last);
+  });
   const watchdog = setTimeout(() => {
     console.error(`bench: still running after ${WATCHDOG_MS / 60000} minutes, giving up`);
     cleanupAll().finally(() => process.exit(1));
   }, WATCHDOG_MS);
   onCleanup('watchdog', () => clearTimeout(watchdog));
 
-  const { createDemoServer, DEMO_USERS } = await tsImport('../demo-server/server.ts', import.meta.url);
+  const { createDemoServer, DEMO_USERS } = await tsImport(
+    '../demo-server/server.ts',
+    import.meta.url,
+  );
   const users = Object.fromEntries(DEMO_USERS.map((u) => [u.username, u]));
   const user = (name) => {
     if (!users[name]) throw new Error(`demo user ${name} is missing`);
@@ -126,19 +145,16 @@ async function main() {
   };
 
   // The servers first: the app's build carries its service origin, so the port must be known.
-  const appWeb = path.join(outDir, 'web-app');
-  const blankWeb = path.join(outDir, 'web-blank');
+  const appWeb = path.join(runDir, 'web-app');
+  const blankWeb = path.join(runDir, 'web-blank');
   for (const dir of [appWeb, blankWeb]) fs.mkdirSync(dir, { recursive: true });
-  let requests = 0;
-  const countRequests = () => {
-    requests++;
-  };
+  const quiet = () => {}; // the services' request log would drown the table
   const appServer = await createDemoServer({
     port: 0,
     host: '127.0.0.1',
     memory: true,
     staticDir: appWeb,
-    log: countRequests,
+    log: quiet,
   });
   onCleanup('app demo service', () => appServer.close());
   const blankServer = await createDemoServer({
@@ -146,35 +162,59 @@ async function main() {
     host: '127.0.0.1',
     memory: true,
     staticDir: blankWeb,
-    log: countRequests,
+    log: quiet,
   });
   onCleanup('blank demo service', () => blankServer.close());
   log(`demo service ${appServer.url} (app), ${blankServer.url} (blank reference)`);
 
   log('exporting the app and the blank reference app (side by side, clean Metro caches)');
-  const unlink = linkNodeModules(blankRoot, mainRoot);
-  const removeLink = onCleanup('bench/blank/node_modules link', unlink);
-  await Promise.all([
+  const cacheDirs = [path.join(runDir, 'cache-app'), path.join(runDir, 'cache-blank')];
+  const blankProject = path.join(runDir, 'blank-project');
+  // The link and the caches are only for the builds (every build starts from a clean cache).
+  const afterBuilds = onCleanup('build leftovers', () => {
+    fs.rmSync(path.join(blankProject, 'node_modules'), { force: true });
+    for (const dir of cacheDirs) fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const exportBlank = (plain) => {
+    const blank = prepareBlankProject({
+      blankSource: blankRoot,
+      mainRoot,
+      into: blankProject,
+      plain,
+    });
+    if (blank.settings.length > 0) {
+      log(`  the blank app is built with the app's ${blank.settings.join(', ')}`);
+    }
+    return expoExport({
+      mainRoot,
+      projectRoot: blank.projectRoot,
+      outDir: blankWeb,
+      cacheDir: cacheDirs[1],
+      env: { EXPO_PUBLIC_KORVANE_SERVICE_ORIGIN: undefined },
+      timeoutMs: EXPORT_TIMEOUT_MS,
+      log,
+    }).then(() => ({ settings: blank.settings }));
+  };
+  const [, blankBuild] = await Promise.all([
     expoExport({
       mainRoot,
       projectRoot: mainRoot,
       outDir: appWeb,
-      cacheDir: path.join(outDir, 'cache-app'),
+      cacheDir: cacheDirs[0],
       env: { EXPO_PUBLIC_KORVANE_SERVICE_ORIGIN: appServer.url },
       timeoutMs: EXPORT_TIMEOUT_MS,
       log,
     }),
-    expoExport({
-      mainRoot,
-      projectRoot: blankRoot,
-      outDir: blankWeb,
-      cacheDir: path.join(outDir, 'cache-blank'),
-      env: { EXPO_PUBLIC_KORVANE_SERVICE_ORIGIN: undefined },
-      timeoutMs: EXPORT_TIMEOUT_MS,
-      log,
+    // The app's settings may not suit another project (a Metro config that reads the app's files
+    // when loaded); then the blank app is built plainly, and the results say so.
+    exportBlank(false).catch((error) => {
+      log(
+        `  the blank app failed with the app's build settings, building it plainly:\n${error.message}`,
+      );
+      return exportBlank(true).then(() => ({ settings: [], plainAfterFailure: true }));
     }),
   ]);
-  await removeLink();
+  await afterBuilds();
   const appJs = jsFiles(appWeb);
   const bundleText = appJs.map((f) => fs.readFileSync(f.path, 'utf8')).join('\n');
   if (!bundleText.includes(appServer.url)) {
@@ -182,7 +222,8 @@ async function main() {
   }
 
   const rows = [];
-  const details = {};
+  const details = { blankBuild };
+  let chromium = null;
 
   if (wants('B1')) {
     const blankJs = jsFiles(blankWeb);
@@ -191,7 +232,10 @@ async function main() {
     const appParts = appJs.map((f) => composition(f.path));
     const blankParts = blankJs.map((f) => composition(f.path));
     details.B1 = {
-      app: { ...app, files: appJs.map(({ file, bytes, gzipBytes }) => ({ file, bytes, gzipBytes })) },
+      app: {
+        ...app,
+        files: appJs.map(({ file, bytes, gzipBytes }) => ({ file, bytes, gzipBytes })),
+      },
       blank: {
         ...blank,
         files: blankJs.map(({ file, bytes, gzipBytes }) => ({ file, bytes, gzipBytes })),
@@ -210,6 +254,7 @@ async function main() {
     const { browser, executablePath, version } = await launchChromium();
     onCleanup('Chromium', () => browser.close());
     log(`Chromium ${version} (${executablePath})`);
+    chromium = { version, executablePath };
     const appUrl = `${appServer.url}/`;
     const postsFor = (userid) =>
       appServer.db.prepare('SELECT count(*) AS n FROM tag_posts WHERE userid = ?').get(userid).n;
@@ -235,7 +280,14 @@ async function main() {
     if (wants('B3')) {
       log('B3 300 screens deep');
       const b3 = await withTimeout(
-        measureDepth({ browser, url: appUrl, user: user('guard1'), screens: 300, heapAt: [10, 300], log }),
+        measureDepth({
+          browser,
+          url: appUrl,
+          user: user('guard1'),
+          screens: 300,
+          heapAt: [10, 300],
+          log,
+        }),
         240000,
         'B3',
       );
@@ -243,7 +295,14 @@ async function main() {
       rows.push(ratioRow('B3 open screen 291–300 vs 1–10', b3.last, b3.first, 'ms', 1.5));
       const perScreenKb = b3.heapPerScreen / 1024;
       rows.push(
-        row('B3 JS heap growth per screen', perScreenKb, 'KB', null, '≤ 150 KB', perScreenKb <= 150),
+        row(
+          'B3 JS heap growth per screen',
+          perScreenKb,
+          'KB',
+          null,
+          '≤ 150 KB',
+          perScreenKb <= 150,
+        ),
       );
     }
 
@@ -256,7 +315,7 @@ async function main() {
           user: user('guard3'),
           smallRows: 10,
           bigRows: 10000,
-          runs: 7,
+          runs: 9,
           log,
         }),
         180000,
@@ -274,9 +333,29 @@ async function main() {
         'B5',
       );
       details.B5 = b5;
-      rows.push(row('B5 present → request, median/tag', b5.median, 'ms', null, '≤ 1 ms', b5.median <= 1));
       rows.push(
-        row('B5 tagdata requests received', `${b5.received}/200`, '', null, '200/200', b5.received === 200),
+        row('B5 present → request, median of 200', b5.median, 'ms', null, '≤ 1 ms', b5.median <= 1),
+      );
+      // The same burst as work per tag: first present to last request started, over 200.
+      rows.push(
+        row(
+          'B5 in-app time per tag (span/200)',
+          b5.perTagSpan,
+          'ms',
+          null,
+          '≤ 1 ms',
+          b5.perTagSpan <= 1,
+        ),
+      );
+      rows.push(
+        row(
+          'B5 tagdata requests received',
+          `${b5.received}/200`,
+          '',
+          null,
+          '200/200',
+          b5.received === 200,
+        ),
       );
     }
   }
@@ -284,7 +363,9 @@ async function main() {
   const seconds = (Date.now() - started) / 1000;
   console.log('');
   printTable(rows);
-  console.log(`\n${rows.filter((r) => !r.ok).length} of ${rows.length} targets missed; ${round(seconds, 0)} s`);
+  console.log(
+    `\n${rows.filter((r) => !r.ok).length} of ${rows.length} targets missed; ${round(seconds, 0)} s`,
+  );
   if (details.B1 && !rows.find((r) => r.figure.startsWith('B1'))?.ok) {
     console.log('\nB1 largest packages in the app bundle (raw KB, gzip KB on their own):');
     for (const p of details.B1.appPackages.slice(0, 12)) {
@@ -294,12 +375,18 @@ async function main() {
   const results = {
     when: new Date().toISOString(),
     seconds: round(seconds, 1),
-    chromium: needsBrowser ? undefined : null,
-    rows: rows.map((r) => ({ ...r, value: typeof r.value === 'number' ? round(r.value, 3) : r.value })),
+    chromium,
+    rows: rows.map((r) => ({
+      ...r,
+      value: typeof r.value === 'number' ? round(r.value, 3) : r.value,
+    })),
     details,
   };
   fs.writeFileSync(path.join(outDir, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
-  log(`written ${path.relative(mainRoot, path.join(outDir, 'results.json'))}`);
+  log(
+    `written ${path.relative(mainRoot, path.join(outDir, 'results.json'))}; builds in bench/out/last`,
+  );
+  keepRun = true;
   return rows.every((r) => r.ok);
 }
 

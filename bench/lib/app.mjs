@@ -24,13 +24,13 @@ export async function newProbedPage(context, startSpec = null) {
 
 /**
  * Arms a wait for `spec`, runs `act`, and resolves with the time `spec` was shown and the time of
- * the latest pointerdown before it (both in page time).
+ * the latest click before it (both in page time).
  */
 export async function actAndWait(page, spec, act, timeoutMs = 30000) {
   await page.evaluate(
     ({ spec, timeoutMs }) => {
       const bench = globalThis.__bench;
-      bench.lastPointerDown = undefined;
+      bench.lastClick = undefined;
       bench.pending = bench.waitFor(spec, timeoutMs);
       bench.pending.catch(() => {});
     },
@@ -40,7 +40,7 @@ export async function actAndWait(page, spec, act, timeoutMs = 30000) {
   return page.evaluate(async () => {
     const bench = globalThis.__bench;
     const shownAt = await bench.pending;
-    return { shownAt, pointerDownAt: bench.lastPointerDown };
+    return { shownAt, clickAt: bench.lastClick };
   });
 }
 
@@ -75,16 +75,16 @@ export async function tabCentre(page, label) {
 
 /**
  * Taps the bottom-bar entry `label` with the mouse and waits for a newly added page titled
- * `title`. Resolves with the time from the pointerdown to that title being shown, in ms.
+ * `title`. Resolves with the time from the click to that title being shown, in ms.
  */
 export async function tapAndTime(page, label, title, timeoutMs = 30000) {
   const { x, y } = await tabCentre(page, label);
-  const { shownAt, pointerDownAt } = await actAndWait(
+  const { shownAt, clickAt } = await actAndWait(
     page,
     titleSpec(title),
     () => page.mouse.click(x, y),
     timeoutMs,
   );
-  if (pointerDownAt === undefined) throw new Error(`the tap on "${label}" reached no pointerdown`);
-  return shownAt - pointerDownAt;
+  if (clickAt === undefined) throw new Error(`the tap on "${label}" made no click`);
+  return shownAt - clickAt;
 }

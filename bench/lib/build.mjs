@@ -25,7 +25,8 @@ export function expoExport({ mainRoot, projectRoot, outDir, cacheDir, env = {}, 
     TMPDIR: cacheDir,
     ...env,
   };
-  for (const [key, value] of Object.entries(childEnv)) if (value === undefined) delete childEnv[key];
+  for (const [key, value] of Object.entries(childEnv))
+    if (value === undefined) delete childEnv[key];
   const started = Date.now();
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, {
@@ -103,24 +104,40 @@ export function sumSizes(files) {
 }
 
 /**
- * Makes `projectRoot/node_modules` point at the main project's, unless something is there already.
- * Returns a function that takes the link away again (only when this call made it).
+ * Files of the app that change how the bundle is made: Metro's configuration and the .env files
+ * Expo loads (EXPO_UNSTABLE_TREE_SHAKING and the like). The blank app gets the app's own.
  */
-export function linkNodeModules(projectRoot, mainRoot) {
-  const link = path.join(projectRoot, 'node_modules');
-  let exists = true;
-  try {
-    fs.lstatSync(link);
-  } catch {
-    exists = false;
+const BUILD_SETTINGS = [
+  'metro.config.js',
+  'metro.config.cjs',
+  'metro.config.mjs',
+  'metro.config.ts',
+  '.env',
+  '.env.local',
+  '.env.production',
+  '.env.production.local',
+];
+
+/**
+ * The blank reference app as an Expo project of its own in `into` (made afresh): the files of
+ * `blankSource`, unless `plain` the app's build settings (so both builds get the same bundler
+ * settings), and a link to the main project's node_modules, so nothing is installed.
+ */
+export function prepareBlankProject({ blankSource, mainRoot, into, plain = false }) {
+  fs.rmSync(into, { recursive: true, force: true });
+  fs.mkdirSync(into, { recursive: true });
+  for (const entry of fs.readdirSync(blankSource, { withFileTypes: true })) {
+    if (!entry.isFile()) continue; // node_modules, .expo and the like stay behind
+    fs.copyFileSync(path.join(blankSource, entry.name), path.join(into, entry.name));
   }
-  if (exists) return () => {};
-  fs.symlinkSync(path.join(mainRoot, 'node_modules'), link, 'dir');
-  return () => {
-    try {
-      if (fs.lstatSync(link).isSymbolicLink()) fs.unlinkSync(link);
-    } catch {
-      // already gone
-    }
-  };
+  // Another package name than the source's, so tools that index package names see no clash.
+  const pkgFile = path.join(into, 'package.json');
+  const pkg = JSON.parse(fs.readFileSync(pkgFile, 'utf8'));
+  fs.writeFileSync(pkgFile, `${JSON.stringify({ ...pkg, name: `${pkg.name}-build` }, null, 2)}\n`);
+  const settings = plain
+    ? []
+    : BUILD_SETTINGS.filter((name) => fs.existsSync(path.join(mainRoot, name)));
+  for (const name of settings) fs.copyFileSync(path.join(mainRoot, name), path.join(into, name));
+  fs.symlinkSync(path.join(mainRoot, 'node_modules'), path.join(into, 'node_modules'), 'dir');
+  return { projectRoot: into, settings };
 }

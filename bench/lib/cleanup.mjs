@@ -26,7 +26,9 @@ async function runStep(entry) {
   try {
     await withTimeout(Promise.resolve().then(entry.step), 15000, `cleanup: ${entry.name}`);
   } catch (error) {
-    console.error(`cleanup of ${entry.name} failed: ${error instanceof Error ? error.message : error}`);
+    console.error(
+      `cleanup of ${entry.name} failed: ${error instanceof Error ? error.message : error}`,
+    );
   }
 }
 

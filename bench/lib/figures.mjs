@@ -6,17 +6,17 @@ import {
   actAndWait,
   newProbedPage,
   openAndLogIn,
-  tabSpec,
+  tabCentre,
   tapAndTime,
 } from './app.mjs';
 import { withTimeout } from './cleanup.mjs';
 import { median, percentile, round } from './stats.mjs';
 
-async function inContext(browser, use) {
+async function inContext(browser, run) {
   const context = await browser.newContext(CONTEXT_OPTIONS);
   context.setDefaultTimeout(30000);
   try {
-    return await use(context);
+    return await run(context);
   } finally {
     await context.close().catch(() => {});
   }
@@ -50,7 +50,9 @@ export async function measureColdLoad({ browser, appUrl, blankUrl, blankText, ru
       if (i >= 0) (which === 'app' ? app : blank).push(ms);
     }
   }
-  log(`  B2 app ${app.map((v) => round(v, 0)).join(' ')} ms; blank ${blank.map((v) => round(v, 0)).join(' ')} ms`);
+  log(
+    `  B2 app ${app.map((v) => round(v, 0)).join(' ')} ms; blank ${blank.map((v) => round(v, 0)).join(' ')} ms`,
+  );
   return { app: median(app), blank: median(blank), appRuns: app, blankRuns: blank };
 }
 
@@ -61,9 +63,9 @@ async function usedHeap(cdp) {
   return usedSize;
 }
 
-/** Waits until the page has no request of its own in flight (bounded), then a little more. */
-async function settle(page, waitMs = 300) {
-  await page.waitForTimeout(waitMs);
+/** Lets answers still on their way (covered pages ask again on a tap) arrive before a reading. */
+function settle(page) {
+  return page.waitForTimeout(300);
 }
 
 /**
@@ -140,11 +142,7 @@ async function historyOnce({ browser, url, user, rows, marker }) {
       }),
     );
     const page = await openAndLogIn(context, url, user);
-    const { x, y } = await page.evaluate(() => {
-      const tabs = [...document.querySelectorAll('[role="tab"][aria-label="History"]')];
-      const box = tabs.filter((t) => t.checkVisibility()).pop().getBoundingClientRect();
-      return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
-    });
+    const { x, y } = await tabCentre(page, 'History');
     const { shownAt } = await actAndWait(page, { selector: '[dir="auto"]', text: marker }, () =>
       page.mouse.click(x, y),
     );
@@ -168,7 +166,9 @@ export async function measureHistory({ browser, url, user, smallRows, bigRows, r
       if (i >= 0) (rows === bigRows ? big : small).push(ms);
     }
   }
-  log(`  B4 ${bigRows} rows ${big.map((v) => round(v, 1)).join(' ')} ms; ${smallRows} rows ${small.map((v) => round(v, 1)).join(' ')} ms`);
+  log(
+    `  B4 ${bigRows} rows ${big.map((v) => round(v, 1)).join(' ')} ms; ${smallRows} rows ${small.map((v) => round(v, 1)).join(' ')} ms`,
+  );
   return { big: median(big), small: median(small), bigRuns: big, smallRuns: small };
 }
 
@@ -192,7 +192,8 @@ export async function measureTagBurst({ browser, url, user, count, postsFor, log
         presented.set(code, performance.now());
         reader.presentUid(code);
       }
-      const tagStarts = () => bench.fetchStarts.filter(([u]) => u.includes('/index.php/api/tagdata?'));
+      const tagStarts = () =>
+        bench.fetchStarts.filter(([u]) => u.includes('/index.php/api/tagdata?'));
       const deadline = performance.now() + 20000;
       while (tagStarts().length < count && performance.now() < deadline) {
         await new Promise((resolve) => setTimeout(resolve, 5));
@@ -225,5 +226,3 @@ export async function measureTagBurst({ browser, url, user, count, postsFor, log
     };
   });
 }
-
-export { tabSpec };

@@ -8,7 +8,7 @@
  *   leaves the page);
  * - bodies: [url, time] of every response body read through arrayBuffer(), taken as the whole body
  *   is there, just before the app's code sees it;
- * - lastPointerDown: time of the latest pointerdown, seen first on the window (capture phase);
+ * - lastClick: time of the latest click, seen first on the window (capture phase);
  * - waitFor({ selector, text?, clickable? }, timeoutMs): resolves with the time the first element
  *   added to the page after the call that matches the selector (and has exactly that text) is shown
  *   (with `clickable`: also enabled and the top element at its centre). Only added nodes are looked
@@ -20,7 +20,7 @@ export function installProbe(startSpec) {
   const bench = {
     fetchStarts: [],
     bodies: [],
-    lastPointerDown: undefined,
+    lastClick: undefined,
   };
   globalThis.__bench = bench;
 
@@ -38,10 +38,12 @@ export function installProbe(startSpec) {
       return body;
     });
   };
+  // A press acts on "click" (React Native Web's Pressable calls onPress from it); the window's
+  // capture listener sees the click before the app does.
   window.addEventListener(
-    'pointerdown',
+    'click',
     () => {
-      bench.lastPointerDown = performance.now();
+      bench.lastClick = performance.now();
     },
     { capture: true },
   );
