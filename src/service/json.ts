@@ -12,7 +12,16 @@ export type JsonObject = { [key: string]: JsonValue };
  */
 export const MAX_JSON_DEPTH = 512;
 
-function nestingExceeds(text: string, limit: number): boolean {
+/**
+ * Hermes parses JSON recursively in native code, so on phones the text is checked before it is
+ * parsed. Browser and Node engines parse iteratively; there the parsed value is checked, which is
+ * much cheaper than a second pass over a long text.
+ */
+const parsesRecursively =
+  typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
+
+/** Nesting depth of the text, strings skipped; true once it passes `limit`. */
+export function nestingExceeds(text: string, limit: number): boolean {
   let depth = 0;
   let i = 0;
   while (i < text.length) {
@@ -61,17 +70,49 @@ function parserMessage(error: unknown): string {
   return message.length > 160 ? `${message.slice(0, 160)}…` : message;
 }
 
+/** Nesting depth of a parsed value; true once it passes `limit`. No recursion, no copies. */
+export function valueNestingExceeds(value: JsonValue, limit: number): boolean {
+  const nodes: JsonValue[] = [value];
+  const depths: number[] = [1];
+  while (nodes.length > 0) {
+    const node = nodes.pop()!;
+    const depth = depths.pop()!;
+    if (typeof node !== 'object' || node === null) continue;
+    if (depth > limit) return true;
+    if (Array.isArray(node)) {
+      for (let i = 0; i < node.length; i++) {
+        const child = node[i];
+        if (typeof child === 'object' && child !== null) {
+          nodes.push(child);
+          depths.push(depth + 1);
+        }
+      }
+    } else {
+      for (const key in node) {
+        const child = node[key];
+        if (typeof child === 'object' && child !== null) {
+          nodes.push(child);
+          depths.push(depth + 1);
+        }
+      }
+    }
+  }
+  return false;
+}
+
 /** One JSON value (RFC 8259), no post-processing; anything else is a format failure. */
 export function readJson(text: string): JsonValue | ServiceFailure {
-  if (nestingExceeds(text, MAX_JSON_DEPTH)) {
-    return formatFailure(`invalid JSON: nested deeper than ${MAX_JSON_DEPTH} levels`);
-  }
+  const tooDeep = () => formatFailure(`invalid JSON: nested deeper than ${MAX_JSON_DEPTH} levels`);
+  if (parsesRecursively && nestingExceeds(text, MAX_JSON_DEPTH)) return tooDeep();
+  let value: JsonValue;
   try {
-    return JSON.parse(text) as JsonValue;
+    value = JSON.parse(text) as JsonValue;
   } catch (error) {
     const message = parserMessage(error);
     return formatFailure(message === '' ? 'invalid JSON' : `invalid JSON: ${message}`);
   }
+  if (!parsesRecursively && valueNestingExceeds(value, MAX_JSON_DEPTH)) return tooDeep();
+  return value;
 }
 
 /** `bodyText`, then `readJson`. */
@@ -108,9 +149,10 @@ function typeName(value: JsonValue): string {
  * A member that must be a JSON string. The failure names the member, never its value.
  */
 export function textMember(object: JsonObject, name: string): string | ServiceFailure {
-  if (!hasMember(object, name)) return formatFailure(`member "${name}" is missing`);
   const value = object[name];
+  // Object.prototype has no text members, so a text here is the object's own.
   if (typeof value === 'string') return value;
+  if (!hasMember(object, name)) return formatFailure(`member "${name}" is missing`);
   return formatFailure(`member "${name}" is ${typeName(value)}, not a string`);
 }
 

@@ -33,25 +33,32 @@ interface AppRootProps {
  * view takes part in layout; covered screens stay mounted (their page states live on) but hidden.
  */
 export function AppRoot({ navigator, registry }: AppRootProps) {
-  useSyncExternalStore(navigator.subscribe, navigator.getRevision);
   useEffect(() => installBackDispatch(navigator), [navigator]);
-  const visible = navigator.visibleScreen();
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
       <PaperProvider theme={appTheme()} settings={paperSettings}>
-        <View style={styles.root}>
-          {navigator.screens().map((node) => (
-            <ScreenSlot
-              key={node.id}
-              node={node}
-              visible={node === visible}
-              navigator={navigator}
-              registry={registry}
-            />
-          ))}
-        </View>
+        <ScreenSlots navigator={navigator} registry={registry} />
       </PaperProvider>
     </SafeAreaProvider>
+  );
+}
+
+/** Follows the navigator below the providers, so a push re-renders only the list of slots. */
+function ScreenSlots({ navigator, registry }: AppRootProps) {
+  useSyncExternalStore(navigator.subscribe, navigator.getRevision);
+  const visible = navigator.visibleScreen();
+  return (
+    <View style={styles.root}>
+      {navigator.screens().map((node) => (
+        <ScreenSlot
+          key={node.id}
+          node={node}
+          visible={node === visible}
+          navigator={navigator}
+          registry={registry}
+        />
+      ))}
+    </View>
   );
 }
 

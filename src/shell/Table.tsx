@@ -45,5 +45,5 @@ export const tableStyles = StyleSheet.create({
   message: { margin: 16 },
 });
 
-/** Rows drawn before the first paint: a phone screen's worth; the rest follow as the list scrolls. */
-export const FIRST_ROWS = 15;
+/** Rows drawn with the table's first paint; the rest of the screen's worth follows a frame later. */
+export const FIRST_ROWS = 10;
