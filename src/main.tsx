@@ -1,7 +1,7 @@
 import { AppIcon } from './shell/icons';
 import { registerRootComponent } from 'expo';
 import { Image, StyleSheet, Text, View } from 'react-native';
-import { Appbar, FAB, Text as PaperText } from 'react-native-paper';
+import { FAB, IconButton, Text as PaperText } from 'react-native-paper';
 
 import { CheckinScreen } from './checkin';
 import { HistoryScreen } from './history';
@@ -124,7 +124,7 @@ export class _MyHomePageState extends PageState {
       <ScreenFrame
         title={this.props.title}
         actions={
-          <Appbar.Action
+          <IconButton
             icon="settings"
             accessibilityLabel="Settings"
             style={styles.gear}

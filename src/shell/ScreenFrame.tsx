@@ -1,6 +1,7 @@
 import { useContext, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BottomBar } from './BottomBar';
 import { MessageBarSlot } from './MessageBarSlot';
@@ -34,10 +35,7 @@ export function ScreenFrame({
   const theme = appTheme();
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header style={{ backgroundColor: theme.titleBarColor }}>
-        <Appbar.Content title={title} />
-        {actions}
-      </Appbar.Header>
+      <TitleBar title={title} actions={actions} color={theme.titleBarColor} />
       <View style={styles.body} role="main">
         {children}
         {floatingButton}
@@ -50,7 +48,36 @@ export function ScreenFrame({
   );
 }
 
+/** A small top app bar: the page title and, at its end, the page's buttons. */
+function TitleBar({
+  title,
+  actions,
+  color,
+}: {
+  title: string;
+  actions?: ReactNode;
+  color: string;
+}) {
+  const { top } = useSafeAreaInsets();
+  return (
+    <View style={[styles.titleBar, { backgroundColor: color, paddingTop: top }]}>
+      <Text
+        variant="titleLarge"
+        numberOfLines={1}
+        style={styles.title}
+        role="heading"
+        aria-level={1}
+      >
+        {title}
+      </Text>
+      {actions}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  titleBar: { flexDirection: 'row', alignItems: 'center', minHeight: 64, paddingHorizontal: 4 },
+  title: { flex: 1, marginHorizontal: 12 },
   page: { flex: 1 },
   body: { flex: 1 },
 });

@@ -24,7 +24,7 @@ afterEach(async () => {
   await AsyncStorage.clear();
 });
 
-const title = (text: string) => screen.getByRole('header', { name: text });
+const title = (text: string) => screen.getByRole('heading', { name: text });
 
 test('links push onto the stack of the screen that shows them, and the stacks nest', async () => {
   const { navigator } = renderApp();

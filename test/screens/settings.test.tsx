@@ -19,7 +19,7 @@ test.each([
   await signIn();
   const requestsBefore = service.seen.length;
   fireEvent.press(screen.getByLabelText('Settings'));
-  expect(screen.getByRole('header', { name: 'Settings' })).toBeTruthy();
+  expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy();
   expect(screen.getByText('Version')).toBeTruthy();
   expect(screen.getByText('9.4')).toBeTruthy();
   expect(screen.getByText('UID')).toBeTruthy();

@@ -11,6 +11,7 @@ import {
   type JsonValue,
 } from '../../src/service';
 import { closeTrackedServers, startHttpsServer, track } from '../support/testServer';
+import { MAX_JSON_DEPTH, nestingExceeds, valueNestingExceeds } from '../../src/service/json';
 
 function parsed(text: string): JsonValue {
   const value = readJson(text);
@@ -252,5 +253,21 @@ describe('"history" and "shifts" lists', () => {
     } finally {
       await closeTrackedServers();
     }
+  });
+});
+
+describe('the two nesting checks agree', () => {
+  // The text check runs where JSON.parse recurses natively (Hermes), the value check elsewhere.
+  test.each([
+    ['511 arrays', '['.repeat(511) + ']'.repeat(511), false],
+    ['512 arrays', '['.repeat(512) + ']'.repeat(512), false],
+    ['513 arrays', '['.repeat(513) + ']'.repeat(513), true],
+    ['513 objects', '{"a":'.repeat(513) + '1' + '}'.repeat(513), true],
+    ['mixed, 513 deep', '[{"a":'.repeat(256) + '[1]' + '}]'.repeat(256), true],
+    ['brackets inside strings', `["${'['.repeat(600)}", "\\"${'{'.repeat(600)}"]`, false],
+    ['wide but shallow', `[${'{"a":"b"},'.repeat(10_000)}{}]`, false],
+  ])('%s', (_name, text, deep) => {
+    expect(nestingExceeds(text, MAX_JSON_DEPTH)).toBe(deep);
+    expect(valueNestingExceeds(JSON.parse(text), MAX_JSON_DEPTH)).toBe(deep);
   });
 });
