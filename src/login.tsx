@@ -1,11 +1,12 @@
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { preferences } from './platform/preferences';
 import { serviceGet } from './service';
 import { readSignInAnswer } from './service/signIn';
 import { session } from './session';
 import { describeError, log, reportUnhandled } from './shell/log';
+import { OutlinedField } from './shell/OutlinedField';
 import { PageState } from './shell/PageState';
 import { ScreenFrame } from './shell/ScreenFrame';
 import { ScreenRoot, type PageProps } from './shell/ScreenRoot';
@@ -82,30 +83,24 @@ export class _MyHomePageState extends PageState<LoginState> {
       <ScreenFrame title={this.props.title}>
         <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
           <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors alt="" />
-          <TextInput
-            mode="outlined"
+          <OutlinedField
             label="Username"
-            accessibilityLabel="Username"
-            placeholder="Please provide your username"
+            hint="Please provide your username"
             value={this.state.username}
             onChangeText={(username) => this.setState({ username })}
             autoCapitalize="none"
             autoCorrect={false}
             autoComplete="username"
-            style={styles.input}
           />
-          <TextInput
-            mode="outlined"
+          <OutlinedField
             label="Password"
-            accessibilityLabel="Password"
-            placeholder="Please provide password"
+            hint="Please provide password"
             value={this.state.password}
             onChangeText={(password) => this.setState({ password })}
             secureTextEntry
             autoCapitalize="none"
             autoCorrect={false}
             autoComplete="current-password"
-            style={styles.input}
           />
           {/* A blank text button kept from the original layout: it does nothing, and it is kept out
               of the accessibility tree and the focus order. */}
@@ -137,7 +132,6 @@ export class _MyHomePageState extends PageState<LoginState> {
 const styles = StyleSheet.create({
   column: { paddingHorizontal: 24, paddingTop: 48 },
   logo: { width: 120, height: 120, alignSelf: 'center', marginBottom: 24 },
-  input: { marginBottom: 16 },
   login: { borderRadius: 24 },
   loginContent: { minHeight: 52 },
   blank: { minHeight: 40, alignSelf: 'center', paddingHorizontal: 12, justifyContent: 'center' },

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { DEMO_CHECKPOINTS } from '../dev/demoCheckpoints';
@@ -18,7 +18,15 @@ function simulatedNfc(): SimulatedNfc | undefined {
  */
 export function DevTools() {
   const [uid, setUid] = useState('');
-  if (!isDevelopmentBuild || typeof window === 'undefined' || 'NDEFReader' in window) return null;
+  // Drawn after the app's first frame: development tooling must not hold up the login page.
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setShown(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  if (!shown || !isDevelopmentBuild || typeof window === 'undefined' || 'NDEFReader' in window) {
+    return null;
+  }
   const present = (hex: string) => simulatedNfc()?.presentUid(hex);
   return (
     <View style={styles.strip} accessibilityRole="toolbar" aria-label="Simulated NFC">
