@@ -25,6 +25,11 @@ export class Data {
   ) {}
 
   static fromJson(json: JsonObject): Data | ServiceFailure {
+    // The common case first: long histories are read row by row before the table shows.
+    const { datetime: givenDatetime, location: givenLocation } = json;
+    if (typeof givenDatetime === 'string' && typeof givenLocation === 'string') {
+      return new Data(givenDatetime, givenLocation);
+    }
     const datetime = textMember(json, 'datetime');
     if (datetime instanceof ServiceFailure) return datetime;
     const location = textMember(json, 'location');
