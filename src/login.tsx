@@ -1,5 +1,5 @@
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { preferences } from './platform/preferences';
 import { serviceGet } from './service';
@@ -10,7 +10,7 @@ import { OutlinedField } from './shell/OutlinedField';
 import { PageState } from './shell/PageState';
 import { ScreenFrame } from './shell/ScreenFrame';
 import { ScreenRoot, type PageProps } from './shell/ScreenRoot';
-import { REFUSAL_RED } from './shell/theme';
+import { REFUSAL_RED, SEED_COLOR } from './shell/theme';
 
 const logo = require('../assets/images/icon.png');
 
@@ -114,14 +114,15 @@ export class _MyHomePageState extends PageState<LoginState> {
           >
             <Text> </Text>
           </Pressable>
-          <Button
-            mode="contained"
+          <Pressable
+            accessibilityRole="button"
             onPress={this.onLoginPressed}
-            style={styles.login}
-            contentStyle={styles.loginContent}
+            style={({ pressed }) => [styles.login, pressed && styles.loginPressed]}
           >
-            Login
-          </Button>
+            <Text variant="labelLarge" style={styles.loginLabel}>
+              Login
+            </Text>
+          </Pressable>
           <View style={styles.spaceBelow} />
         </ScrollView>
       </ScreenFrame>
@@ -132,8 +133,17 @@ export class _MyHomePageState extends PageState<LoginState> {
 const styles = StyleSheet.create({
   column: { paddingHorizontal: 24, paddingTop: 48 },
   logo: { width: 120, height: 120, alignSelf: 'center', marginBottom: 24 },
-  login: { borderRadius: 24 },
-  loginContent: { minHeight: 52 },
+  // A wide filled button with rounded ends, drawn directly: the first page of every run should
+  // not wait for the design system's animated button.
+  login: {
+    minHeight: 52,
+    borderRadius: 26,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: SEED_COLOR,
+  },
+  loginPressed: { opacity: 0.85 },
+  loginLabel: { color: '#FFFFFF' },
   blank: { minHeight: 40, alignSelf: 'center', paddingHorizontal: 12, justifyContent: 'center' },
   spaceBelow: { height: 120 },
 });
