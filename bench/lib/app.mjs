@@ -12,29 +12,29 @@ export const TITLES = {
 
 export const LOGIN_BUTTON = { selector: '[role="button"]', text: 'Login', clickable: true };
 
-export const titleSpec = (title) => ({ selector: '[role="heading"]', text: title });
-export const tabSpec = (label) => ({ selector: `[role="tab"][aria-label="${label}"]` });
+export const titleTarget = (title) => ({ selector: '[role="heading"]', text: title });
+export const tabTarget = (label) => ({ selector: `[role="tab"][aria-label="${label}"]` });
 
-/** A new page of `context` with the probe installed; `startSpec` arms its `ready` wait. */
-export async function newProbedPage(context, startSpec = null) {
+/** A new page of `context` with the probe installed; `startTarget` arms its `ready` wait. */
+export async function newProbedPage(context, startTarget = null) {
   const page = await context.newPage();
-  await page.addInitScript(installProbe, startSpec);
+  await page.addInitScript(installProbe, startTarget);
   return page;
 }
 
 /**
- * Arms a wait for `spec`, runs `act`, and resolves with the time `spec` was shown and the time of
+ * Arms a wait for `target`, runs `act`, and resolves with the time `target` was shown and the time of
  * the latest click before it (both in page time).
  */
-export async function actAndWait(page, spec, act, timeoutMs = 30000) {
+export async function actAndWait(page, target, act, timeoutMs = 30000) {
   await page.evaluate(
-    ({ spec, timeoutMs }) => {
+    ({ target, timeoutMs }) => {
       const bench = globalThis.__bench;
       bench.lastClick = undefined;
-      bench.pending = bench.waitFor(spec, timeoutMs);
+      bench.pending = bench.waitFor(target, timeoutMs);
       bench.pending.catch(() => {});
     },
-    { spec, timeoutMs },
+    { target, timeoutMs },
   );
   await act();
   return page.evaluate(async () => {
@@ -51,7 +51,7 @@ export async function openAndLogIn(context, url, user) {
   await page.evaluate(() => globalThis.__bench.ready);
   await page.getByLabel('Username', { exact: true }).fill(user.username);
   await page.getByLabel('Password', { exact: true }).fill(user.password);
-  await actAndWait(page, tabSpec('History'), () =>
+  await actAndWait(page, tabTarget('History'), () =>
     page.getByRole('button', { name: 'Login', exact: true }).click(),
   );
   return page;
@@ -81,7 +81,7 @@ export async function tapAndTime(page, label, title, timeoutMs = 30000) {
   const { x, y } = await tabCentre(page, label);
   const { shownAt, clickAt } = await actAndWait(
     page,
-    titleSpec(title),
+    titleTarget(title),
     () => page.mouse.click(x, y),
     timeoutMs,
   );

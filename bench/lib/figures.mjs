@@ -22,10 +22,10 @@ async function inContext(browser, run) {
   }
 }
 
-/** Milliseconds from the start of navigation to `spec` shown, in a context of its own. */
-async function coldLoadOnce(browser, url, spec) {
+/** Milliseconds from the start of navigation to `target` shown, in a context of its own. */
+async function coldLoadOnce(browser, url, target) {
   return inContext(browser, async (context) => {
-    const page = await newProbedPage(context, spec);
+    const page = await newProbedPage(context, target);
     await page.goto(url, { waitUntil: 'commit' });
     return page.evaluate(() => globalThis.__bench.ready);
   });
@@ -37,7 +37,7 @@ async function coldLoadOnce(browser, url, spec) {
  * not counted.
  */
 export async function measureColdLoad({ browser, appUrl, blankUrl, blankText, runs, log }) {
-  const blankSpec = { selector: '[dir="auto"]', text: blankText };
+  const blankTarget = { selector: '[dir="auto"]', text: blankText };
   const app = [];
   const blank = [];
   for (let i = -1; i < runs; i++) {
@@ -46,7 +46,7 @@ export async function measureColdLoad({ browser, appUrl, blankUrl, blankText, ru
       const ms =
         which === 'app'
           ? await coldLoadOnce(browser, appUrl, LOGIN_BUTTON)
-          : await coldLoadOnce(browser, blankUrl, blankSpec);
+          : await coldLoadOnce(browser, blankUrl, blankTarget);
       if (i >= 0) (which === 'app' ? app : blank).push(ms);
     }
   }

@@ -13,10 +13,10 @@
  *   added to the page after the call that matches the selector (and has exactly that text) is shown
  *   (with `clickable`: also enabled and the top element at its centre). Only added nodes are looked
  *   at, so the cost of looking does not grow with what the page already holds;
- * - ready: the same for `startSpec`, armed before the page's first node exists.
+ * - ready: the same for `startTarget`, armed before the page's first node exists.
  * Times are performance.now() values: milliseconds since the navigation started.
  */
-export function installProbe(startSpec) {
+export function installProbe(startTarget) {
   const bench = {
     fetchStarts: [],
     bodies: [],
@@ -72,28 +72,28 @@ export function installProbe(startSpec) {
     return top !== null && element.contains(top);
   }
 
-  function matches(element, spec) {
+  function matches(element, target) {
     return (
-      element.matches(spec.selector) &&
-      (spec.text === undefined || element.textContent.trim() === spec.text)
+      element.matches(target.selector) &&
+      (target.text === undefined || element.textContent.trim() === target.text)
     );
   }
 
-  bench.waitFor = (spec, timeoutMs = 30000) =>
+  bench.waitFor = (target, timeoutMs = 30000) =>
     new Promise((resolve, reject) => {
       const candidates = [];
       const consider = (node) => {
         if (node.nodeType !== Node.ELEMENT_NODE) return;
-        if (matches(node, spec)) candidates.push(node);
-        for (const element of node.querySelectorAll(spec.selector)) {
-          if (matches(element, spec)) candidates.push(element);
+        if (matches(node, target)) candidates.push(node);
+        for (const element of node.querySelectorAll(target.selector)) {
+          if (matches(element, target)) candidates.push(element);
         }
       };
       let done = false;
       const check = () => {
         if (done) return;
         for (const element of candidates) {
-          if (shown(element) && (!spec.clickable || clickable(element))) {
+          if (shown(element) && (!target.clickable || clickable(element))) {
             const time = performance.now();
             done = true;
             observer.disconnect();
@@ -118,13 +118,14 @@ export function installProbe(startSpec) {
       const timer = setTimeout(() => {
         done = true;
         observer.disconnect();
-        const what = spec.text === undefined ? spec.selector : `${spec.selector} "${spec.text}"`;
+        const what =
+          target.text === undefined ? target.selector : `${target.selector} "${target.text}"`;
         reject(new Error(`nothing shown for ${what} within ${timeoutMs} ms`));
       }, timeoutMs);
     });
 
-  if (startSpec) {
-    bench.ready = bench.waitFor(startSpec);
+  if (startTarget) {
+    bench.ready = bench.waitFor(startTarget);
     bench.ready.catch(() => {}); // awaited by the benchmark; no unhandled-rejection report
   }
 }

@@ -7,7 +7,8 @@ jest.mock('react-native/Libraries/Utilities/Platform', () => {
   const android = jest.requireActual('react-native/Libraries/Utilities/Platform').default;
   const ios = Object.create(android);
   ios.OS = 'ios';
-  ios.select = (spec: Record<string, unknown>) => ('ios' in spec ? spec.ios : spec.default);
+  ios.select = (choices: Record<string, unknown>) =>
+    'ios' in choices ? choices.ios : choices.default;
   return { __esModule: true, default: ios };
 });
 
