@@ -1,4 +1,3 @@
-import { FlatList, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { serviceGet, ServiceFailure, textMember, type JsonObject } from './service';
@@ -7,14 +6,7 @@ import { session } from './session';
 import { PageState } from './shell/PageState';
 import { ScreenFrame } from './shell/ScreenFrame';
 import { ScreenRoot, type PageProps } from './shell/ScreenRoot';
-import {
-  FIRST_ROWS,
-  FirstLoad,
-  PlainMessage,
-  TableHeading,
-  TableRow,
-  tableStyles,
-} from './shell/Table';
+import { FirstLoad, PlainMessage, TableList, TableRow, tableStyles } from './shell/Table';
 import { ViewPassRequest } from './shell/ViewPassRequest';
 
 /** One posted tag read, worded by the service. */
@@ -85,27 +77,14 @@ export class _MyHomePageState extends PageState<HistoryState> {
 function HistoryView({ outcome }: { outcome: HistoryOutcome | undefined }) {
   if (outcome === undefined) return <FirstLoad />;
   if (!Array.isArray(outcome)) return <PlainMessage text={outcome.description} />;
-  return (
-    <View style={tableStyles.table}>
-      <TableHeading columns={COLUMNS} />
-      <FlatList
-        data={outcome}
-        keyExtractor={rowKey}
-        renderItem={renderRow}
-        initialNumToRender={FIRST_ROWS}
-        windowSize={7}
-      />
-    </View>
-  );
+  return <TableList columns={COLUMNS} rows={outcome} renderRow={renderRow} />;
 }
 
 const COLUMNS = ['Date/Time', 'Location'];
 
-const rowKey = (_item: Data, index: number) => String(index);
-
-const renderRow = ({ item }: { item: Data }) => (
+const renderRow = (row: Data) => (
   <TableRow>
-    <Text style={tableStyles.cell}>{item.datetime}</Text>
-    <Text style={tableStyles.cell}>{item.location}</Text>
+    <Text style={tableStyles.cell}>{row.datetime}</Text>
+    <Text style={tableStyles.cell}>{row.location}</Text>
   </TableRow>
 );

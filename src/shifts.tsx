@@ -1,4 +1,4 @@
-import { FlatList, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { serviceGet, ServiceFailure, textMember, type JsonObject } from './service';
@@ -7,14 +7,7 @@ import { session } from './session';
 import { PageState } from './shell/PageState';
 import { ScreenFrame } from './shell/ScreenFrame';
 import { ScreenRoot, type PageProps } from './shell/ScreenRoot';
-import {
-  FIRST_ROWS,
-  FirstLoad,
-  PlainMessage,
-  TableHeading,
-  TableRow,
-  tableStyles,
-} from './shell/Table';
+import { FirstLoad, PlainMessage, TableList, TableRow, tableStyles } from './shell/Table';
 import { ViewPassRequest } from './shell/ViewPassRequest';
 
 /** One upcoming shift, worded by the service. */
@@ -70,15 +63,15 @@ export class _MyHomePageState extends PageState<ShiftsState> {
     this.screen.open('checkin');
   };
 
-  private renderRow = ({ item }: { item: Data }) => (
+  private renderRow = (shift: Data) => (
     <TableRow>
-      <Text style={tableStyles.cell}>{item.starttime}</Text>
-      <Text style={tableStyles.cell}>{item.clientname}</Text>
+      <Text style={tableStyles.cell}>{shift.starttime}</Text>
+      <Text style={tableStyles.cell}>{shift.clientname}</Text>
       <View style={styles.buttonCell}>
         <Button
           mode="contained-tonal"
           compact
-          onPress={() => this.onCheckIn(item)}
+          onPress={() => this.onCheckIn(shift)}
           contentStyle={styles.checkInContent}
         >
           Check-in
@@ -107,23 +100,11 @@ export class _MyHomePageState extends PageState<ShiftsState> {
     if (outcome === undefined) return <FirstLoad />;
     // Whatever went wrong, the guard sees the same text.
     if (!Array.isArray(outcome)) return <PlainMessage text="You have no shift today" />;
-    return (
-      <View style={tableStyles.table}>
-        <TableHeading columns={COLUMNS} />
-        <FlatList
-          data={outcome}
-          keyExtractor={rowKey}
-          renderItem={this.renderRow}
-          initialNumToRender={FIRST_ROWS}
-        />
-      </View>
-    );
+    return <TableList columns={COLUMNS} rows={outcome} renderRow={this.renderRow} />;
   }
 }
 
 const COLUMNS = ['Date/Time', 'Location', ''];
-
-const rowKey = (_item: Data, index: number) => String(index);
 
 const styles = StyleSheet.create({
   buttonCell: { flex: 1, alignItems: 'flex-start', minHeight: 48, justifyContent: 'center' },

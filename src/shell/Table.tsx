@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useCallback, type ReactElement, type ReactNode } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 /** The heading row; it is there even when the list is empty. */
@@ -46,4 +46,34 @@ export const tableStyles = StyleSheet.create({
 });
 
 /** Rows drawn with the table's first paint; the rest of the screen's worth follows a frame later. */
-export const FIRST_ROWS = 10;
+const FIRST_ROWS = 10;
+
+const rowKey = (_row: unknown, index: number) => String(index);
+
+/**
+ * The heading row, always there, over the rows in a vertically scrolling list. Rows are drawn as
+ * they scroll into view, so a long list costs no more to show than a short one.
+ */
+export function TableList<T>({
+  columns,
+  rows,
+  renderRow,
+}: {
+  columns: readonly string[];
+  rows: readonly T[];
+  renderRow: (row: T) => ReactElement;
+}) {
+  const renderItem = useCallback(({ item }: { item: T }) => renderRow(item), [renderRow]);
+  return (
+    <View style={tableStyles.table}>
+      <TableHeading columns={columns} />
+      <FlatList
+        data={rows}
+        keyExtractor={rowKey}
+        renderItem={renderItem}
+        initialNumToRender={FIRST_ROWS}
+        windowSize={7}
+      />
+    </View>
+  );
+}
