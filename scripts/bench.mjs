@@ -259,39 +259,37 @@ async function main() {
     const postsFor = (userid) =>
       appServer.db.prepare('SELECT count(*) AS n FROM tag_posts WHERE userid = ?').get(userid).n;
 
-    if (wants('B2')) {
-      log('B2 cold loads');
-      const b2 = await withTimeout(
-        measureColdLoad({
-          browser,
-          appUrl,
-          blankUrl: `${blankServer.url}/`,
-          blankText: BLANK_TEXT,
-          runs: 9,
-          log,
-        }),
-        120000,
-        'B2',
-      );
-      details.B2 = b2;
-      rows.push(ratioRow('B2 cold load to login usable', b2.app, b2.blank, 'ms', 2.0));
-    }
+    /** Runs one figure when selected: logs its title, bounds its time, keeps its details. */
+    const measure = async (id, title, timeoutMs, run) => {
+      if (!wants(id)) return undefined;
+      log(title);
+      details[id] = await withTimeout(run(), timeoutMs, id);
+      return details[id];
+    };
 
-    if (wants('B3')) {
-      log('B3 300 screens deep');
-      const b3 = await withTimeout(
-        measureDepth({
-          browser,
-          url: appUrl,
-          user: user('guard1'),
-          screens: 300,
-          heapAt: [10, 300],
-          log,
-        }),
-        240000,
-        'B3',
-      );
-      details.B3 = b3;
+    const b2 = await measure('B2', 'B2 cold loads', 120000, () =>
+      measureColdLoad({
+        browser,
+        appUrl,
+        blankUrl: `${blankServer.url}/`,
+        blankText: BLANK_TEXT,
+        runs: 9,
+        log,
+      }),
+    );
+    if (b2) rows.push(ratioRow('B2 cold load to login usable', b2.app, b2.blank, 'ms', 2.0));
+
+    const b3 = await measure('B3', 'B3 300 screens deep', 240000, () =>
+      measureDepth({
+        browser,
+        url: appUrl,
+        user: user('guard1'),
+        screens: 300,
+        heapAt: [10, 300],
+        log,
+      }),
+    );
+    if (b3) {
       rows.push(ratioRow('B3 open screen 291–300 vs 1–10', b3.last, b3.first, 'ms', 1.5));
       const perScreenKb = b3.heapPerScreen / 1024;
       rows.push(
@@ -306,38 +304,26 @@ async function main() {
       );
     }
 
-    if (wants('B4')) {
-      log('B4 history of 10 000 rows');
-      const b4 = await withTimeout(
-        measureHistory({
-          browser,
-          url: appUrl,
-          user: user('guard3'),
-          smallRows: 10,
-          bigRows: 10000,
-          runs: 9,
-          log,
-        }),
-        180000,
-        'B4',
-      );
-      details.B4 = b4;
-      rows.push(ratioRow('B4 history 10 000 vs 10 rows', b4.big, b4.small, 'ms', 2.0));
-    }
+    const b4 = await measure('B4', 'B4 history of 10 000 rows', 180000, () =>
+      measureHistory({
+        browser,
+        url: appUrl,
+        user: user('guard3'),
+        smallRows: 10,
+        bigRows: 10000,
+        runs: 9,
+        log,
+      }),
+    );
+    if (b4) rows.push(ratioRow('B4 history 10 000 vs 10 rows', b4.big, b4.small, 'ms', 2.0));
 
-    if (wants('B5')) {
-      log('B5 200 tags at once');
-      const b5 = await withTimeout(
-        measureTagBurst({ browser, url: appUrl, user: user('guard2'), count: 200, postsFor, log }),
-        90000,
-        'B5',
-      );
-      details.B5 = b5;
+    const b5 = await measure('B5', 'B5 200 tags at once', 90000, () =>
+      measureTagBurst({ browser, url: appUrl, user: user('guard2'), count: 200, postsFor, log }),
+    );
+    if (b5) {
       rows.push(
         row('B5 present → request, median of 200', b5.median, 'ms', null, '≤ 1 ms', b5.median <= 1),
-      );
-      // The same burst as work per tag: first present to last request started, over 200.
-      rows.push(
+        // The same burst as work per tag: first present to last request started, over 200.
         row(
           'B5 in-app time per tag (span/200)',
           b5.perTagSpan,
@@ -346,8 +332,6 @@ async function main() {
           '≤ 1 ms',
           b5.perTagSpan <= 1,
         ),
-      );
-      rows.push(
         row(
           'B5 tagdata requests received',
           `${b5.received}/200`,
