@@ -41,45 +41,17 @@ function percentByte(byte: number): string {
   return `%${HEX[byte >> 4]}${HEX[byte & 0x0f]}`;
 }
 
+const utf8 = new TextEncoder();
+
 /**
  * Percent-encodes a text as a URI query component: UTF-8 bytes, unreserved characters as they
  * are, every other byte as %XX with upper-case digits. Unlike encodeURIComponent this also
- * encodes ! * ' ( ), and a lone surrogate becomes U+FFFD instead of throwing.
+ * encodes ! * ' ( ), and a lone surrogate becomes U+FFFD (the encoder's rule) instead of throwing.
  */
 export function encodeQueryValue(text: string): string {
   let out = '';
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) {
-      out += isUnreserved(unit) ? text[i] : percentByte(unit);
-      continue;
-    }
-    let codePoint = unit;
-    if (unit >= 0xd800 && unit <= 0xdbff) {
-      const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        codePoint = 0x10000 + ((unit - 0xd800) << 10) + (next - 0xdc00);
-        i++;
-      } else {
-        codePoint = 0xfffd;
-      }
-    } else if (unit >= 0xdc00 && unit <= 0xdfff) {
-      codePoint = 0xfffd;
-    }
-    if (codePoint < 0x800) {
-      out += percentByte(0xc0 | (codePoint >> 6)) + percentByte(0x80 | (codePoint & 0x3f));
-    } else if (codePoint < 0x10000) {
-      out +=
-        percentByte(0xe0 | (codePoint >> 12)) +
-        percentByte(0x80 | ((codePoint >> 6) & 0x3f)) +
-        percentByte(0x80 | (codePoint & 0x3f));
-    } else {
-      out +=
-        percentByte(0xf0 | (codePoint >> 18)) +
-        percentByte(0x80 | ((codePoint >> 12) & 0x3f)) +
-        percentByte(0x80 | ((codePoint >> 6) & 0x3f)) +
-        percentByte(0x80 | (codePoint & 0x3f));
-    }
+  for (const byte of utf8.encode(text)) {
+    out += isUnreserved(byte) ? String.fromCharCode(byte) : percentByte(byte);
   }
   return out;
 }
