@@ -4,13 +4,13 @@ const transformIgnorePatterns = [
 ];
 
 module.exports = {
+  // A fresh checkout has no transform cache: the first render in each worker transforms most of
+  // React Native on the spot, which alone can take several seconds on a busy machine.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo/android',
-      // A fresh checkout has no transform cache: the first render in each worker transforms most
-      // of React Native on the spot, which alone can take several seconds on a busy machine.
-      testTimeout: 30000,
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
       setupFiles: ['<rootDir>/test/setup.ts'],
       transformIgnorePatterns,
