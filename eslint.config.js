@@ -3,6 +3,10 @@ const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 const globals = require('globals');
 
+const SCREEN_UNITS = ['main', 'login', 'history', 'shifts', 'checkin', 'report', 'settings'].map(
+  (unit) => `./src/${unit}.tsx`,
+);
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -10,6 +14,56 @@ module.exports = defineConfig([
     // Node-side code: scripts, benchmarks, browser-test drivers, the demo service, configs.
     files: ['scripts/**', 'bench/**', 'e2e/**', 'demo-server/**', '*.config.js'],
     languageOptions: { globals: globals.node },
+  },
+  {
+    // Folders depend one way: screen units -> shell, service, platform; shell -> platform;
+    // service -> platform; platform -> lib only; lib -> nothing of ours. Only the route
+    // registry in main.tsx imports a screen unit.
+    files: ['src/**'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './src/lib',
+              from: './src',
+              except: ['./lib'],
+              message: 'src/lib is neutral: it imports nothing of the app.',
+            },
+            {
+              target: './src/platform',
+              from: './src',
+              except: ['./platform', './lib'],
+              message: 'Platform adapters depend on src/lib only.',
+            },
+            {
+              target: './src/service',
+              from: './src',
+              except: ['./service', './platform', './lib'],
+              message: 'The service client depends on platform and lib only.',
+            },
+            {
+              target: './src/shell',
+              from: './src',
+              except: ['./shell', './platform', './lib', './dev'],
+              message: 'The shell depends on platform, lib and the development data only.',
+            },
+            {
+              target: ['./src/!(main).tsx', './src/*.ts', './src/*/**'],
+              from: SCREEN_UNITS.filter((unit) => unit !== './src/main.tsx'),
+              except: [],
+              message: 'Screen units are reached by route name; only main.tsx imports them.',
+            },
+            {
+              target: './src',
+              from: './src/main.tsx',
+              message: 'Nothing imports the entry point.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     // jest.mock factories must use require().

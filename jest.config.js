@@ -1,6 +1,9 @@
 /** Two projects: the app under the React Native preset, and Node-only code (demo service). */
+// Packages shipped as untranspiled source that the app's tests load: React Native and everything
+// named react-native-* (Paper, safe area, NFC manager, vector icons), Expo, AsyncStorage and
+// Material's colour utilities.
 const transformIgnorePatterns = [
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|react-native-paper|react-native-vector-icons|react-native-safe-area-context|react-native-nfc-manager|@material))',
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo|@expo/.*|@material))',
 ];
 
 module.exports = {

@@ -12,15 +12,12 @@ export function CheckinScreen() {
   return <ScreenRoot appTitle="Korvane" pageTitle="Check in" page={MyHomePage} />;
 }
 
-export function MyHomePage({ title }: PageProps) {
+function MyHomePage({ title }: PageProps) {
   return <_MyHomePageState title={title} />;
 }
 
-export class _MyHomePageState extends PageState {
-  _onItemTapped = (index: number): void => {
-    this.forceUpdate();
-    this.openBottomBarEntry(index);
-  };
+class _MyHomePageState extends PageState {
+  static displayName = 'CheckinPage';
 
   // "Yes" records nothing: both answers lead back to a fresh shift list.
   private openShifts = (): void => {

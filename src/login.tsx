@@ -2,10 +2,9 @@ import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { preferences } from './platform/preferences';
-import { serviceGet } from './service';
-import { readSignInAnswer } from './service/signIn';
+import { signIn } from './service';
 import { session } from './session';
-import { describeError, log, reportUnhandled } from './shell/log';
+import { describeError, log, reportUnhandled } from './lib/log';
 import { OutlinedField } from './shell/OutlinedField';
 import { PageState } from './shell/PageState';
 import { ScreenFrame } from './shell/ScreenFrame';
@@ -20,7 +19,7 @@ export function LoginDemo() {
   return <ScreenRoot appTitle="Korvane" pageTitle="Korvane" page={MyHomePage} />;
 }
 
-export function MyHomePage({ title }: PageProps) {
+function MyHomePage({ title }: PageProps) {
   return <_MyHomePageState title={title} />;
 }
 
@@ -29,7 +28,9 @@ interface LoginState {
   password: string;
 }
 
-export class _MyHomePageState extends PageState<LoginState> {
+class _MyHomePageState extends PageState<LoginState> {
+  static displayName = 'LoginPage';
+
   state: LoginState = { username: '', password: '' };
 
   /** One attempt per press; attempts overlap freely and each reacts to its own answer. */
@@ -41,11 +42,7 @@ export class _MyHomePageState extends PageState<LoginState> {
       reportUnhandled(error);
       return;
     }
-    const answer = readSignInAnswer(
-      await serviceGet('auth', [username, password]),
-      username,
-      password,
-    );
+    const answer = await signIn({ username, password });
     switch (answer.kind) {
       case 'status':
         log(`failed ${answer.status}`);
@@ -56,17 +53,18 @@ export class _MyHomePageState extends PageState<LoginState> {
       case 'refused':
         this.screen.showMessageBar('Invalid Username/Password', REFUSAL_RED);
         return;
-      case 'accepted':
+      case 'ok':
         break;
     }
-    session.userid = answer.userid;
-    if (typeof answer.deviceid !== 'string') return log(answer.deviceid.description);
-    session.deviceid = answer.deviceid;
+    const { userid, deviceid, fullname } = answer.value;
+    session.userid = userid;
+    if (deviceid.kind === 'failure') return log(deviceid.failure.description);
+    session.deviceid = deviceid.value;
     try {
-      await store.set('userid', answer.userid);
-      if (typeof answer.fullname !== 'string') return log(answer.fullname.description);
-      await store.set('fullname', answer.fullname);
-      await store.set('deviceid', answer.deviceid);
+      await store.set('userid', userid);
+      if (fullname.kind === 'failure') return log(fullname.failure.description);
+      await store.set('fullname', fullname.value);
+      await store.set('deviceid', deviceid.value);
     } catch (error) {
       log(`could not store the sign-in: ${describeError(error)}`);
       return;
@@ -102,8 +100,8 @@ export class _MyHomePageState extends PageState<LoginState> {
             autoCorrect={false}
             autoComplete="current-password"
           />
-          {/* A blank text button kept from the original layout: it does nothing, and it is kept out
-              of the accessibility tree and the focus order. */}
+          {/* The page's design has a blank text button between the password and "Login": pressing it
+              does nothing, so it is kept out of the accessibility tree and the focus order. */}
           <Pressable
             onPress={doNothing}
             tabIndex={-1}

@@ -7,16 +7,16 @@ import { CheckinScreen } from './checkin';
 import { HistoryScreen } from './history';
 import { LoginDemo } from './login';
 import { serviceOriginOverride } from './platform/buildFlavour';
+import { tagCode } from './platform/tagCode';
 import { tagReader } from './platform/tagReader';
 import type { SessionSettings, TagData } from './platform/tagReaderTypes';
 import { ReportScreen } from './report';
-import { applyOriginOverride, nowLocalTimeText, serviceGet, ServiceFailure } from './service';
-import { tagCode } from './service/tagPost';
+import { applyOriginOverride, nowLocalTimeText, postTag } from './service';
 import { session } from './session';
 import { SettingScreen } from './settings';
 import { AppRoot } from './shell/AppRoot';
 import { DevTools } from './shell/DevTools';
-import { log, reportUnhandled } from './shell/log';
+import { log, reportUnhandled } from './lib/log';
 import { Navigator } from './shell/navigation';
 import type { ScreenRegistry } from './shell/routes';
 import { PageState } from './shell/PageState';
@@ -51,9 +51,8 @@ export function main(): void {
   registerRootComponent(() =>
     refusal === undefined ? (
       <View style={styles.app}>
-        <View style={styles.app}>
-          <AppRoot navigator={navigator} registry={screens} />
-        </View>
+        {/* The app's pages fill what the development strip below them leaves. */}
+        <AppRoot navigator={navigator} registry={screens} />
         <DevTools />
       </View>
     ) : (
@@ -64,11 +63,11 @@ export function main(): void {
   );
 }
 
-export function HomeScreen() {
+function HomeScreen() {
   return <ScreenRoot appTitle="Korvane" pageTitle="Korvane" page={MyHomePage} />;
 }
 
-export function MyHomePage({ title }: PageProps) {
+function MyHomePage({ title }: PageProps) {
   return <_MyHomePageState title={title} />;
 }
 
@@ -78,7 +77,9 @@ const READING_SESSION: SessionSettings = {
   invalidateAfterFirstRead: true,
 };
 
-export class _MyHomePageState extends PageState {
+class _MyHomePageState extends PageState {
+  static displayName = 'HomePage';
+
   // Taken once, when the page state is made; every tag this page posts carries them.
   private readonly userid = session.userid;
   private readonly deviceid = session.deviceid;
@@ -90,19 +91,24 @@ export class _MyHomePageState extends PageState {
 
   /** Throws for a tag without MIFARE Ultralight data; the reader reports that as unhandled. */
   private onTag = async (tag: TagData): Promise<void> => {
-    const code = tagCode(tag);
+    const tagcode = tagCode(tag);
     // The time of the read itself: each checkpoint of a patrol must carry its own time.
     const mobiledt = nowLocalTimeText();
-    const outcome = await serviceGet('tagdata', [this.userid, code, this.deviceid, mobiledt]);
-    if (outcome instanceof ServiceFailure) {
-      log(outcome.description);
-    } else if (outcome.status === 200) {
-      setTimeout(() => this._showSnackbar(), 0);
-      log('tag posted successfully');
-    } else {
-      log(`failed ${outcome.status}`);
+    const { userid, deviceid } = this;
+    const outcome = await postTag({ userid, tagcode, deviceid, mobiledt });
+    switch (outcome.kind) {
+      case 'ok':
+        setTimeout(() => this._showSnackbar(), 0);
+        log('tag posted successfully');
+        break;
+      case 'status':
+        log(`failed ${outcome.status}`);
+        break;
+      case 'failure':
+        log(outcome.failure.description);
+        break;
     }
-    log(`data : ${code}`);
+    log(`data : ${tagcode}`);
   };
 
   _showSnackbar = (): void => {
@@ -112,11 +118,6 @@ export class _MyHomePageState extends PageState {
 
   _incrementCounter = (): void => {
     this.screen.open('shifts');
-  };
-
-  _onItemTapped = (index: number): void => {
-    this.forceUpdate();
-    this.openBottomBarEntry(index);
   };
 
   render() {

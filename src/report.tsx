@@ -2,14 +2,14 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
 
 import { preferences } from './platform/preferences';
-import { serviceGet, ServiceFailure } from './service';
-import { log, reportUnhandled } from './shell/log';
+import { postIncident } from './service';
+import { log, reportUnhandled } from './lib/log';
 import { PageState } from './shell/PageState';
 import { ScreenFrame } from './shell/ScreenFrame';
 import { ScreenRoot, type PageProps } from './shell/ScreenRoot';
 import { REFUSAL_RED, SUCCESS_GREEN } from './shell/theme';
 
-export const REPORT_LIMIT = 250;
+const REPORT_LIMIT = 250;
 const REPORT_LINES = 12;
 const LINE_HEIGHT = 22;
 
@@ -17,7 +17,7 @@ export function ReportScreen() {
   return <ScreenRoot appTitle="Korvane" pageTitle="Report an incident" page={MyHomePage} />;
 }
 
-export function MyHomePage({ title }: PageProps) {
+function MyHomePage({ title }: PageProps) {
   return <_MyHomePageState title={title} />;
 }
 
@@ -25,13 +25,10 @@ interface ReportState {
   text: string;
 }
 
-export class _MyHomePageState extends PageState<ReportState> {
-  state: ReportState = { text: '' };
+class _MyHomePageState extends PageState<ReportState> {
+  static displayName = 'ReportPage';
 
-  _onItemTapped = (index: number): void => {
-    this.forceUpdate();
-    this.openBottomBarEntry(index);
-  };
+  state: ReportState = { text: '' };
 
   /** One submission per tap; submissions overlap and each reacts to its own answer. */
   submitReport = async (): Promise<void> => {
@@ -48,16 +45,21 @@ export class _MyHomePageState extends PageState<ReportState> {
       return;
     }
     // The text as it stands now: the guard may have kept typing while the store loaded.
-    const outcome = await serviceGet('incident', [userid, this.state.text]);
-    if (outcome instanceof ServiceFailure) {
-      log(outcome.description);
-    } else if (outcome.status !== 200) {
-      log(`failed ${outcome.status}`);
-    } else if (!this.screen.node.inStack) {
-      log('report submitted, but its page had already closed');
-    } else {
-      this.screen.showMessageBar('Report has been submitted successfully!', SUCCESS_GREEN);
-      this.setState({ text: '' });
+    const outcome = await postIncident({ userid, message: this.state.text });
+    switch (outcome.kind) {
+      case 'failure':
+        log(outcome.failure.description);
+        return;
+      case 'status':
+        log(`failed ${outcome.status}`);
+        return;
+      case 'ok':
+        if (!this.screen.node.inStack) {
+          log('report submitted, but its page had already closed');
+          return;
+        }
+        this.screen.showMessageBar('Report has been submitted successfully!', SUCCESS_GREEN);
+        this.setState({ text: '' });
     }
   };
 

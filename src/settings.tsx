@@ -11,7 +11,7 @@ export function SettingScreen() {
   return <ScreenRoot appTitle="Settings" pageTitle="Settings" page={MyHomePage} />;
 }
 
-export function MyHomePage({ title }: PageProps) {
+function MyHomePage({ title }: PageProps) {
   return <_MyHomePageState title={title} />;
 }
 
@@ -23,11 +23,8 @@ const USER_BADGE = () => <Badge letter="U" />;
 const DEVICE_BADGE = () => <Badge letter="D" />;
 
 /** Read-only: the app version and who is signed in here, read afresh at every view pass. */
-export class _MyHomePageState extends PageState {
-  _onItemTapped = (index: number): void => {
-    this.forceUpdate();
-    this.openBottomBarEntry(index);
-  };
+class _MyHomePageState extends PageState {
+  static displayName = 'SettingsPage';
 
   render() {
     return (

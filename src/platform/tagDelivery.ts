@@ -1,4 +1,4 @@
-import { reportUnhandled } from '../shell/log';
+import { reportUnhandled } from '../lib/log';
 import type { TagData, TagHandler } from './tagReaderTypes';
 
 /**

@@ -18,7 +18,8 @@ import NfcManager, {
   type TagEvent,
 } from 'react-native-nfc-manager';
 
-import { reportUnhandled } from '../shell/log';
+import { reportUnhandled } from '../lib/log';
+import type { SimulatedTagReader } from './simulatedReader';
 import { deliverTag } from './tagDelivery';
 import { tagDataFromAndroid, tagDataFromIos } from './tagMapping';
 import type { PollingTechnology, SessionSettings, TagHandler, TagReader } from './tagReaderTypes';
@@ -172,6 +173,9 @@ function iosTechnologies(settings: SessionSettings): NfcTech[] {
     .map((technology) => IOS_TECHNOLOGY[technology])
     .filter((tech): tech is NfcTech => tech !== null);
 }
+
+/** Phones read real tags; only browsers without Web NFC get the simulated reader. */
+export const simulatedTagReader: SimulatedTagReader | null = null;
 
 export const tagReader: TagReader =
   Platform.OS === 'ios' ? new IosTagReader() : new AndroidTagReader();

@@ -74,13 +74,14 @@ const unavailableReader: TagReader = {
   stopSession: () => Promise.resolve(),
 };
 
-function chooseReader(): TagReader {
-  const Reader = (globalThis as { NDEFReader?: NdefReaderConstructor }).NDEFReader;
-  if (Reader !== undefined) return new WebNfcTagReader(Reader);
-  if (!isDevelopmentBuild) return unavailableReader;
-  const simulated = new SimulatedTagReader();
-  exposeSimulatedReader(simulated);
-  return simulated;
-}
+const WebNfcReader = (globalThis as { NDEFReader?: NdefReaderConstructor }).NDEFReader;
 
-export const tagReader: TagReader = chooseReader();
+/** Development builds on browsers without Web NFC read tags presented by hand. */
+export const simulatedTagReader: SimulatedTagReader | null =
+  WebNfcReader === undefined && isDevelopmentBuild ? new SimulatedTagReader() : null;
+if (simulatedTagReader !== null) exposeSimulatedReader(simulatedTagReader);
+
+export const tagReader: TagReader =
+  WebNfcReader !== undefined
+    ? new WebNfcTagReader(WebNfcReader)
+    : (simulatedTagReader ?? unavailableReader);

@@ -28,3 +28,16 @@ export {
   type EndpointValues,
 } from './query';
 export { serviceGet, type ServiceResponse } from './serviceGet';
+export {
+  fetchHistory,
+  fetchShifts,
+  postIncident,
+  postTag,
+  signIn,
+  type MemberRead,
+  type ServiceResult,
+  type SignedIn,
+  type SignInResult,
+  type TagPost,
+} from './endpoints';
+export { HistoryRecord, ShiftRecord } from './records';

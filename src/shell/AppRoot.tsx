@@ -1,5 +1,12 @@
 import { AppIcon } from './icons';
-import { memo, useEffect, useMemo, useSyncExternalStore, type ComponentProps } from 'react';
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useSyncExternalStore,
+  type ComponentProps,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -76,8 +83,10 @@ const ScreenSlot = memo(function ScreenSlot({
   registry,
 }: ScreenSlotProps) {
   const slot = useMemo(() => ({ node, navigator, visible }), [node, navigator, visible]);
-  // The entry's screen is made when it is first shown.
+  // The entry's screen is made when it is first shown; what showing it does (Logout stops the tag
+  // reader) runs once it is drawn, outside the render.
   const Wrapper = registry[node.resolveRoute()];
+  useLayoutEffect(() => node.shown(), [node]);
   return (
     <View
       style={[StyleSheet.absoluteFill, !visible && styles.hidden]}

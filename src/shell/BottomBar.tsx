@@ -2,7 +2,7 @@ import { AppIcon } from './icons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { BOTTOM_BAR_ITEMS } from './links';
+import { BOTTOM_BAR_ITEMS } from './bottomBarEntries';
 import { SEED_COLOR } from './theme';
 
 interface BottomBarProps {

@@ -2,15 +2,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { DEMO_CHECKPOINTS } from '../dev/demoCheckpoints';
-import { isDevelopmentBuild } from '../platform/buildFlavour';
-
-interface SimulatedNfc {
-  presentUid(hex: string): void;
-}
-
-function simulatedNfc(): SimulatedNfc | undefined {
-  return (globalThis as { __korvaneSimulatedNfc?: SimulatedNfc }).__korvaneSimulatedNfc;
-}
+import { simulatedTagReader } from '../platform/tagReader';
 
 /**
  * "Simulated NFC": a strip outside the app's pages that presents demo tags to the simulated reader.
@@ -24,10 +16,10 @@ export function DevTools() {
     const frame = requestAnimationFrame(() => setShown(true));
     return () => cancelAnimationFrame(frame);
   }, []);
-  if (!shown || !isDevelopmentBuild || typeof window === 'undefined' || 'NDEFReader' in window) {
-    return null;
-  }
-  const present = (hex: string) => simulatedNfc()?.presentUid(hex);
+  // Only where the simulated reader serves: development builds on browsers without Web NFC.
+  const reader = simulatedTagReader;
+  if (!shown || reader === null) return null;
+  const present = (hex: string) => reader.presentUid(hex);
   return (
     <View style={styles.strip} accessibilityRole="toolbar" aria-label="Simulated NFC">
       <Text style={styles.title}>Simulated NFC</Text>

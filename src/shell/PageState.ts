@@ -14,9 +14,19 @@ export class PageState<S extends object = object> extends Component<PageProps, S
   /** The bottom bar's last tapped item; read only when the entry it opened is first shown. */
   private selectedIndex = 0;
 
-  /** Records the tapped item and opens a bottom-bar entry on this page's screen. */
-  protected openBottomBarEntry(index: number): void {
+  /**
+   * Further view passes of this page, one per bottom-bar tap. A page that asks the service at
+   * every view pass (History, Upcoming Shifts) starts a new request when it changes.
+   */
+  protected viewPass = 0;
+
+  /** The bottom bar's tap handler, the same on every page that carries the bar. */
+  _onItemTapped = (index: number): void => {
     this.selectedIndex = index;
+    // The tap marks the page changed: its view pass runs again and re-reads the session values
+    // it shows, while the chosen screen opens on top of it.
+    this.viewPass++;
+    this.forceUpdate();
     this.screen.openBottomBarEntry(() => this.selectedIndex);
-  }
+  };
 }

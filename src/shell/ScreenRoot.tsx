@@ -3,7 +3,7 @@ import { Platform } from 'react-native';
 
 import { MessageBarHost } from './messageBars';
 import { ScreenContext, SlotContext, type ScreenServices } from './ScreenContext';
-import { bottomBarRoute } from './links';
+import { bottomBarEntry } from './bottomBarEntries';
 
 export interface PageProps {
   title: string;
@@ -17,7 +17,7 @@ interface ScreenRootProps {
 }
 
 /** Locale of every screen: the app shows US English only, whatever the device language. */
-export const SCREEN_LOCALE = 'en-US';
+const SCREEN_LOCALE = 'en-US';
 
 /**
  * The frame every screen wrapper produces: app title, theme, locale, its first page, its own page
@@ -40,7 +40,7 @@ export function ScreenRoot({ appTitle, pageTitle, page: Page }: ScreenRootProps)
       messageBars,
       open: (route) => void navigator.push(node, route),
       openBottomBarEntry: (selectedIndex) =>
-        void navigator.push(node, () => bottomBarRoute(selectedIndex())),
+        void navigator.push(node, bottomBarEntry(selectedIndex)),
       showMessageBar: (text, color) => messageBars.raise(text, color),
     };
   });

@@ -2,8 +2,10 @@ import { useCallback, type ReactElement, type ReactNode } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
+import { SCHEME_COLORS } from './schemeColors';
+
 /** The heading row; it is there even when the list is empty. */
-export function TableHeading({ columns }: { columns: readonly string[] }) {
+function TableHeading({ columns }: { columns: readonly string[] }) {
   return (
     <View style={[tableStyles.row, tableStyles.heading]} accessibilityRole="header">
       {columns.map((column, index) => (
@@ -36,7 +38,7 @@ export const tableStyles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 16,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#C4C6CF',
+    borderBottomColor: SCHEME_COLORS.outlineVariant,
   },
   heading: { minHeight: 56 },
   headingText: { fontWeight: 'bold' },

@@ -1,6 +1,6 @@
 import { Component, type ReactNode } from 'react';
 
-import { reportUnhandled } from './log';
+import { reportUnhandled } from '../lib/log';
 
 interface ViewPassRequestProps<T> {
   /** Changes at every further view pass of the page; each change starts a new request. */

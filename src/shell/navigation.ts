@@ -1,5 +1,11 @@
 import type { RouteName } from './routes';
 
+/** An entry whose screen is chosen when it is first shown; `onShown` then runs once, after drawing. */
+export interface DeferredRoute {
+  resolve(): RouteName;
+  onShown(route: RouteName): void;
+}
+
 /**
  * One screen instance. Its own page sits at the bottom of its stack; `stack` holds the screens opened
  * on top of that page, each with a stack of its own, so the stacks nest.
@@ -7,29 +13,34 @@ import type { RouteName } from './routes';
 export class ScreenNode {
   readonly stack: ScreenNode[] = [];
   private route: RouteName | undefined;
-  private resolver: (() => RouteName) | undefined;
+  private deferred: DeferredRoute | undefined;
   private alive = true;
 
   constructor(
     readonly id: number,
     readonly parent: ScreenNode | null,
-    target: RouteName | (() => RouteName),
+    target: RouteName | DeferredRoute,
   ) {
-    if (typeof target === 'function') this.resolver = target;
-    else this.route = target;
+    if (typeof target === 'string') this.route = target;
+    else this.deferred = target;
   }
 
   /**
-   * The screen this entry shows. A bottom-bar entry picks its screen when it is first shown, from the
-   * page's selected index at that moment, so the choice runs once and is then kept.
+   * The screen this entry shows. A deferred entry picks its screen when it is first drawn, so the
+   * choice runs once and is then kept. Pure apart from that: safe to call while rendering.
    */
   resolveRoute(): RouteName {
-    if (this.route === undefined) {
-      const resolve = this.resolver!;
-      this.resolver = undefined;
-      this.route = resolve();
-    }
+    this.route ??= this.deferred!.resolve();
     return this.route;
+  }
+
+  /** Called once the entry's screen has been drawn: runs a deferred entry's `onShown`, once. */
+  shown(): void {
+    const deferred = this.deferred;
+    if (deferred === undefined) return;
+    const route = this.resolveRoute();
+    this.deferred = undefined;
+    deferred.onShown(route);
   }
 
   /** False once the system back action has removed this screen from its parent's stack. */
@@ -60,7 +71,7 @@ export class Navigator {
   }
 
   /** Puts a new screen on top of `parent`'s stack. A parent that has left its stack opens nothing. */
-  push(parent: ScreenNode, target: RouteName | (() => RouteName)): ScreenNode | null {
+  push(parent: ScreenNode, target: RouteName | DeferredRoute): ScreenNode | null {
     if (!parent.inStack) return null;
     const node = new ScreenNode(this.nextId++, parent, target);
     parent.stack.push(node);

@@ -4,15 +4,24 @@ test('a bottom-bar entry picks its screen when first shown, once', () => {
   const navigator = new Navigator('login');
   let selectedIndex = 1;
   let asked = 0;
-  const entry = navigator.push(navigator.root, () => {
-    asked++;
-    return selectedIndex === 1 ? 'history' : 'report';
+  const shown: string[] = [];
+  const entry = navigator.push(navigator.root, {
+    resolve: () => {
+      asked++;
+      return selectedIndex === 1 ? 'history' : 'report';
+    },
+    onShown: (route) => shown.push(route),
   })!;
   selectedIndex = 2; // a second tap before the entry was shown
   expect(entry.resolveRoute()).toBe('report');
   selectedIndex = 1;
   expect(entry.resolveRoute()).toBe('report');
   expect(asked).toBe(1);
+  // Drawing picks the screen; what showing it does comes after, once.
+  expect(shown).toEqual([]);
+  entry.shown();
+  entry.shown();
+  expect(shown).toEqual(['report']);
 });
 
 test('back goes to the oldest screen that can give up an entry, with all nested in it', () => {

@@ -1,5 +1,5 @@
-import { ultralightIdentifier } from '../platform/tagMapping';
-import type { TagData } from '../platform/tagReaderTypes';
+import { ultralightIdentifier } from './tagMapping';
+import type { TagData } from './tagReaderTypes';
 
 /** A tag the reader reported without MIFARE Ultralight data; nothing is posted for it. */
 export class NotAnUltralightTag extends Error {
@@ -9,7 +9,11 @@ export class NotAnUltralightTag extends Error {
   }
 }
 
-/** The tag code: each identifier byte as two lower-case hex digits, in order, no separator. */
+/**
+ * The tag code: each Ultralight identifier byte as two lower-case hex digits, in order, no
+ * separator. Throws for a tag without Ultralight data: the tag handler fails there, and the reader
+ * reports it as unhandled.
+ */
 export function tagCode(tag: TagData): string {
   const identifier = ultralightIdentifier(tag);
   if (identifier === undefined) throw new NotAnUltralightTag();

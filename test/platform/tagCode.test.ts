@@ -1,4 +1,4 @@
-import { NotAnUltralightTag, tagCode } from '../../src/service/tagPost';
+import { NotAnUltralightTag, tagCode } from '../../src/platform/tagCode';
 
 test.each([
   [[0x04, 0xa2, 0x3b, 0x1f], '04a23b1f'],

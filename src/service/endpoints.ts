@@ -1,0 +1,141 @@
+/**
+ * One function per endpoint of the service, each taking its values by name. Every caller gets the
+ * same tagged result and maps each kind to what its page shows with one switch.
+ */
+import { ServiceFailure } from './failure';
+import { authRefusal, readJsonBody, readObjectArray, textMember, type JsonObject } from './json';
+import { HistoryRecord, ShiftRecord } from './records';
+import { serviceGet, type ServiceResponse } from './serviceGet';
+
+/**
+ * The outcome of one request: `ok` with what the caller reads, `status` for any status other than
+ * 200 (the body is then never read), `failure` for anything that went wrong on the way.
+ */
+export type ServiceResult<T> =
+  | { kind: 'ok'; value: T }
+  | { kind: 'status'; status: number }
+  | { kind: 'failure'; failure: ServiceFailure };
+
+/** A member read later than the rest of the answer: the login acts between the reads. */
+export type MemberRead = { kind: 'ok'; value: string } | Failed;
+
+export interface SignedIn {
+  userid: string;
+  /** Read only after `userid` has been taken into the session. */
+  deviceid: MemberRead;
+  /** Read only after both session values are set and "userid" is stored. */
+  fullname: MemberRead;
+}
+
+/** "auth" can also refuse the user name and password. */
+export type SignInResult = ServiceResult<SignedIn> | { kind: 'refused' };
+
+type Failed = { kind: 'failure'; failure: ServiceFailure };
+
+const failed = (failure: ServiceFailure): Failed => ({ kind: 'failure', failure });
+
+/** A reader's value, or the reason it could not be read. */
+function readOk<T>(value: T | ServiceFailure): { kind: 'ok'; value: T } | Failed {
+  return value instanceof ServiceFailure ? failed(value) : { kind: 'ok', value };
+}
+
+/** Status first; only a 200 answer is read further, by `read`. */
+async function request<R>(
+  outcome: Promise<ServiceResponse | ServiceFailure>,
+  read: (response: ServiceResponse) => R,
+): Promise<R | { kind: 'status'; status: number } | Failed> {
+  const response = await outcome;
+  if (response instanceof ServiceFailure) return failed(response);
+  if (response.status !== 200) return { kind: 'status', status: response.status };
+  return read(response);
+}
+
+const noBody = () => ({ kind: 'ok', value: undefined }) as const;
+
+/**
+ * "auth". The request goes out whatever the inputs are; empty inputs are judged only once a
+ * readable answer is in, so an unreadable body is a failure even when an input was empty.
+ */
+export function signIn({
+  username,
+  password,
+}: {
+  username: string;
+  password: string;
+}): Promise<SignInResult> {
+  return request(serviceGet('auth', [username, password]), (response): SignInResult => {
+    const value = readJsonBody(response);
+    if (value instanceof ServiceFailure) return failed(value);
+    if (username === '' || password === '') return { kind: 'refused' };
+    const refused = authRefusal(value);
+    if (refused instanceof ServiceFailure) return failed(refused);
+    if (refused) return { kind: 'refused' };
+    const answer = value as JsonObject;
+    const userid = textMember(answer, 'userid');
+    if (userid instanceof ServiceFailure) return failed(userid);
+    return {
+      kind: 'ok',
+      value: {
+        userid,
+        deviceid: readOk(textMember(answer, 'deviceid')),
+        fullname: readOk(textMember(answer, 'fullname')),
+      },
+    };
+  });
+}
+
+export interface TagPost {
+  userid: string;
+  tagcode: string;
+  deviceid: string;
+  /** The local time text of the read. */
+  mobiledt: string;
+}
+
+/** "tagdata": only the status counts; the body is never read. */
+export function postTag({
+  userid,
+  tagcode,
+  deviceid,
+  mobiledt,
+}: TagPost): Promise<ServiceResult<void>> {
+  return request(serviceGet('tagdata', [userid, tagcode, deviceid, mobiledt]), noBody);
+}
+
+/** "incident": only the status counts; the body is never read. */
+export function postIncident({
+  userid,
+  message,
+}: {
+  userid: string;
+  message: string;
+}): Promise<ServiceResult<void>> {
+  return request(serviceGet('incident', [userid, message]), noBody);
+}
+
+/** "history": the guard's posted tags, in the service's order. */
+export function fetchHistory({
+  userid,
+}: {
+  userid: string;
+}): Promise<ServiceResult<HistoryRecord[]>> {
+  return request(serviceGet('history', [userid]), (response) =>
+    readOk(readList(response, HistoryRecord.fromJson)),
+  );
+}
+
+/** "shifts": the guard's upcoming shifts, in the service's order. */
+export function fetchShifts({ userid }: { userid: string }): Promise<ServiceResult<ShiftRecord[]>> {
+  return request(serviceGet('shifts', [userid]), (response) =>
+    readOk(readList(response, ShiftRecord.fromJson)),
+  );
+}
+
+/** The whole list or the first reason it cannot be read; never part of a list. */
+function readList<T>(
+  response: ServiceResponse,
+  fromJson: (element: JsonObject) => T | ServiceFailure,
+): T[] | ServiceFailure {
+  const value = readJsonBody(response);
+  return value instanceof ServiceFailure ? value : readObjectArray(value, fromJson);
+}
