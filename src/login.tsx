@@ -56,6 +56,8 @@ class _MyHomePageState extends PageState<LoginState> {
       case 'ok':
         break;
     }
+    // The sign-in still counts, but nobody sees it happen: say so in the log.
+    if (!this.screen.node.inStack) log('signed in, but its login page had already closed');
     const { userid, deviceid, fullname } = answer.value;
     session.userid = userid;
     if (deviceid.kind === 'failure') return log(deviceid.failure.description);

@@ -65,7 +65,7 @@ class _MyHomePageState extends PageState<ReportState> {
 
   private onTextChanged = (text: string): void => {
     // maxLength stops typing at the limit; the cut also covers platforms that let a paste through.
-    this.setState({ text: text.slice(0, REPORT_LIMIT) });
+    this.setState({ text: cutToLimit(text) });
   };
 
   render() {
@@ -104,6 +104,14 @@ class _MyHomePageState extends PageState<ReportState> {
       </ScreenFrame>
     );
   }
+}
+
+/** At most REPORT_LIMIT code units, never half of a surrogate pair: the service gets whole characters. */
+function cutToLimit(text: string): string {
+  if (text.length <= REPORT_LIMIT) return text;
+  const last = text.charCodeAt(REPORT_LIMIT - 1);
+  const splitsPair = last >= 0xd800 && last <= 0xdbff;
+  return text.slice(0, splitsPair ? REPORT_LIMIT - 1 : REPORT_LIMIT);
 }
 
 const styles = StyleSheet.create({

@@ -211,6 +211,30 @@ describe('accepted logins', () => {
     expect(session.deviceid).toBe('A1B2'); // the later answer wrote last
   });
 
+  test('an acceptance that arrives after its login page was removed signs in and says so', async () => {
+    service.on((request) =>
+      request.endpoint !== 'auth'
+        ? json([])
+        : request.param('username') === 'dana'
+          ? json(accepted)
+          : 'hold',
+    );
+    const { navigator } = renderApp();
+    typeAndLogin('dana', 'pw');
+    await screen.findByText('Ready to Scan');
+    fireEvent.press(screen.getByRole('tab', { name: 'Logout' }));
+    typeAndLogin('second', 'pw'); // on the login page that Logout opened
+    await waitFor(() => expect(service.requests('auth')).toHaveLength(2));
+    act(() => void navigator.back()); // removes home, and the second login page with it
+    consoleLines.logLines.length = 0;
+    await act(async () =>
+      service.requests('auth')[1].answer(json({ ...accepted, deviceid: 'late' })),
+    );
+    await waitFor(() => expect(session.deviceid).toBe('late'));
+    expect(consoleLines.logLines).toEqual(['signed in, but its login page had already closed']);
+    expect(navigator.screens()).toHaveLength(1); // nothing opened on a removed page
+  });
+
   test('the blank button next to Login sends nothing and changes nothing', async () => {
     renderApp();
     const blank = screen.UNSAFE_root.findAll(

@@ -118,6 +118,15 @@ test('the input stops at 250 characters; a longer paste is cut', async () => {
   expect(screen.getByText('250/250')).toBeTruthy();
 });
 
+test('a paste cut at the limit never splits a character in two', async () => {
+  await openReport();
+  fireEvent.changeText(input(), 'a'.repeat(249) + '🚨 more');
+  expect(input().props.value).toBe('a'.repeat(249));
+  submit();
+  await waitFor(() => expect(service.requests('incident')).toHaveLength(1));
+  expect(service.requests('incident')[0].param('message')).toBe('a'.repeat(249));
+});
+
 test('a 200 that arrives after the page has left its stack shows no bar and logs a line', async () => {
   incidentAnswer = () => 'hold';
   const { navigator } = await openReport();
