@@ -1,5 +1,6 @@
 import { fetch } from 'expo/fetch';
 
+import { fetchHop, IDLE_LIMIT_MS, MAX_BODY_BYTES, type ReadLimits } from './httpBody';
 import type { HttpHop, HttpTransport } from './httpTypes';
 
 /**
@@ -7,16 +8,24 @@ import type { HttpHop, HttpTransport } from './httpTypes';
  * checked against the system's trusted roots and gzip is undone natively. Redirects come back as
  * they are; the service client follows them itself, to count them and to catch loops.
  * expo/fetch has no cache option; `credentials: 'omit'` keeps the platform cookie jar out.
+ * The body arrives through `response.body` chunk by chunk (never `arrayBuffer()`, which would take
+ * it whole), under the body cap and the idle limit.
  */
-export const httpTransport: HttpTransport = {
-  followsRedirects: false,
-  async get(url: string): Promise<HttpHop> {
-    const response = await fetch(url, { method: 'GET', redirect: 'manual', credentials: 'omit' });
-    const headers: [string, string][] = [];
-    response.headers.forEach((value, name) => {
-      headers.push([name, value]);
-    });
-    const body = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, headers, body };
-  },
-};
+export function phoneTransport(limits: ReadLimits): HttpTransport {
+  return {
+    followsRedirects: false,
+    get(url: string): Promise<HttpHop> {
+      return fetchHop(
+        fetch,
+        url,
+        { method: 'GET', redirect: 'manual', credentials: 'omit' },
+        limits,
+      );
+    },
+  };
+}
+
+export const httpTransport: HttpTransport = phoneTransport({
+  maxBodyBytes: MAX_BODY_BYTES,
+  idleMs: IDLE_LIMIT_MS,
+});

@@ -1,23 +1,20 @@
+import { fetchHop, MAX_BODY_BYTES } from './httpBody';
 import type { HttpHop, HttpTransport } from './httpTypes';
 
 /**
  * Browsers: the page's fetch. Redirects are followed by the browser, which hides them (a manual
- * redirect gives an opaque answer), so the service client cannot count them here.
+ * redirect gives an opaque answer), so the service client cannot count them here. The body is
+ * read as a stream under the body cap. The idle limit belongs to the phone transport, whose
+ * native stacks run with their timeouts off.
  */
 export const httpTransport: HttpTransport = {
   followsRedirects: true,
-  async get(url: string): Promise<HttpHop> {
-    const response = await fetch(url, {
-      method: 'GET',
-      redirect: 'follow',
-      credentials: 'omit',
-      cache: 'no-store',
-    });
-    const headers: [string, string][] = [];
-    response.headers.forEach((value, name) => {
-      headers.push([name, value]);
-    });
-    const body = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, headers, body };
+  get(url: string): Promise<HttpHop> {
+    return fetchHop(
+      (target, init) => fetch(target, init),
+      url,
+      { method: 'GET', redirect: 'follow', credentials: 'omit', cache: 'no-store' },
+      { maxBodyBytes: MAX_BODY_BYTES },
+    );
   },
 };

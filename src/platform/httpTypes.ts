@@ -4,7 +4,7 @@ export interface HttpHop {
   status: number;
   /** Header pairs as received, names in any case; repeated names may appear more than once. */
   headers: [string, string][];
-  /** The whole body, content coding already undone by the platform. */
+  /** The whole body, content coding already undone by the platform; at most MAX_BODY_BYTES. */
   body: Uint8Array;
 }
 
@@ -14,6 +14,9 @@ export interface HttpTransport {
    * transport hands back 3xx answers as they are and the service client follows them.
    */
   readonly followsRedirects: boolean;
-  /** A GET with no body and no header of ours, no cookies, no cache. Rejects on transport errors. */
+  /**
+   * A GET with no body and no header of ours, no cookies, no cache. Rejects on transport errors,
+   * on a body past the cap and, on phones, after the idle limit (see httpBody.ts).
+   */
   get(url: string): Promise<HttpHop>;
 }

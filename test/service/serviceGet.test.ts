@@ -1,13 +1,17 @@
 import { gzipSync } from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { MAX_BODY_BYTES } from '../../src/platform/httpBody';
 import {
   applyOriginOverride,
+  readJsonBody,
+  readObjectArray,
   serviceGet,
   ServiceFailure,
+  textMember,
   type ServiceResponse,
 } from '../../src/service';
-import { setFakeResponder } from '../support/nodeTransport';
+import { setFakeResponder, setReadLimits } from '../support/nodeTransport';
 import {
   afterRequestHead,
   closeTrackedServers,
@@ -44,8 +48,13 @@ const text = (bytes: Uint8Array) => Buffer.from(bytes).toString('utf8');
 
 afterEach(async () => {
   setFakeResponder(null);
+  setReadLimits(null);
   await closeTrackedServers();
 });
+
+/** Resolves when the server side of the answer's connection has closed. */
+const closed = (response: ServerResponse) =>
+  new Promise<void>((resolve) => response.once('close', () => resolve()));
 
 describe('redirections', () => {
   /** Answers path /hop/N with a redirect to /hop/N+1 until `redirects` have been sent. */
@@ -255,6 +264,96 @@ describe('transport failures', () => {
   ])('%s from the transport still gives a transport failure', async (_, failing) => {
     setFakeResponder(failing);
     expectTransportFailure(await serviceGet('history', ['7']));
+  });
+});
+
+describe('answers that would exhaust memory', () => {
+  const CAP_WORDS = new RegExp(`body larger than ${MAX_BODY_BYTES} bytes`);
+
+  test('a body that never ends is cut off at the cap and its connection dropped', async () => {
+    // Goes on until the client hangs up; the stop far past the cap only keeps a broken client
+    // from filling this process.
+    const stop = 8 * MAX_BODY_BYTES;
+    let written = 0;
+    let connectionClosed: Promise<void> | undefined;
+    await serve((_, response) => {
+      connectionClosed = closed(response);
+      response.writeHead(200, { 'content-type': 'application/json' });
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const more = () => {
+        while (written < stop && !response.destroyed) {
+          written += chunk.length;
+          if (!response.write(chunk)) return void response.once('drain', more);
+        }
+        response.end();
+      };
+      more();
+    });
+    const failure = expectTransportFailure(await serviceGet('history', ['7']));
+    expect(failure.description).toMatch(CAP_WORDS);
+    await connectionClosed;
+    expect(written).toBeLessThan(stop);
+  });
+
+  test('a small gzip body that inflates past the cap is refused', async () => {
+    const bomb = gzipSync(Buffer.alloc(2 * MAX_BODY_BYTES, 0x20));
+    expect(bomb.length).toBeLessThan(MAX_BODY_BYTES / 100);
+    await serve((_, response) => {
+      response
+        .writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' })
+        .end(bomb);
+    });
+    const failure = expectTransportFailure(await serviceGet('history', ['7']));
+    expect(failure.description).toMatch(CAP_WORDS);
+  });
+
+  /** A history list padded with white space to exactly `size` bytes. */
+  function historyListOf(size: number): Buffer {
+    const rows: string[] = [];
+    let length = 2;
+    for (let i = 0; length + 80 < size; i++) {
+      const row = `{"datetime":"2024-03-05 14:07","location":"Gate ${i}"}`;
+      rows.push(row);
+      length += row.length + 1;
+    }
+    const text = `[${rows.join(',')}`;
+    return Buffer.from(text + ' '.repeat(size - text.length - 1) + ']');
+  }
+
+  test.each([
+    ['exactly at the cap is read into records', 0],
+    ['one byte past the cap is refused', 1],
+  ])('a list %s', async (_, extra) => {
+    const body = historyListOf(MAX_BODY_BYTES + extra);
+    expect(body.length).toBe(MAX_BODY_BYTES + extra);
+    await serve((__, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' }).end(body);
+    });
+    const outcome = await serviceGet('history', ['7']);
+    if (extra > 0) {
+      expect(expectTransportFailure(outcome).description).toMatch(CAP_WORDS);
+      return;
+    }
+    const json = readJsonBody(expectResponse(outcome));
+    if (json instanceof ServiceFailure) throw new Error(json.description);
+    const records = readObjectArray(json, (object) => textMember(object, 'location'));
+    if (records instanceof ServiceFailure) throw new Error(records.description);
+    expect(records.length).toBeGreaterThan(400_000);
+    expect(records[records.length - 1]).toBe(`Gate ${records.length - 1}`);
+  });
+
+  test.each([
+    ['before the headers', false],
+    ['in the middle of the body', true],
+  ])('a connection that goes silent %s fails after the idle limit', async (_, headers) => {
+    setReadLimits({ idleMs: 300 });
+    let connectionClosed: Promise<void> | undefined;
+    await serve((__, response) => {
+      connectionClosed = closed(response);
+      if (headers) response.writeHead(200, { 'content-type': 'application/json' }).write('[');
+    });
+    expectTransportFailure(await serviceGet('history', ['7']));
+    await connectionClosed;
   });
 });
 

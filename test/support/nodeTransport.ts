@@ -4,17 +4,28 @@
  * no answer cache, and `cache: 'no-store'` would only add Pragma and Cache-Control headers, which
  * the phone does not send, so it is left out;
  * it verifies certificates against Node's roots plus NODE_EXTRA_CA_CERTS (the throw-away test CA
- * that scripts/jest.mjs makes) and undoes gzip.
+ * that scripts/jest.mjs makes) and undoes gzip. The body is read by the phone's own stream reader
+ * (src/platform/httpBody.ts), under the phone's body cap and idle limit.
  *
  * Screen tests can answer requests without a network:
  *   setFakeResponder(responder)  while set, every get(url) calls responder(url) instead of the
  *                                network; null puts the network back. Also forgets requestsSeen().
  *   requestsSeen()               the URLs get() was asked for since the last setFakeResponder call.
+ *   setReadLimits(limits)        other limits for the network requests (a short idle limit);
+ *                                null puts the phone's back.
  * Module state lives per test file (jest's module registry), so set null in afterEach when a file
  * mixes faked and real requests.
  */
 import vm from 'node:vm';
 
+import {
+  fetchHop,
+  IDLE_LIMIT_MS,
+  MAX_BODY_BYTES,
+  type FetchedAnswer,
+  type FetchOptions,
+  type ReadLimits,
+} from '../../src/platform/httpBody';
 import type { HttpHop, HttpTransport } from '../../src/platform/httpTypes';
 
 export type FakeResponder = (url: string) => Promise<HttpHop>;
@@ -31,25 +42,14 @@ export function requestsSeen(): readonly string[] {
   return seen;
 }
 
-interface NodeResponse {
-  status: number;
-  headers: { forEach(callback: (value: string, name: string) => void): void };
-  arrayBuffer(): Promise<ArrayBuffer>;
-}
-
 interface Dispatcher {
   destroy(): Promise<void>;
 }
 
 type NodeFetch = (
   url: string,
-  init: {
-    method: string;
-    redirect: 'manual';
-    credentials: 'omit';
-    dispatcher?: Dispatcher;
-  },
-) => Promise<NodeResponse>;
+  init: FetchOptions & { signal: AbortSignal; dispatcher?: Dispatcher },
+) => Promise<FetchedAnswer>;
 
 // jest-expo replaces globalThis.fetch in the test realm with expo/fetch on a stub native module.
 // Node's own fetch is still the global of the process's main context.
@@ -66,21 +66,22 @@ function freshDispatcher(): Dispatcher | undefined {
   return globalDispatcher === undefined ? undefined : new globalDispatcher.constructor();
 }
 
+let limits: ReadLimits = { maxBodyBytes: MAX_BODY_BYTES, idleMs: IDLE_LIMIT_MS };
+
+/** The phone's limits unless a test sets others; `null` puts the phone's back. */
+export function setReadLimits(next: Partial<ReadLimits> | null): void {
+  limits = { maxBodyBytes: MAX_BODY_BYTES, idleMs: IDLE_LIMIT_MS, ...next };
+}
+
 async function networkGet(url: string): Promise<HttpHop> {
   const dispatcher = freshDispatcher();
   try {
-    const response = await nodeFetch(url, {
-      method: 'GET',
-      redirect: 'manual',
-      credentials: 'omit',
-      dispatcher,
-    });
-    const headers: [string, string][] = [];
-    response.headers.forEach((value, name) => {
-      headers.push([name, value]);
-    });
-    const body = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, headers, body };
+    return await fetchHop(
+      (target, init) => nodeFetch(target, { ...init, dispatcher }),
+      url,
+      { method: 'GET', redirect: 'manual', credentials: 'omit' },
+      limits,
+    );
   } finally {
     dispatcher?.destroy().catch(() => undefined);
   }
