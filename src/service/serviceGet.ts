@@ -78,10 +78,12 @@ async function followRedirects(firstUrl: string, secrets: Set<string>): Promise<
     }
     addUrlSecrets(secrets, next.href);
     // Never from https down to plain http, and never off http(s): the query would travel in clear.
-    if (
-      next.protocol !== 'https:' &&
-      !(next.protocol === 'http:' && current.protocol === 'http:')
-    ) {
+    // Plain http is only the loopback development origin, so it may only lead back to itself.
+    if (next.protocol === 'http:' && current.protocol === 'http:') {
+      if (next.origin !== current.origin) {
+        throw new TransportProblem('plain-http redirection to another origin');
+      }
+    } else if (next.protocol !== 'https:') {
       throw new TransportProblem(`redirection to a refused scheme (${next.protocol})`);
     }
     if (visited.has(next.href)) throw new TransportProblem('redirection loop');

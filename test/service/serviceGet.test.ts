@@ -15,6 +15,7 @@ import { setFakeResponder, setReadLimits } from '../support/nodeTransport';
 import {
   afterRequestHead,
   closeTrackedServers,
+  startHttpServer,
   startHttpsServer,
   startRawServer,
   track,
@@ -142,11 +143,47 @@ describe('redirections', () => {
   });
 
   test('a redirection from https down to plain http is not followed', async () => {
+    const plain = track(await startHttpServer((_, response) => response.writeHead(200).end()));
     const server = await serve((_, response) =>
-      response.writeHead(302, { location: 'http://127.0.0.1:9/plain' }).end(),
+      response.writeHead(302, { location: `${plain.origin}/plain` }).end(),
     );
     expectTransportFailure(await serviceGet('history', ['7']));
     expect(server.requests).toHaveLength(1);
+    expect(plain.requests).toHaveLength(0);
+  });
+
+  describe('from a plain-http development origin', () => {
+    /** A loopback http origin as the service, and another http server to be sent to. */
+    async function developmentOrigin(location: (other: string, own: string) => string) {
+      const other = track(
+        await startHttpServer((_, response) => response.writeHead(200).end('other')),
+      );
+      const own = track(
+        await startHttpServer((request, response) => {
+          if (request.url === '/same') response.writeHead(200).end('same');
+          else response.writeHead(302, { location: location(other.origin, own.origin) }).end();
+        }),
+      );
+      applyOriginOverride(own.origin);
+      return { own, other };
+    }
+
+    test('a redirection within the same origin is followed', async () => {
+      const { own } = await developmentOrigin((_, origin) => `${origin}/same`);
+      expect(text(expectResponse(await serviceGet('history', ['7'])).body)).toBe('same');
+      expect(own.requests.map((r) => r.target)).toEqual([`${API}history?userid=7`, '/same']);
+    });
+
+    test.each<[string, (other: string, own: string) => string]>([
+      ['another port', (other) => `${other}/x`],
+      ['another name for the same host', (other) => other.replace('127.0.0.1', 'localhost')],
+      ['the same port under another name', (_, own) => own.replace('127.0.0.1', 'localhost')],
+    ])('a plain-http redirection to %s is not followed', async (_, location) => {
+      const { own, other } = await developmentOrigin(location);
+      expectTransportFailure(await serviceGet('history', ['7']));
+      expect(own.requests).toHaveLength(1);
+      expect(other.requests).toHaveLength(0);
+    });
   });
 });
 

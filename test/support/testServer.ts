@@ -4,13 +4,14 @@
  *
  *   startHttpsServer(handler, cert)  a real HTTPS server; every request it gets is kept in
  *                                    `requests` (method, path with query, raw header pairs).
+ *   startHttpServer(handler)         the same over plain http (http://127.0.0.1:PORT).
  *   startRawServer(onSocket)         TLS with the trusted certificate, then the test writes whatever
  *                                    bytes it likes; `tcp` is the socket under TLS, for resets.
- * Both give `origin` (https://127.0.0.1:PORT) and `close()`, which also drops open connections.
+ * Each gives `origin` and `close()`, which also drops open connections.
  */
 import { readFileSync } from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import net from 'node:net';
 import { join } from 'node:path';
 import tls from 'node:tls';
@@ -48,12 +49,12 @@ function credentials(cert: CertName): { key: Buffer; cert: Buffer } {
   return { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, `${cert}.pem`)) };
 }
 
-function listen(server: net.Server): Promise<string> {
+function listen(server: net.Server, scheme = 'https'): Promise<string> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
       const address = server.address() as net.AddressInfo;
-      resolve(`https://127.0.0.1:${address.port}`);
+      resolve(`${scheme}://127.0.0.1:${address.port}`);
     });
   });
 }
@@ -72,13 +73,16 @@ function pairs(raw: string[]): [string, string][] {
   return out;
 }
 
-export async function startHttpsServer(
-  handler: (request: IncomingMessage, response: ServerResponse) => void,
-  cert: CertName = 'trusted',
+type Handler = (request: IncomingMessage, response: ServerResponse) => void;
+
+async function startRecordingServer(
+  create: (listener: Handler) => http.Server,
+  handler: Handler,
+  scheme: string,
 ): Promise<HttpsTestServer> {
   const requests: ReceivedRequest[] = [];
   const sockets = new Set<net.Socket>();
-  const server = https.createServer(credentials(cert), (request, response) => {
+  const server = create((request, response) => {
     const headers = pairs(request.rawHeaders);
     requests.push({
       method: request.method ?? '',
@@ -94,8 +98,23 @@ export async function startHttpsServer(
   });
   // A refused handshake (the client rejecting our certificate) is the expected outcome there.
   server.on('tlsClientError', () => undefined);
-  const origin = await listen(server);
+  const origin = await listen(server, scheme);
   return { origin, requests, close: closer(server, sockets) };
+}
+
+export function startHttpsServer(
+  handler: Handler,
+  cert: CertName = 'trusted',
+): Promise<HttpsTestServer> {
+  return startRecordingServer(
+    (listener) => https.createServer(credentials(cert), listener),
+    handler,
+    'https',
+  );
+}
+
+export function startHttpServer(handler: Handler): Promise<HttpsTestServer> {
+  return startRecordingServer((listener) => http.createServer(listener), handler, 'http');
 }
 
 export async function startRawServer(
