@@ -2,8 +2,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { session } from '../../src/session';
+import { MessageBarHost } from '../../src/shell/messageBars';
 import { captureConsole } from '../support/consoleLines';
-import { fakeNfc } from '../support/fakeNfcManager';
+import { fakeNfc, NfcAdapter } from '../support/fakeNfcManager';
 import { json, status, type FakeService, type SeenRequest } from '../support/fakeService';
 import { renderApp } from '../support/renderApp';
 import { pressSystemBack } from '../support/systemBack';
@@ -43,7 +44,13 @@ const successBar = () => screen.queryByText('Tag posted successfully!');
 
 test('the reading session polls all three technologies, no alert, invalidate after first read', async () => {
   await homePage();
-  expect(fakeNfc.registered()).toMatchObject({ invalidateAfterFirstRead: true });
+  const { FLAG_READER_NFC_A, FLAG_READER_NFC_B, FLAG_READER_NFC_F, FLAG_READER_NFC_V } = NfcAdapter;
+  // Exactly these options: ISO 14443 (A and B), ISO 18092 (F), ISO 15693 (V), and no alert text.
+  expect(fakeNfc.registered()).toEqual({
+    isReaderModeEnabled: true,
+    readerModeFlags: FLAG_READER_NFC_A | FLAG_READER_NFC_B | FLAG_READER_NFC_F | FLAG_READER_NFC_V,
+    invalidateAfterFirstRead: true,
+  });
 });
 
 describe('a tag read and what the service answers', () => {
@@ -157,6 +164,8 @@ test('a tag read while Upcoming Shifts covers home is posted, its bar stays on t
 
 test('after back to the login page the session goes on: posted and logged, no bar', async () => {
   await homePage();
+  // The removed page is not drawn, so a bar on it could not be seen either way: watch the hosts.
+  const raised = jest.spyOn(MessageBarHost.prototype, 'raise');
   await pressSystemBack();
   await present('04AA0003');
   await waitFor(() =>
@@ -164,5 +173,7 @@ test('after back to the login page the session goes on: posted and logged, no ba
   );
   await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
   expect(successBar()).toBeNull();
+  expect(raised).not.toHaveBeenCalled();
+  raised.mockRestore();
   expect(service.requests('tagdata')[0].param('userid')).toBe(GUARD.userid);
 });

@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { createRef } from 'react';
 import { Text } from 'react-native';
 
 import { ViewPassRequest } from '../../src/shell/ViewPassRequest';
@@ -46,9 +47,18 @@ test('a re-render that is not a view pass sends nothing', () => {
 test('nothing is applied once the page has gone', async () => {
   const { pending, request } = manualRequests();
   const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
-  const { unmount } = render(view(0, request));
+  const requester = createRef<ViewPassRequest<string>>();
+  const { unmount } = render(
+    <ViewPassRequest ref={requester} pass={0} request={request}>
+      {(outcome) => <Text>{outcome ?? 'progress'}</Text>}
+    </ViewPassRequest>,
+  );
+  // React 19 ignores a state change on a component that has gone without a word, so watch the
+  // component itself: the late outcome must not even be offered.
+  const applied = jest.spyOn(requester.current!, 'setState');
   unmount();
   await act(async () => pending[0]('late'));
+  expect(applied).not.toHaveBeenCalled();
   expect(errors).not.toHaveBeenCalled();
   errors.mockRestore();
 });

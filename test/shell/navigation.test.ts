@@ -49,3 +49,15 @@ test('a screen that has left its stack opens nothing', () => {
   expect(navigator.push(home, 'settings')).toBeNull();
   expect(navigator.screens()).toHaveLength(1);
 });
+
+test('an unsubscribed listener hears no more pushes or backs', () => {
+  const navigator = new Navigator('login');
+  const listener = jest.fn();
+  const unsubscribe = navigator.subscribe(listener);
+  navigator.push(navigator.root, 'home');
+  expect(listener).toHaveBeenCalledTimes(1);
+  unsubscribe();
+  navigator.push(navigator.root, 'settings');
+  navigator.back();
+  expect(listener).toHaveBeenCalledTimes(1);
+});
