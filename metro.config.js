@@ -1,7 +1,22 @@
+const crypto = require('node:crypto');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
+
+// Release transforms inline every EXPO_PUBLIC_ value into the cached module code, and Metro's
+// cache (shared by every project on the machine) does not key on them: a build could come out
+// aimed at the service origin of an earlier build. The values are part of the key here, so a
+// build with other values never reads those modules. Expo has loaded the .env files by now. The
+// EXPO_UNSTABLE_ graph flags in .env need nothing: Metro keys on the options they set.
+const publicEnv = Object.keys(process.env)
+  .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+  .sort()
+  .map((name) => [name, process.env[name]]);
+config.cacheVersion = [
+  config.cacheVersion ?? '',
+  crypto.createHash('sha256').update(JSON.stringify(publicEnv)).digest('hex'),
+].join(':');
 
 // ES module imports stay, so the web export can drop what is not used
 // (EXPO_UNSTABLE_TREE_SHAKING=1 with EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH=1, set in .env).
