@@ -67,6 +67,27 @@ describe('a tag read and what the service answers', () => {
     else expect(successBar()).toBeNull();
   });
 
+  test('on 200 the log lines come first; the bar is raised on a later turn', async () => {
+    await homePage();
+    const order: string[] = [];
+    const raise = MessageBarHost.prototype.raise;
+    const raised = jest.spyOn(MessageBarHost.prototype, 'raise').mockImplementation(function (
+      this: MessageBarHost,
+      ...args: Parameters<MessageBarHost['raise']>
+    ) {
+      order.push(`bar: ${args[0]}`, ...consoleLines.logLines);
+      raise.apply(this, args);
+    });
+    await present('040AFF00');
+    expect(await screen.findByText('Tag posted successfully!')).toBeTruthy();
+    raised.mockRestore();
+    expect(order).toEqual([
+      'bar: Tag posted successfully!',
+      'tag posted successfully',
+      'data : 040aff00',
+    ]);
+  });
+
   test('a transport failure logs its description, then the tag code, and shows nothing', async () => {
     tagAnswer = () => new Error('network is unreachable');
     await homePage();

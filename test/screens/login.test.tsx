@@ -5,6 +5,7 @@ import { session } from '../../src/session';
 import { captureConsole } from '../support/consoleLines';
 import { FakeService, json, status } from '../support/fakeService';
 import { renderApp } from '../support/renderApp';
+import { backgroundOf } from '../support/styles';
 
 let service: FakeService;
 let consoleLines: ReturnType<typeof captureConsole>;
@@ -107,6 +108,7 @@ describe('answers that end the attempt on the login page', () => {
     const styled = JSON.stringify(screen.toJSON());
     expect(bar).toBeTruthy();
     expect(styled).toMatch(/"backgroundColor":"#E57373"/i);
+    expect(backgroundOf(bar)?.toUpperCase()).toBe('#E57373'); // the bar itself, not any element
   });
 
   test('a transport failure logs one line without the address, user name or password', async () => {

@@ -122,6 +122,17 @@ test('a tap on the History bar of the History page opens a second one; each page
   expect(title('Tags History')).toBeTruthy();
 });
 
+test('any bar tap on Upcoming Shifts asks for the shifts again under the new screen', async () => {
+  renderApp();
+  await signIn();
+  fireEvent.press(screen.getByLabelText('Upcoming Shifts'));
+  await waitFor(() => expect(service.requests('shifts')).toHaveLength(1));
+  tapBar('Report');
+  await screen.findByText('Submit');
+  await waitFor(() => expect(service.requests('shifts')).toHaveLength(2));
+  expect(service.requests('shifts')[1].param('userid')).toBe('17');
+});
+
 test('check-in: both answers open a fresh shift list and send nothing else', async () => {
   service.stop();
   service = guardService(() =>

@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { session } from '../../src/session';
+import { MESSAGE_BAR_DURATION_MS, MESSAGE_BAR_ENTRANCE_MS } from '../../src/shell/messageBars';
 import { captureConsole } from '../support/consoleLines';
 import { fakeNfc } from '../support/fakeNfcManager';
 import { json, status, type FakeService, type SeenRequest } from '../support/fakeService';
@@ -99,11 +100,22 @@ test('two quick taps send two reports and show two bars, one after the other', a
   await waitFor(() => expect(service.requests('incident')).toHaveLength(2));
   const [first, second] = service.requests('incident');
   expect(second.param('message')).toBe('same text');
-  await act(async () => {
-    second.answer(json(''));
-    first.answer(json(''));
-  });
-  expect(await screen.findByText('Report has been submitted successfully!')).toBeTruthy();
+  jest.useFakeTimers();
+  try {
+    await act(async () => {
+      second.answer(json(''));
+      first.answer(json(''));
+    });
+    expect(screen.getAllByText('Report has been submitted successfully!')).toHaveLength(1);
+    // One bar at a time: the second follows once the first has had its time, then both are gone.
+    const BAR_TIME = MESSAGE_BAR_ENTRANCE_MS + MESSAGE_BAR_DURATION_MS;
+    await act(async () => jest.advanceTimersByTime(BAR_TIME));
+    expect(screen.getAllByText('Report has been submitted successfully!')).toHaveLength(1);
+    await act(async () => jest.advanceTimersByTime(BAR_TIME));
+    expect(screen.queryByText('Report has been submitted successfully!')).toBeNull();
+  } finally {
+    jest.useRealTimers();
+  }
   expect(service.requests('incident').map((request) => request.param('message'))).toEqual([
     'same text',
     'same text',

@@ -6,6 +6,7 @@ import { fakeNfc } from '../support/fakeNfcManager';
 import { FakeService, json } from '../support/fakeService';
 import { renderApp } from '../support/renderApp';
 import { highlightedItem, signIn } from '../support/signIn';
+import { textsIn } from '../support/styles';
 
 afterEach(() => AsyncStorage.clear());
 
@@ -26,6 +27,13 @@ test.each([
   expect(screen.getByText(userid)).toBeTruthy();
   expect(screen.getByText('Device ID')).toBeTruthy();
   expect(session.deviceid).toBe(deviceid);
+  // Three rows in this order, each a letter badge, a title and the value as held.
+  // An empty device id draws no subtitle text; its row is still there.
+  const expected = ['V', 'Version', '9.4', 'U', 'UID', userid, 'D', 'Device ID'];
+  if (deviceid !== '') expected.push(deviceid);
+  const texts = textsIn(screen.root);
+  const first = texts.indexOf('V');
+  expect(texts.slice(first, first + expected.length)).toEqual(expected);
   expect(highlightedItem()).toBe('Home');
   fireEvent.press(screen.getByText('Version'));
   expect(service.seen.length).toBe(requestsBefore);
