@@ -1,14 +1,19 @@
 #!/usr/bin/env node
 /**
- * npm run check:native — proves the NFC native configuration without an Android SDK or Xcode.
+ * npm run check:native — proves the native configuration without an Android SDK or Xcode.
  *
- * Runs `expo prebuild --platform android` in a throw-away copy of the project (node_modules is
- * linked, the work tree is never touched) and checks what a phone build would get:
+ * Runs `expo prebuild` for Android and iOS (no CocoaPods install) in a throw-away copy of the
+ * project (node_modules is linked, the work tree is never touched) and checks what a phone build
+ * would get:
  *   - the app's AndroidManifest.xml asks for android.permission.NFC (the config plugin's work);
  *   - react-native-nfc-manager is autolinked, and its library manifest, merged in at build time,
  *     declares the android.hardware.nfc feature as not required;
- *   - the iOS config (introspected, no Xcode needed) has NFCReaderUsageDescription and the TAG
- *     reader-session format that NFCTagReaderSession needs.
+ *   - the iOS config (introspected) has NFCReaderUsageDescription and the TAG reader-session
+ *     format that NFCTagReaderSession needs;
+ *   - no HTTP cache (plugins/withNoHttpCache.js): MainApplication gives React Native's
+ *     OkHttpClientProvider a factory of clients without a cache and removes the old cache folder,
+ *     and AppDelegate empties the shared URLCache and gives it no capacity, both before React
+ *     Native starts.
  * Exits non-zero when any of it is missing.
  */
 import { Buffer } from 'node:buffer';
@@ -29,6 +34,17 @@ function check(ok, found, missing) {
     console.log(`  FAIL ${missing}`);
     failures.push(missing);
   }
+}
+
+/** Every pattern of `first` occurs, and each before the first occurrence of `then`. */
+function checkBefore(text, first, then, found, missing) {
+  const limit = text.search(then);
+  check(
+    limit >= 0 &&
+      first.every((pattern) => text.search(pattern) >= 0 && text.search(pattern) < limit),
+    found,
+    missing,
+  );
 }
 
 function run(args, cwd) {
@@ -84,7 +100,9 @@ function copyProject(into) {
   const app = JSON.parse(fs.readFileSync(path.join(projectRoot, 'app.json'), 'utf8'));
   const localPlugins = (app.expo?.plugins ?? [])
     .map((plugin) => (Array.isArray(plugin) ? plugin[0] : plugin))
-    .filter((name) => typeof name === 'string' && name.startsWith('.'));
+    .filter((name) => typeof name === 'string' && name.startsWith('.'))
+    // Named like a module: the file may carry an extension.
+    .flatMap((name) => [name, `${name}.js`]);
   const entries = ['package.json', 'app.json', 'app.config.js', 'app.config.ts', 'assets'];
   for (const entry of [...entries, pkg.main, ...localPlugins]) {
     if (!entry) continue;
@@ -127,6 +145,24 @@ try {
     'app manifest requires android.hardware.nfc',
   );
 
+  const javaDir = path.join(tempDir, 'android/app/src/main/java');
+  const mainApplication = fs
+    .readdirSync(javaDir, { recursive: true })
+    .find((file) => path.basename(file) === 'MainApplication.kt');
+  const application = mainApplication
+    ? fs.readFileSync(path.join(javaDir, mainApplication), 'utf8')
+    : '';
+  checkBefore(
+    application,
+    [
+      /OkHttpClientProvider\.setOkHttpClientFactory\(\s*OkHttpClientFactory \{\s*OkHttpClientProvider\.createClientBuilder\(\)\.cache\(null\)\.build\(\)\s*\}/,
+      /File\(cacheDir, "http-cache"\)\.deleteRecursively\(\)/,
+    ],
+    /loadReactNative\(this\)/,
+    'MainApplication: OkHttp clients without a cache, old http-cache removed, before React Native loads',
+    'MainApplication does not switch off the OkHttp cache before React Native loads',
+  );
+
   console.log('autolinking (android)');
   const linking = JSON.parse(
     run(
@@ -154,6 +190,23 @@ try {
     );
   }
 
+  console.log('expo prebuild --platform ios');
+  run(['expo', 'prebuild', '--platform', 'ios', '--no-install'], tempDir);
+  const iosDir = path.join(tempDir, 'ios');
+  const appDelegate = fs
+    .readdirSync(iosDir, { recursive: true })
+    .find((file) => path.basename(file) === 'AppDelegate.swift');
+  checkBefore(
+    appDelegate ? fs.readFileSync(path.join(iosDir, appDelegate), 'utf8') : '',
+    [
+      /URLCache\.shared\.removeAllCachedResponses\(\)/,
+      /URLCache\.shared = URLCache\(memoryCapacity: 0, diskCapacity: 0, diskPath: nil\)/,
+    ],
+    /factory\.startReactNative\(/,
+    'AppDelegate: shared URLCache emptied and of no capacity, before React Native starts',
+    'AppDelegate does not empty the shared URLCache before React Native starts',
+  );
+
   console.log('expo config --type introspect (ios)');
   const config = JSON.parse(run(['expo', 'config', '--type', 'introspect', '--json'], tempDir));
   const usage = config.ios?.infoPlist?.NFCReaderUsageDescription;
@@ -178,7 +231,7 @@ try {
 const seconds = Number(process.hrtime.bigint() - started) / 1e9;
 console.log(
   failures.length === 0
-    ? `native NFC configuration ok (${seconds.toFixed(1)} s)`
-    : `native NFC configuration: ${failures.length} problem(s) (${seconds.toFixed(1)} s)`,
+    ? `native configuration ok (${seconds.toFixed(1)} s)`
+    : `native configuration: ${failures.length} problem(s) (${seconds.toFixed(1)} s)`,
 );
 process.exit(failures.length === 0 ? 0 : 1);
