@@ -40,6 +40,7 @@ export async function serviceGet<E extends Endpoint>(
         secrets.add(raw);
         const encoded = encodeQueryValue(raw);
         secrets.add(encoded);
+        secrets.add(lowerCaseEscapes(encoded));
         secrets.add(encoded.toLowerCase());
       }
     }
@@ -120,18 +121,37 @@ function collectHeaders(pairs: readonly [string, string][]): Record<string, stri
   return headers;
 }
 
+/**
+ * The URL and every piece a message may quote on its own: origin, host with and without the port,
+ * path, query and each of its pairs (the fixed ones too), each as written, decoded and with
+ * lower-case escapes. Pieces without a letter or digit ("/", "?") would only cut punctuation.
+ */
 function addUrlSecrets(secrets: Set<string>, url: string): void {
-  // Messages may quote a URL as it is or decoded.
-  for (const form of new Set([url, safeDecode(url)])) {
-    if (form === '') continue;
-    secrets.add(form);
-    const queryStart = form.indexOf('?');
-    if (queryStart >= 0) {
-      const query = form.slice(queryStart + 1);
-      if (query !== '') secrets.add(query);
-      secrets.add(form.slice(queryStart));
+  const pieces = [url];
+  const queryStart = url.indexOf('?');
+  if (queryStart >= 0) pieces.push(url.slice(queryStart), ...queryPieces(url.slice(queryStart)));
+  try {
+    const parsed = new URL(url);
+    pieces.push(parsed.href, parsed.origin, parsed.host, parsed.hostname, parsed.pathname);
+    pieces.push(parsed.pathname + parsed.search, ...queryPieces(parsed.search));
+  } catch {
+    // A relative location: only as written.
+  }
+  for (const piece of pieces) {
+    for (const form of [piece, safeDecode(piece), lowerCaseEscapes(piece)]) {
+      if (/[0-9A-Za-z]/.test(form)) secrets.add(form);
     }
   }
+}
+
+/** "?a=1&b=2" → "a=1&b=2", "a=1", "b=2". */
+function queryPieces(search: string): string[] {
+  const query = search.startsWith('?') ? search.slice(1) : search;
+  return query === '' ? [] : [query, ...query.split('&')];
+}
+
+function lowerCaseEscapes(text: string): string {
+  return text.replace(/%[0-9A-F]{2}/g, (escape) => escape.toLowerCase());
 }
 
 function safeDecode(text: string): string {
@@ -191,10 +211,68 @@ function safeString(value: unknown): string {
   }
 }
 
+function isWordCode(code: number): boolean {
+  return (
+    (code >= 0x30 && code <= 0x39) ||
+    (code >= 0x41 && code <= 0x5a) ||
+    (code >= 0x61 && code <= 0x7a)
+  );
+}
+
+// A percent escape, also one escaped again (%2520), ends a word: "hi%20secret" quotes "secret".
+const ESCAPE_BEFORE = /%(?:25)*[0-9A-Fa-f]{2}$/;
+
 /**
- * Builds the failure with every secret cut out of its message. Replacement can join pieces into a
- * new occurrence, so it repeats until nothing changes; if a secret still shows in the final
- * description (it could be part of the kind words or the mark), only the kind words remain.
+ * Whether `text` from `start` to `end` stands as a whole word: it neither continues a run of
+ * letters and digits before it nor runs on into one after it. A secret's end that is not a letter
+ * or digit is a boundary by itself.
+ */
+function standsAlone(text: string, start: number, end: number): boolean {
+  if (
+    start > 0 &&
+    isWordCode(text.charCodeAt(start)) &&
+    isWordCode(text.charCodeAt(start - 1)) &&
+    !ESCAPE_BEFORE.test(text.slice(Math.max(0, start - 16), start))
+  ) {
+    return false;
+  }
+  return !(
+    end < text.length &&
+    isWordCode(text.charCodeAt(end - 1)) &&
+    isWordCode(text.charCodeAt(end))
+  );
+}
+
+/** `text` with every whole-word occurrence of `secret` replaced by the mark. */
+function cutOut(text: string, secret: string): string {
+  let out = '';
+  let from = 0;
+  let at = text.indexOf(secret);
+  while (at >= 0) {
+    if (standsAlone(text, at, at + secret.length)) {
+      out += text.slice(from, at) + SCRUB_MARK;
+      from = at + secret.length;
+      at = text.indexOf(secret, from);
+    } else {
+      at = text.indexOf(secret, at + 1);
+    }
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
+
+function showsAlone(text: string, secret: string): boolean {
+  for (let at = text.indexOf(secret); at >= 0; at = text.indexOf(secret, at + 1)) {
+    if (standsAlone(text, at, at + secret.length)) return true;
+  }
+  return false;
+}
+
+/**
+ * Builds the failure with every secret cut out of its message where it stands as a whole word,
+ * so that a short value ("0", "e") does not eat into addresses and error codes. Cutting can make
+ * a new occurrence (the mark joining two pieces), so it repeats until nothing changes; if a
+ * secret still shows in the final description (it could span the kind words), only the kind
+ * words remain.
  */
 function scrubbedFailure(
   kind: FailureKind,
@@ -204,17 +282,12 @@ function scrubbedFailure(
   const ordered = [...secrets].filter((s) => s !== '').sort((a, b) => b.length - a.length);
   let text = message;
   for (let pass = 0; pass < MAX_SCRUB_PASSES; pass++) {
-    let changed = false;
-    for (const secret of ordered) {
-      if (text.includes(secret)) {
-        text = text.split(secret).join(SCRUB_MARK);
-        changed = true;
-      }
-    }
-    if (!changed) break;
+    const before = text;
+    for (const secret of ordered) text = cutOut(text, secret);
+    if (text === before) break;
   }
   const failure = new ServiceFailure(kind, text);
-  return ordered.some((secret) => failure.description.includes(secret))
+  return ordered.some((secret) => showsAlone(failure.description, secret))
     ? new ServiceFailure(kind, '')
     : failure;
 }

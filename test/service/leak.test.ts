@@ -39,24 +39,28 @@ const request: fc.Arbitrary<Request> = fc.record({
 
 const variableKeys = new Set(['username', 'password', 'userid', 'message']);
 
+/** A text with its percent escapes, only those, in lower case, as some clients print them. */
+const lowerEscapes = (text: string) => text.replace(/%[0-9A-F]{2}/g, (e) => e.toLowerCase());
+
 /**
- * Everything of the request that must not appear: the URL and its query, as sent and decoded, and
- * each variable value, raw and encoded.
+ * Everything of the request that must not appear: the URL, its origin, host, path, query and each
+ * pair, as sent and decoded, and each variable value, raw and encoded.
  */
 function secretsOf(url: string, values: readonly string[]): string[] {
+  const parsed = new URL(url);
   const query = url.slice(url.indexOf('?') + 1);
-  const encoded = query
-    .split('&')
+  const pairs = query.split('&');
+  const encoded = pairs
     .filter((pair) => variableKeys.has(pair.slice(0, pair.indexOf('='))))
     .map((pair) => pair.slice(pair.indexOf('=') + 1))
     .filter((text) => text !== '');
+  const pieces = [url, parsed.origin, parsed.host, parsed.pathname, query, ...pairs];
   return [
-    url,
-    query,
-    decodeURIComponent(url),
-    decodeURIComponent(query),
+    ...pieces,
+    ...pieces.map((piece) => decodeURIComponent(piece)),
     ...values,
     ...encoded,
+    ...encoded.map(lowerEscapes),
     ...encoded.map((text) => text.toLowerCase()),
   ];
 }
@@ -97,6 +101,18 @@ const transportModes: Record<string, (url: string, values: string[]) => Promise<
     });
   },
   'rejection with a plain string': (url) => Promise.reject(`${url}`),
+  'error quoting the values with lower-case escapes': async (url) => {
+    const quoted = url
+      .slice(url.indexOf('?') + 1)
+      .split('&')
+      .map((pair) => lowerEscapes(pair.slice(pair.indexOf('=') + 1)));
+    throw errorWith(`refused ${quoted.join(' and ')}`);
+  },
+  'error naming pieces of the URL': async (url) => {
+    const { host, hostname, origin, pathname, search } = new URL(url);
+    const pairs = search.slice(1).split('&').join(' ');
+    throw errorWith(`connect ECONNREFUSED ${host} (${hostname}) ${origin} ${pathname}: ${pairs}`);
+  },
   'redirect to a location that then fails': async (url) => {
     if (!url.includes('&again=')) {
       return hop(302, [['location', `${url}&again=1`]]);

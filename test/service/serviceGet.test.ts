@@ -304,6 +304,69 @@ describe('transport failures', () => {
   });
 });
 
+describe('failure descriptions', () => {
+  type Case = [string, Parameters<typeof serviceGet>, string, string];
+
+  // Each value, the URL, its host, path and pairs are cut out where they stand as whole words.
+  test.each<Case>([
+    [
+      'a value inside a longer word stays',
+      ['incident', ['0', 'e']],
+      'connect ECONNREFUSED 10.20.30.47:443 (retry later)',
+      'connect ECONNREFUSED 10.20.30.47:443 (retry later)',
+    ],
+    [
+      'a value between dots is cut',
+      ['history', ['47']],
+      'connect ECONNREFUSED 10.20.30.47:443',
+      'connect ECONNREFUSED 10.20.30.…:443',
+    ],
+    [
+      'a value after a percent escape, upper, lower or escaped again, is cut',
+      ['incident', ['7', 'secret']],
+      'sent message=hi%20secret, hi%2fsecret, hi%2520secret',
+      'sent message=hi%20…, hi%2f…, hi%2520…',
+    ],
+    [
+      'the value in its encoded forms is cut',
+      ['incident', ['7', 'Gate é']],
+      'no Gate%20%C3%A9, Gate%20%c3%a9 or gate%20%c3%a9',
+      'no …, … or …',
+    ],
+    [
+      'host, port and path are cut',
+      ['history', ['7']],
+      'connect ECONNREFUSED 127.0.0.1:8443 (for /index.php/api/history; host 127.0.0.1)',
+      'connect ECONNREFUSED … (for …; host …)',
+    ],
+    [
+      'the fixed pairs are cut',
+      ['auth', ['guard', 'pw']],
+      'refused imei=35820417&version=9.1',
+      'refused …&…',
+    ],
+    [
+      'a value made by cutting out another is cut in turn',
+      ['incident', ['x', '1-…-2']],
+      'reason: 1-x-2 here',
+      'reason: … here',
+    ],
+    [
+      'a value that spans the kind words leaves only those',
+      ['auth', ['guard', 'failure: reason']],
+      'reason unknown',
+      '',
+    ],
+  ])('%s', async (_, [endpoint, values], message, expected) => {
+    applyOriginOverride('https://127.0.0.1:8443');
+    setFakeResponder(async () => {
+      throw new Error(message);
+    });
+    const failure = expectTransportFailure(await serviceGet(endpoint, values));
+    expect(failure.description).toBe(`transport failure${expected === '' ? '' : `: ${expected}`}`);
+  });
+});
+
 describe('answers that would exhaust memory', () => {
   const CAP_WORDS = new RegExp(`body larger than ${MAX_BODY_BYTES} bytes`);
 
