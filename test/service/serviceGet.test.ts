@@ -235,9 +235,15 @@ describe('transport failures', () => {
     expectTransportFailure(await serviceGet('tagdata', ['7', '04a1', 'd1', 'now']));
   });
 
-  test.each([0, 99])('status %i handed over by the transport', async (code) => {
+  test.each([
+    [0, false],
+    [99, false],
+    [100, true],
+  ])('status %i handed over by the transport: delivered %s', async (code, delivered) => {
     setFakeResponder(async () => ({ status: code, headers: [], body: new Uint8Array() }));
-    expectTransportFailure(await serviceGet('tagdata', ['7', '04a1', 'd1', 'now']));
+    const outcome = await serviceGet('tagdata', ['7', '04a1', 'd1', 'now']);
+    if (delivered) expect(expectResponse(outcome).status).toBe(code);
+    else expectTransportFailure(outcome);
   });
 
   test('the connection closed before the headers', async () => {
@@ -364,6 +370,56 @@ describe('failure descriptions', () => {
     });
     const failure = expectTransportFailure(await serviceGet(endpoint, values));
     expect(failure.description).toBe(`transport failure${expected === '' ? '' : `: ${expected}`}`);
+  });
+});
+
+describe('the reason behind a platform error', () => {
+  const withCause = (message: string, cause?: unknown) => new Error(message, { cause });
+
+  function cycle(): Error {
+    const first = new Error('loop a');
+    first.cause = withCause('loop b', first);
+    return first;
+  }
+
+  test.each<[string, () => unknown, string]>([
+    [
+      'its code, when the message lacks it',
+      () => Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' }),
+      'socket hang up (ECONNRESET)',
+    ],
+    ['a numeric code', () => Object.assign(new Error('lost'), { code: -1005 }), 'lost (-1005)'],
+    [
+      'the causes in order',
+      () => withCause('fetch failed', withCause('other side closed')),
+      'fetch failed: other side closed',
+    ],
+    [
+      'the first error of an AggregateError',
+      () =>
+        withCause(
+          'fetch failed',
+          new AggregateError([new Error('connect ECONNREFUSED ::1:9'), new Error('second')]),
+        ),
+      'fetch failed: connect ECONNREFUSED ::1:9',
+    ],
+    [
+      'six levels of a long chain',
+      () =>
+        Array.from({ length: 100 }, (_, i) => 99 - i).reduce<unknown>(
+          (cause, level) => withCause(`level ${level}`, cause),
+          undefined,
+        ),
+      'level 0: level 1: level 2: level 3: level 4: level 5',
+    ],
+    ['each error of a cyclic chain once', cycle, 'loop a: loop b'],
+  ])('the description carries %s', async (_, thrown, expected) => {
+    setFakeResponder(async () => {
+      throw thrown();
+    });
+    expect(expectTransportFailure(await serviceGet('history', ['7'])).description).toBe(
+      `transport failure: ${expected}`,
+    );
   });
 });
 
