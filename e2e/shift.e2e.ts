@@ -349,6 +349,26 @@ step('back after a second login returns to the start-up login page, inputs fille
   expect(await readerSessionActive(page)).toBe(true);
 });
 
+step('Forward is not a back action: the app has no forward', async () => {
+  // Two quick logins on the start-up page put two home screens on its stack.
+  const signIns = () => app.serviceLog.filter((line) => line.startsWith('GET /index.php/api/auth'));
+  const before = signIns().length;
+  await tapButton(page, 'Login');
+  await tapButton(page, 'Login');
+  await waitUntil('both sign-ins answered', () => signIns().length === before + 2);
+  await waitShown(shownText(page, 'Ready to Scan'));
+  await page.waitForTimeout(300); // the second home screen opens once its entries are stored
+  await page.goBack(); // drops the second home screen only
+  await waitShown(shownText(page, 'Ready to Scan'));
+  await page.goForward();
+  await page.waitForTimeout(500);
+  // Still the first home screen: the Forward press dropped nothing.
+  expect(await titleBarText(page)).toBe('Korvane');
+  await waitShown(shownText(page, 'Ready to Scan'));
+  await page.goBack(); // a real Back still works: the start-up login page
+  await expectLoginPage();
+});
+
 step(
   'talked only to the local service, with no failed request and no page error',
   async () => {
