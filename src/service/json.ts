@@ -17,7 +17,7 @@ export const MAX_JSON_DEPTH = 512;
  * parsed. Browser and Node engines parse iteratively; there the parsed value is checked, which is
  * much cheaper than a second pass over a long text.
  */
-const parsesRecursively =
+export const ENGINE_PARSES_RECURSIVELY =
   typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
 
 /** Nesting depth of the text, strings skipped; true once it passes `limit`. */
@@ -100,8 +100,14 @@ export function valueNestingExceeds(value: JsonValue, limit: number): boolean {
   return false;
 }
 
-/** One JSON value (RFC 8259), no post-processing; anything else is a format failure. */
-export function readJson(text: string): JsonValue | ServiceFailure {
+/**
+ * One JSON value (RFC 8259), no post-processing; anything else is a format failure. The depth
+ * check follows the engine; tests choose each way with `parsesRecursively`.
+ */
+export function readJson(
+  text: string,
+  parsesRecursively = ENGINE_PARSES_RECURSIVELY,
+): JsonValue | ServiceFailure {
   const tooDeep = () => formatFailure(`invalid JSON: nested deeper than ${MAX_JSON_DEPTH} levels`);
   if (parsesRecursively && nestingExceeds(text, MAX_JSON_DEPTH)) return tooDeep();
   let value: JsonValue;

@@ -75,14 +75,6 @@ describe('readJson', () => {
     );
   });
 
-  test.each([
-    ['arrays', '['.repeat(100_000) + ']'.repeat(100_000)],
-    ['objects', '{"a":'.repeat(100_000) + '1' + '}'.repeat(100_000)],
-    ['unclosed arrays', '['.repeat(100_000)],
-  ])('100 000 levels of nested %s are a format failure, not a crash', (_, text) => {
-    expectFormatFailure(readJson(text));
-  });
-
   test('brackets inside strings, escaped quotes included, are not nesting', () => {
     const text = `["\\"${'['.repeat(100_000)}", {"k\\\\": "${'{'.repeat(10)}"}]`;
     expect(parsed(text)).toEqual([`"${'['.repeat(100_000)}`, { 'k\\': '{'.repeat(10) }]);
@@ -256,6 +248,37 @@ describe('"history" and "shifts" lists', () => {
   });
 });
 
+describe.each([
+  ['a pre-scan of the text, as where JSON.parse recurses (Hermes)', true],
+  ['a check of the parsed value, as where JSON.parse iterates', false],
+])('nesting found by %s', (_, parsesRecursively) => {
+  // "refused": a format failure of either kind, as the two ways differ on broken texts.
+  test.each<[string, string, 'read' | 'too deep' | 'invalid' | 'refused']>([
+    ['511 arrays', '['.repeat(511) + ']'.repeat(511), 'read'],
+    ['512 arrays', '['.repeat(512) + ']'.repeat(512), 'read'],
+    ['513 arrays', '['.repeat(513) + ']'.repeat(513), 'too deep'],
+    ['513 objects', '{"a":'.repeat(513) + '1' + '}'.repeat(513), 'too deep'],
+    ['100 000 arrays', '['.repeat(100_000) + ']'.repeat(100_000), 'too deep'],
+    ['100 000 objects', '{"a":'.repeat(100_000) + '1' + '}'.repeat(100_000), 'too deep'],
+    ['100 000 unclosed arrays', '['.repeat(100_000), 'refused'],
+    ['600 sibling arrays', `[${'[],'.repeat(599)}[]]`, 'read'],
+    ['600 sibling objects', `[${'{"a":[]},'.repeat(599)}{}]`, 'read'],
+    ['brackets after an escaped quote', `["\\"${'['.repeat(600)}"]`, 'read'],
+    ['a string ending in an escaped backslash', `["\\\\", "${'['.repeat(600)}"]`, 'read'],
+    ['an escaped backslash and quote', `["\\\\\\"${'['.repeat(600)}"]`, 'read'],
+    ['an unterminated string after 500 arrays', `${'['.repeat(500)}"${'['.repeat(100)}`, 'invalid'],
+  ])('%s', (_name, text, outcome) => {
+    const value = readJson(text, parsesRecursively);
+    if (outcome === 'read') {
+      expect(value).not.toBeInstanceOf(ServiceFailure);
+      return;
+    }
+    const description = expectFormatFailure(value).description;
+    if (outcome === 'too deep') expect(description).toMatch(/nested deeper than 512/);
+    if (outcome === 'invalid') expect(description).not.toMatch(/nested/);
+  });
+});
+
 describe('the two nesting checks agree', () => {
   // The text check runs where JSON.parse recurses natively (Hermes), the value check elsewhere.
   test.each([
@@ -266,6 +289,8 @@ describe('the two nesting checks agree', () => {
     ['mixed, 513 deep', '[{"a":'.repeat(256) + '[1]' + '}]'.repeat(256), true],
     ['brackets inside strings', `["${'['.repeat(600)}", "\\"${'{'.repeat(600)}"]`, false],
     ['wide but shallow', `[${'{"a":"b"},'.repeat(10_000)}{}]`, false],
+    ['600 sibling arrays', `[${'[],'.repeat(599)}[]]`, false],
+    ['a string ending in an escaped backslash', `["\\\\", "${'['.repeat(600)}"]`, false],
   ])('%s', (_name, text, deep) => {
     expect(nestingExceeds(text, MAX_JSON_DEPTH)).toBe(deep);
     expect(valueNestingExceeds(JSON.parse(text), MAX_JSON_DEPTH)).toBe(deep);
