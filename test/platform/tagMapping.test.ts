@@ -130,6 +130,17 @@ describe('iOS tags', () => {
         },
       },
     ],
+    // NXP makes ISO 15693 and other chips too: only a MIFARE tag's UID says Ultralight.
+    [
+      'ISO 15693 with a 7-byte UID starting 04',
+      { id: '04A23B1F5C6E80', tech: 'iso15693', icManufacturerCode: 4 },
+      { iso15693: { identifier: NTAG_UID, icManufacturerCode: 4 } },
+    ],
+    [
+      'FeliCa with a 7-byte id starting 04',
+      { id: '04A23B1F5C6E80', tech: 'felica', systemCode: '88B4' },
+      { felica: { identifier: NTAG_UID, systemCode: '88B4' } },
+    ],
   ])('%s', (_name, tag, expected) => {
     expect(tagDataFromIos(tag)).toEqual(expected);
   });
