@@ -38,8 +38,9 @@ export class OriginOverrideRefused extends Error {
 
 // Matched as text rather than through a URL parser, so that userinfo ("127.0.0.1@evil.com"),
 // look-alike hosts ("127.0.0.1.evil.com") and parser leniencies (backslashes, tabs, decimal or
-// short IPv4 forms) can never turn into a foreign host.
-const LOOPBACK_ORIGIN = /^(https?):\/\/(127\.0\.0\.1|localhost|\[::1\])(?::(\d{1,5}))?\/?$/i;
+// short IPv4 forms) can never turn into a foreign host. A port has no leading zero (so 0 is
+// refused too); one above 65535 is refused after the match.
+const LOOPBACK_ORIGIN = /^(https?):\/\/(127\.0\.0\.1|localhost|\[::1\])(?::([1-9]\d{0,4}))?\/?$/i;
 
 /**
  * Points the service client at a local service (the demo service, test servers). Only loopback
@@ -51,10 +52,7 @@ export function applyOriginOverride(origin: string | undefined): void {
   const match = LOOPBACK_ORIGIN.exec(origin);
   if (match === null) throw new OriginOverrideRefused();
   const [, scheme, host, port] = match;
-  if (port !== undefined) {
-    const number = Number(port);
-    if (number < 1 || number > 65535 || port.startsWith('0')) throw new OriginOverrideRefused();
-  }
+  if (port !== undefined && Number(port) > 65535) throw new OriginOverrideRefused();
   const portPart = port === undefined ? '' : `:${port}`;
   baseUrl = `${scheme.toLowerCase()}://${host.toLowerCase()}${portPart}${SERVICE_PATH}`;
 }
