@@ -1,5 +1,5 @@
-import { ScrollView, StyleSheet } from 'react-native';
-import { Button, HelperText, TextInput } from 'react-native-paper';
+import { ActivityIndicator, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { Button, HelperText } from 'react-native-paper';
 
 import { preferences } from './platform/preferences';
 import { postIncident } from './service';
@@ -7,7 +7,8 @@ import { log, reportUnhandled } from './lib/log';
 import { PageState } from './shell/PageState';
 import { ScreenFrame } from './shell/ScreenFrame';
 import { ScreenRoot, type PageProps } from './shell/ScreenRoot';
-import { REFUSAL_RED, SUCCESS_GREEN } from './shell/theme';
+import { SCHEME_COLORS } from './shell/schemeColors';
+import { appTheme, REFUSAL_RED, SUCCESS_GREEN } from './shell/theme';
 
 const REPORT_LIMIT = 250;
 const REPORT_LINES = 12;
@@ -23,12 +24,14 @@ function MyHomePage({ title }: PageProps) {
 
 interface ReportState {
   text: string;
+  /** Submissions whose answer has not come yet; the button stays enabled all the same. */
+  sending: number;
 }
 
 class _MyHomePageState extends PageState<ReportState> {
   static displayName = 'ReportPage';
 
-  state: ReportState = { text: '' };
+  state: ReportState = { text: '', sending: 0 };
 
   /** One submission per tap; submissions overlap and each reacts to its own answer. */
   submitReport = async (): Promise<void> => {
@@ -45,7 +48,7 @@ class _MyHomePageState extends PageState<ReportState> {
       return;
     }
     // The text as it stands now: the guard may have kept typing while the store loaded.
-    const outcome = await postIncident({ userid, message: this.state.text });
+    const outcome = await this.whileSending(postIncident({ userid, message: this.state.text }));
     switch (outcome.kind) {
       case 'failure':
         log(outcome.failure.description);
@@ -63,43 +66,64 @@ class _MyHomePageState extends PageState<ReportState> {
     }
   };
 
+  /** Shows the progress indicator beside "Submit" until `request` settles. */
+  private async whileSending<T>(request: Promise<T>): Promise<T> {
+    this.setState(({ sending }) => ({ sending: sending + 1 }));
+    try {
+      return await request;
+    } finally {
+      this.setState(({ sending }) => ({ sending: sending - 1 }));
+    }
+  }
+
   private onTextChanged = (text: string): void => {
     // maxLength stops typing at the limit; the cut also covers platforms that let a paste through.
     this.setState({ text: cutToLimit(text) });
   };
 
   render() {
+    const { colors } = appTheme();
     return (
       <ScreenFrame
         title={this.props.title}
         bottomBar={{ highlighted: 2, onItemTapped: this._onItemTapped }}
       >
         <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+          {/* Borderless, on a filled surface so the guard can see where to type; the text starts at
+              the top and the Enter key breaks the line. */}
           <TextInput
-            mode="flat"
             multiline
             numberOfLines={REPORT_LINES}
             maxLength={REPORT_LIMIT}
             placeholder="Enter your text here"
+            placeholderTextColor={colors.onSurfaceVariant}
             accessibilityLabel="Incident report"
             value={this.state.text}
             onChangeText={this.onTextChanged}
-            underlineColor="transparent"
-            activeUnderlineColor="transparent"
-            style={styles.input}
-            contentStyle={styles.inputContent}
+            textAlignVertical="top"
+            style={[
+              styles.input,
+              { backgroundColor: SCHEME_COLORS.surfaceContainer, color: colors.onSurface },
+            ]}
           />
           <HelperText type="info" style={styles.counter}>
             {`${this.state.text.length}/${REPORT_LIMIT}`}
           </HelperText>
-          <Button
-            mode="contained"
-            onPress={() => void this.submitReport()}
-            style={styles.submit}
-            contentStyle={styles.submitContent}
-          >
-            Submit
-          </Button>
+          <View style={styles.submitRow}>
+            <Button
+              mode="contained"
+              onPress={() => void this.submitReport()}
+              style={styles.submit}
+              contentStyle={styles.submitContent}
+            >
+              Submit
+            </Button>
+            <View style={styles.progressSlot}>
+              {this.state.sending > 0 && (
+                <ActivityIndicator color={colors.primary} accessibilityLabel="Sending" />
+              )}
+            </View>
+          </View>
         </ScrollView>
       </ScreenFrame>
     );
@@ -116,9 +140,20 @@ function cutToLimit(text: string): string {
 
 const styles = StyleSheet.create({
   column: { padding: 16 },
-  input: { height: REPORT_LINES * LINE_HEIGHT + 16, backgroundColor: 'transparent' },
-  inputContent: { lineHeight: LINE_HEIGHT, textAlignVertical: 'top' },
+  input: {
+    height: REPORT_LINES * LINE_HEIGHT + 24,
+    borderRadius: 12,
+    paddingHorizontal: 16,
+    paddingTop: 12,
+    paddingBottom: 12,
+    fontSize: 16,
+    lineHeight: LINE_HEIGHT,
+    verticalAlign: 'top',
+  },
   counter: { textAlign: 'right' },
-  submit: { marginTop: 8 },
+  submitRow: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
+  submit: { flex: 1 },
   submitContent: { minHeight: 48 },
+  // Kept free when nothing is out, so the button never moves.
+  progressSlot: { width: 40, alignItems: 'flex-end' },
 });

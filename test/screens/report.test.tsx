@@ -122,6 +122,21 @@ test('two quick taps send two reports and show two bars, one after the other', a
   ]);
 });
 
+test('while a report is out a progress indicator shows beside Submit, which stays enabled', async () => {
+  incidentAnswer = () => 'hold';
+  await openReport();
+  expect(screen.queryByLabelText('Sending')).toBeNull();
+  submit('first');
+  await waitFor(() => expect(service.requests('incident')).toHaveLength(1));
+  expect(screen.getByLabelText('Sending')).toBeTruthy();
+  submit();
+  await waitFor(() => expect(service.requests('incident')).toHaveLength(2));
+  await act(async () => service.requests('incident')[0].answer(json('')));
+  expect(screen.getByLabelText('Sending')).toBeTruthy(); // the second is still out
+  await act(async () => service.requests('incident')[1].answer(status(500)));
+  expect(screen.queryByLabelText('Sending')).toBeNull();
+});
+
 test('the input stops at 250 characters; a longer paste is cut', async () => {
   await openReport();
   expect(input().props.maxLength).toBe(250);
