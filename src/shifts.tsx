@@ -81,6 +81,8 @@ class _MyHomePageState extends PageState {
 const COLUMNS = ['Date/Time', 'Location', ''];
 
 const styles = StyleSheet.create({
-  buttonCell: { flex: 1, alignItems: 'flex-start', minHeight: 48, justifyContent: 'center' },
+  // 48 dp buttons with 4 dp above and below: 8 dp between the buttons of neighbouring rows, and
+  // none touches a divider.
+  buttonCell: { flex: 1, alignItems: 'flex-start', justifyContent: 'center', paddingVertical: 4 },
   checkInContent: { minHeight: 48 },
 });
