@@ -1,4 +1,5 @@
 /** The five endpoints of the guard service under /index.php/api/. */
+import { BUSY, type Gate } from './gate';
 import { parseQuery } from './query';
 import type { Store } from './store';
 import { verifyPassword } from './passwords';
@@ -6,12 +7,15 @@ import { verifyPassword } from './passwords';
 export interface ApiAnswer {
   status: number;
   body: unknown;
+  headers?: Record<string, string>;
 }
 
 export interface ApiContext {
   store: Store;
   /** Burns the cost of a password check for a user name that does not exist. */
   dummyCheck: (password: string) => Promise<false>;
+  /** Every password check, real or dummy, passes through it. */
+  passwordChecks: Gate;
 }
 
 interface Endpoint {
@@ -27,11 +31,18 @@ const ENDPOINTS = new Map<string, Endpoint>([
     'auth',
     {
       keys: ['username', 'password', 'imei', 'version'],
-      async handle([username, password], { store, dummyCheck }) {
+      async handle([username, password], { store, dummyCheck, passwordChecks }) {
         const user = store.findUser(username);
-        const accepted = user
-          ? await verifyPassword(password, user.password_hash)
-          : await dummyCheck(password);
+        const accepted = await passwordChecks.run(() =>
+          user ? verifyPassword(password, user.password_hash) : dummyCheck(password),
+        );
+        if (accepted === BUSY) {
+          return {
+            status: 503,
+            body: { error: 'too many sign-ins at once, try again' },
+            headers: { 'Retry-After': '1' },
+          };
+        }
         // The protocol's refusal is a 200 with no "userid".
         if (!user || !accepted) return { status: 200, body: {} };
         return {

@@ -9,6 +9,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 
 import { answerApi } from './api';
+import { createGate, type Gate } from './gate';
 import { makeDummyCheck } from './passwords';
 import { resolveStatic, sendFile } from './staticFiles';
 import { openStore } from './store';
@@ -28,6 +29,10 @@ export interface DemoServerOptions {
   staticDir?: string;
   /** One line per request: method, path, status, duration. Default console.log. */
   log?: (line: string) => void;
+  /** Open connections at most; more are closed at once. Default MAX_CONNECTIONS. */
+  maxConnections?: number;
+  /** Time for a request to arrive on a connection. Default HEADERS_TIMEOUT_MS. */
+  headersTimeoutMs?: number;
 }
 
 export interface DemoServer {
@@ -36,6 +41,8 @@ export interface DemoServer {
   db: BetterSqlite3.Database;
   /** The folder being served, or undefined when there is no web build. */
   staticDir: string | undefined;
+  /** The gate every password check passes. */
+  passwordChecks: Gate;
   close(): Promise<void>;
 }
 
@@ -47,6 +54,19 @@ const DEFAULT_STATIC_DIR = join(REPO_ROOT, 'dist');
 export const MAX_URL_LENGTH = 256 * 1024;
 /** Room for the request line up to MAX_URL_LENGTH plus ordinary headers. */
 const MAX_HEADER_BYTES = MAX_URL_LENGTH + 32 * 1024;
+
+/**
+ * Password checks (scrypt) at once, and how many more may wait (about a second's work at 50 ms a
+ * check); the rest get a 503. Two leave libuv's other two threads to the static files.
+ */
+export const PASSWORD_CHECKS = { running: 2, waiting: 32 };
+/** Well below the usual 1 024 open files, so idle sockets cannot lock out real requests. */
+export const MAX_CONNECTIONS = 512;
+/**
+ * A request (GET only: its headers are all of it) must have arrived by then, or it gets a 408; a
+ * connection that sends nothing is answered and closed the same way.
+ */
+export const HEADERS_TIMEOUT_MS = 10_000;
 
 const API_HEADERS = {
   'Content-Type': 'application/json; charset=utf-8',
@@ -95,10 +115,15 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
   const store = await openStore(
     options.memory ? ':memory:' : resolve(options.dataFile ?? DEFAULT_DATA_FILE),
   );
-  const ctx = { store, dummyCheck: await makeDummyCheck() };
+  const passwordChecks = createGate(PASSWORD_CHECKS.running, PASSWORD_CHECKS.waiting);
+  const ctx = { store, dummyCheck: await makeDummyCheck(), passwordChecks };
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = req.url ?? '';
+    // Node's own check would answer a bare 400 (requireHostHeader is off for this one).
+    if (req.httpVersion === '1.1' && req.headers.host === undefined) {
+      return sendJson(res, 400, { error: 'missing Host header' }, { Connection: 'close' });
+    }
     if (url.length > MAX_URL_LENGTH) return sendJson(res, 414, { error: 'URL too long' });
     if (!url.startsWith('/')) return sendJson(res, 400, { error: 'bad request target' });
     if (req.method !== 'GET') {
@@ -110,7 +135,7 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
 
     if (pathname === '/index.php' || pathname.startsWith('/index.php/')) {
       const answer = await answerApi(pathname, rawQuery, ctx);
-      return sendJson(res, answer.status, answer.body);
+      return sendJson(res, answer.status, answer.body, answer.headers);
     }
     if (!staticDir) return sendJson(res, 404, { error: 'not found' });
     const found = await resolveStatic(staticDir, pathname);
@@ -118,7 +143,16 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
     sendFile(res, found.file, found.size);
   }
 
-  const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
+  const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
+  const serverOptions = {
+    maxHeaderSize: MAX_HEADER_BYTES,
+    requireHostHeader: false,
+    headersTimeout,
+    requestTimeout: headersTimeout,
+    // Node looks for late requests this often; its default (30 s) would quadruple the limit.
+    connectionsCheckingInterval: Math.min(1000, headersTimeout),
+  };
+  const server = createServer(serverOptions, (req, res) => {
     const started = process.hrtime.bigint();
     res.on('close', () => {
       const ms = Number(process.hrtime.bigint() - started) / 1e6;
@@ -132,6 +166,8 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
       else res.destroy();
     });
   });
+
+  server.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
 
   // Requests Node's parser rejects (bad request line, oversized headers) never reach the handler;
   // answer them in the same JSON form instead of Node's bare reply.
@@ -174,6 +210,7 @@ export async function createDemoServer(options: DemoServerOptions = {}): Promise
     port: address.port,
     db: store.db,
     staticDir,
+    passwordChecks,
     close() {
       closing ??= new Promise<void>((resolveClose) => {
         server.close(() => {

@@ -89,10 +89,14 @@ export interface ShiftEntry {
   clientname: string;
 }
 
+/** The longest history answer: the newest rows only, so one answer stays small. */
+export const HISTORY_LIMIT = 1000;
+
 export interface Store {
   db: Database.Database;
   findUser(username: string): UserRow | undefined;
   addTagPost(post: TagPost): void;
+  /** The user's newest posts first, at most HISTORY_LIMIT of them. */
   history(userid: string): HistoryEntry[];
   addIncident(incident: Incident): void;
   /** Shifts not yet over at `now`, soonest first. */
@@ -136,10 +140,10 @@ export async function openStore(file: string | ':memory:'): Promise<Store> {
      VALUES (@userid, @tagcode, @deviceid, @mobiledt, @longitude, @latitude, @received_at)`,
   );
   // Newest first means insertion order, which the AUTOINCREMENT id records.
-  const selectHistory = db.prepare<[string], HistoryEntry>(
+  const selectHistory = db.prepare<[string, number], HistoryEntry>(
     `SELECT p.mobiledt AS datetime, coalesce(c.name, 'Unknown checkpoint ' || p.tagcode) AS location
      FROM tag_posts p LEFT JOIN checkpoints c ON c.code = p.tagcode
-     WHERE p.userid = ? ORDER BY p.id DESC`,
+     WHERE p.userid = ? ORDER BY p.id DESC LIMIT ?`,
   );
   const insertIncident = db.prepare<Incident & { received_at: string }>(
     `INSERT INTO incidents (userid, message, messagetype, received_at)
@@ -166,7 +170,7 @@ export async function openStore(file: string | ':memory:'): Promise<Store> {
     addTagPost: (post) => {
       insertPost.run({ ...post, received_at: new Date().toISOString() });
     },
-    history: (userid) => selectHistory.all(userid),
+    history: (userid) => selectHistory.all(userid, HISTORY_LIMIT),
     addIncident: (incident) => {
       insertIncident.run({ ...incident, received_at: new Date().toISOString() });
     },
