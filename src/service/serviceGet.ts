@@ -30,36 +30,42 @@ export async function serviceGet<E extends Endpoint>(
   endpoint: E,
   values: EndpointValues[E],
 ): Promise<ServiceResponse | ServiceFailure> {
-  // Everything that could bring the URL, its query or one of the values into a message.
-  const secrets = new Set<string>();
+  // Every URL this request goes to; with the values, what a failure must not quote.
+  const urls: string[] = [];
   try {
-    const given: readonly unknown[] = values;
-    for (const value of given) {
-      const raw = String(value);
-      if (raw !== '') {
-        secrets.add(raw);
-        const encoded = encodeQueryValue(raw);
-        secrets.add(encoded);
-        secrets.add(lowerCaseEscapes(encoded));
-        secrets.add(encoded.toLowerCase());
-      }
-    }
     const url = requestUrl(endpoint, values);
-    addUrlSecrets(secrets, url);
-    const hop = await followRedirects(url, secrets);
+    urls.push(url);
+    const hop = await followRedirects(url, urls);
     if (!Number.isInteger(hop.status) || hop.status < 100) {
       throw new TransportProblem(`invalid HTTP status ${hop.status}`);
     }
     return { status: hop.status, headers: collectHeaders(hop.headers), body: hop.body };
   } catch (error) {
-    return scrubbedFailure('transport', describeError(error), secrets);
+    return scrubbedFailure('transport', describeError(error), secretsOf(values, urls));
   }
 }
 
-async function followRedirects(firstUrl: string, secrets: Set<string>): Promise<HttpHop> {
+/** Everything that could bring a URL, its query or one of the values into a message. */
+function secretsOf(values: readonly unknown[], urls: readonly string[]): Set<string> {
+  const secrets = new Set<string>();
+  for (const value of values) {
+    const raw = String(value);
+    if (raw !== '') {
+      secrets.add(raw);
+      const encoded = encodeQueryValue(raw);
+      secrets.add(encoded);
+      secrets.add(lowerCaseEscapes(encoded));
+      secrets.add(encoded.toLowerCase());
+    }
+  }
+  for (const url of urls) addUrlSecrets(secrets, url);
+  return secrets;
+}
+
+async function followRedirects(firstUrl: string, urls: string[]): Promise<HttpHop> {
   let current = withoutFragment(new URL(firstUrl));
   const visited = new Set<string>([current.href]);
-  addUrlSecrets(secrets, current.href);
+  urls.push(current.href);
   for (let redirects = 0; ; redirects++) {
     const hop = await httpTransport.get(current.href);
     if (httpTransport.followsRedirects || !REDIRECT_STATUSES.has(hop.status)) return hop;
@@ -70,14 +76,14 @@ async function followRedirects(firstUrl: string, secrets: Set<string>): Promise<
     if (location === undefined || location.trim() === '') {
       throw new TransportProblem(`redirection (status ${hop.status}) without a location`);
     }
-    addUrlSecrets(secrets, location);
+    urls.push(location);
     let next: URL;
     try {
       next = withoutFragment(new URL(location, current));
     } catch {
       throw new TransportProblem('redirection to an invalid location');
     }
-    addUrlSecrets(secrets, next.href);
+    urls.push(next.href);
     // Never from https down to plain http, and never off http(s): the query would travel in clear.
     // Plain http is only the loopback development origin, so it may only lead back to itself.
     if (next.protocol === 'http:' && current.protocol === 'http:') {
@@ -121,6 +127,10 @@ function collectHeaders(pairs: readonly [string, string][]): Record<string, stri
   return headers;
 }
 
+// Scheme and authority of an absolute URL, then its path. Read as text: parsing with URL is slow
+// where it is a script (tests, some engines), and a location may not parse at all.
+const ABSOLUTE_URL = /^([A-Za-z][A-Za-z0-9+.-]*:\/\/)([^/?#]*)([^?#]*)/;
+
 /**
  * The URL and every piece a message may quote on its own: origin, host with and without the port,
  * path, query and each of its pairs (the fixed ones too), each as written, decoded and with
@@ -128,26 +138,24 @@ function collectHeaders(pairs: readonly [string, string][]): Record<string, stri
  */
 function addUrlSecrets(secrets: Set<string>, url: string): void {
   const pieces = [url];
+  const absolute = ABSOLUTE_URL.exec(url);
+  if (absolute !== null) {
+    const [whole, scheme, authority, path] = absolute;
+    const host = authority.slice(authority.lastIndexOf('@') + 1);
+    pieces.push(scheme + authority, authority, host, host.replace(/:\d*$/, ''), path);
+    pieces.push(url.slice(whole.length - path.length));
+  }
   const queryStart = url.indexOf('?');
-  if (queryStart >= 0) pieces.push(url.slice(queryStart), ...queryPieces(url.slice(queryStart)));
-  try {
-    const parsed = new URL(url);
-    pieces.push(parsed.href, parsed.origin, parsed.host, parsed.hostname, parsed.pathname);
-    pieces.push(parsed.pathname + parsed.search, ...queryPieces(parsed.search));
-  } catch {
-    // A relative location: only as written.
+  if (queryStart >= 0) {
+    const search = url.slice(queryStart).split('#')[0];
+    const query = search.slice(1);
+    pieces.push(search, query, ...query.split('&'));
   }
   for (const piece of pieces) {
     for (const form of [piece, safeDecode(piece), lowerCaseEscapes(piece)]) {
       if (/[0-9A-Za-z]/.test(form)) secrets.add(form);
     }
   }
-}
-
-/** "?a=1&b=2" → "a=1&b=2", "a=1", "b=2". */
-function queryPieces(search: string): string[] {
-  const query = search.startsWith('?') ? search.slice(1) : search;
-  return query === '' ? [] : [query, ...query.split('&')];
 }
 
 function lowerCaseEscapes(text: string): string {
