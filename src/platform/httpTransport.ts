@@ -1,6 +1,6 @@
 import { fetch } from 'expo/fetch';
 
-import { fetchHop, IDLE_LIMIT_MS, MAX_BODY_BYTES, type ReadLimits } from './httpBody';
+import { fetchHop, IDLE_LIMIT_MS, MAX_BODY_BYTES } from './httpBody';
 import type { HttpHop, HttpTransport } from './httpTypes';
 
 /**
@@ -9,23 +9,16 @@ import type { HttpHop, HttpTransport } from './httpTypes';
  * they are; the service client follows them itself, to count them and to catch loops.
  * expo/fetch has no cache option; `credentials: 'omit'` keeps the platform cookie jar out.
  * The body arrives through `response.body` chunk by chunk (never `arrayBuffer()`, which would take
- * it whole), under the body cap and the idle limit.
+ * it whole), under the body cap and the idle limit: both stacks run here with their timeouts off.
  */
-export function phoneTransport(limits: ReadLimits): HttpTransport {
-  return {
-    followsRedirects: false,
-    get(url: string): Promise<HttpHop> {
-      return fetchHop(
-        fetch,
-        url,
-        { method: 'GET', redirect: 'manual', credentials: 'omit' },
-        limits,
-      );
-    },
-  };
-}
-
-export const httpTransport: HttpTransport = phoneTransport({
-  maxBodyBytes: MAX_BODY_BYTES,
-  idleMs: IDLE_LIMIT_MS,
-});
+export const httpTransport: HttpTransport = {
+  followsRedirects: false,
+  get(url: string): Promise<HttpHop> {
+    return fetchHop(
+      fetch,
+      url,
+      { method: 'GET', redirect: 'manual', credentials: 'omit' },
+      { maxBodyBytes: MAX_BODY_BYTES, idleMs: IDLE_LIMIT_MS },
+    );
+  },
+};
