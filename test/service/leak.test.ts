@@ -175,47 +175,58 @@ function readLikeCallers(response: ServiceResponse): unknown {
 
 afterEach(() => setFakeResponder(null));
 
-test('transport failures never carry the URL, query or values', async () => {
-  applyOriginOverride('https://127.0.0.1:8443');
-  await fc.assert(
-    fc.asyncProperty(
-      request,
-      fc.constantFrom(...Object.keys(transportModes)),
-      async ({ endpoint, values }, mode) => {
-        let first = '';
-        setFakeResponder((url) => {
-          first ||= url;
-          return transportModes[mode](url, values);
-        });
-        const outcome = await serviceGet(endpoint, values);
-        expect((outcome as ServiceFailure).kind).toBe('transport');
-        expectNoLeak(outcome, secretsOf(first, values));
-      },
-    ),
-    { numRuns: 10_000 },
-  );
-});
+// Ten thousand requests per property take tens of seconds on a busy machine; they are not timed.
+const PROPERTY_TIME_LIMIT_MS = 180_000;
 
-test('format failures never carry the URL, query or values', async () => {
-  applyOriginOverride('https://127.0.0.1:8443');
-  await fc.assert(
-    fc.asyncProperty(
-      request,
-      fc.constantFrom(...Object.keys(formatModes)),
-      async ({ endpoint, values }, mode) => {
-        let first = '';
-        setFakeResponder(async (url) => {
-          first ||= url;
-          return formatModes[mode](url, values);
-        });
-        const response = await serviceGet(endpoint, values);
-        if (response instanceof ServiceFailure) throw new Error(response.description);
-        expectNoLeak(readLikeCallers(response), secretsOf(first, values));
-      },
-    ),
-    { numRuns: 10_000 },
-  );
-});
+test(
+  'transport failures never carry the URL, query or values',
+  async () => {
+    applyOriginOverride('https://127.0.0.1:8443');
+    await fc.assert(
+      fc.asyncProperty(
+        request,
+        fc.constantFrom(...Object.keys(transportModes)),
+        async ({ endpoint, values }, mode) => {
+          let first = '';
+          setFakeResponder((url) => {
+            first ||= url;
+            return transportModes[mode](url, values);
+          });
+          const outcome = await serviceGet(endpoint, values);
+          expect((outcome as ServiceFailure).kind).toBe('transport');
+          expectNoLeak(outcome, secretsOf(first, values));
+        },
+      ),
+      { numRuns: 10_000 },
+    );
+  },
+  PROPERTY_TIME_LIMIT_MS,
+);
+
+test(
+  'format failures never carry the URL, query or values',
+  async () => {
+    applyOriginOverride('https://127.0.0.1:8443');
+    await fc.assert(
+      fc.asyncProperty(
+        request,
+        fc.constantFrom(...Object.keys(formatModes)),
+        async ({ endpoint, values }, mode) => {
+          let first = '';
+          setFakeResponder(async (url) => {
+            first ||= url;
+            return formatModes[mode](url, values);
+          });
+          const response = await serviceGet(endpoint, values);
+          if (response instanceof ServiceFailure) throw new Error(response.description);
+          expectNoLeak(readLikeCallers(response), secretsOf(first, values));
+        },
+      ),
+      { numRuns: 10_000 },
+    );
+  },
+  PROPERTY_TIME_LIMIT_MS,
+);
 
 test('failures from a real server echoing the request never carry it', async () => {
   let mode = 'loop';
