@@ -1,6 +1,6 @@
 import { AppIcon } from './shell/icons';
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, Text } from 'react-native-paper';
+import { Button, Card, Text } from './shell/paper';
 
 import { session } from './session';
 import { PageState } from './shell/PageState';

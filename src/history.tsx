@@ -1,4 +1,4 @@
-import { Text } from 'react-native-paper';
+import { Text } from './shell/paper';
 
 import { fetchHistory, HistoryRecord as Data, type ServiceResult } from './service';
 import { session } from './session';

@@ -1,5 +1,4 @@
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { preferences } from './platform/preferences';
 import { signIn } from './service';
@@ -9,6 +8,7 @@ import { OutlinedField } from './shell/OutlinedField';
 import { PageState } from './shell/PageState';
 import { ScreenFrame } from './shell/ScreenFrame';
 import { ScreenRoot, type PageProps } from './shell/ScreenRoot';
+import { ThemedText } from './shell/ThemedText';
 import { REFUSAL_RED, SEED_COLOR } from './shell/theme';
 
 const logo = require('../assets/images/icon.png');
@@ -112,16 +112,16 @@ class _MyHomePageState extends PageState<LoginState> {
             aria-hidden
             style={styles.blank}
           >
-            <Text> </Text>
+            <ThemedText> </ThemedText>
           </Pressable>
           <Pressable
             accessibilityRole="button"
             onPress={this.onLoginPressed}
             style={({ pressed }) => [styles.login, pressed && styles.loginPressed]}
           >
-            <Text variant="labelLarge" style={styles.loginLabel}>
+            <ThemedText variant="labelLarge" style={styles.loginLabel}>
               Login
-            </Text>
+            </ThemedText>
           </Pressable>
           <View style={styles.spaceBelow} />
         </ScrollView>

@@ -1,41 +1,46 @@
 import { AppIcon } from './shell/icons';
 import { registerRootComponent } from 'expo';
 import { Image, StyleSheet, Text, View } from 'react-native';
-import { FAB, IconButton, Text as PaperText } from 'react-native-paper';
 
-import { CheckinScreen } from './checkin';
-import { HistoryScreen } from './history';
 import { LoginDemo } from './login';
 import { serviceOriginOverride } from './platform/buildFlavour';
 import { tagCode } from './platform/tagCode';
 import { tagReader } from './platform/tagReader';
 import type { SessionSettings, TagData } from './platform/tagReaderTypes';
-import { ReportScreen } from './report';
 import { applyOriginOverride, nowLocalTimeText, postTag } from './service';
 import { session } from './session';
-import { SettingScreen } from './settings';
 import { AppRoot } from './shell/AppRoot';
 import { DevTools } from './shell/DevTools';
+import { laterScreen, paperScreen } from './shell/laterScreen';
 import { log, reportUnhandled } from './lib/log';
 import { Navigator } from './shell/navigation';
 import type { ScreenRegistry } from './shell/routes';
 import { PageState } from './shell/PageState';
+import { FAB, IconButton, Text as PaperText } from './shell/paper';
 import { ScreenFrame } from './shell/ScreenFrame';
 import { ScreenRoot, type PageProps } from './shell/ScreenRoot';
 import { SUCCESS_GREEN } from './shell/theme';
-import { ShiftsScreen } from './shifts';
 
 const scanPicture = require('../assets/images/scannfc.jpg');
 
-/** Every screen a link can open, by route name. */
+/**
+ * Every screen a link can open, by route name. Only the login page is drawn at start; the other
+ * units and Paper are fetched after its first frame (on the web each unit is a chunk of its own).
+ */
 export const screens: ScreenRegistry = {
   login: LoginDemo,
-  home: HomeScreen,
-  history: HistoryScreen,
-  shifts: ShiftsScreen,
-  checkin: CheckinScreen,
-  report: ReportScreen,
-  settings: SettingScreen,
+  home: paperScreen('the home screen', HomeScreen),
+  history: laterScreen('the history screen', () =>
+    import('./history').then((u) => u.HistoryScreen),
+  ),
+  shifts: laterScreen('the shifts screen', () => import('./shifts').then((u) => u.ShiftsScreen)),
+  checkin: laterScreen('the check-in screen', () =>
+    import('./checkin').then((u) => u.CheckinScreen),
+  ),
+  report: laterScreen('the report screen', () => import('./report').then((u) => u.ReportScreen)),
+  settings: laterScreen('the settings screen', () =>
+    import('./settings').then((u) => u.SettingScreen),
+  ),
 };
 
 /** The app: one root, a new login screen. Reads nothing, sends nothing, leaves the reader alone. */

@@ -1,5 +1,5 @@
 import { ActivityIndicator, ScrollView, StyleSheet, TextInput, View } from 'react-native';
-import { Button, HelperText } from 'react-native-paper';
+import { Button, HelperText } from './shell/paper';
 
 import { preferences } from './platform/preferences';
 import { postIncident } from './service';

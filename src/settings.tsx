@@ -1,5 +1,5 @@
 import { ScrollView, StyleSheet } from 'react-native';
-import { Avatar, Divider, List } from 'react-native-paper';
+import { Avatar, Divider, List } from './shell/paper';
 
 import { SETTINGS_VERSION } from './service';
 import { session } from './session';

@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button, Text } from './shell/paper';
 
 import { fetchShifts, ShiftRecord as Data, type ServiceResult } from './service';
 import { session } from './session';

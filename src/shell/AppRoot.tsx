@@ -1,28 +1,13 @@
-import { AppIcon } from './icons';
-import {
-  memo,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useSyncExternalStore,
-  type ComponentProps,
-} from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { installBackDispatch } from './back';
+import { prefetchScreens } from './laterScreen';
 import { Navigator, type ScreenNode } from './navigation';
+import { paperKit } from './paper';
 import type { ScreenRegistry } from './routes';
 import { SlotContext } from './ScreenContext';
-import { appTheme } from './theme';
-
-type IconProps = ComponentProps<typeof AppIcon>;
-const paperSettings = {
-  icon: (props: { name: string; color?: string; size: number }) => (
-    <AppIcon {...props} name={props.name as IconProps['name']} />
-  ),
-};
 
 // Until the platform reports its insets, draw at once rather than show nothing.
 const NO_INSETS = {
@@ -38,16 +23,41 @@ interface AppRootProps {
 /**
  * Renders every screen still in a stack as a flat list of slots, oldest first. Only the screen in
  * view takes part in layout; covered screens stay mounted (their page states live on) but hidden.
+ * The login page is drawn first and alone; Paper and the other screens are fetched once it is
+ * on the screen, while the guard types, and each of those screens brings Paper's provider.
  */
 export function AppRoot({ navigator, registry }: AppRootProps) {
   useEffect(() => installBackDispatch(navigator), [navigator]);
+  useEffect(() => afterNextFrame(() => prefetchScreens(registry)), [registry]);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
-      <PaperProvider theme={appTheme()} settings={paperSettings}>
-        <ScreenSlots navigator={navigator} registry={registry} />
-      </PaperProvider>
+      <ScreenSlots navigator={navigator} registry={registry} />
+      <Rehearsal />
     </SafeAreaProvider>
   );
+}
+
+/**
+ * Once Paper is there, its rehearsal (Rehearsal.tsx): drawn out of sight, and left there, since
+ * taking it away would be one more update, and work, of its own.
+ */
+function Rehearsal() {
+  // Only follows the load, which the prefetch starts after the first frame.
+  const kit = useSyncExternalStore(paperKit.subscribe, paperKit.snapshot);
+  return kit === undefined ? null : <kit.PaperRehearsal />;
+}
+
+/** Runs `task` once the next frame has been painted; the result cancels it. */
+function afterNextFrame(task: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // A frame callback runs before that frame is painted; a task it queues runs after.
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(task, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
 }
 
 /** Follows the navigator below the providers, so a push re-renders only the list of slots. */

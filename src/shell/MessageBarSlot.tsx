@@ -1,7 +1,9 @@
 import { useContext, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
-import { Snackbar } from 'react-native-paper';
 
+import { useDeferred } from './deferred';
+import type { MessageBar } from './messageBars';
+import { paperKit } from './paper';
 import { ScreenContext } from './ScreenContext';
 
 const keepShowing = () => {};
@@ -11,19 +13,31 @@ export function MessageBarSlot() {
   const { messageBars } = useContext(ScreenContext);
   const bar = useSyncExternalStore(messageBars.subscribe, messageBars.snapshot);
   if (!bar) return null;
+  return <Bar key={bar.id} bar={bar} />;
+}
+
+/**
+ * Paper's message bar. The login page is drawn before Paper has loaded; a bar it raises in that
+ * time shows once Paper is there (the host keeps the bar's time meanwhile).
+ */
+function Bar({ bar }: { bar: MessageBar }) {
+  const kit = useDeferred(paperKit);
+  if (kit === undefined) return null;
+  const { MessageBarTheme, Snackbar } = kit;
   return (
-    <Snackbar
-      key={bar.id}
-      visible
-      // The host decides when the bar goes.
-      duration={Number.POSITIVE_INFINITY}
-      onDismiss={keepShowing}
-      wrapperStyle={styles.wrapper}
-      style={bar.color ? { backgroundColor: bar.color } : undefined}
-      accessibilityLiveRegion="polite"
-    >
-      {bar.text}
-    </Snackbar>
+    <MessageBarTheme>
+      <Snackbar
+        visible
+        // The host decides when the bar goes.
+        duration={Number.POSITIVE_INFINITY}
+        onDismiss={keepShowing}
+        wrapperStyle={styles.wrapper}
+        style={bar.color ? { backgroundColor: bar.color } : undefined}
+        accessibilityLiveRegion="polite"
+      >
+        {bar.text}
+      </Snackbar>
+    </MessageBarTheme>
   );
 }
 

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
-import { Text } from 'react-native-paper';
 
+import { ThemedText } from './ThemedText';
 import { appTheme } from './theme';
 
 interface OutlinedFieldProps extends Omit<TextInputProps, 'style' | 'placeholder'> {
@@ -21,14 +21,14 @@ export function OutlinedField({ label, hint, onFocus, onBlur, ...input }: Outlin
   const labelColor = focused ? theme.colors.primary : theme.colors.onSurfaceVariant;
   return (
     <View style={[styles.outline, { borderColor, borderWidth: focused ? 2 : 1 }]}>
-      <Text
+      <ThemedText
         variant="bodySmall"
         style={[styles.label, { color: labelColor, backgroundColor: theme.colors.background }]}
         accessibilityElementsHidden
         importantForAccessibility="no"
       >
         {label}
-      </Text>
+      </ThemedText>
       <TextInput
         {...input}
         accessibilityLabel={label}

@@ -1,11 +1,11 @@
 import { useContext, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BottomBar } from './BottomBar';
 import { MessageBarSlot } from './MessageBarSlot';
 import { SlotContext } from './ScreenContext';
+import { ThemedText } from './ThemedText';
 import { appTheme } from './theme';
 
 interface ScreenFrameProps {
@@ -61,7 +61,7 @@ function TitleBar({
   const { top } = useSafeAreaInsets();
   return (
     <View style={[styles.titleBar, { backgroundColor: color, paddingTop: top }]}>
-      <Text
+      <ThemedText
         variant="titleLarge"
         numberOfLines={1}
         style={styles.title}
@@ -69,7 +69,7 @@ function TitleBar({
         aria-level={1}
       >
         {title}
-      </Text>
+      </ThemedText>
       {actions}
     </View>
   );

@@ -1,7 +1,7 @@
 import { useCallback, type ReactElement, type ReactNode } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
 
+import { ActivityIndicator, FlatList, Text } from './paper';
 import { SCHEME_COLORS } from './schemeColors';
 
 /** The heading row; it is there even when the list is empty. */

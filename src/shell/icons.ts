@@ -1,10 +1,10 @@
-import createIconSet from '@expo/vector-icons/createIconSet';
+import { fromPaperKit } from './paper';
 
 /**
  * The Material Icons the app shows, from the Material Icons font. A glyph map of our own keeps the
  * font's full map (thousands of names) out of the bundle.
  */
-const GLYPHS = {
+export const GLYPHS = {
   home: 0xe88a,
   history: 0xe889,
   report: 0xe160,
@@ -16,9 +16,8 @@ const GLYPHS = {
 
 export type IconName = keyof typeof GLYPHS;
 
-// The same font family name as @expo/vector-icons' MaterialIcons, so the font loads once.
-export const AppIcon = createIconSet(
-  GLYPHS,
-  'material',
-  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf'),
-);
+/**
+ * One of the app's icons. The icon set and its font loader come with Paper, after the first frame:
+ * the login page draws no icon, and every page that does is drawn once Paper is there.
+ */
+export const AppIcon = Object.assign(fromPaperKit('AppIconSet'), { glyphMap: GLYPHS });

@@ -1,4 +1,4 @@
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
 
 import { SCHEME_COLORS as scheme } from './schemeColors';
 import { SEED_COLOR } from './seed';
@@ -9,34 +9,48 @@ export { SEED_COLOR } from './seed';
 export const REFUSAL_RED = '#E57373';
 export const SUCCESS_GREEN = '#2E7D32';
 
-export interface AppTheme extends MD3Theme {
+/** Paper's colour roles that the generated scheme has; Paper derives the other three itself. */
+export type AppColors = Omit<
+  MD3Theme['colors'],
+  'surfaceDisabled' | 'onSurfaceDisabled' | 'backdrop'
+>;
+
+/**
+ * The app's colours. Plain values, so the login page and the frame draw without the design
+ * system; Paper's full theme is made from these once Paper has loaded (paperKit.tsx).
+ */
+export interface AppTheme {
+  dark: false;
+  colors: AppColors;
   /** Title bar background: the scheme's inverse primary (tone 80 of the primary palette). */
   titleBarColor: string;
 }
 
 function buildTheme(): AppTheme {
-  const colors: MD3Theme['colors'] = {
-    ...MD3LightTheme.colors,
-    ...pick(scheme),
+  // Container tones Paper has no role for: they reach the frame as elevation levels.
+  const {
+    surfaceContainerLow,
+    surfaceContainer,
+    surfaceContainerHigh,
+    surfaceContainerHighest,
+    primaryTone80,
+    ...roles
+  } = scheme;
+  const colors: AppColors = {
+    ...roles,
     // The brand wants the seed itself as primary and secondary; every other role is generated.
     primary: SEED_COLOR,
     secondary: SEED_COLOR,
     elevation: {
       level0: 'transparent',
-      level1: scheme.surfaceContainerLow,
-      level2: scheme.surfaceContainer,
-      level3: scheme.surfaceContainerHigh,
-      level4: scheme.surfaceContainerHigh,
-      level5: scheme.surfaceContainerHighest,
+      level1: surfaceContainerLow,
+      level2: surfaceContainer,
+      level3: surfaceContainerHigh,
+      level4: surfaceContainerHigh,
+      level5: surfaceContainerHighest,
     },
   };
-  return { ...MD3LightTheme, colors, titleBarColor: scheme.primaryTone80 };
-}
-
-/** Paper's colour roles that the generated scheme has, with the generated values. */
-function pick(colors: typeof scheme): Partial<MD3Theme['colors']> {
-  const roles = Object.keys(MD3LightTheme.colors).filter((role) => role in colors);
-  return Object.fromEntries(roles.map((role) => [role, colors[role as keyof typeof colors]]));
+  return { dark: false, colors, titleBarColor: primaryTone80 };
 }
 
 let theme: AppTheme | undefined;

@@ -1,0 +1,55 @@
+import type { ComponentType, ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { FAB, IconButton, Text } from 'react-native-paper';
+
+import { MessageBarHost } from './messageBars';
+import { Navigator } from './navigation';
+import { ScreenContext, SlotContext, type ScreenServices } from './ScreenContext';
+import { ScreenFrame } from './ScreenFrame';
+
+const navigator = new Navigator('home');
+const slot = { node: navigator.root, navigator, visible: true };
+const doNothing = () => {};
+const services: ScreenServices = {
+  node: navigator.root,
+  messageBars: new MessageBarHost(),
+  open: doNothing,
+  openBottomBarEntry: doNothing,
+  showMessageBar: doNothing,
+};
+
+/**
+ * A page frame with the Paper parts the pages after the login page draw, drawn where nobody sees
+ * or reaches it while the guard types. A first draw runs code for the first time and makes styles
+ * that every later one reuses, so the home page opens about as fast the first time as after. It
+ * belongs to no screen: it opens nothing, raises nothing, and never draws again.
+ */
+export function Rehearsal({ frame: Frame }: { frame: ComponentType<{ children: ReactNode }> }) {
+  return (
+    <View
+      style={styles.unseen}
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    >
+      <SlotContext.Provider value={slot}>
+        <ScreenContext.Provider value={services}>
+          <Frame>
+            <ScreenFrame
+              title=" "
+              actions={<IconButton icon="settings" />}
+              floatingButton={<FAB icon="check-circle-outline" />}
+              bottomBar={{ highlighted: 0, onItemTapped: doNothing }}
+            >
+              <Text variant="headlineMedium"> </Text>
+            </ScreenFrame>
+          </Frame>
+        </ScreenContext.Provider>
+      </SlotContext.Provider>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  unseen: { display: 'none' },
+});

@@ -1,0 +1,53 @@
+import { render, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { StyleSheet, type TextStyle } from 'react-native';
+import { MD3LightTheme, PaperProvider, Text, useTheme } from 'react-native-paper';
+
+import { appPaperTheme } from '../../src/shell/paperKit';
+import { SCHEME_COLORS } from '../../src/shell/schemeColors';
+import { ThemedText } from '../../src/shell/ThemedText';
+import { appTheme, SEED_COLOR } from '../../src/shell/theme';
+
+const drawnStyle = (text: string): TextStyle =>
+  StyleSheet.flatten(screen.getByText(text).props.style);
+
+test("Paper's theme: Paper's own colour roles, each the app's colour where the scheme has one", () => {
+  const { colors } = appPaperTheme();
+  expect(Object.keys(colors).sort()).toEqual(Object.keys(MD3LightTheme.colors).sort());
+  for (const role of Object.keys(colors) as (keyof typeof colors)[]) {
+    const generated = SCHEME_COLORS[role as keyof typeof SCHEME_COLORS];
+    if (role === 'primary' || role === 'secondary') expect(colors[role]).toBe(SEED_COLOR);
+    else if (generated !== undefined) expect([role, colors[role]]).toEqual([role, generated]);
+  }
+  expect(colors.elevation).toEqual(appTheme().colors.elevation);
+  expect(appPaperTheme().titleBarColor).toBe(SCHEME_COLORS.primaryTone80);
+});
+
+test('the provider hands down the very theme a message bar gets without it', () => {
+  let handedDown: unknown;
+  function Probe() {
+    handedDown = useTheme();
+    return null;
+  }
+  render(
+    <PaperProvider theme={appPaperTheme()}>
+      <Probe />
+    </PaperProvider>,
+  );
+  expect(handedDown).toEqual(appPaperTheme());
+});
+
+describe('text drawn without Paper looks as Paper draws it', () => {
+  test.each([['titleLarge'], ['labelLarge'], ['bodySmall'], [undefined]] as const)(
+    'variant %s',
+    (variant) => {
+      const paper = (element: ReactElement) =>
+        render(<PaperProvider theme={appPaperTheme()}>{element}</PaperProvider>);
+      paper(<Text variant={variant}>Paper</Text>);
+      const expected = drawnStyle('Paper');
+      screen.unmount();
+      render(<ThemedText variant={variant}>Ours</ThemedText>);
+      expect(drawnStyle('Ours')).toEqual(expected);
+    },
+  );
+});
