@@ -3,11 +3,15 @@
  * npm run bench [-- --strict] [-- --only B1,B3]: measures the exported web build in Chromium
  * against the local demo service, each figure as a ratio to a reference measured in the same run.
  *
- *   B1  web JS, gzip -9, against the blank reference app (bench/blank) exported in the same run
+ *   B1a web JS the login page needs (the scripts index.html loads), gzip -9, against the blank
+ *       reference app (bench/blank) exported in the same run
+ *   B1b all of the app's web JS (every chunk), gzip -9, against the same
  *   B2  cold load until the login page's "Login" button is usable, against the blank app's text
  *   B3  opening screens 291–300 against screens 1–10 of 300 bottom-bar taps; heap per screen
  *   B4  a History answer of 10 000 rows against one of 10: answer in the page → first row shown
  *   B5  200 tags presented at once: present → "tagdata" request started, per tag; all received
+ *   B8  the whole "auth" answer in the page → the home page drawn, the first time in a fresh
+ *       context, against the same step done a second time there
  *
  * Prints one table and writes it, with the raw samples, to bench/out/results.json. Exits 1 on an
  * error; a missed target only shows in the table, unless --strict (then exit 2).
@@ -19,13 +23,21 @@ import { parseArgs } from 'node:util';
 import { tsImport } from 'tsx/esm/api';
 
 import { launchChromium } from '../bench/lib/browser.mjs';
-import { expoExport, jsFiles, prepareBlankProject, sumSizes } from '../bench/lib/build.mjs';
+import {
+  expoExport,
+  filesAt,
+  jsFiles,
+  pageScripts,
+  prepareBlankProject,
+  sumSizes,
+} from '../bench/lib/build.mjs';
 import { cleanupAll, onCleanup, withTimeout } from '../bench/lib/cleanup.mjs';
 import { composition } from '../bench/lib/composition.mjs';
 import {
   measureColdLoad,
   measureDepth,
   measureHistory,
+  measureSignIn,
   measureTagBurst,
 } from '../bench/lib/figures.mjs';
 import { round } from '../bench/lib/stats.mjs';
@@ -36,7 +48,7 @@ const outDir = path.join(benchDir, 'out');
 const blankRoot = path.join(benchDir, 'blank');
 const BLANK_TEXT = 'Blank reference'; // what bench/blank/index.js shows
 
-const ALL = ['B1', 'B2', 'B3', 'B4', 'B5'];
+const ALL = ['B1', 'B2', 'B3', 'B4', 'B5', 'B8'];
 const WATCHDOG_MS = 10 * 60 * 1000;
 const EXPORT_TIMEOUT_MS = 4 * 60 * 1000;
 
@@ -49,7 +61,7 @@ const { values: options } = parseArgs({
   strict: true,
 });
 if (options.help) {
-  console.log('usage: npm run bench [-- --strict] [-- --only B1,B2,B3,B4,B5]');
+  console.log('usage: npm run bench [-- --strict] [-- --only B1,B2,B3,B4,B5,B8]');
   process.exit(0);
 }
 const selected = options.only ? options.only.toUpperCase().split(',') : ALL;
@@ -109,6 +121,20 @@ function topPackages(result, count) {
     kb: round(p.bytes / 1024, 1),
     gzipKb: round(p.gzipBytes / 1024, 1),
   }));
+}
+
+/** The packages of several scripts' compositions together, largest first. */
+function mergedPackages(parts) {
+  const byName = new Map();
+  for (const part of parts) {
+    for (const p of part.packages) {
+      const sum = byName.get(p.name) ?? { name: p.name, bytes: 0, gzipBytes: 0 };
+      sum.bytes += p.bytes;
+      sum.gzipBytes += p.gzipBytes;
+      byName.set(p.name, sum);
+    }
+  }
+  return { packages: [...byName.values()].sort((a, b) => b.bytes - a.bytes) };
 }
 
 async function main() {
@@ -225,29 +251,43 @@ async function main() {
   const details = { blankBuild };
   let chromium = null;
 
+  // The app's first-page scripts; B2 adds any other script a load had fetched by then.
+  const appFirstScripts = new Set(pageScripts(appWeb));
   if (wants('B1')) {
     const blankJs = jsFiles(blankWeb);
     const app = sumSizes(appJs);
     const blank = sumSizes(blankJs);
-    const appParts = appJs.map((f) => composition(f.path));
-    const blankParts = blankJs.map((f) => composition(f.path));
+    const blankFirst = sumSizes(filesAt(blankJs, pageScripts(blankWeb)));
+    const fileSizes = (files) =>
+      files.map(({ file, bytes, gzipBytes }) => ({ file, bytes, gzipBytes }));
+    const partsOf = (files) => files.map((f) => ({ file: f.file, ...composition(f.path) }));
+    const appParts = partsOf(appJs);
+    const firstParts = appParts.filter((p) => appFirstScripts.has(`/${p.file}`));
     details.B1 = {
-      app: {
-        ...app,
-        files: appJs.map(({ file, bytes, gzipBytes }) => ({ file, bytes, gzipBytes })),
-      },
-      blank: {
-        ...blank,
-        files: blankJs.map(({ file, bytes, gzipBytes }) => ({ file, bytes, gzipBytes })),
-      },
-      appPackages: topPackages(appParts[0], 25),
-      blankPackages: topPackages(blankParts[0], 15),
-      appLargestSources: appParts[0].sources.slice(0, 25).map((s) => ({
-        source: s.name,
-        kb: round(s.bytes / 1024, 1),
-      })),
+      app: { ...app, files: fileSizes(appJs) },
+      blank: { ...blank, files: fileSizes(blankJs) },
+      blankFirst,
+      // Per script: its largest packages (raw KB, and gzip KB on their own).
+      appPackages: appParts.map((p) => ({ file: p.file, packages: topPackages(p, 25) })),
+      blankPackages: topPackages(composition(blankJs[0].path), 15),
+      appLargestSources: appParts
+        .flatMap((p) => p.sources)
+        .sort((a, b) => b.bytes - a.bytes)
+        .slice(0, 25)
+        .map((s) => ({ source: s.name, kb: round(s.bytes / 1024, 1) })),
+      firstPackages: topPackages(mergedPackages(firstParts), 25),
     };
-    rows.push(ratioRow('B1 web JS gzip', app.gzipBytes / 1024, blank.gzipBytes / 1024, 'KB', 2.5));
+    // The first-page row is made once B2 has said which scripts the loads fetched.
+    details.B1.rowAt = rows.length;
+    rows.push(
+      ratioRow(
+        'B1b web JS gzip, all chunks',
+        app.gzipBytes / 1024,
+        blank.gzipBytes / 1024,
+        'KB',
+        2.5,
+      ),
+    );
   }
 
   if (needsBrowser) {
@@ -277,7 +317,13 @@ async function main() {
         log,
       }),
     );
-    if (b2) rows.push(ratioRow('B2 cold load to login usable', b2.app, b2.blank, 'ms', 2.0));
+    if (b2) {
+      rows.push(ratioRow('B2 cold load to login usable', b2.app, b2.blank, 'ms', 1.5));
+      const extra = b2.appScriptsBeforeUsable.filter((script) => !appFirstScripts.has(script));
+      if (extra.length > 0)
+        log(`  B2 loads fetched more than index.html names: ${extra.join(' ')}`);
+      for (const script of extra) appFirstScripts.add(script);
+    }
 
     const b3 = await measure('B3', 'B3 300 screens deep', 240000, () =>
       measureDepth({
@@ -317,6 +363,23 @@ async function main() {
     );
     if (b4) rows.push(ratioRow('B4 history 10 000 vs 10 rows', b4.big, b4.small, 'ms', 2.0));
 
+    const b8 = await measure('B8', 'B8 sign-in to the home page drawn', 180000, () =>
+      measureSignIn({ browser, url: appUrl, user: user('guard1'), runs: 9, log }),
+    );
+    if (b8) {
+      rows.push(
+        row(
+          'B8 auth answer → home drawn, first',
+          b8.first,
+          'ms',
+          null,
+          '≤ 100 ms',
+          b8.first <= 100,
+        ),
+        ratioRow('B8 first vs the same step again', b8.first, b8.second, 'ms', 1.5),
+      );
+    }
+
     const b5 = await measure('B5', 'B5 200 tags at once', 90000, () =>
       measureTagBurst({ browser, url: appUrl, user: user('guard2'), count: 200, postsFor, log }),
     );
@@ -344,15 +407,32 @@ async function main() {
     }
   }
 
+  if (details.B1) {
+    const first = sumSizes(filesAt(appJs, [...appFirstScripts]));
+    details.B1.appFirst = { ...first, scripts: [...appFirstScripts] };
+    rows.splice(
+      details.B1.rowAt,
+      0,
+      ratioRow(
+        'B1a web JS gzip, first page',
+        first.gzipBytes / 1024,
+        details.B1.blankFirst.gzipBytes / 1024,
+        'KB',
+        1.5,
+      ),
+    );
+    delete details.B1.rowAt;
+  }
+
   const seconds = (Date.now() - started) / 1000;
   console.log('');
   printTable(rows);
   console.log(
     `\n${rows.filter((r) => !r.ok).length} of ${rows.length} targets missed; ${round(seconds, 0)} s`,
   );
-  if (details.B1 && !rows.find((r) => r.figure.startsWith('B1'))?.ok) {
-    console.log('\nB1 largest packages in the app bundle (raw KB, gzip KB on their own):');
-    for (const p of details.B1.appPackages.slice(0, 12)) {
+  if (details.B1 && rows.some((r) => r.figure.startsWith('B1') && !r.ok)) {
+    console.log('\nB1 largest packages of the first page (raw KB, gzip KB on their own):');
+    for (const p of details.B1.firstPackages.slice(0, 12)) {
       console.log(`  ${String(p.kb).padStart(7)}  ${String(p.gzipKb).padStart(6)}  ${p.name}`);
     }
   }

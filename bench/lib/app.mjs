@@ -12,6 +12,15 @@ export const TITLES = {
 
 export const LOGIN_BUTTON = { selector: '[role="button"]', text: 'Login', clickable: true };
 
+/** The home page drawn: its floating button, a Paper component drawn with the page, usable. */
+export const HOME_DRAWN = {
+  selector: '[role="button"][aria-label="Upcoming Shifts"]',
+  clickable: true,
+};
+
+/** Milliseconds between key presses when the benchmark types as a guard would (a quick one). */
+export const TYPING_DELAY_MS = 40;
+
 export const titleTarget = (title) => ({ selector: '[role="heading"]', text: title });
 export const tabTarget = (label) => ({ selector: `[role="tab"][aria-label="${label}"]` });
 
@@ -87,4 +96,28 @@ export async function tapAndTime(page, label, title, timeoutMs = 30000) {
   );
   if (clickAt === undefined) throw new Error(`the tap on "${label}" made no click`);
   return shownAt - clickAt;
+}
+
+/**
+ * Types the user's name and password into the login page in view, key by key as a guard does
+ * (the app fetches its later parts meanwhile), then taps "Login" and waits for the home page
+ * drawn. Resolves with the time from the whole "auth" answer in the page to the home page drawn.
+ */
+export async function typeAndSignIn(page, user) {
+  const visible = (label) => page.getByLabel(label, { exact: true }).filter({ visible: true });
+  await visible('Username').pressSequentially(user.username, { delay: TYPING_DELAY_MS });
+  await visible('Password').pressSequentially(user.password, { delay: TYPING_DELAY_MS });
+  const authBodies = () =>
+    page.evaluate(() =>
+      globalThis.__bench.bodies
+        .filter(([u]) => u.includes('/index.php/api/auth?'))
+        .map(([, t]) => t),
+    );
+  const before = (await authBodies()).length;
+  const { shownAt } = await actAndWait(page, HOME_DRAWN, () =>
+    page.getByRole('button', { name: 'Login', exact: true }).click(),
+  );
+  const answers = (await authBodies()).slice(before);
+  if (answers.length !== 1) throw new Error(`expected 1 "auth" answer, saw ${answers.length}`);
+  return shownAt - answers[0];
 }

@@ -96,6 +96,27 @@ export function jsFiles(outDir) {
   return found;
 }
 
+/**
+ * The scripts the export's index.html loads itself, as paths from the site root ("/_expo/…"):
+ * everything the first page needs before any of the app's code runs. Chunks the app imports later
+ * are not named there.
+ */
+export function pageScripts(outDir) {
+  const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  const scripts = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map(([, src]) => src);
+  if (scripts.length === 0) throw new Error(`no script in ${path.join(outDir, 'index.html')}`);
+  return scripts.map((src) => new URL(src, 'http://site/').pathname);
+}
+
+/** The files of `files` (from jsFiles) at the site paths `paths`; throws for a path not there. */
+export function filesAt(files, paths) {
+  return paths.map((sitePath) => {
+    const file = files.find((f) => `/${f.file.split(path.sep).join('/')}` === sitePath);
+    if (!file) throw new Error(`the page loads ${sitePath}, which the export does not hold`);
+    return file;
+  });
+}
+
 export function sumSizes(files) {
   return {
     bytes: files.reduce((sum, f) => sum + f.bytes, 0),

@@ -1,4 +1,4 @@
-/** The benchmark's figures B2–B5, each measured in real Chromium against the local demo service. */
+/** The benchmark's figures B2–B5 and B8, each measured in real Chromium against the local demo service. */
 import {
   CONTEXT_OPTIONS,
   LOGIN_BUTTON,
@@ -8,6 +8,7 @@ import {
   openAndLogIn,
   tabCentre,
   tapAndTime,
+  typeAndSignIn,
 } from './app.mjs';
 import { withTimeout } from './cleanup.mjs';
 import { median, percentile, round } from './stats.mjs';
@@ -22,12 +23,22 @@ async function inContext(browser, run) {
   }
 }
 
-/** Milliseconds from the start of navigation to `target` shown, in a context of its own. */
+/**
+ * Milliseconds from the start of navigation to `target` shown, in a context of its own, and the
+ * paths of the scripts whose fetch had started by then.
+ */
 async function coldLoadOnce(browser, url, target) {
   return inContext(browser, async (context) => {
     const page = await newProbedPage(context, target);
     await page.goto(url, { waitUntil: 'commit' });
-    return page.evaluate(() => globalThis.__bench.ready);
+    return page.evaluate(async () => {
+      const ms = await globalThis.__bench.ready;
+      const scripts = performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime <= ms && new URL(entry.name).pathname.endsWith('.js'))
+        .map((entry) => new URL(entry.name).pathname);
+      return { ms, scripts };
+    });
   });
 }
 
@@ -40,20 +51,59 @@ export async function measureColdLoad({ browser, appUrl, blankUrl, blankText, ru
   const blankTarget = { selector: '[dir="auto"]', text: blankText };
   const app = [];
   const blank = [];
+  const appScripts = new Set();
   for (let i = -1; i < runs; i++) {
     const order = i % 2 === 0 ? ['app', 'blank'] : ['blank', 'app'];
     for (const which of order) {
-      const ms =
+      const { ms, scripts } =
         which === 'app'
           ? await coldLoadOnce(browser, appUrl, LOGIN_BUTTON)
           : await coldLoadOnce(browser, blankUrl, blankTarget);
+      if (which === 'app') for (const script of scripts) appScripts.add(script);
       if (i >= 0) (which === 'app' ? app : blank).push(ms);
     }
   }
   log(
     `  B2 app ${app.map((v) => round(v, 0)).join(' ')} ms; blank ${blank.map((v) => round(v, 0)).join(' ')} ms`,
   );
-  return { app: median(app), blank: median(blank), appRuns: app, blankRuns: blank };
+  return {
+    app: median(app),
+    blank: median(blank),
+    appRuns: app,
+    blankRuns: blank,
+    // Every script any of the app's loads had started fetching before its login page was usable.
+    appScriptsBeforeUsable: [...appScripts].sort(),
+  };
+}
+
+/**
+ * B8: in each of `runs` fresh contexts, the guard types and signs in (the first time in that
+ * context), taps Logout and signs in again (the second time). Each time: from the whole "auth"
+ * answer in the page to the home page drawn. One warm-up context is not counted.
+ */
+export async function measureSignIn({ browser, url, user, runs, log }) {
+  const first = [];
+  const second = [];
+  for (let i = -1; i < runs; i++) {
+    const [once, again] = await inContext(browser, async (context) => {
+      const page = await newProbedPage(context, LOGIN_BUTTON);
+      await page.goto(url, { waitUntil: 'commit' });
+      await page.evaluate(() => globalThis.__bench.ready);
+      const once = await typeAndSignIn(page, user);
+      const { x, y } = await tabCentre(page, 'Logout');
+      await actAndWait(page, LOGIN_BUTTON, () => page.mouse.click(x, y));
+      const again = await typeAndSignIn(page, user);
+      return [once, again];
+    });
+    if (i >= 0) {
+      first.push(once);
+      second.push(again);
+    }
+  }
+  log(
+    `  B8 first ${first.map((v) => round(v, 1)).join(' ')} ms; second ${second.map((v) => round(v, 1)).join(' ')} ms`,
+  );
+  return { first: median(first), second: median(second), firstRuns: first, secondRuns: second };
 }
 
 async function usedHeap(cdp) {

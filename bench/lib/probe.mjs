@@ -6,8 +6,8 @@
  * It keeps, on globalThis.__bench:
  * - fetchStarts: [url, time] of every fetch call, taken as the call starts (before the request
  *   leaves the page);
- * - bodies: [url, time] of every response body read through arrayBuffer(), taken as the whole body
- *   is there, just before the app's code sees it;
+ * - bodies: [url, time] of every response body read whole, through arrayBuffer() or a reader of
+ *   the body stream (the time its last read reports the end), just before the app's code sees it;
  * - lastClick: time of the latest click, seen first on the window (capture phase);
  * - waitFor({ selector, text?, clickable? }, timeoutMs): resolves with the time the first element
  *   added to the page after the call that matches the selector (and has exactly that text) is shown
@@ -24,11 +24,34 @@ export function installProbe(startTarget) {
   };
   globalThis.__bench = bench;
 
+  // Body streams of fetch answers, and their readers, by the answer's address.
+  const streamUrls = new WeakMap();
+  const readerUrls = new WeakMap();
   const originalFetch = globalThis.fetch;
   globalThis.fetch = function benchFetch(input, init) {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     bench.fetchStarts.push([url, performance.now()]);
-    return originalFetch.call(this, input, init);
+    return originalFetch.call(this, input, init).then((response) => {
+      if (response.body) streamUrls.set(response.body, response.url || url);
+      return response;
+    });
+  };
+  const originalGetReader = ReadableStream.prototype.getReader;
+  ReadableStream.prototype.getReader = function benchGetReader(...args) {
+    const reader = originalGetReader.apply(this, args);
+    const url = streamUrls.get(this);
+    if (url !== undefined) readerUrls.set(reader, url);
+    return reader;
+  };
+  const originalRead = ReadableStreamDefaultReader.prototype.read;
+  ReadableStreamDefaultReader.prototype.read = function benchRead(...args) {
+    const pending = originalRead.apply(this, args);
+    const url = readerUrls.get(this);
+    if (url === undefined) return pending;
+    return pending.then((result) => {
+      if (result.done) bench.bodies.push([url, performance.now()]);
+      return result;
+    });
   };
   const originalArrayBuffer = Response.prototype.arrayBuffer;
   Response.prototype.arrayBuffer = function benchArrayBuffer() {
