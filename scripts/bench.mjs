@@ -10,6 +10,8 @@
  *   B3  opening screens 291–300 against screens 1–10 of 300 bottom-bar taps; heap per screen
  *   B4  a History answer of 10 000 rows against one of 10: answer in the page → first row shown
  *   B5  200 tags presented at once: present → "tagdata" request started, per tag; all received
+ *   B7  1 000 tag reads saved offline, sent when the browser is online again: in-app time per
+ *       read (drain time less the time on the way); all received
  *   B8  the whole "auth" answer in the page → the home page drawn, the first time in a fresh
  *       context, against the same step done a second time there
  *
@@ -40,6 +42,7 @@ import {
   measureSignIn,
   measureTagBurst,
 } from '../bench/lib/figures.mjs';
+import { measureSavedReadsDrain } from '../bench/lib/savedReads.mjs';
 import { round } from '../bench/lib/stats.mjs';
 
 const mainRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -48,7 +51,7 @@ const outDir = path.join(benchDir, 'out');
 const blankRoot = path.join(benchDir, 'blank');
 const BLANK_TEXT = 'Blank reference'; // what bench/blank/index.js shows
 
-const ALL = ['B1', 'B2', 'B3', 'B4', 'B5', 'B8'];
+const ALL = ['B1', 'B2', 'B3', 'B4', 'B5', 'B7', 'B8'];
 const WATCHDOG_MS = 10 * 60 * 1000;
 const EXPORT_TIMEOUT_MS = 4 * 60 * 1000;
 
@@ -61,7 +64,7 @@ const { values: options } = parseArgs({
   strict: true,
 });
 if (options.help) {
-  console.log('usage: npm run bench [-- --strict] [-- --only B1,B2,B3,B4,B5,B8]');
+  console.log('usage: npm run bench [-- --strict] [-- --only B1,B2,B3,B4,B5,B7,B8]');
   process.exit(0);
 }
 const selected = options.only ? options.only.toUpperCase().split(',') : ALL;
@@ -402,6 +405,30 @@ async function main() {
           null,
           '200/200',
           b5.received === 200,
+        ),
+      );
+    }
+
+    const b7 = await measure('B7', 'B7 1 000 saved reads sent again', 240000, () =>
+      measureSavedReadsDrain({
+        browser,
+        url: appUrl,
+        user: user('guard1'),
+        count: 1000,
+        postsFor,
+        log,
+      }),
+    );
+    if (b7) {
+      rows.push(
+        row('B7 in-app time per saved read', b7.perRead, 'ms', null, '≤ 2 ms', b7.perRead <= 2),
+        row(
+          'B7 saved reads received',
+          `${b7.received}/1000`,
+          '',
+          null,
+          '1000/1000',
+          b7.received >= 1000,
         ),
       );
     }

@@ -1,5 +1,6 @@
 import { AppIcon } from './shell/icons';
 import { registerRootComponent } from 'expo';
+import { useSyncExternalStore } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { LoginDemo } from './login';
@@ -7,12 +8,14 @@ import { serviceOriginOverride } from './platform/buildFlavour';
 import { tagCode } from './platform/tagCode';
 import { tagReader } from './platform/tagReader';
 import type { SessionSettings, TagData } from './platform/tagReaderTypes';
-import { applyOriginOverride, nowLocalTimeText, postTag } from './service';
+import { applyOriginOverride, nowLocalTimeText } from './service';
+import { logTagPost, outbox, savedReadsWaiting } from './service/outbox';
+import { startSavedTags } from './savedTags';
 import { session } from './session';
 import { AppRoot } from './shell/AppRoot';
 import { DevTools } from './shell/DevTools';
 import { laterScreen, paperScreen } from './shell/laterScreen';
-import { log, reportUnhandled } from './lib/log';
+import { reportUnhandled } from './lib/log';
 import { Navigator } from './shell/navigation';
 import type { ScreenRegistry } from './shell/routes';
 import { PageState } from './shell/PageState';
@@ -53,6 +56,7 @@ export function main(): void {
     console.error(refusal);
   }
   const navigator = new Navigator('login');
+  if (refusal === undefined) startSavedTags(navigator);
   registerRootComponent(() =>
     refusal === undefined ? (
       <View style={styles.app}>
@@ -100,25 +104,26 @@ class _MyHomePageState extends PageState {
     // The time of the read itself: each checkpoint of a patrol must carry its own time.
     const mobiledt = nowLocalTimeText();
     const { userid, deviceid } = this;
-    const outcome = await postTag({ userid, tagcode, deviceid, mobiledt });
-    switch (outcome.kind) {
-      case 'ok':
-        setTimeout(() => this._showSnackbar(), 0);
-        log('tag posted successfully');
-        break;
-      case 'status':
-        log(`failed ${outcome.status}`);
-        break;
-      case 'failure':
-        log(outcome.failure.description);
-        break;
-    }
-    log(`data : ${tagcode}`);
+    // Saved on the phone first, and kept there until the service has given it a final answer.
+    const { outcome, kept } = await outbox().firstPost({ userid, tagcode, deviceid, mobiledt });
+    if (outcome.kind === 'ok') setTimeout(() => this._showSnackbar(), 0);
+    else if (kept) setTimeout(() => this._showSavedSnackbar(), 0);
+    logTagPost(outcome, tagcode);
   };
 
   _showSnackbar = (): void => {
     if (!this.screen.node.inStack) return;
     this.screen.showMessageBar('Tag posted successfully!', SUCCESS_GREEN);
+  };
+
+  /** The guard must know the read is not lost, and that it has not reached the service yet. */
+  _showSavedSnackbar = (): void => {
+    if (!this.screen.node.inStack) return;
+    this.screen.showMessageBar(
+      'Service not reached – tag saved, will be sent later',
+      SAVED_AMBER,
+      SAVED_AMBER_TEXT,
+    );
   };
 
   _incrementCounter = (): void => {
@@ -158,16 +163,35 @@ class _MyHomePageState extends PageState {
             accessibilityIgnoresInvertColors
             alt="Hold a checkpoint tag to the back of the phone"
           />
+          <SavedTagsWaiting />
         </View>
       </ScreenFrame>
     );
   }
 }
 
+/** Amber with dark text: something to know, not a failure and not yet a success. */
+const SAVED_AMBER = '#FFC107';
+const SAVED_AMBER_TEXT = '#212121';
+
+/** One line under the picture while saved reads wait; drawn on its own, so the page stays put. */
+function SavedTagsWaiting() {
+  const waiting = useSyncExternalStore(savedReadsWaiting.subscribe, savedReadsWaiting.snapshot);
+  if (waiting === 0) return null;
+  return (
+    <PaperText variant="bodyLarge" style={styles.waiting} accessibilityLiveRegion="polite">
+      {waiting === 1
+        ? '1 saved tag waiting to be sent'
+        : `${waiting} saved tags waiting to be sent`}
+    </PaperText>
+  );
+}
+
 const styles = StyleSheet.create({
   app: { flex: 1 },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   picture: { width: 240, height: 240, marginTop: 24 },
+  waiting: { marginTop: 16, textAlign: 'center' },
   gear: { width: 48, height: 48, borderRadius: 24 },
   fab: { position: 'absolute', right: 16, bottom: 16 },
   refusal: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },

@@ -335,3 +335,50 @@ export function journey() {
     });
   };
 }
+
+/**
+ * Counts the message bars with `text` that come into view from now on, and how many at once;
+ * read the counts with `barsCounted`. Several counters can run side by side, one per text.
+ */
+export async function countBars(page: Page, text: string): Promise<void> {
+  await page.evaluate((barText) => {
+    const counters = ((
+      window as unknown as { __barCounts?: Record<string, unknown> }
+    ).__barCounts ??= {});
+    const counter = { seen: 0, mostAtOnce: 0 };
+    counters[barText] = counter;
+    const known = new WeakSet<Node>();
+    setInterval(() => {
+      let now = 0;
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (node.textContent !== barText || !node.parentElement?.checkVisibility()) continue;
+        now++;
+        if (!known.has(node)) {
+          known.add(node);
+          counter.seen++;
+        }
+      }
+      counter.mostAtOnce = Math.max(counter.mostAtOnce, now);
+    }, 50);
+  }, text);
+}
+
+export function barsCounted(
+  page: Page,
+  text: string,
+): Promise<{ seen: number; mostAtOnce: number }> {
+  return page.evaluate(
+    (barText) =>
+      (window as unknown as { __barCounts: Record<string, { seen: number; mostAtOnce: number }> })
+        .__barCounts[barText],
+    text,
+  );
+}
+
+/** The colour a shown text is drawn in. */
+export async function textColour(page: Page, text: string): Promise<string> {
+  const shownOne = shownText(page, text);
+  await shownOne.waitFor({ state: 'visible', timeout: BAR_WAIT_MS });
+  return shownOne.evaluate((node) => getComputedStyle(node).color);
+}

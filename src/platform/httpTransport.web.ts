@@ -1,5 +1,6 @@
 import { fetchHop, MAX_BODY_BYTES } from './httpBody';
 import type { HttpHop, HttpTransport } from './httpTypes';
+import { simulatedNetwork } from './simulatedNetwork';
 
 /**
  * Browsers: the page's fetch. Redirects are followed by the browser, which hides them (a manual
@@ -10,6 +11,7 @@ import type { HttpHop, HttpTransport } from './httpTypes';
 export const httpTransport: HttpTransport = {
   followsRedirects: true,
   get(url: string): Promise<HttpHop> {
+    if (simulatedNetwork.isOffline()) return Promise.reject(simulatedNetwork.failure());
     return fetchHop(
       (target, init) => fetch(target, init),
       url,

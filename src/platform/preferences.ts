@@ -1,5 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { isSavedReadKey } from './savedReads';
+
 /** The app's persistent texts: "userid", "fullname" and "deviceid". */
 export class PreferenceStore {
   constructor(private readonly entries: Map<string, string>) {}
@@ -27,7 +29,8 @@ export function preferences(): Promise<PreferenceStore> {
 }
 
 async function load(): Promise<PreferenceStore> {
-  const keys = await AsyncStorage.getAllKeys();
+  // The same storage holds the saved tag reads; they are not preferences.
+  const keys = (await AsyncStorage.getAllKeys()).filter((key) => !isSavedReadKey(key));
   const pairs = await AsyncStorage.multiGet(keys);
   const entries = new Map<string, string>();
   for (const [key, value] of pairs) if (value !== null) entries.set(key, value);

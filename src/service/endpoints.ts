@@ -2,6 +2,7 @@
  * One function per endpoint of the service, each taking its values by name. Every caller gets the
  * same tagged result and maps each kind to what its page shows with one switch.
  */
+import { reportUnhandled } from '../lib/log';
 import { ServiceFailure } from './failure';
 import { authRefusal, readJsonBody, readObjectArray, textMember, type JsonObject } from './json';
 import { HistoryRecord, ShiftRecord } from './records';
@@ -39,13 +40,37 @@ function readOk<T>(value: T | ServiceFailure): { kind: 'ok'; value: T } | Failed
   return value instanceof ServiceFailure ? failed(value) : { kind: 'ok', value };
 }
 
+type AnswerListener = (status: number) => void;
+const answerListeners = new Set<AnswerListener>();
+
+/**
+ * Calls `listener` with the status of every answer the service gives to one of the app's requests
+ * (re-sends of saved tag reads aside), before the caller sees it. Gives back a function that stops.
+ */
+export function onServiceAnswer(listener: AnswerListener): () => void {
+  answerListeners.add(listener);
+  return () => answerListeners.delete(listener);
+}
+
+function announce(status: number): void {
+  for (const listener of [...answerListeners]) {
+    try {
+      listener(status);
+    } catch (error) {
+      reportUnhandled(error);
+    }
+  }
+}
+
 /** Status first; only a 200 answer is read further, by `read`. */
 async function request<R>(
   outcome: Promise<ServiceResponse | ServiceFailure>,
   read: (response: ServiceResponse) => R,
+  announced = true,
 ): Promise<R | { kind: 'status'; status: number } | Failed> {
   const response = await outcome;
   if (response instanceof ServiceFailure) return failed(response);
+  if (announced) announce(response.status);
   if (response.status !== 200) return { kind: 'status', status: response.status };
   return read(response);
 }
@@ -100,6 +125,19 @@ export function postTag({
   mobiledt,
 }: TagPost): Promise<ServiceResult<void>> {
   return request(serviceGet('tagdata', [userid, tagcode, deviceid, mobiledt]), noBody);
+}
+
+/**
+ * "tagdata" again for a saved read, the same request as `postTag`. Its answer is not announced:
+ * the re-sends judge their own answers, and must not set off more re-sends.
+ */
+export function postTagAgain({
+  userid,
+  tagcode,
+  deviceid,
+  mobiledt,
+}: TagPost): Promise<ServiceResult<void>> {
+  return request(serviceGet('tagdata', [userid, tagcode, deviceid, mobiledt]), noBody, false);
 }
 
 /** "incident": only the status counts; the body is never read. */

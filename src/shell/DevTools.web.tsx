@@ -1,7 +1,8 @@
-import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 
 import { DEMO_CHECKPOINTS } from '../dev/demoCheckpoints';
+import { simulatedNetwork } from '../platform/simulatedNetwork';
 import { simulatedTagReader } from '../platform/tagReader';
 
 /**
@@ -10,6 +11,7 @@ import { simulatedTagReader } from '../platform/tagReader';
  */
 export function DevTools() {
   const [uid, setUid] = useState('');
+  const offline = useSyncExternalStore(simulatedNetwork.subscribe, simulatedNetwork.isOffline);
   // Drawn after the app's first frame: development tooling must not hold up the login page.
   const [shown, setShown] = useState(false);
   useEffect(() => {
@@ -51,6 +53,15 @@ export function DevTools() {
       >
         <Text style={styles.buttonText}>Present</Text>
       </Pressable>
+      {/* The app's requests fail as with no network, so saved tag reads can be tried out. */}
+      <View style={styles.switchRow}>
+        <Text style={styles.title}>Offline</Text>
+        <Switch
+          value={offline}
+          onValueChange={simulatedNetwork.setOffline}
+          accessibilityLabel="Offline"
+        />
+      </View>
     </View>
   );
 }
@@ -75,6 +86,7 @@ const styles = StyleSheet.create({
     backgroundColor: '#3A3000',
   },
   buttonText: { color: '#FFFFFF' },
+  switchRow: { minHeight: 48, flexDirection: 'row', alignItems: 'center', gap: 6 },
   input: {
     minHeight: 48,
     minWidth: 140,

@@ -13,7 +13,7 @@ export interface ScreenServices {
   /** Opens a bottom-bar entry; its screen is picked from `selectedIndex()` when first shown. */
   openBottomBarEntry(selectedIndex: () => number): void;
   /** Raises a message bar at the foot of this screen's page. */
-  showMessageBar(text: string, color?: string): void;
+  showMessageBar(text: string, color?: string, textColor?: string): void;
 }
 
 export interface SlotServices {

@@ -1,7 +1,7 @@
 import { useContext, useState, type ComponentType } from 'react';
 import { Platform } from 'react-native';
 
-import { MessageBarHost } from './messageBars';
+import { MessageBarHost, registerMessageBarHost } from './messageBars';
 import { ScreenContext, SlotContext, type ScreenServices } from './ScreenContext';
 import { bottomBarEntry } from './bottomBarEntries';
 
@@ -35,13 +35,14 @@ export function ScreenRoot({ appTitle, pageTitle, page: Page }: ScreenRootProps)
     }
     const { node, navigator } = slot;
     const messageBars = new MessageBarHost();
+    registerMessageBarHost(node, messageBars);
     return {
       node,
       messageBars,
       open: (route) => void navigator.push(node, route),
       openBottomBarEntry: (selectedIndex) =>
         void navigator.push(node, bottomBarEntry(selectedIndex)),
-      showMessageBar: (text, color) => messageBars.raise(text, color),
+      showMessageBar: (text, color, textColor) => messageBars.raise(text, color, textColor),
     };
   });
   return (

@@ -1,8 +1,12 @@
+import type { ScreenNode } from './navigation';
+
 export interface MessageBar {
   id: number;
   text: string;
   /** Background colour; the theme's default when absent. */
   color?: string;
+  /** Text colour, for a light background; the theme's default when absent. */
+  textColor?: string;
 }
 
 /** How long a bar stays once its entrance is complete, and how long the entrance takes. */
@@ -21,8 +25,8 @@ export class MessageBarHost {
   private queue: MessageBar[] = [];
   private listeners = new Set<Listener>();
 
-  raise(text: string, color?: string): void {
-    this.queue = [...this.queue, { id: nextBarId++, text, color }];
+  raise(text: string, color?: string, textColor?: string): void {
+    this.queue = [...this.queue, { id: nextBarId++, text, color, textColor }];
     if (this.queue.length === 1) this.showFirst();
     this.emit();
   }
@@ -50,4 +54,16 @@ export class MessageBarHost {
   private emit(): void {
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+const hosts = new WeakMap<ScreenNode, MessageBarHost>();
+
+/** Set by each screen root, so that a bar can be raised on whichever screen is in view. */
+export function registerMessageBarHost(node: ScreenNode, host: MessageBarHost): void {
+  hosts.set(node, host);
+}
+
+/** The host of a screen, once its screen root has been made. */
+export function messageBarHostOf(node: ScreenNode): MessageBarHost | undefined {
+  return hosts.get(node);
 }

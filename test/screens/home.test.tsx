@@ -88,7 +88,7 @@ describe('a tag read and what the service answers', () => {
     ]);
   });
 
-  test('a transport failure logs its description, then the tag code, and shows nothing', async () => {
+  test('a transport failure logs its description, then the tag code, and no green bar', async () => {
     tagAnswer = () => new Error('network is unreachable');
     await homePage();
     await present('04A23B1F');
