@@ -33,6 +33,7 @@ function Bar({ bar }: { bar: MessageBar }) {
         onDismiss={keepShowing}
         wrapperStyle={styles.wrapper}
         style={bar.color ? { backgroundColor: bar.color } : undefined}
+        theme={bar.textColor ? { colors: { inverseOnSurface: bar.textColor } } : undefined}
         accessibilityLiveRegion="polite"
       >
         {bar.text}

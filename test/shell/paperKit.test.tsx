@@ -2,8 +2,13 @@ import { render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { StyleSheet, type TextStyle } from 'react-native';
 import { MD3LightTheme, PaperProvider, Text, useTheme } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { MessageBarHost } from '../../src/shell/messageBars';
+import { MessageBarSlot } from '../../src/shell/MessageBarSlot';
+import { paperKit } from '../../src/shell/paper';
 import { appPaperTheme } from '../../src/shell/paperKit';
+import { ScreenContext, type ScreenServices } from '../../src/shell/ScreenContext';
 import { SCHEME_COLORS } from '../../src/shell/schemeColors';
 import { ThemedText } from '../../src/shell/ThemedText';
 import { appTheme, SEED_COLOR } from '../../src/shell/theme';
@@ -50,4 +55,35 @@ describe('text drawn without Paper looks as Paper draws it', () => {
       expect(drawnStyle('Ours')).toEqual(expected);
     },
   );
+});
+
+const NO_INSETS = {
+  frame: { x: 0, y: 0, width: 400, height: 800 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+describe('message bar text', () => {
+  async function showBar(textColor?: string) {
+    await paperKit.fetch();
+    const messageBars = new MessageBarHost();
+    render(
+      <SafeAreaProvider initialMetrics={NO_INSETS}>
+        <ScreenContext.Provider value={{ messageBars } as ScreenServices}>
+          <MessageBarSlot />
+        </ScreenContext.Provider>
+      </SafeAreaProvider>,
+    );
+    messageBars.raise('Saved for later', '#FFC107', textColor);
+    return screen.findByText('Saved for later');
+  }
+
+  test('in the colour the bar asks for', async () => {
+    await showBar('#212121');
+    expect(drawnStyle('Saved for later').color).toBe('#212121');
+  });
+
+  test("in the theme's colour when it asks for none", async () => {
+    await showBar();
+    expect(drawnStyle('Saved for later').color).toBe(SCHEME_COLORS.inverseOnSurface);
+  });
 });
