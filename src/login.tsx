@@ -1,4 +1,13 @@
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { createRef } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  View,
+} from 'react-native';
 
 import { preferences } from './platform/preferences';
 import { signIn } from './service';
@@ -26,12 +35,16 @@ function MyHomePage({ title }: PageProps) {
 interface LoginState {
   username: string;
   password: string;
+  /** Attempts whose answer has not come yet; "Login" stays enabled all the same. */
+  signingIn: number;
 }
 
 class _MyHomePageState extends PageState<LoginState> {
   static displayName = 'LoginPage';
 
-  state: LoginState = { username: '', password: '' };
+  state: LoginState = { username: '', password: '', signingIn: 0 };
+
+  private passwordInput = createRef<TextInput>();
 
   /** One attempt per press; attempts overlap freely and each reacts to its own answer. */
   login = async (username: string, password: string): Promise<void> => {
@@ -42,7 +55,7 @@ class _MyHomePageState extends PageState<LoginState> {
       reportUnhandled(error);
       return;
     }
-    const answer = await signIn({ username, password });
+    const answer = await this.whileSigningIn(signIn({ username, password }));
     switch (answer.kind) {
       case 'status':
         log(`failed ${answer.status}`);
@@ -74,6 +87,16 @@ class _MyHomePageState extends PageState<LoginState> {
     this.screen.open('home');
   };
 
+  /** Shows the progress indicator beside "Login" until `request` settles. */
+  private async whileSigningIn<T>(request: Promise<T>): Promise<T> {
+    this.setState(({ signingIn }) => ({ signingIn: signingIn + 1 }));
+    try {
+      return await request;
+    } finally {
+      this.setState(({ signingIn }) => ({ signingIn: signingIn - 1 }));
+    }
+  }
+
   private onLoginPressed = () => {
     void this.login(this.state.username, this.state.password);
   };
@@ -91,6 +114,9 @@ class _MyHomePageState extends PageState<LoginState> {
             autoCapitalize="none"
             autoCorrect={false}
             autoComplete="username"
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => this.passwordInput.current?.focus()}
           />
           <OutlinedField
             label="Password"
@@ -101,6 +127,9 @@ class _MyHomePageState extends PageState<LoginState> {
             autoCapitalize="none"
             autoCorrect={false}
             autoComplete="current-password"
+            ref={this.passwordInput}
+            returnKeyType="go"
+            onSubmitEditing={this.onLoginPressed}
           />
           {/* The page's design has a blank text button between the password and "Login": pressing it
               does nothing, so it is kept out of the accessibility tree and the focus order. */}
@@ -114,15 +143,24 @@ class _MyHomePageState extends PageState<LoginState> {
           >
             <ThemedText> </ThemedText>
           </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            onPress={this.onLoginPressed}
-            style={({ pressed }) => [styles.login, pressed && styles.loginPressed]}
-          >
-            <ThemedText variant="labelLarge" style={styles.loginLabel}>
-              Login
-            </ThemedText>
-          </Pressable>
+          <View style={styles.loginRow}>
+            {/* Balances the progress slot, so the button stays centred. */}
+            <View style={styles.progressSlot} />
+            <Pressable
+              accessibilityRole="button"
+              onPress={this.onLoginPressed}
+              style={({ pressed }) => [styles.login, pressed && styles.loginPressed]}
+            >
+              <ThemedText variant="labelLarge" style={styles.loginLabel}>
+                Login
+              </ThemedText>
+            </Pressable>
+            <View style={styles.progressSlot}>
+              {this.state.signingIn > 0 && (
+                <ActivityIndicator color={SEED_COLOR} accessibilityLabel="Signing in" />
+              )}
+            </View>
+          </View>
           <View style={styles.spaceBelow} />
         </ScrollView>
       </ScreenFrame>
@@ -135,7 +173,10 @@ const styles = StyleSheet.create({
   logo: { width: 120, height: 120, alignSelf: 'center', marginBottom: 24 },
   // A wide filled button with rounded ends, drawn directly: the first page of every run should
   // not wait for the design system's animated button.
+  loginRow: { flexDirection: 'row', alignItems: 'center' },
+  progressSlot: { width: 40, alignItems: 'center' },
   login: {
+    flex: 1,
     minHeight: 52,
     borderRadius: 26,
     alignItems: 'center',

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type Ref } from 'react';
 import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import { ThemedText } from './ThemedText';
@@ -7,6 +7,8 @@ import { appTheme } from './theme';
 interface OutlinedFieldProps extends Omit<TextInputProps, 'style' | 'placeholder'> {
   label: string;
   hint: string;
+  /** The input itself, for moving the focus to it. */
+  ref?: Ref<TextInput>;
 }
 
 /**

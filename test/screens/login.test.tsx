@@ -237,6 +237,20 @@ describe('accepted logins', () => {
     expect(navigator.screens()).toHaveLength(1); // nothing opened on a removed page
   });
 
+  test('Enter in the password presses Login; a progress indicator shows while the answer is out', async () => {
+    service.on(() => 'hold');
+    renderApp();
+    fireEvent.changeText(screen.getByLabelText('Username'), 'dana');
+    fireEvent.changeText(screen.getByLabelText('Password'), 'pw');
+    expect(screen.queryByLabelText('Signing in')).toBeNull();
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    await waitFor(() => expect(service.requests('auth')).toHaveLength(1));
+    expect(service.requests('auth')[0].param('password')).toBe('pw');
+    expect(screen.getByLabelText('Signing in')).toBeTruthy();
+    await act(async () => service.requests('auth')[0].answer(status(503)));
+    expect(screen.queryByLabelText('Signing in')).toBeNull();
+  });
+
   test('the blank button next to Login sends nothing and changes nothing', async () => {
     renderApp();
     const blank = screen.UNSAFE_root.findAll(
