@@ -1,5 +1,7 @@
 import { useContext, useSyncExternalStore } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+
+import { readableTextOn } from './contrast';
 
 import { useDeferred } from './deferred';
 import type { MessageBar } from './messageBars';
@@ -24,24 +26,29 @@ function Bar({ bar }: { bar: MessageBar }) {
   const kit = useDeferred(paperKit);
   if (kit === undefined) return null;
   const { MessageBarTheme, Snackbar } = kit;
+  const textColor = bar.textColor ?? (bar.color ? readableTextOn(bar.color) : undefined);
   return (
-    <MessageBarTheme>
-      <Snackbar
-        visible
-        // The host decides when the bar goes.
-        duration={Number.POSITIVE_INFINITY}
-        onDismiss={keepShowing}
-        wrapperStyle={styles.wrapper}
-        style={bar.color ? { backgroundColor: bar.color } : undefined}
-        theme={bar.textColor ? { colors: { inverseOnSurface: bar.textColor } } : undefined}
-        accessibilityLiveRegion="polite"
-      >
-        {bar.text}
-      </Snackbar>
-    </MessageBarTheme>
+    <View style={styles.slot} testID="message-bar">
+      <MessageBarTheme>
+        <Snackbar
+          visible
+          // The host decides when the bar goes.
+          duration={Number.POSITIVE_INFINITY}
+          onDismiss={keepShowing}
+          wrapperStyle={styles.wrapper}
+          style={bar.color ? { backgroundColor: bar.color } : undefined}
+          theme={textColor ? { colors: { inverseOnSurface: textColor } } : undefined}
+          accessibilityLiveRegion="polite"
+        >
+          {bar.text}
+        </Snackbar>
+      </MessageBarTheme>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  wrapper: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  // In the page's foot, under the floating button; a readable width on wide screens.
+  slot: { width: '100%', maxWidth: 600, alignSelf: 'center' },
+  wrapper: { position: 'relative' },
 });
