@@ -1,10 +1,11 @@
 import { AppIcon } from './shell/icons';
 import { registerRootComponent } from 'expo';
 import { useSyncExternalStore } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { LoginDemo } from './login';
 import { serviceOriginOverride } from './platform/buildFlavour';
+import { feelTagOutcome } from './platform/haptics';
 import { tagCode } from './platform/tagCode';
 import { tagReader } from './platform/tagReader';
 import type { SessionSettings, TagData } from './platform/tagReaderTypes';
@@ -108,6 +109,8 @@ class _MyHomePageState extends PageState {
     const { outcome, kept } = await outbox().firstPost({ userid, tagcode, deviceid, mobiledt });
     if (outcome.kind === 'ok') setTimeout(() => this._showSnackbar(), 0);
     else if (kept) setTimeout(() => this._showSavedSnackbar(), 0);
+    // Felt through gloves without looking: posted, or saved / failed.
+    feelTagOutcome(outcome.kind === 'ok' ? 'posted' : 'not posted');
     logTagPost(outcome, tagcode);
   };
 
@@ -148,13 +151,13 @@ class _MyHomePageState extends PageState {
               <AppIcon name="check-circle-outline" size={size} color={color} />
             )}
             accessibilityLabel="Upcoming Shifts"
-            style={styles.fab}
             onPress={this._incrementCounter}
           />
         }
         bottomBar={{ highlighted: 0, onItemTapped: this._onItemTapped }}
       >
-        <View style={styles.body}>
+        {/* Centred when it fits; a phone held sideways scrolls it instead of cutting it off. */}
+        <ScrollView contentContainerStyle={styles.body}>
           <PaperText variant="headlineMedium">Ready to Scan</PaperText>
           <Image
             source={scanPicture}
@@ -164,7 +167,7 @@ class _MyHomePageState extends PageState {
             alt="Hold a checkpoint tag to the back of the phone"
           />
           <SavedTagsWaiting />
-        </View>
+        </ScrollView>
       </ScreenFrame>
     );
   }
@@ -189,10 +192,9 @@ function SavedTagsWaiting() {
 
 const styles = StyleSheet.create({
   app: { flex: 1 },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  body: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   picture: { width: 240, height: 240, marginTop: 24 },
   waiting: { marginTop: 16, textAlign: 'center' },
   gear: { width: 48, height: 48, borderRadius: 24 },
-  fab: { position: 'absolute', right: 16, bottom: 16 },
   refusal: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
 });

@@ -4,6 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { session } from '../../src/session';
 import { MessageBarHost } from '../../src/shell/messageBars';
 import { captureConsole } from '../support/consoleLines';
+import { felt } from '../support/fakeHaptics';
 import { fakeNfc, NfcAdapter } from '../support/fakeNfcManager';
 import { json, status, type FakeService, type SeenRequest } from '../support/fakeService';
 import { renderApp } from '../support/renderApp';
@@ -117,6 +118,19 @@ describe('a tag read and what the service answers', () => {
     expect(post.param('tagcode')).toBe('04a23b1f5c6e80');
     expect(post.param('longitude')).toBe('0');
     expect(post.param('latitude')).toBe('0');
+  });
+
+  test.each([
+    ['200', () => json(''), 'success'],
+    ['201', () => status(201), 'warning'],
+    ['503 (kept for later)', () => status(503), 'warning'],
+    ['no network', () => new Error('network is unreachable'), 'warning'],
+  ] as const)('%s: the phone vibrates %s', async (_name, answer, pattern) => {
+    tagAnswer = answer;
+    await homePage();
+    felt.length = 0;
+    await present('040AFF00');
+    await waitFor(() => expect(felt).toEqual([pattern]));
   });
 
   test('a tag without MIFARE Ultralight data sends nothing, logs nothing, and the next tag works', async () => {
