@@ -1,5 +1,5 @@
 import { AppIcon } from './shell/icons';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from './shell/paper';
 
 import { session } from './session';
@@ -31,33 +31,35 @@ class _MyHomePageState extends PageState {
         title={this.props.title}
         bottomBar={{ highlighted: 2, onItemTapped: this._onItemTapped }}
       >
-        <Card style={styles.card} mode="elevated">
-          <Card.Content>
-            <View style={styles.locationRow}>
-              <AppIcon
-                name="arrow-drop-down-circle"
-                size={24}
-                color={theme.colors.primary}
-                accessibilityElementsHidden
-                importantForAccessibility="no"
-              />
-              <Text variant="titleMedium" style={styles.location}>
-                {'check in location ' + session.selectedShiftId}
+        <ScrollView>
+          <Card style={styles.card} mode="elevated">
+            <Card.Content>
+              <View style={styles.locationRow}>
+                <AppIcon
+                  name="arrow-drop-down-circle"
+                  size={24}
+                  color={theme.colors.primary}
+                  accessibilityElementsHidden
+                  importantForAccessibility="no"
+                />
+                <Text variant="titleMedium" style={styles.location}>
+                  {'check in location ' + session.selectedShiftId}
+                </Text>
+              </View>
+              <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+                Have you reached the above location?
               </Text>
-            </View>
-            <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-              Have you reached the above location?
-            </Text>
-          </Card.Content>
-          <Card.Actions style={styles.actions}>
-            <Button mode="text" onPress={this.openShifts} contentStyle={styles.button}>
-              Yes
-            </Button>
-            <Button mode="text" onPress={this.openShifts} contentStyle={styles.button}>
-              Cancel
-            </Button>
-          </Card.Actions>
-        </Card>
+            </Card.Content>
+            <Card.Actions style={styles.actions}>
+              <Button mode="text" onPress={this.openShifts} contentStyle={styles.button}>
+                Yes
+              </Button>
+              <Button mode="text" onPress={this.openShifts} contentStyle={styles.button}>
+                Cancel
+              </Button>
+            </Card.Actions>
+          </Card>
+        </ScrollView>
       </ScreenFrame>
     );
   }

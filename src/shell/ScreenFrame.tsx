@@ -8,6 +8,9 @@ import { SlotContext } from './ScreenContext';
 import { ThemedText } from './ThemedText';
 import { appTheme } from './theme';
 
+/** The widest a page's content grows on tablets and desktops, in logical pixels. */
+const READABLE_WIDTH = 600;
+
 interface ScreenFrameProps {
   title: string;
   /** Buttons at the end of the title bar. */
@@ -19,7 +22,9 @@ interface ScreenFrameProps {
 }
 
 /**
- * Title bar (never a back control), body, message bars above the bottom bar, bottom bar.
+ * Title bar (never a back control), body, message bars above the bottom bar, bottom bar. The
+ * floating button stands above the message bar, so a bar never covers it; on tablets and desktops
+ * the body's content keeps to a readable column, while the title and bottom bars stay full width.
  * A covered screen draws none of it: its page state lives on, and it is drawn again if the screen
  * comes back into view. Navigation only ever pushes, so this keeps deep stacks cheap.
  */
@@ -37,9 +42,15 @@ export function ScreenFrame({
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <TitleBar title={title} actions={actions} color={theme.titleBarColor} />
       <View style={styles.body} role="main">
-        {children}
-        {floatingButton}
-        <MessageBarSlot />
+        <View style={styles.column}>{children}</View>
+        <View style={styles.foot} pointerEvents="box-none">
+          {floatingButton !== undefined && (
+            <View style={styles.floatingButton} pointerEvents="box-none">
+              {floatingButton}
+            </View>
+          )}
+          <MessageBarSlot />
+        </View>
       </View>
       {bottomBar && (
         <BottomBar highlighted={bottomBar.highlighted} onItemTapped={bottomBar.onItemTapped} />
@@ -60,7 +71,7 @@ function TitleBar({
 }) {
   const { top } = useSafeAreaInsets();
   return (
-    <View style={[styles.titleBar, { backgroundColor: color, paddingTop: top }]}>
+    <View style={[styles.titleBar, { backgroundColor: color, paddingTop: top }]} testID="title-bar">
       <ThemedText
         variant="titleLarge"
         numberOfLines={1}
@@ -80,4 +91,8 @@ const styles = StyleSheet.create({
   title: { flex: 1, marginHorizontal: 12 },
   page: { flex: 1 },
   body: { flex: 1 },
+  column: { flex: 1, width: '100%', maxWidth: READABLE_WIDTH, alignSelf: 'center' },
+  // The floating button, then the message bar under it, at the foot of the body.
+  foot: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  floatingButton: { alignSelf: 'flex-end', margin: 16 },
 });
