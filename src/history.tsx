@@ -5,7 +5,14 @@ import { session } from './session';
 import { PageState } from './shell/PageState';
 import { ScreenFrame } from './shell/ScreenFrame';
 import { ScreenRoot, type PageProps } from './shell/ScreenRoot';
-import { FirstLoad, PlainMessage, TableList, TableRow, tableStyles } from './shell/Table';
+import {
+  cellStyle,
+  FirstLoad,
+  PlainMessage,
+  TableList,
+  TableRow,
+  type Column,
+} from './shell/Table';
 import { ViewPassRequest } from './shell/ViewPassRequest';
 
 type HistoryOutcome = ServiceResult<Data[]>;
@@ -55,11 +62,14 @@ function HistoryView({ outcome }: { outcome: HistoryOutcome | undefined }) {
   }
 }
 
-const COLUMNS = ['Date/Time', 'Location'];
+// The service's date-time text ("2026-12-20 00:00:49.759800") fits one line on a 390 px phone.
+const DATE_TIME: Column = { heading: 'Date/Time', share: 3 };
+const LOCATION: Column = { heading: 'Location', share: 2 };
+const COLUMNS = [DATE_TIME, LOCATION];
 
 const renderRow = (row: Data) => (
   <TableRow>
-    <Text style={tableStyles.cell}>{row.datetime}</Text>
-    <Text style={tableStyles.cell}>{row.location}</Text>
+    <Text style={cellStyle(DATE_TIME)}>{row.datetime}</Text>
+    <Text style={cellStyle(LOCATION)}>{row.location}</Text>
   </TableRow>
 );

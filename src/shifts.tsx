@@ -6,7 +6,14 @@ import { session } from './session';
 import { PageState } from './shell/PageState';
 import { ScreenFrame } from './shell/ScreenFrame';
 import { ScreenRoot, type PageProps } from './shell/ScreenRoot';
-import { FirstLoad, PlainMessage, TableList, TableRow, tableStyles } from './shell/Table';
+import {
+  cellStyle,
+  FirstLoad,
+  PlainMessage,
+  TableList,
+  TableRow,
+  type Column,
+} from './shell/Table';
 import { ViewPassRequest } from './shell/ViewPassRequest';
 
 type ShiftsOutcome = ServiceResult<Data[]>;
@@ -34,9 +41,9 @@ class _MyHomePageState extends PageState {
 
   private renderRow = (shift: Data) => (
     <TableRow>
-      <Text style={tableStyles.cell}>{shift.starttime}</Text>
-      <Text style={tableStyles.cell}>{shift.clientname}</Text>
-      <View style={styles.buttonCell}>
+      <Text style={cellStyle(START)}>{shift.starttime}</Text>
+      <Text style={cellStyle(CLIENT)}>{shift.clientname}</Text>
+      <View style={[cellStyle(CHECK_IN), styles.buttonCell]}>
         <Button
           mode="contained-tonal"
           compact
@@ -78,11 +85,14 @@ class _MyHomePageState extends PageState {
   }
 }
 
-const COLUMNS = ['Date/Time', 'Location', ''];
+const START: Column = { heading: 'Date/Time', share: 1 };
+const CLIENT: Column = { heading: 'Location', share: 1 };
+const CHECK_IN: Column = { heading: '', share: 1 };
+const COLUMNS = [START, CLIENT, CHECK_IN];
 
 const styles = StyleSheet.create({
   // 48 dp buttons with 4 dp above and below: 8 dp between the buttons of neighbouring rows, and
   // none touches a divider.
-  buttonCell: { flex: 1, alignItems: 'flex-start', justifyContent: 'center', paddingVertical: 4 },
+  buttonCell: { alignItems: 'flex-start', justifyContent: 'center', paddingVertical: 4 },
   checkInContent: { minHeight: 48 },
 });

@@ -4,13 +4,25 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, FlatList, Text } from './paper';
 import { SCHEME_COLORS } from './schemeColors';
 
+/** A table's column: its heading and its share of the row's width. */
+export interface Column {
+  heading: string;
+  /** Relative width; the columns share the row in these proportions. */
+  share: number;
+}
+
+/** The style of a cell in `column`; rows and the heading use the same, so they line up. */
+export function cellStyle(column: Column) {
+  return [tableStyles.cell, { flex: column.share }];
+}
+
 /** The heading row; it is there even when the list is empty. */
-function TableHeading({ columns }: { columns: readonly string[] }) {
+function TableHeading({ columns }: { columns: readonly Column[] }) {
   return (
     <View style={[tableStyles.row, tableStyles.heading]} accessibilityRole="header">
       {columns.map((column, index) => (
-        <Text key={index} style={[tableStyles.cell, tableStyles.headingText]}>
-          {column}
+        <Text key={index} style={[cellStyle(column), tableStyles.headingText]}>
+          {column.heading}
         </Text>
       ))}
     </View>
@@ -61,7 +73,7 @@ export function TableList<T>({
   rows,
   renderRow,
 }: {
-  columns: readonly string[];
+  columns: readonly Column[];
   rows: readonly T[];
   renderRow: (row: T) => ReactElement;
 }) {
