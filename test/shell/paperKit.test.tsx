@@ -63,7 +63,7 @@ const NO_INSETS = {
 };
 
 describe('message bar text', () => {
-  async function showBar(textColor?: string) {
+  async function showBar(textColor?: string, background: string | null = '#FFC107') {
     await paperKit.fetch();
     const messageBars = new MessageBarHost();
     render(
@@ -73,7 +73,7 @@ describe('message bar text', () => {
         </ScreenContext.Provider>
       </SafeAreaProvider>,
     );
-    messageBars.raise('Saved for later', '#FFC107', textColor);
+    messageBars.raise('Saved for later', background ?? undefined, textColor);
     return screen.findByText('Saved for later');
   }
 
@@ -82,8 +82,13 @@ describe('message bar text', () => {
     expect(drawnStyle('Saved for later').color).toBe('#212121');
   });
 
-  test("in the theme's colour when it asks for none", async () => {
-    await showBar();
-    expect(drawnStyle('Saved for later').color).toBe(SCHEME_COLORS.inverseOnSurface);
+  test.each([
+    ['no background of its own', null, SCHEME_COLORS.inverseOnSurface],
+    ['amber', '#FFC107', '#191C20'],
+    ['the light red', '#E57373', '#191C20'],
+    ['green', '#2E7D32', '#FFFFFF'],
+  ])('asking for none, on %s: a colour that reads there', async (_name, background, expected) => {
+    await showBar(undefined, background);
+    expect(drawnStyle('Saved for later').color).toBe(expected);
   });
 });
