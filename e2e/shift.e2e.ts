@@ -330,7 +330,11 @@ step('Logout opens an empty login page and stops the tag reader', async () => {
 });
 
 step('back after a second login returns to the start-up login page, inputs filled', async () => {
-  await signIn(relief.password, relief.username);
+  // With the keyboard alone: Enter in the user name moves to the password, Enter there signs in.
+  await usernameInput().fill(relief.username);
+  await usernameInput().press('Enter');
+  await page.keyboard.type(relief.password);
+  await page.keyboard.press('Enter');
   await waitShown(shownText(page, 'Ready to Scan'));
   await waitForReaderSession(page, true);
   await tapTab(page, 'History');

@@ -143,9 +143,7 @@ class _MyHomePageState extends PageState<LoginState> {
           >
             <ThemedText> </ThemedText>
           </Pressable>
-          <View style={styles.loginRow}>
-            {/* Balances the progress slot, so the button stays centred. */}
-            <View style={styles.progressSlot} />
+          <View>
             <Pressable
               accessibilityRole="button"
               onPress={this.onLoginPressed}
@@ -155,11 +153,12 @@ class _MyHomePageState extends PageState<LoginState> {
                 Login
               </ThemedText>
             </Pressable>
-            <View style={styles.progressSlot}>
-              {this.state.signingIn > 0 && (
-                <ActivityIndicator color={SEED_COLOR} accessibilityLabel="Signing in" />
-              )}
-            </View>
+            {/* At the button's start, over it: the button keeps its size and stays pressable. */}
+            {this.state.signingIn > 0 && (
+              <View style={styles.progress} pointerEvents="none">
+                <ActivityIndicator color="#FFFFFF" accessibilityLabel="Signing in" />
+              </View>
+            )}
           </View>
           <View style={styles.spaceBelow} />
         </ScrollView>
@@ -173,10 +172,8 @@ const styles = StyleSheet.create({
   logo: { width: 120, height: 120, alignSelf: 'center', marginBottom: 24 },
   // A wide filled button with rounded ends, drawn directly: the first page of every run should
   // not wait for the design system's animated button.
-  loginRow: { flexDirection: 'row', alignItems: 'center' },
-  progressSlot: { width: 40, alignItems: 'center' },
+  progress: { position: 'absolute', left: 20, top: 0, bottom: 0, justifyContent: 'center' },
   login: {
-    flex: 1,
     minHeight: 52,
     borderRadius: 26,
     alignItems: 'center',

@@ -156,8 +156,9 @@ class _MyHomePageState extends PageState {
         }
         bottomBar={{ highlighted: 0, onItemTapped: this._onItemTapped }}
       >
-        {/* Centred when it fits; a phone held sideways scrolls it instead of cutting it off. */}
-        <ScrollView contentContainerStyle={styles.body}>
+        {/* Centred when it fits; a phone held sideways scrolls it instead of cutting it off.
+            Nothing in it takes the focus, so the area itself does, for keyboard scrolling. */}
+        <ScrollView contentContainerStyle={styles.body} focusable>
           <PaperText variant="headlineMedium">Ready to Scan</PaperText>
           <Image
             source={scanPicture}

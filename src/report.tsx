@@ -113,16 +113,16 @@ class _MyHomePageState extends PageState<ReportState> {
             <Button
               mode="contained"
               onPress={() => void this.submitReport()}
-              style={styles.submit}
               contentStyle={styles.submitContent}
             >
               Submit
             </Button>
-            <View style={styles.progressSlot}>
-              {this.state.sending > 0 && (
-                <ActivityIndicator color={colors.primary} accessibilityLabel="Sending" />
-              )}
-            </View>
+            {/* At the button's start, over it: the button keeps its size and stays pressable. */}
+            {this.state.sending > 0 && (
+              <View style={styles.progress} pointerEvents="none">
+                <ActivityIndicator color={colors.onPrimary} accessibilityLabel="Sending" />
+              </View>
+            )}
           </View>
         </ScrollView>
       </ScreenFrame>
@@ -151,9 +151,7 @@ const styles = StyleSheet.create({
     verticalAlign: 'top',
   },
   counter: { textAlign: 'right' },
-  submitRow: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
-  submit: { flex: 1 },
+  submitRow: { marginTop: 8 },
   submitContent: { minHeight: 48 },
-  // Kept free when nothing is out, so the button never moves.
-  progressSlot: { width: 40, alignItems: 'flex-end' },
+  progress: { position: 'absolute', left: 20, top: 0, bottom: 0, justifyContent: 'center' },
 });

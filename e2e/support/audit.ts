@@ -155,3 +155,119 @@ export async function shownControls(page: Page): Promise<Control[]> {
     await cdp.detach();
   }
 }
+
+/** What is drawn where on the page in view, and what overlaps what; empty when all is well. */
+export interface LayoutOptions {
+  /** On wide screens readable content keeps to a column; this is its widest allowed width. */
+  maxContentWidth?: number;
+}
+
+/**
+ * Layout problems of the page in view: the title bar, the page body, the floating button, the
+ * message bar and the bottom bar must not overlap; nothing of the body may be drawn outside it
+ * (content that does not fit must scroll inside it); on wide screens the body's inputs and
+ * buttons keep to a readable width. The simulated NFC strip is not part of the app.
+ */
+export async function layoutProblems(page: Page, options: LayoutOptions = {}): Promise<string[]> {
+  // Runs in the page: no destructuring or spreading, which the test transform turns into helpers
+  // the page does not have.
+  return page.evaluate((layout) => {
+    const maxContentWidth = layout.maxContentWidth;
+    type Box = { left: number; top: number; right: number; bottom: number };
+    const found: string[] = [];
+    const boxOf = (el: Element): Box => {
+      const r = el.getBoundingClientRect();
+      return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+    };
+    const drawn = (box: Box) => box.right - box.left > 0 && box.bottom - box.top > 0;
+    const shownOne = (selector: string): Element | undefined =>
+      Array.from(document.querySelectorAll(selector)).find((el) => drawn(boxOf(el)));
+    const intersection = (a: Box, b: Box): Box => ({
+      left: Math.max(a.left, b.left),
+      top: Math.max(a.top, b.top),
+      right: Math.min(a.right, b.right),
+      bottom: Math.min(a.bottom, b.bottom),
+    });
+    // Half a pixel of rounding is no overlap.
+    const overlaps = (a: Box, b: Box) => {
+      const i = intersection(a, b);
+      return i.right - i.left > 0.5 && i.bottom - i.top > 0.5;
+    };
+    const within = (inner: Box, outer: Box) =>
+      inner.left >= outer.left - 0.5 &&
+      inner.top >= outer.top - 0.5 &&
+      inner.right <= outer.right + 0.5 &&
+      inner.bottom <= outer.bottom + 0.5;
+    const describe = (el: Element) =>
+      el.tagName.toLowerCase() +
+      (el.getAttribute('aria-label') ? `[${el.getAttribute('aria-label')}]` : '') +
+      ((el.textContent ?? '').trim() ? ` "${(el.textContent ?? '').trim().slice(0, 30)}"` : '');
+
+    const parts = {
+      'title bar': shownOne('[data-testid="title-bar"]'),
+      body: shownOne('[role="main"], main'),
+      'floating button': shownOne('[aria-label="Upcoming Shifts"]'),
+      'message bar': shownOne('[data-testid="message-bar"]'),
+      'bottom bar': shownOne('[role="tablist"]'),
+    };
+    if (!parts['title bar']) found.push('no title bar drawn');
+    if (!parts.body) {
+      found.push('no page body drawn');
+      return found;
+    }
+    const names = Object.keys(parts) as (keyof typeof parts)[];
+    const named = names.filter((name) => parts[name] !== undefined);
+    for (let i = 0; i < named.length; i++) {
+      for (let j = i + 1; j < named.length; j++) {
+        const a = named[i];
+        const b = named[j];
+        const elA = parts[a] as Element;
+        const elB = parts[b] as Element;
+        // The floating button and the message bar sit inside the body, over its content.
+        const insideBody = (name: string) => name === 'floating button' || name === 'message bar';
+        if ((a === 'body' && insideBody(b)) || (b === 'body' && insideBody(a))) continue;
+        if (overlaps(boxOf(elA), boxOf(elB))) found.push(`the ${a} and the ${b} overlap`);
+      }
+    }
+
+    // Every piece of the body, as far as it is not clipped away by a scrolling area, lies inside
+    // the body: nothing rises into the title bar or hides under the bottom bar.
+    const body = parts.body;
+    const bodyBox = boxOf(body);
+    const viewport: Box = { left: 0, top: 0, right: innerWidth, bottom: innerHeight };
+    const pieces = Array.from(body.querySelectorAll('*')).filter(
+      (el) =>
+        el.tagName === 'IMG' ||
+        el.tagName === 'INPUT' ||
+        el.tagName === 'TEXTAREA' ||
+        el.getAttribute('role') === 'button' ||
+        Array.from(el.childNodes).some(
+          (n) => n.nodeType === 3 && (n.textContent ?? '').trim() !== '',
+        ),
+    );
+    for (const el of pieces) {
+      let visible = intersection(boxOf(el), viewport);
+      for (let at = el.parentElement; at && at !== body.parentElement; at = at.parentElement) {
+        const style = getComputedStyle(at);
+        if (style.overflowX !== 'visible' || style.overflowY !== 'visible') {
+          visible = intersection(visible, boxOf(at));
+        }
+      }
+      if (!drawn(visible)) continue; // scrolled out of sight
+      if (!within(visible, bodyBox)) found.push(`drawn outside the page body: ${describe(el)}`);
+    }
+
+    if (maxContentWidth !== undefined) {
+      const controls = Array.from(body.querySelectorAll('input, textarea, [role="button"]')).filter(
+        (el) => el !== parts['floating button'] && drawn(boxOf(el)),
+      );
+      for (const el of controls) {
+        const width = el.getBoundingClientRect().width;
+        if (width > maxContentWidth) {
+          found.push(`${describe(el)} is ${width.toFixed(0)} px wide, over ${maxContentWidth}`);
+        }
+      }
+    }
+    return found;
+  }, options);
+}
