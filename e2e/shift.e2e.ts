@@ -4,10 +4,9 @@
  * back button. What the service stored is read from its database.
  */
 import type { Page } from 'playwright-core';
-import type { TagPost } from '../demo-server/store';
 
 import { DEMO_USERS } from '../demo-server/server';
-import { DEMO_CHECKPOINTS } from '../src/dev/demoCheckpoints';
+import type { TagPost } from '../demo-server/store';
 import {
   BAR_WAIT_MS,
   channels,
@@ -30,6 +29,7 @@ import {
   waitUntil,
   type AppSession,
 } from './support/harness';
+import { DEMO_CHECKPOINTS } from '../src/dev/demoCheckpoints';
 
 const guard = DEMO_USERS[0];
 /** Signs in on the login page that Logout opens, so the two login pages hold different texts. */
@@ -371,6 +371,15 @@ step('Forward is not a back action: the app has no forward', async () => {
   await waitShown(shownText(page, 'Ready to Scan'));
   await page.goBack(); // a real Back still works: the start-up login page
   await expectLoginPage();
+});
+
+step('a mistyped tag UID in the simulated strip is said beside the field', async () => {
+  const field = page.getByRole('textbox', { name: 'Tag UID in hex', exact: true });
+  await field.fill('04-zz');
+  await tapButton(page, 'Present tag with this UID');
+  await waitShown(shownText(page, 'Not a tag UID: hex bytes, such as 04A23B1F5C6E80'));
+  await field.fill('');
+  expect(await shownText(page, /^Not a tag UID/).count()).toBe(0);
 });
 
 step(

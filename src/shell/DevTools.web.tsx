@@ -11,6 +11,7 @@ import { simulatedTagReader } from '../platform/tagReader';
  */
 export function DevTools() {
   const [uid, setUid] = useState('');
+  const [uidProblem, setUidProblem] = useState<string | null>(null);
   const offline = useSyncExternalStore(simulatedNetwork.subscribe, simulatedNetwork.isOffline);
   // Drawn after the app's first frame: development tooling must not hold up the login page.
   const [shown, setShown] = useState(false);
@@ -22,6 +23,14 @@ export function DevTools() {
   const reader = simulatedTagReader;
   if (!shown || reader === null) return null;
   const present = (hex: string) => reader.presentUid(hex);
+  // A mistyped UID is said beside the field instead of becoming an error of the page.
+  const presentTyped = () => {
+    try {
+      reader.presentUid(uid);
+    } catch {
+      setUidProblem('Not a tag UID: hex bytes, such as 04A23B1F5C6E80');
+    }
+  };
   return (
     <View style={styles.strip} accessibilityRole="toolbar" aria-label="Simulated NFC">
       <Text style={styles.title}>Simulated NFC</Text>
@@ -39,20 +48,28 @@ export function DevTools() {
       <TextInput
         style={styles.input}
         value={uid}
-        onChangeText={setUid}
+        onChangeText={(text) => {
+          setUid(text);
+          setUidProblem(null);
+        }}
         placeholder="UID hex"
         accessibilityLabel="Tag UID in hex"
         autoCapitalize="none"
-        onSubmitEditing={() => present(uid)}
+        onSubmitEditing={presentTyped}
       />
       <Pressable
         style={styles.button}
         accessibilityRole="button"
         accessibilityLabel="Present tag with this UID"
-        onPress={() => present(uid)}
+        onPress={presentTyped}
       >
         <Text style={styles.buttonText}>Present</Text>
       </Pressable>
+      {uidProblem !== null && (
+        <Text style={styles.problem} role="alert">
+          {uidProblem}
+        </Text>
+      )}
       {/* The app's requests fail as with no network, so saved tag reads can be tried out. */}
       <View style={styles.switchRow}>
         <Text style={styles.title}>Offline</Text>
@@ -86,6 +103,7 @@ const styles = StyleSheet.create({
     backgroundColor: '#3A3000',
   },
   buttonText: { color: '#FFFFFF' },
+  problem: { color: '#8C1D18', fontWeight: 'bold' },
   switchRow: { minHeight: 48, flexDirection: 'row', alignItems: 'center', gap: 6 },
   input: {
     minHeight: 48,
