@@ -16,6 +16,22 @@ module.exports = defineConfig([
     languageOptions: { globals: globals.node },
   },
   {
+    // Every file's imports read alike: packages first, then our own modules, each group sorted.
+    rules: {
+      'import/order': [
+        'error',
+        {
+          groups: [
+            ['builtin', 'external'],
+            ['internal', 'parent', 'sibling', 'index'],
+          ],
+          'newlines-between': 'always',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
+    },
+  },
+  {
     // Folders depend one way: screen units -> shell, service, platform; shell -> platform;
     // service -> platform; platform -> lib only; lib -> nothing of ours. Only the route
     // registry in main.tsx imports a screen unit.

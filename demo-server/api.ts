@@ -1,8 +1,8 @@
 /** The five endpoints of the guard service under /index.php/api/. */
 import { BUSY, type Gate } from './gate';
+import { verifyPassword } from './passwords';
 import { parseQuery } from './query';
 import type { Store } from './store';
-import { verifyPassword } from './passwords';
 
 export interface ApiAnswer {
   status: number;

@@ -1,11 +1,11 @@
 /** Generators for the fuzz test: a seeded mix of valid requests and every kind of bad one. */
 import * as fc from 'fast-check';
 
-import { DEMO_CHECKPOINTS } from '../src/dev/demoCheckpoints';
 import { DEMO_USERS } from './demoData';
 import { MAX_URL_LENGTH } from './server';
 import type { Incident, TagPost } from './store';
 import { encode } from './testHelpers';
+import { DEMO_CHECKPOINTS } from '../src/dev/demoCheckpoints';
 
 export const API = '/index.php/api/';
 const ENDPOINTS = ['auth', 'tagdata', 'history', 'shifts', 'incident'];

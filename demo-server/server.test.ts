@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { DEMO_CHECKPOINTS } from '../src/dev/demoCheckpoints';
 import { DEMO_CLIENTS } from './demoData';
 import { createDemoServer, DEMO_USERS, MAX_URL_LENGTH } from './server';
 import { apiPath, rawRequest, rawSocket, startTestServer, type TestServer } from './testHelpers';
+import { DEMO_CHECKPOINTS } from '../src/dev/demoCheckpoints';
 
 const [guard1, guard2, guard3] = DEMO_USERS;
 const [gate, dock] = DEMO_CHECKPOINTS;

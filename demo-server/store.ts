@@ -3,9 +3,9 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-import { DEMO_CHECKPOINTS } from '../src/dev/demoCheckpoints';
 import { DEMO_CLIENTS, DEMO_USERS, ROSTER_DAYS, SHIFT_PATTERNS } from './demoData';
 import { hashPassword } from './passwords';
+import { DEMO_CHECKPOINTS } from '../src/dev/demoCheckpoints';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (

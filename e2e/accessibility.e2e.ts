@@ -9,7 +9,6 @@
 import type { Page } from 'playwright-core';
 
 import { DEMO_USERS } from '../demo-server/server';
-import { DEMO_CHECKPOINTS } from '../src/dev/demoCheckpoints';
 import {
   axeViolations,
   describeViolations,
@@ -32,6 +31,7 @@ import {
   waitUntil,
   type AppSession,
 } from './support/harness';
+import { DEMO_CHECKPOINTS } from '../src/dev/demoCheckpoints';
 
 const guard = DEMO_USERS[0];
 /** The smallest target a gloved finger hits reliably (Android's and Material's guideline). */

@@ -5,10 +5,9 @@
  * same from the simulated NFC strip.
  */
 import type { Page, Route } from 'playwright-core';
-import type { TagPost } from '../demo-server/store';
 
 import { DEMO_USERS } from '../demo-server/server';
-import { DEMO_CHECKPOINTS } from '../src/dev/demoCheckpoints';
+import type { TagPost } from '../demo-server/store';
 import {
   BAR_WAIT_MS,
   barsCounted,
@@ -26,6 +25,7 @@ import {
   waitUntil,
   type AppSession,
 } from './support/harness';
+import { DEMO_CHECKPOINTS } from '../src/dev/demoCheckpoints';
 
 const guard = DEMO_USERS[0];
 const patrol = DEMO_CHECKPOINTS.slice(0, 3);

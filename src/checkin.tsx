@@ -1,9 +1,9 @@
-import { AppIcon } from './shell/icons';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Text } from './shell/paper';
 
 import { session } from './session';
+import { AppIcon } from './shell/icons';
 import { PageState } from './shell/PageState';
+import { Button, Card, Text } from './shell/paper';
 import { ScreenFrame } from './shell/ScreenFrame';
 import { ScreenRoot, type PageProps } from './shell/ScreenRoot';
 import { appTheme } from './shell/theme';

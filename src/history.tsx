@@ -1,8 +1,7 @@
-import { Text } from './shell/paper';
-
 import { fetchHistory, HistoryRecord as Data, type ServiceResult } from './service';
 import { session } from './session';
 import { PageState } from './shell/PageState';
+import { Text } from './shell/paper';
 import { ScreenFrame } from './shell/ScreenFrame';
 import { ScreenRoot, type PageProps } from './shell/ScreenRoot';
 import {

@@ -9,16 +9,16 @@ import {
   View,
 } from 'react-native';
 
+import { describeError, log, reportUnhandled } from './lib/log';
 import { preferences } from './platform/preferences';
 import { signIn } from './service';
 import { session } from './session';
-import { describeError, log, reportUnhandled } from './lib/log';
 import { OutlinedField } from './shell/OutlinedField';
 import { PageState } from './shell/PageState';
 import { ScreenFrame } from './shell/ScreenFrame';
 import { ScreenRoot, type PageProps } from './shell/ScreenRoot';
-import { ThemedText } from './shell/ThemedText';
 import { REFUSAL_RED, SEED_COLOR } from './shell/theme';
+import { ThemedText } from './shell/ThemedText';
 
 const logo = require('../assets/images/icon.png');
 

@@ -1,13 +1,13 @@
 import { ActivityIndicator, ScrollView, StyleSheet, TextInput, View } from 'react-native';
-import { Button, HelperText } from './shell/paper';
 
+import { log, reportUnhandled } from './lib/log';
 import { preferences } from './platform/preferences';
 import { postIncident } from './service';
-import { log, reportUnhandled } from './lib/log';
 import { PageState } from './shell/PageState';
+import { Button, HelperText } from './shell/paper';
+import { SCHEME_COLORS } from './shell/schemeColors';
 import { ScreenFrame } from './shell/ScreenFrame';
 import { ScreenRoot, type PageProps } from './shell/ScreenRoot';
-import { SCHEME_COLORS } from './shell/schemeColors';
 import { appTheme, REFUSAL_RED, SUCCESS_GREEN } from './shell/theme';
 
 const REPORT_LIMIT = 250;

@@ -1,9 +1,9 @@
 import { ScrollView, StyleSheet } from 'react-native';
-import { Avatar, Divider, List } from './shell/paper';
 
 import { SETTINGS_VERSION } from './service';
 import { session } from './session';
 import { PageState } from './shell/PageState';
+import { Avatar, Divider, List } from './shell/paper';
 import { ScreenFrame } from './shell/ScreenFrame';
 import { ScreenRoot, type PageProps } from './shell/ScreenRoot';
 

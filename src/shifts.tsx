@@ -1,9 +1,9 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from './shell/paper';
 
 import { fetchShifts, ShiftRecord as Data, type ServiceResult } from './service';
 import { session } from './session';
 import { PageState } from './shell/PageState';
+import { Button, Text } from './shell/paper';
 import { ScreenFrame } from './shell/ScreenFrame';
 import { ScreenRoot, type PageProps } from './shell/ScreenRoot';
 import {

@@ -1,5 +1,5 @@
-import { reportUnhandled } from '../lib/log';
 import type { TagData, TagHandler } from './tagReaderTypes';
+import { reportUnhandled } from '../lib/log';
 
 /**
  * Hands one tag to the current handler and returns at once: the reader never waits for a handler,

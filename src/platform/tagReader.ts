@@ -18,11 +18,11 @@ import NfcManager, {
   type TagEvent,
 } from 'react-native-nfc-manager';
 
-import { reportUnhandled } from '../lib/log';
 import type { SimulatedTagReader } from './simulatedReader';
 import { deliverTag } from './tagDelivery';
 import { tagDataFromAndroid, tagDataFromIos } from './tagMapping';
 import type { PollingTechnology, SessionSettings, TagHandler, TagReader } from './tagReaderTypes';
+import { reportUnhandled } from '../lib/log';
 
 const READER_MODE_FLAGS: Record<PollingTechnology, number> = {
   iso14443: NfcAdapter.FLAG_READER_NFC_A | NfcAdapter.FLAG_READER_NFC_B,

@@ -2,11 +2,11 @@
  * One function per endpoint of the service, each taking its values by name. Every caller gets the
  * same tagged result and maps each kind to what its page shows with one switch.
  */
-import { reportUnhandled } from '../lib/log';
 import { ServiceFailure } from './failure';
 import { authRefusal, readJsonBody, readObjectArray, textMember, type JsonObject } from './json';
 import { HistoryRecord, ShiftRecord } from './records';
 import { serviceGet, type ServiceResponse } from './serviceGet';
+import { reportUnhandled } from '../lib/log';
 
 /**
  * The outcome of one request: `ok` with what the caller reads, `status` for any status other than

@@ -4,9 +4,6 @@
  * again, oldest first and one at a time, while it waits. A read is never dropped for its age or
  * for the number of tries; it may reach the service twice when an answer was lost, never zero times.
  */
-import { log, reportUnhandled } from '../lib/log';
-import { onNetworkMayBeBack } from '../platform/connectivity';
-import { savedReads, type SavedReadStore } from '../platform/savedReads';
 import {
   onServiceAnswer,
   postTag,
@@ -14,6 +11,9 @@ import {
   type ServiceResult,
   type TagPost,
 } from './endpoints';
+import { log, reportUnhandled } from '../lib/log';
+import { onNetworkMayBeBack } from '../platform/connectivity';
+import { savedReads, type SavedReadStore } from '../platform/savedReads';
 
 /** A re-send without an answer by then is given up for its round; its request is not cancelled. */
 export const RESEND_GIVE_UP_MS = 30_000;

@@ -1,7 +1,7 @@
-import { httpTransport } from '../platform/httpTransport';
-import type { HttpHop } from '../platform/httpTypes';
 import { ServiceFailure, type FailureKind } from './failure';
 import { encodeQueryValue, requestUrl, type Endpoint, type EndpointValues } from './query';
+import { httpTransport } from '../platform/httpTransport';
+import type { HttpHop } from '../platform/httpTypes';
 
 /** The answer to one request, after redirections. */
 export interface ServiceResponse {

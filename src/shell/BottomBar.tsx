@@ -1,8 +1,8 @@
-import { AppIcon } from './icons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BOTTOM_BAR_ITEMS } from './bottomBarEntries';
+import { AppIcon } from './icons';
 import { SEED_COLOR } from './theme';
 
 interface BottomBarProps {

@@ -2,7 +2,6 @@ import { useContext, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { readableTextOn } from './contrast';
-
 import { useDeferred } from './deferred';
 import type { MessageBar } from './messageBars';
 import { paperKit } from './paper';

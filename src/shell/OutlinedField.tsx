@@ -1,8 +1,8 @@
 import { useState, type Ref } from 'react';
 import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
-import { ThemedText } from './ThemedText';
 import { appTheme } from './theme';
+import { ThemedText } from './ThemedText';
 
 interface OutlinedFieldProps extends Omit<TextInputProps, 'style' | 'placeholder'> {
   label: string;

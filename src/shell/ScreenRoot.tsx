@@ -1,9 +1,9 @@
 import { useContext, useState, type ComponentType } from 'react';
 import { Platform } from 'react-native';
 
+import { bottomBarEntry } from './bottomBarEntries';
 import { MessageBarHost, registerMessageBarHost } from './messageBars';
 import { ScreenContext, SlotContext, type ScreenServices } from './ScreenContext';
-import { bottomBarEntry } from './bottomBarEntries';
 
 export interface PageProps {
   title: string;

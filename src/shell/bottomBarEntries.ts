@@ -4,10 +4,10 @@
  * "Logout" (and any index outside the bar) becomes a new login screen, and showing it stops the
  * tag reader's session.
  */
-import { reportUnhandled } from '../lib/log';
-import { tagReader } from '../platform/tagReader';
 import type { DeferredRoute } from './navigation';
 import type { RouteName } from './routes';
+import { reportUnhandled } from '../lib/log';
+import { tagReader } from '../platform/tagReader';
 
 /** Bottom-bar items, in their fixed order; the index is what `_onItemTapped` receives. */
 export const BOTTOM_BAR_ITEMS = [

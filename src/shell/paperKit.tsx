@@ -7,8 +7,8 @@
 import type { ReactNode } from 'react';
 import { MD3LightTheme, PaperProvider, ThemeProvider, type MD3Theme } from 'react-native-paper';
 
-import { AppIconSet } from './iconSet';
 import type { IconName } from './icons';
+import { AppIconSet } from './iconSet';
 import { Rehearsal } from './Rehearsal';
 import { appTheme } from './theme';
 

@@ -8,8 +8,8 @@ import { felt } from '../support/fakeHaptics';
 import { fakeNfc, NfcAdapter } from '../support/fakeNfcManager';
 import { json, status, type FakeService, type SeenRequest } from '../support/fakeService';
 import { renderApp } from '../support/renderApp';
-import { pressSystemBack } from '../support/systemBack';
 import { GUARD, guardService, signIn, tapBar } from '../support/signIn';
+import { pressSystemBack } from '../support/systemBack';
 
 const ULTRALIGHT = ['android.nfc.tech.NfcA', 'android.nfc.tech.MifareUltralight'];
 

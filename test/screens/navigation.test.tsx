@@ -6,8 +6,8 @@ import { captureConsole } from '../support/consoleLines';
 import { fakeNfc } from '../support/fakeNfcManager';
 import { json, type FakeService } from '../support/fakeService';
 import { renderApp } from '../support/renderApp';
-import { pressSystemBack } from '../support/systemBack';
 import { guardService, highlightedItem, signIn, tapBar } from '../support/signIn';
+import { pressSystemBack } from '../support/systemBack';
 
 let service: FakeService;
 let consoleLines: ReturnType<typeof captureConsole>;

@@ -10,8 +10,8 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../src/service';
-import { closeTrackedServers, startHttpsServer, track } from '../support/testServer';
 import { MAX_JSON_DEPTH, nestingExceeds, valueNestingExceeds } from '../../src/service/json';
+import { closeTrackedServers, startHttpsServer, track } from '../support/testServer';
 
 function parsed(text: string): JsonValue {
   const value = readJson(text);

@@ -8,10 +8,10 @@ import { MessageBarHost } from '../../src/shell/messageBars';
 import { MessageBarSlot } from '../../src/shell/MessageBarSlot';
 import { paperKit } from '../../src/shell/paper';
 import { appPaperTheme } from '../../src/shell/paperKit';
-import { ScreenContext, type ScreenServices } from '../../src/shell/ScreenContext';
 import { SCHEME_COLORS } from '../../src/shell/schemeColors';
-import { ThemedText } from '../../src/shell/ThemedText';
+import { ScreenContext, type ScreenServices } from '../../src/shell/ScreenContext';
 import { appTheme, SEED_COLOR } from '../../src/shell/theme';
+import { ThemedText } from '../../src/shell/ThemedText';
 
 const drawnStyle = (text: string): TextStyle =>
   StyleSheet.flatten(screen.getByText(text).props.style);

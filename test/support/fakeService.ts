@@ -2,8 +2,8 @@
  * A scripted service behind the HTTP edge, for rendered-screen tests: each request is recorded with
  * its decoded query, and answered by the test (at once or later, in any order).
  */
-import type { HttpHop } from '../../src/platform/httpTypes';
 import { setFakeResponder } from './nodeTransport';
+import type { HttpHop } from '../../src/platform/httpTypes';
 
 export interface SeenRequest {
   endpoint: string;
