@@ -9,7 +9,9 @@ import { DEMO_USERS } from '../demo-server/server';
 import type { TagPost } from '../demo-server/store';
 import {
   BAR_WAIT_MS,
+  barsCounted,
   channels,
+  countBars,
   expectSecret,
   highlightedTab,
   journey,
@@ -108,34 +110,6 @@ async function openHome(): Promise<void> {
   await waitShown(shownText(page, 'Ready to Scan'));
 }
 
-/** Counts the message bars with `text` that come into view from now on, and how many at once. */
-async function countBars(text: string): Promise<void> {
-  await page.evaluate((barText) => {
-    const counter = { seen: 0, mostAtOnce: 0 };
-    (window as unknown as { __bars: typeof counter }).__bars = counter;
-    const known = new WeakSet<Node>();
-    setInterval(() => {
-      let now = 0;
-      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        if (node.textContent !== barText || !node.parentElement?.checkVisibility()) continue;
-        now++;
-        if (!known.has(node)) {
-          known.add(node);
-          counter.seen++;
-        }
-      }
-      counter.mostAtOnce = Math.max(counter.mostAtOnce, now);
-    }, 50);
-  }, text);
-}
-
-function barsCounted(): Promise<{ seen: number; mostAtOnce: number }> {
-  return page.evaluate(
-    () => (window as unknown as { __bars: { seen: number; mostAtOnce: number } }).__bars,
-  );
-}
-
 beforeAll(async () => {
   app = await openApp();
   page = app.page;
@@ -173,7 +147,7 @@ step('signs the guard in with the demo credentials', async () => {
 });
 
 step('posts three checkpoints, each confirmed by a green bar', async () => {
-  await countBars(POSTED);
+  await countBars(page, POSTED);
   // Guards walk from one checkpoint to the next: each tag is read once the last one is posted.
   for (const [index, checkpoint] of patrol.entries()) {
     await page.getByRole('button', { name: `Present tag ${checkpoint.name}`, exact: true }).click();
@@ -183,8 +157,12 @@ step('posts three checkpoints, each confirmed by a green bar', async () => {
   expect(green).toBeGreaterThan(red);
   expect(green).toBeGreaterThan(blue);
   // The bars queue: one at a time, 4 s each.
-  await waitUntil('three message bars', async () => (await barsCounted()).seen >= 3, BAR_WAIT_MS);
-  expect(await barsCounted()).toEqual({ seen: 3, mostAtOnce: 1 });
+  await waitUntil(
+    'three message bars',
+    async () => (await barsCounted(page, POSTED)).seen >= 3,
+    BAR_WAIT_MS,
+  );
+  expect(await barsCounted(page, POSTED)).toEqual({ seen: 3, mostAtOnce: 1 });
 
   expect(tagRows().map(({ mobiledt: _, ...row }) => row)).toEqual(
     patrol.map((checkpoint) => ({
