@@ -74,7 +74,8 @@ function TitleBar({
     <View style={[styles.titleBar, { backgroundColor: color, paddingTop: top }]} testID="title-bar">
       <ThemedText
         variant="titleLarge"
-        numberOfLines={1}
+        // Two lines rather than an ellipsis when the system's font scale is large.
+        numberOfLines={2}
         style={styles.title}
         role="heading"
         aria-level={1}
