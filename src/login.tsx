@@ -35,14 +35,12 @@ function MyHomePage({ title }: PageProps) {
 interface LoginState {
   username: string;
   password: string;
-  /** Attempts whose answer has not come yet; "Login" stays enabled all the same. */
-  signingIn: number;
 }
 
 class _MyHomePageState extends PageState<LoginState> {
   static displayName = 'LoginPage';
 
-  state: LoginState = { username: '', password: '', signingIn: 0 };
+  state: LoginState = { username: '', password: '' };
 
   private passwordInput = createRef<TextInput>();
 
@@ -55,7 +53,7 @@ class _MyHomePageState extends PageState<LoginState> {
       reportUnhandled(error);
       return;
     }
-    const answer = await this.whileSigningIn(signIn({ username, password }));
+    const answer = await this.whileWaiting(signIn({ username, password }));
     switch (answer.kind) {
       case 'status':
         log(`failed ${answer.status}`);
@@ -86,16 +84,6 @@ class _MyHomePageState extends PageState<LoginState> {
     }
     this.screen.open('home');
   };
-
-  /** Shows the progress indicator beside "Login" until `request` settles. */
-  private async whileSigningIn<T>(request: Promise<T>): Promise<T> {
-    this.setState(({ signingIn }) => ({ signingIn: signingIn + 1 }));
-    try {
-      return await request;
-    } finally {
-      this.setState(({ signingIn }) => ({ signingIn: signingIn - 1 }));
-    }
-  }
 
   private onLoginPressed = () => {
     void this.login(this.state.username, this.state.password);
@@ -154,7 +142,7 @@ class _MyHomePageState extends PageState<LoginState> {
               </ThemedText>
             </Pressable>
             {/* At the button's start, over it: the button keeps its size and stays pressable. */}
-            {this.state.signingIn > 0 && (
+            {this.waiting > 0 && (
               <View style={styles.progress} pointerEvents="none">
                 <ActivityIndicator color="#FFFFFF" accessibilityLabel="Signing in" />
               </View>

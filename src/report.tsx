@@ -24,14 +24,12 @@ function MyHomePage({ title }: PageProps) {
 
 interface ReportState {
   text: string;
-  /** Submissions whose answer has not come yet; the button stays enabled all the same. */
-  sending: number;
 }
 
 class _MyHomePageState extends PageState<ReportState> {
   static displayName = 'ReportPage';
 
-  state: ReportState = { text: '', sending: 0 };
+  state: ReportState = { text: '' };
 
   /** One submission per tap; submissions overlap and each reacts to its own answer. */
   submitReport = async (): Promise<void> => {
@@ -48,7 +46,7 @@ class _MyHomePageState extends PageState<ReportState> {
       return;
     }
     // The text as it stands now: the guard may have kept typing while the store loaded.
-    const outcome = await this.whileSending(postIncident({ userid, message: this.state.text }));
+    const outcome = await this.whileWaiting(postIncident({ userid, message: this.state.text }));
     switch (outcome.kind) {
       case 'failure':
         log(outcome.failure.description);
@@ -65,16 +63,6 @@ class _MyHomePageState extends PageState<ReportState> {
         this.setState({ text: '' });
     }
   };
-
-  /** Shows the progress indicator beside "Submit" until `request` settles. */
-  private async whileSending<T>(request: Promise<T>): Promise<T> {
-    this.setState(({ sending }) => ({ sending: sending + 1 }));
-    try {
-      return await request;
-    } finally {
-      this.setState(({ sending }) => ({ sending: sending - 1 }));
-    }
-  }
 
   private onTextChanged = (text: string): void => {
     // maxLength stops typing at the limit; the cut also covers platforms that let a paste through.
@@ -118,7 +106,7 @@ class _MyHomePageState extends PageState<ReportState> {
               Submit
             </Button>
             {/* At the button's start, over it: the button keeps its size and stays pressable. */}
-            {this.state.sending > 0 && (
+            {this.waiting > 0 && (
               <View style={styles.progress} pointerEvents="none">
                 <ActivityIndicator color={colors.onPrimary} accessibilityLabel="Sending" />
               </View>

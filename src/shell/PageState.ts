@@ -20,6 +20,21 @@ export class PageState<S extends object = object> extends Component<PageProps, S
    */
   protected viewPass = 0;
 
+  /** Requests of this page whose answer has not come yet; its buttons stay enabled all the same. */
+  protected waiting = 0;
+
+  /** Counts `request` as waiting until it settles, so the page can show that it is under way. */
+  protected async whileWaiting<T>(request: Promise<T>): Promise<T> {
+    this.waiting++;
+    this.forceUpdate();
+    try {
+      return await request;
+    } finally {
+      this.waiting--;
+      this.forceUpdate();
+    }
+  }
+
   /** The bottom bar's tap handler, the same on every page that carries the bar. */
   _onItemTapped = (index: number): void => {
     this.selectedIndex = index;
