@@ -24,6 +24,7 @@ import {
   screenshot,
   shown,
   shownText,
+  tagPosts,
   tapButton,
   tapTab,
   waitForReaderSession,
@@ -198,8 +199,7 @@ describe.each(SIZES)('$name', (size) => {
   audit('3-history', 'History', async () => {
     await barsGone();
     await page.getByRole('switch', { name: 'Offline', exact: true }).click();
-    const posts = app.server.db.prepare('SELECT count(*) AS n FROM tag_posts');
-    await waitUntil('both tag posts', () => (posts.get() as { n: number }).n === 2, BAR_WAIT_MS);
+    await waitUntil('both tag posts', () => tagPosts(app).length === 2, BAR_WAIT_MS);
     await barsGone();
     await tapTab(page, 'History');
     await waitShown(shownText(page, DEMO_CHECKPOINTS[0].name));

@@ -7,7 +7,6 @@
 import type { Page, Route } from 'playwright-core';
 
 import { DEMO_USERS } from '../demo-server/server';
-import type { TagPost } from '../demo-server/store';
 import {
   BAR_WAIT_MS,
   barsCounted,
@@ -18,6 +17,7 @@ import {
   openApp,
   shown,
   shownText,
+  tagPosts,
   tapButton,
   textColour,
   waitForReaderSession,
@@ -41,13 +41,7 @@ const triedTimes: string[] = [];
 
 const step = journey();
 
-function tagRows(): TagPost[] {
-  return app.server.db
-    .prepare(
-      'SELECT userid, tagcode, deviceid, mobiledt, longitude, latitude FROM tag_posts ORDER BY id',
-    )
-    .all() as TagPost[];
-}
+const tagRows = () => tagPosts(app);
 
 /** The service is out of reach: every request to it fails as with no network. */
 async function unreachable(route: Route): Promise<void> {

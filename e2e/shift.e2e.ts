@@ -23,6 +23,7 @@ import {
   shownTableRows,
   shownTexts,
   shownText,
+  tagPosts,
   tapButton,
   tapTab,
   titleBarText,
@@ -57,13 +58,7 @@ let shiftsOnPage: ShiftRow[] = [];
 
 const step = journey();
 
-function tagRows(): TagRow[] {
-  return app.server.db
-    .prepare(
-      'SELECT userid, tagcode, deviceid, mobiledt, longitude, latitude FROM tag_posts ORDER BY id',
-    )
-    .all() as TagRow[];
-}
+const tagRows = (): TagRow[] => tagPosts(app);
 
 function incidentRows(): { userid: string; message: string; messagetype: string }[] {
   return app.server.db

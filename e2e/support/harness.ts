@@ -13,6 +13,7 @@ import {
 } from 'playwright-core';
 
 import { createDemoServer, type DemoServer } from '../../demo-server/server';
+import type { TagPost } from '../../demo-server/store';
 
 export const PHONE_VIEWPORT = { width: 412, height: 860 };
 /** Generous: the export is a production build, but CI machines can be slow. */
@@ -381,4 +382,13 @@ export async function textColour(page: Page, text: string): Promise<string> {
   const shownOne = shownText(page, text);
   await shownOne.waitFor({ state: 'visible', timeout: BAR_WAIT_MS });
   return shownOne.evaluate((node) => getComputedStyle(node).color);
+}
+
+/** Every tag post the demo service has stored, oldest first, with the values it received. */
+export function tagPosts(app: AppSession): TagPost[] {
+  return app.server.db
+    .prepare(
+      'SELECT userid, tagcode, deviceid, mobiledt, longitude, latitude FROM tag_posts ORDER BY id',
+    )
+    .all() as TagPost[];
 }
