@@ -6,6 +6,7 @@ import { useDeferred } from './deferred';
 import type { MessageBar } from './messageBars';
 import { paperKit } from './paper';
 import { ScreenContext } from './ScreenContext';
+import { READABLE_WIDTH } from './theme';
 
 const keepShowing = () => {};
 
@@ -48,6 +49,6 @@ function Bar({ bar }: { bar: MessageBar }) {
 
 const styles = StyleSheet.create({
   // In the page's foot, under the floating button; a readable width on wide screens.
-  slot: { width: '100%', maxWidth: 600, alignSelf: 'center' },
+  slot: { width: '100%', maxWidth: READABLE_WIDTH, alignSelf: 'center' },
   wrapper: { position: 'relative' },
 });

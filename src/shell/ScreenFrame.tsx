@@ -5,11 +5,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BottomBar } from './BottomBar';
 import { MessageBarSlot } from './MessageBarSlot';
 import { SlotContext } from './ScreenContext';
-import { appTheme } from './theme';
+import { appTheme, READABLE_WIDTH } from './theme';
 import { ThemedText } from './ThemedText';
-
-/** The widest a page's content grows on tablets and desktops, in logical pixels. */
-const READABLE_WIDTH = 600;
 
 interface ScreenFrameProps {
   title: string;

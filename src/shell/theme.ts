@@ -9,6 +9,9 @@ export { SEED_COLOR } from './seed';
 export const REFUSAL_RED = '#E57373';
 export const SUCCESS_GREEN = '#2E7D32';
 
+/** The widest a page's content and its message bars grow on tablets and desktops. */
+export const READABLE_WIDTH = 600;
+
 /** Paper's colour roles that the generated scheme has; Paper derives the other three itself. */
 export type AppColors = Omit<
   MD3Theme['colors'],
