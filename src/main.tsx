@@ -19,13 +19,16 @@ import { AppIcon } from './shell/icons';
 import { laterScreen, paperScreen } from './shell/laterScreen';
 import { Navigator } from './shell/navigation';
 import { PageState } from './shell/PageState';
-import { FAB, IconButton, Text as PaperText } from './shell/paper';
+import { FAB, IconButton, providePaperKit, Text as PaperText } from './shell/paper';
 import type { ScreenRegistry } from './shell/routes';
 import { ScreenFrame } from './shell/ScreenFrame';
 import { ScreenRoot, type PageProps } from './shell/ScreenRoot';
 import { SUCCESS_GREEN } from './shell/theme';
 
 const scanPicture = require('../assets/images/scannfc.jpg');
+
+// The entry holds Paper's import(), so the shell's modules load at first use (providePaperKit).
+providePaperKit(() => import('./shell/paperKit'));
 
 /**
  * Every screen a link can open, by route name. Only the login page is drawn at start; the other

@@ -5,11 +5,24 @@ import type * as Kit from './paperKit';
 
 export type PaperKit = typeof Kit;
 
+let loadKit: (() => Promise<PaperKit>) | undefined;
+
 /**
  * Paper, its theme and provider, and the other parts that only pages after the login page draw.
  * Fetched after the first frame (AppRoot), while the guard types.
  */
-export const paperKit = new Deferred<PaperKit>('Paper', () => import('./paperKit'));
+export const paperKit = new Deferred<PaperKit>('Paper', () =>
+  loadKit === undefined ? Promise.reject(new Error('no loader for Paper')) : loadKit(),
+);
+
+/**
+ * Hands over the kit's `import()`, which the app's entry holds. The bundler loads a module that
+ * holds an `import()`, and every module importing it, as soon as its importer loads, instead of
+ * at first use; so it stays out of this module, which most of the shell imports.
+ */
+export function providePaperKit(load: () => Promise<PaperKit>): void {
+  loadKit = load;
+}
 
 function loadedKit(): PaperKit {
   const kit = paperKit.current;
