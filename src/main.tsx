@@ -13,7 +13,7 @@ import { startSavedTags } from './savedTags';
 import { applyOriginOverride, nowLocalTimeText } from './service';
 import { logTagPost, outbox, savedReadsWaiting } from './service/outbox';
 import { session } from './session';
-import { AppRoot } from './shell/AppRoot';
+import { afterNextFrame, AppRoot } from './shell/AppRoot';
 import { DevTools } from './shell/DevTools';
 import { AppIcon } from './shell/icons';
 import { laterScreen, paperScreen } from './shell/laterScreen';
@@ -50,7 +50,7 @@ export const screens: ScreenRegistry = {
   ),
 };
 
-/** The app: one root, a new login screen. Reads nothing, sends nothing, leaves the reader alone. */
+/** The app: one root, a new login screen; saved tag reads go out once it is drawn. */
 export function main(): void {
   let refusal: string | undefined;
   try {
@@ -60,7 +60,8 @@ export function main(): void {
     console.error(refusal);
   }
   const navigator = new Navigator('login');
-  if (refusal === undefined) startSavedTags(navigator);
+  // Saved reads are looked up once the login page is on the screen, not before.
+  if (refusal === undefined) afterNextFrame(() => startSavedTags(navigator));
   registerRootComponent(() =>
     refusal === undefined ? (
       <View style={styles.app}>

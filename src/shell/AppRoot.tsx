@@ -48,7 +48,7 @@ function Rehearsal() {
 }
 
 /** Runs `task` once the next frame has been painted; the result cancels it. */
-function afterNextFrame(task: () => void): () => void {
+export function afterNextFrame(task: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   // A frame callback runs before that frame is painted; a task it queues runs after.
   const frame = requestAnimationFrame(() => {

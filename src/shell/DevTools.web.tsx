@@ -1,117 +1,27 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { useEffect, useState } from 'react';
 
-import { DEMO_CHECKPOINTS } from '../dev/demoCheckpoints';
-import { simulatedNetwork } from '../platform/simulatedNetwork';
+import { Deferred, useDeferred } from './deferred';
 import { simulatedTagReader } from '../platform/tagReader';
 
+// Development tooling must not hold up the login page: its code is fetched after the first frame.
+const stripUnit = new Deferred('the simulated NFC strip', () => import('./DevToolsStrip'));
+
 /**
- * "Simulated NFC": a strip outside the app's pages that presents demo tags to the simulated reader.
- * Shown only in development builds on browsers without Web NFC.
+ * The "Simulated NFC" strip, only where the simulated reader serves: development builds on
+ * browsers without Web NFC.
  */
 export function DevTools() {
-  const [uid, setUid] = useState('');
-  const [uidProblem, setUidProblem] = useState<string | null>(null);
-  const offline = useSyncExternalStore(simulatedNetwork.subscribe, simulatedNetwork.isOffline);
-  // Drawn after the app's first frame: development tooling must not hold up the login page.
-  const [shown, setShown] = useState(false);
+  const reader = simulatedTagReader;
+  const [painted, setPainted] = useState(false);
   useEffect(() => {
-    const frame = requestAnimationFrame(() => setShown(true));
+    const frame = requestAnimationFrame(() => setPainted(true));
     return () => cancelAnimationFrame(frame);
   }, []);
-  // Only where the simulated reader serves: development builds on browsers without Web NFC.
-  const reader = simulatedTagReader;
-  if (!shown || reader === null) return null;
-  const present = (hex: string) => reader.presentUid(hex);
-  // A mistyped UID is said beside the field instead of becoming an error of the page.
-  const presentTyped = () => {
-    try {
-      reader.presentUid(uid);
-    } catch {
-      setUidProblem('Not a tag UID: hex bytes, such as 04A23B1F5C6E80');
-    }
-  };
-  return (
-    <View style={styles.strip} accessibilityRole="toolbar" aria-label="Simulated NFC">
-      <Text style={styles.title}>Simulated NFC</Text>
-      {DEMO_CHECKPOINTS.map((checkpoint) => (
-        <Pressable
-          key={checkpoint.code}
-          style={styles.button}
-          accessibilityRole="button"
-          accessibilityLabel={`Present tag ${checkpoint.name}`}
-          onPress={() => present(checkpoint.code)}
-        >
-          <Text style={styles.buttonText}>{checkpoint.name}</Text>
-        </Pressable>
-      ))}
-      <TextInput
-        style={styles.input}
-        value={uid}
-        onChangeText={(text) => {
-          setUid(text);
-          setUidProblem(null);
-        }}
-        placeholder="UID hex"
-        accessibilityLabel="Tag UID in hex"
-        autoCapitalize="none"
-        onSubmitEditing={presentTyped}
-      />
-      <Pressable
-        style={styles.button}
-        accessibilityRole="button"
-        accessibilityLabel="Present tag with this UID"
-        onPress={presentTyped}
-      >
-        <Text style={styles.buttonText}>Present</Text>
-      </Pressable>
-      {uidProblem !== null && (
-        <Text style={styles.problem} role="alert">
-          {uidProblem}
-        </Text>
-      )}
-      {/* The app's requests fail as with no network, so saved tag reads can be tried out. */}
-      <View style={styles.switchRow}>
-        <Text style={styles.title}>Offline</Text>
-        <Switch
-          value={offline}
-          onValueChange={simulatedNetwork.setOffline}
-          accessibilityLabel="Offline"
-        />
-      </View>
-    </View>
-  );
+  if (reader === null || !painted) return null;
+  return <Strip reader={reader} />;
 }
 
-const styles = StyleSheet.create({
-  strip: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    alignItems: 'center',
-    gap: 6,
-    padding: 6,
-    backgroundColor: '#FFF4CE',
-    borderTopWidth: 1,
-    borderTopColor: '#C9A400',
-  },
-  title: { fontWeight: 'bold', marginRight: 4, color: '#3A3000' },
-  button: {
-    minHeight: 48,
-    justifyContent: 'center',
-    paddingHorizontal: 12,
-    borderRadius: 8,
-    backgroundColor: '#3A3000',
-  },
-  buttonText: { color: '#FFFFFF' },
-  problem: { color: '#8C1D18', fontWeight: 'bold' },
-  switchRow: { minHeight: 48, flexDirection: 'row', alignItems: 'center', gap: 6 },
-  input: {
-    minHeight: 48,
-    minWidth: 140,
-    paddingHorizontal: 8,
-    borderWidth: 1,
-    borderColor: '#8A7A00',
-    backgroundColor: '#FFFFFF',
-    color: '#000000',
-  },
-});
+function Strip({ reader }: { reader: NonNullable<typeof simulatedTagReader> }) {
+  const unit = useDeferred(stripUnit);
+  return unit === undefined ? null : <unit.DevToolsStrip reader={reader} />;
+}
