@@ -122,6 +122,17 @@ step('opens on an empty login page', async () => {
   expect(await passwordInput().getAttribute('type')).toBe('password');
 });
 
+step("fetches the home page's picture while the login page is in use", async () => {
+  await waitUntil('the scan picture fetched before any sign-in', () =>
+    page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .some((entry) => new URL(entry.name).pathname.includes('/scannfc.')),
+    ),
+  );
+  expect(apiCalls('auth')).toBe(0);
+});
+
 step('refuses a wrong password with a light-red bar', async () => {
   await signIn('not-the-password');
   expect(await messageBarColour(page, 'Invalid Username/Password')).toBe(REFUSAL_RED);
@@ -330,8 +341,11 @@ step('Forward is not a back action: the app has no forward', async () => {
   // Two quick logins on the start-up page put two home screens on its stack.
   const signIns = () => app.serviceLog.filter((line) => line.startsWith('GET /index.php/api/auth'));
   const before = signIns().length;
-  await tapButton(page, 'Login');
-  await tapButton(page, 'Login');
+  // Both presses in one go: the first answer may open its home page before a second tap lands.
+  await shown(page.getByRole('button', { name: 'Login', exact: true })).evaluate((login) => {
+    (login as HTMLElement).click();
+    (login as HTMLElement).click();
+  });
   await waitUntil('both sign-ins answered', () => signIns().length === before + 2);
   await waitShown(shownText(page, 'Ready to Scan'));
   await page.waitForTimeout(300); // the second home screen opens once its entries are stored

@@ -36,7 +36,7 @@ providePaperKit(() => import('./shell/paperKit'));
  */
 export const screens: ScreenRegistry = {
   login: LoginDemo,
-  home: paperScreen('the home screen', HomeScreen),
+  home: paperScreen('the home screen', HomeScreen, [scanPicture]),
   history: laterScreen('the history screen', () =>
     import('./history').then((u) => u.HistoryScreen),
   ),

@@ -287,6 +287,8 @@ export async function shownTexts(page: Page): Promise<ShownText[]> {
       // Icon glyphs live in the private use area.
       if (text === '' || /^[\uE000-\uF8FF]+$/.test(text)) continue;
       if (node.parentElement?.closest('[aria-label="Simulated NFC"]')) continue;
+      // Hidden text has boxes too (the frame the app draws out of sight while the guard types).
+      if (!node.parentElement?.checkVisibility({ visibilityProperty: true })) continue;
       const range = document.createRange();
       range.selectNodeContents(node);
       const box = range.getBoundingClientRect();
@@ -294,6 +296,7 @@ export async function shownTexts(page: Page): Promise<ShownText[]> {
       pieces.push({ text, x: box.left, y: box.top + box.height / 2 });
     }
     const bar = [...document.querySelectorAll('[role="tablist"]')]
+      .filter((el) => el.checkVisibility({ visibilityProperty: true }))
       .map((el) => el.getBoundingClientRect())
       .find((box) => box.height > 0);
     const bottom = bar ? bar.top : Infinity;
@@ -353,7 +356,9 @@ export async function countBars(page: Page, text: string): Promise<void> {
       let now = 0;
       const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        if (node.textContent !== barText || !node.parentElement?.checkVisibility()) continue;
+        const parent = node.parentElement;
+        if (node.textContent !== barText || !parent?.checkVisibility({ visibilityProperty: true }))
+          continue;
         now++;
         if (!known.has(node)) {
           known.add(node);

@@ -1,5 +1,5 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { memo, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { installBackDispatch } from './back';
@@ -38,14 +38,26 @@ export function AppRoot({ navigator, registry }: AppRootProps) {
 }
 
 /**
- * Once Paper is there, its rehearsal (Rehearsal.tsx): drawn out of sight, and left there, since
- * taking it away would be one more update, and work, of its own.
+ * Once Paper is there, its rehearsal (Rehearsal.tsx), drawn out of sight a few times over while
+ * the guard types; the last one is left there, since taking it away would be work of its own.
  */
 function Rehearsal() {
   // Only follows the load, which the prefetch starts after the first frame.
   const kit = useSyncExternalStore(paperKit.subscribe, paperKit.snapshot);
-  return kit === undefined ? null : <kit.PaperRehearsal />;
+  const [round, setRound] = useState(0);
+  useEffect(() => {
+    if (kit === undefined || round >= REHEARSAL_ROUNDS - 1) return;
+    const timer = setTimeout(() => setRound(round + 1), REHEARSAL_GAP_MS);
+    return () => clearTimeout(timer);
+  }, [kit, round]);
+  return kit === undefined ? null : <kit.PaperRehearsal key={round} />;
 }
+
+// A browser's script engine makes code fast once it has run a number of times, so a browser
+// rehearses several times; a phone runs precompiled bytecode, where one draw does.
+const REHEARSAL_ROUNDS = Platform.OS === 'web' ? 10 : 1;
+// Each round in a task of its own, so key presses are never held up for long.
+const REHEARSAL_GAP_MS = 50;
 
 /** Runs `task` once the next frame has been painted; the result cancels it. */
 export function afterNextFrame(task: () => void): () => void {

@@ -1,5 +1,5 @@
 import type { ComponentType, ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { FAB, IconButton, Text } from 'react-native-paper';
 
 import { MessageBarHost } from './messageBars';
@@ -22,7 +22,7 @@ const services: ScreenServices = {
  * A page frame with the Paper parts the pages after the login page draw, drawn where nobody sees
  * or reaches it while the guard types. A first draw runs code for the first time and makes styles
  * that every later one reuses, so the home page opens about as fast the first time as after. It
- * belongs to no screen: it opens nothing, raises nothing, and never draws again.
+ * belongs to no screen: it opens nothing and raises nothing.
  */
 export function Rehearsal({ frame: Frame }: { frame: ComponentType<{ children: ReactNode }> }) {
   return (
@@ -50,6 +50,13 @@ export function Rehearsal({ frame: Frame }: { frame: ComponentType<{ children: R
   );
 }
 
+// In a browser it is laid out, so the first text and layout work is done here too, but never
+// painted nor reached (React Native Web hands `visibility` to CSS; React Native has no such style).
+const unseenInBrowser = { visibility: 'hidden', pointerEvents: 'none' } as ViewStyle;
+
 const styles = StyleSheet.create({
-  unseen: { display: 'none' },
+  unseen:
+    Platform.OS === 'web'
+      ? { ...StyleSheet.absoluteFill, ...unseenInBrowser }
+      : { display: 'none' },
 });

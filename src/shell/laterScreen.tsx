@@ -1,4 +1,5 @@
 import type { ComponentType, ReactElement } from 'react';
+import { Image, type ImageSourcePropType } from 'react-native';
 
 import { Deferred, useDeferred } from './deferred';
 import { paperKit } from './paper';
@@ -16,15 +17,22 @@ export interface LaterScreen {
  * Until both are there the slot shows nothing; once they are, every instance draws at once.
  */
 export function laterScreen(name: string, load: () => Promise<ComponentType>): LaterScreen {
-  return screenOf(new Deferred(name, load));
+  return screenOf(new Deferred(name, load), []);
 }
 
-/** A screen of a unit that is already loaded, drawn inside Paper's provider once Paper is there. */
-export function paperScreen(name: string, Wrapper: ComponentType): LaterScreen {
-  return screenOf(Deferred.loaded(name, Wrapper));
+/**
+ * A screen of a unit that is already loaded, drawn inside Paper's provider once Paper is there.
+ * `pictures` it draws are fetched with Paper, so the page opens with them.
+ */
+export function paperScreen(
+  name: string,
+  Wrapper: ComponentType,
+  pictures: ImageSourcePropType[] = [],
+): LaterScreen {
+  return screenOf(Deferred.loaded(name, Wrapper), pictures);
 }
 
-function screenOf(unit: Deferred<ComponentType>): LaterScreen {
+function screenOf(unit: Deferred<ComponentType>, pictures: ImageSourcePropType[]): LaterScreen {
   const { name } = unit;
   function Later() {
     const Wrapper = useDeferred(unit);
@@ -40,8 +48,17 @@ function screenOf(unit: Deferred<ComponentType>): LaterScreen {
   Later.prefetch = () => {
     paperKit.prefetch();
     unit.prefetch();
+    for (const picture of pictures) prefetchPicture(picture);
   };
   return Later;
+}
+
+/** A picture served by address (the web build) goes into the image cache; a bundled one is there. */
+function prefetchPicture(picture: ImageSourcePropType): void {
+  const uri = !Array.isArray(picture) && typeof picture === 'object' ? picture.uri : undefined;
+  if (uri === undefined) return;
+  // Only a head start: should it fail, the page's own image tries again.
+  Image.prefetch(uri).catch(() => {});
 }
 
 function isLater(screen: ComponentType): screen is ComponentType & LaterScreen {
