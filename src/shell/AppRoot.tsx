@@ -3,7 +3,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { installBackDispatch } from './back';
-import { prefetchScreens } from './laterScreen';
+import { laterPictures, prefetchScreens } from './laterScreen';
 import { Navigator, type ScreenNode } from './navigation';
 import { paperKit } from './paper';
 import type { ScreenRegistry } from './routes';
@@ -32,7 +32,7 @@ export function AppRoot({ navigator, registry }: AppRootProps) {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
       <ScreenSlots navigator={navigator} registry={registry} />
-      <Rehearsal />
+      <Rehearsal registry={registry} />
     </SafeAreaProvider>
   );
 }
@@ -41,16 +41,17 @@ export function AppRoot({ navigator, registry }: AppRootProps) {
  * Once Paper is there, its rehearsal (Rehearsal.tsx), drawn out of sight a few times over while
  * the guard types; the last one is left there, since taking it away would be work of its own.
  */
-function Rehearsal() {
+function Rehearsal({ registry }: { registry: ScreenRegistry }) {
   // Only follows the load, which the prefetch starts after the first frame.
   const kit = useSyncExternalStore(paperKit.subscribe, paperKit.snapshot);
+  const pictures = useMemo(() => laterPictures(registry), [registry]);
   const [round, setRound] = useState(0);
   useEffect(() => {
     if (kit === undefined || round >= REHEARSAL_ROUNDS - 1) return;
     const timer = setTimeout(() => setRound(round + 1), REHEARSAL_GAP_MS);
     return () => clearTimeout(timer);
   }, [kit, round]);
-  return kit === undefined ? null : <kit.PaperRehearsal key={round} />;
+  return kit === undefined ? null : <kit.PaperRehearsal key={round} pictures={pictures} />;
 }
 
 // A browser's script engine makes code fast once it has run a number of times, so a browser

@@ -1,5 +1,13 @@
-import type { ComponentType, ReactNode } from 'react';
-import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Component, type ComponentType, type ReactNode } from 'react';
+import {
+  Image,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+  type ImageSourcePropType,
+  type ViewStyle,
+} from 'react-native';
 import { FAB, IconButton, Text } from 'react-native-paper';
 
 import { MessageBarHost } from './messageBars';
@@ -18,13 +26,20 @@ const services: ScreenServices = {
   showMessageBar: doNothing,
 };
 
+interface RehearsalProps {
+  frame: ComponentType<{ children: ReactNode }>;
+  /** The later screens' pictures: drawn here, they are loaded before their pages open. */
+  pictures: readonly ImageSourcePropType[];
+}
+
 /**
- * A page frame with the Paper parts the pages after the login page draw, drawn where nobody sees
- * or reaches it while the guard types. A first draw runs code for the first time and makes styles
- * that every later one reuses, so the home page opens about as fast the first time as after. It
- * belongs to no screen: it opens nothing and raises nothing.
+ * A page of the kind the pages after the login page are (a page state, a scrolling body, Paper's
+ * parts, pictures), drawn where nobody sees or reaches it while the guard types. A first draw runs
+ * code for the first time and makes styles that every later one reuses, so the home page opens
+ * about as fast the first time as after. It belongs to no screen: it opens nothing and raises
+ * nothing.
  */
-export function Rehearsal({ frame: Frame }: { frame: ComponentType<{ children: ReactNode }> }) {
+export function Rehearsal({ frame: Frame, pictures }: RehearsalProps) {
   return (
     <View
       style={styles.unseen}
@@ -41,13 +56,29 @@ export function Rehearsal({ frame: Frame }: { frame: ComponentType<{ children: R
               floatingButton={<FAB icon="check-circle-outline" />}
               bottomBar={{ highlighted: 0, onItemTapped: doNothing }}
             >
-              <Text variant="headlineMedium"> </Text>
+              <RehearsedPage>
+                <ScrollView contentContainerStyle={styles.body}>
+                  <Text variant="headlineMedium"> </Text>
+                  {pictures.map((picture, index) => (
+                    <Image key={index} source={picture} style={styles.picture} alt="" />
+                  ))}
+                </ScrollView>
+              </RehearsedPage>
             </ScreenFrame>
           </Frame>
         </ScreenContext.Provider>
       </SlotContext.Provider>
     </View>
   );
+}
+
+/** Stands for a page state, which the pages are: their first steps once drawn run here too. */
+class RehearsedPage extends Component<{ children: ReactNode }> {
+  componentDidMount(): void {}
+
+  render() {
+    return this.props.children;
+  }
 }
 
 // In a browser it is laid out, so the first text and layout work is done here too, but never
@@ -59,4 +90,6 @@ const styles = StyleSheet.create({
     Platform.OS === 'web'
       ? { ...StyleSheet.absoluteFill, ...unseenInBrowser }
       : { display: 'none' },
+  body: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
+  picture: { width: 1, height: 1 },
 });

@@ -1,5 +1,5 @@
 import type { ComponentType, ReactElement } from 'react';
-import { Image, type ImageSourcePropType } from 'react-native';
+import type { ImageSourcePropType } from 'react-native';
 
 import { Deferred, useDeferred } from './deferred';
 import { paperKit } from './paper';
@@ -10,6 +10,8 @@ export interface LaterScreen {
   (): ReactElement | null;
   /** Starts fetching what the screen needs, unless that is running or done. */
   prefetch(): void;
+  /** Pictures the screen draws, drawn ahead out of sight (Rehearsal.tsx) so they are loaded. */
+  readonly pictures: readonly ImageSourcePropType[];
 }
 
 /**
@@ -22,7 +24,7 @@ export function laterScreen(name: string, load: () => Promise<ComponentType>): L
 
 /**
  * A screen of a unit that is already loaded, drawn inside Paper's provider once Paper is there.
- * `pictures` it draws are fetched with Paper, so the page opens with them.
+ * The page opens with its `pictures`: they are loaded while the guard types.
  */
 export function paperScreen(
   name: string,
@@ -32,7 +34,10 @@ export function paperScreen(
   return screenOf(Deferred.loaded(name, Wrapper), pictures);
 }
 
-function screenOf(unit: Deferred<ComponentType>, pictures: ImageSourcePropType[]): LaterScreen {
+function screenOf(
+  unit: Deferred<ComponentType>,
+  pictures: readonly ImageSourcePropType[],
+): LaterScreen {
   const { name } = unit;
   function Later() {
     const Wrapper = useDeferred(unit);
@@ -48,17 +53,9 @@ function screenOf(unit: Deferred<ComponentType>, pictures: ImageSourcePropType[]
   Later.prefetch = () => {
     paperKit.prefetch();
     unit.prefetch();
-    for (const picture of pictures) prefetchPicture(picture);
   };
+  Later.pictures = pictures;
   return Later;
-}
-
-/** A picture served by address (the web build) goes into the image cache; a bundled one is there. */
-function prefetchPicture(picture: ImageSourcePropType): void {
-  const uri = !Array.isArray(picture) && typeof picture === 'object' ? picture.uri : undefined;
-  if (uri === undefined) return;
-  // Only a head start: should it fail, the page's own image tries again.
-  Image.prefetch(uri).catch(() => {});
 }
 
 function isLater(screen: ComponentType): screen is ComponentType & LaterScreen {
@@ -69,4 +66,9 @@ function isLater(screen: ComponentType): screen is ComponentType & LaterScreen {
 export function prefetchScreens(registry: ScreenRegistry): void {
   paperKit.prefetch();
   for (const screen of Object.values(registry)) if (isLater(screen)) screen.prefetch();
+}
+
+/** The pictures every later screen of the registry draws. */
+export function laterPictures(registry: ScreenRegistry): ImageSourcePropType[] {
+  return Object.values(registry).flatMap((screen) => (isLater(screen) ? screen.pictures : []));
 }

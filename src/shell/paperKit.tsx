@@ -5,6 +5,7 @@
  * Only modules that the pages after the login page alone use may import from here.
  */
 import type { ReactNode } from 'react';
+import type { ImageSourcePropType } from 'react-native';
 import { MD3LightTheme, PaperProvider, ThemeProvider, type MD3Theme } from 'react-native-paper';
 
 import type { IconName } from './icons';
@@ -70,7 +71,7 @@ export function MessageBarTheme({ children }: { children: ReactNode }) {
   return <ThemeProvider theme={appPaperTheme()}>{children}</ThemeProvider>;
 }
 
-/** Paper's parts in a page frame, drawn once out of sight while the guard types (Rehearsal.tsx). */
-export function PaperRehearsal() {
-  return <Rehearsal frame={PaperFrame} />;
+/** Paper's parts in a page frame, drawn out of sight while the guard types (Rehearsal.tsx). */
+export function PaperRehearsal({ pictures }: { pictures: readonly ImageSourcePropType[] }) {
+  return <Rehearsal frame={PaperFrame} pictures={pictures} />;
 }
