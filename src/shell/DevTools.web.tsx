@@ -1,9 +1,9 @@
-import { useEffect, useState } from 'react';
-
 import { Deferred, useDeferred } from './deferred';
+import type { SimulatedTagReader } from '../platform/simulatedReader';
 import { simulatedTagReader } from '../platform/tagReader';
 
-// Development tooling must not hold up the login page: its code is fetched after the first frame.
+// Development tooling must not hold up the login page: its code is a chunk of its own, fetched
+// once the first frame is committed, and drawn when it arrives.
 const stripUnit = new Deferred('the simulated NFC strip', () => import('./DevToolsStrip'));
 
 /**
@@ -11,17 +11,10 @@ const stripUnit = new Deferred('the simulated NFC strip', () => import('./DevToo
  * browsers without Web NFC.
  */
 export function DevTools() {
-  const reader = simulatedTagReader;
-  const [painted, setPainted] = useState(false);
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => setPainted(true));
-    return () => cancelAnimationFrame(frame);
-  }, []);
-  if (reader === null || !painted) return null;
-  return <Strip reader={reader} />;
+  return simulatedTagReader === null ? null : <Strip reader={simulatedTagReader} />;
 }
 
-function Strip({ reader }: { reader: NonNullable<typeof simulatedTagReader> }) {
+function Strip({ reader }: { reader: SimulatedTagReader }) {
   const unit = useDeferred(stripUnit);
   return unit === undefined ? null : <unit.DevToolsStrip reader={reader} />;
 }

@@ -29,7 +29,7 @@ export function laterScreen(name: string, load: () => Promise<ComponentType>): L
 export function paperScreen(
   name: string,
   Wrapper: ComponentType,
-  pictures: ImageSourcePropType[] = [],
+  pictures: readonly ImageSourcePropType[] = [],
 ): LaterScreen {
   return screenOf(Deferred.loaded(name, Wrapper), pictures);
 }
