@@ -7,6 +7,21 @@ const SCREEN_UNITS = ['main', 'login', 'history', 'shifts', 'checkin', 'report',
   (unit) => `./src/${unit}.tsx`,
 );
 
+// What the login page is drawn with: every run loads these before its first frame.
+const FIRST_PAGE = [
+  'src/main.tsx',
+  'src/login.tsx',
+  'src/shell/frame/**',
+  'src/shell/navigation/**',
+  'src/shell/theme/**',
+  'src/shell/dev/**',
+];
+const FIRST_PAGE_WITHOUT_PAPER =
+  'The login page and its frame are drawn before Paper has loaded: importing it here puts all of ' +
+  'Paper (or the icon font) into the script every run waits for before its first frame. Draw with ' +
+  'React Native and ThemedText here; Paper belongs in the later screens (src/shell/later, the ' +
+  'screen units, src/homeParts.tsx), which load with import().';
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -76,10 +91,49 @@ module.exports = defineConfig([
               from: './src/main.tsx',
               message: 'Nothing imports the entry point.',
             },
+            {
+              target: FIRST_PAGE.map((glob) => `./${glob}`),
+              from: './src/shell/later',
+              message: FIRST_PAGE_WITHOUT_PAPER,
+            },
+            {
+              target: ['./src/!(shell)/**', './src/*', './src/shell/!(theme)/**'],
+              from: './src/shell/theme/schemeColors.ts',
+              message: 'Colours are read through appTheme() (src/shell/theme/theme.ts).',
+            },
           ],
         },
       ],
     },
+  },
+  {
+    files: FIRST_PAGE,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native-paper',
+              allowTypeImports: true,
+              message: FIRST_PAGE_WITHOUT_PAPER,
+            },
+            { name: './homeParts', allowTypeImports: true, message: FIRST_PAGE_WITHOUT_PAPER },
+          ],
+          patterns: [
+            {
+              group: ['@expo/vector-icons', '@expo/vector-icons/*'],
+              message: FIRST_PAGE_WITHOUT_PAPER,
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // No module of the app reaches itself through its imports.
+    files: ['src/**'],
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
     // jest.mock factories must use require().

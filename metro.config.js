@@ -24,8 +24,8 @@ config.transformer.getTransformOptions = async () => ({
   transform: { experimentalImportSupport: true, inlineRequires: true },
 });
 
-// Paper's fallback icon font is never drawn (see src/shell/paperDefaultIcons.ts).
-const paperDefaultIcons = path.resolve(__dirname, 'src/shell/paperDefaultIcons.ts');
+// Paper's fallback icon font is never drawn (see src/shell/later/paperDefaultIcons.ts).
+const paperDefaultIcons = path.resolve(__dirname, 'src/shell/later/paperDefaultIcons.ts');
 const PAPER_ICON_MODULES = new Set([
   '@react-native-vector-icons/material-design-icons',
   '@expo/vector-icons/MaterialCommunityIcons',

@@ -1,9 +1,9 @@
-// Writes src/shell/schemeColors.ts from the seed colour: npx tsx scripts/generate-theme.ts
+// Writes src/shell/theme/schemeColors.ts from the seed colour: npx tsx scripts/generate-theme.ts
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { schemeFromSeed } from '../src/shell/schemeFromSeed';
-import { SEED_ARGB } from '../src/shell/seed';
+import { schemeFromSeed } from '../src/shell/theme/schemeFromSeed';
+import { SEED_ARGB } from '../src/shell/theme/seed';
 
 const colors = schemeFromSeed(SEED_ARGB);
 const lines = Object.entries(colors).map(([role, hex]) => `  ${role}: '${hex}',`);
@@ -14,4 +14,4 @@ export const SCHEME_COLORS: SchemeColors = {
 ${lines.join('\n')}
 };
 `;
-writeFileSync(path.join(__dirname, '../src/shell/schemeColors.ts'), text);
+writeFileSync(path.join(__dirname, '../src/shell/theme/schemeColors.ts'), text);

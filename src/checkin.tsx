@@ -1,12 +1,13 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Card, Text } from 'react-native-paper';
 
 import { session } from './session';
-import { AppIcon } from './shell/icons';
-import { PageState } from './shell/PageState';
-import { Button, Card, Text } from './shell/paper';
-import { ScreenFrame } from './shell/ScreenFrame';
-import { ScreenRoot, type PageProps } from './shell/ScreenRoot';
-import { appTheme } from './shell/theme';
+import { PageState } from './shell/frame/PageState';
+import { ScreenFrame } from './shell/frame/ScreenFrame';
+import { ScreenRoot, type PageProps } from './shell/frame/ScreenRoot';
+import { BottomBar } from './shell/later/BottomBar';
+import { AppIcon } from './shell/later/icons';
+import { appTheme } from './shell/theme/theme';
 
 export function CheckinScreen() {
   return <ScreenRoot appTitle="Korvane" pageTitle="Check in" page={MyHomePage} />;
@@ -29,7 +30,7 @@ class _MyHomePageState extends PageState {
     return (
       <ScreenFrame
         title={this.props.title}
-        bottomBar={{ highlighted: 2, onItemTapped: this._onItemTapped }}
+        bottomBar={<BottomBar highlighted={2} onItemTapped={this._onItemTapped} />}
       >
         <ScrollView>
           <Card style={styles.card} mode="elevated">

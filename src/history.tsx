@@ -1,9 +1,12 @@
-import { fetchHistory, HistoryRecord as Data, type ServiceResult } from './service';
+import { Text } from 'react-native-paper';
+
+import { fetchHistory, type HistoryRecord, type ServiceResult } from './service';
 import { session } from './session';
-import { PageState } from './shell/PageState';
-import { Text } from './shell/paper';
-import { ScreenFrame } from './shell/ScreenFrame';
-import { ScreenRoot, type PageProps } from './shell/ScreenRoot';
+import { PageState } from './shell/frame/PageState';
+import { ScreenFrame } from './shell/frame/ScreenFrame';
+import { ScreenRoot, type PageProps } from './shell/frame/ScreenRoot';
+import { ViewPassRequest } from './shell/frame/ViewPassRequest';
+import { BottomBar } from './shell/later/BottomBar';
 import {
   cellStyle,
   FirstLoad,
@@ -11,8 +14,10 @@ import {
   TableList,
   TableRow,
   type Column,
-} from './shell/Table';
-import { ViewPassRequest } from './shell/ViewPassRequest';
+} from './shell/later/Table';
+
+/** One row of the list, as this unit names its records. */
+type Data = HistoryRecord;
 
 type HistoryOutcome = ServiceResult<Data[]>;
 
@@ -39,7 +44,7 @@ class _MyHomePageState extends PageState {
         {(outcome) => (
           <ScreenFrame
             title={this.props.title}
-            bottomBar={{ highlighted: 1, onItemTapped: this._onItemTapped }}
+            bottomBar={<BottomBar highlighted={1} onItemTapped={this._onItemTapped} />}
           >
             <HistoryView outcome={outcome} />
           </ScreenFrame>

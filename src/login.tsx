@@ -6,6 +6,7 @@ import {
   ScrollView,
   StyleSheet,
   TextInput,
+  useWindowDimensions,
   View,
 } from 'react-native';
 
@@ -13,12 +14,13 @@ import { describeError, log, reportUnhandled } from './lib/log';
 import { preferences } from './platform/preferences';
 import { signIn } from './service';
 import { session } from './session';
-import { OutlinedField } from './shell/OutlinedField';
-import { PageState } from './shell/PageState';
-import { ScreenFrame } from './shell/ScreenFrame';
-import { ScreenRoot, type PageProps } from './shell/ScreenRoot';
-import { REFUSAL_RED, SEED_COLOR } from './shell/theme';
-import { ThemedText } from './shell/ThemedText';
+import { Form } from './shell/frame/Form';
+import { OutlinedField } from './shell/frame/OutlinedField';
+import { PageState } from './shell/frame/PageState';
+import { ScreenFrame } from './shell/frame/ScreenFrame';
+import { ScreenRoot, type PageProps } from './shell/frame/ScreenRoot';
+import { ThemedText } from './shell/frame/ThemedText';
+import { appTheme, REFUSAL_RED } from './shell/theme/theme';
 
 const logo = require('../assets/images/icon.png');
 
@@ -93,66 +95,85 @@ class _MyHomePageState extends PageState<LoginState> {
     return (
       <ScreenFrame title={this.props.title}>
         <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-          <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors alt="" />
-          <OutlinedField
-            label="Username"
-            hint="Please provide your username"
-            value={this.state.username}
-            onChangeText={(username) => this.setState({ username })}
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="username"
-            returnKeyType="next"
-            submitBehavior="submit"
-            onSubmitEditing={() => this.passwordInput.current?.focus()}
-          />
-          <OutlinedField
-            label="Password"
-            hint="Please provide password"
-            value={this.state.password}
-            onChangeText={(password) => this.setState({ password })}
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="current-password"
-            ref={this.passwordInput}
-            returnKeyType="go"
-            onSubmitEditing={this.onLoginPressed}
-          />
-          {/* The page's design has a blank text button between the password and "Login": pressing it
+          <Logo />
+          <Form onSubmit={this.onLoginPressed}>
+            <OutlinedField
+              label="Username"
+              hint="Please provide your username"
+              value={this.state.username}
+              onChangeText={(username) => this.setState({ username })}
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="username"
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => this.passwordInput.current?.focus()}
+            />
+            <OutlinedField
+              label="Password"
+              hint="Please provide password"
+              value={this.state.password}
+              onChangeText={(password) => this.setState({ password })}
+              secureTextEntry
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="current-password"
+              ref={this.passwordInput}
+              returnKeyType="go"
+              onSubmitEditing={this.onLoginPressed}
+            />
+            {/* The page's design has a blank text button between the password and "Login": pressing it
               does nothing, so it is kept out of the accessibility tree and the focus order. */}
-          <Pressable
-            onPress={doNothing}
-            tabIndex={-1}
-            accessibilityElementsHidden
-            importantForAccessibility="no-hide-descendants"
-            aria-hidden
-            style={styles.blank}
-          >
-            <ThemedText> </ThemedText>
-          </Pressable>
-          <View>
             <Pressable
-              accessibilityRole="button"
-              onPress={this.onLoginPressed}
-              style={({ pressed }) => [styles.login, pressed && styles.loginPressed]}
+              onPress={doNothing}
+              tabIndex={-1}
+              accessibilityElementsHidden
+              importantForAccessibility="no-hide-descendants"
+              aria-hidden
+              style={styles.blank}
             >
-              <ThemedText variant="labelLarge" style={styles.loginLabel}>
-                Login
-              </ThemedText>
+              <ThemedText> </ThemedText>
             </Pressable>
-            {/* At the button's start, over it: the button keeps its size and stays pressable. */}
-            {this.waiting > 0 && (
-              <View style={styles.progress} pointerEvents="none">
-                <ActivityIndicator color="#FFFFFF" accessibilityLabel="Signing in" />
-              </View>
-            )}
-          </View>
+            <View>
+              <Pressable
+                accessibilityRole="button"
+                onPress={this.onLoginPressed}
+                style={({ pressed }) => [
+                  styles.login,
+                  { backgroundColor: appTheme().colors.primary },
+                  pressed && styles.loginPressed,
+                ]}
+              >
+                <ThemedText variant="labelLarge" style={styles.loginLabel}>
+                  Login
+                </ThemedText>
+              </Pressable>
+              {/* At the button's start, over it: the button keeps its size and stays pressable. */}
+              {this.waiting > 0 && (
+                <View style={styles.progress} pointerEvents="none">
+                  <ActivityIndicator color="#FFFFFF" accessibilityLabel="Signing in" />
+                </View>
+              )}
+            </View>
+          </Form>
           <View style={styles.spaceBelow} />
         </ScrollView>
       </ScreenFrame>
     );
   }
+}
+
+/**
+ * The window height that holds the title bar, the logo and the whole form (about 500, and the
+ * phone's status bar). Below it, a phone held sideways, the logo gives way so that "Login" is in
+ * view without scrolling.
+ */
+const LOGO_MIN_WINDOW_HEIGHT = 560;
+
+function Logo() {
+  const { height } = useWindowDimensions();
+  if (height < LOGO_MIN_WINDOW_HEIGHT) return null;
+  return <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors alt="" />;
 }
 
 const styles = StyleSheet.create({
@@ -166,7 +187,6 @@ const styles = StyleSheet.create({
     borderRadius: 26,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: SEED_COLOR,
   },
   loginPressed: { opacity: 0.85 },
   loginLabel: { color: '#FFFFFF' },

@@ -13,22 +13,24 @@ import { startSavedTags } from './savedTags';
 import { applyOriginOverride, nowLocalTimeText } from './service';
 import { logTagPost, outbox, savedReadsWaiting } from './service/outbox';
 import { session } from './session';
-import { afterNextFrame, AppRoot } from './shell/AppRoot';
-import { DevTools } from './shell/DevTools';
-import { AppIcon } from './shell/icons';
-import { laterScreen, paperScreen } from './shell/laterScreen';
-import { Navigator } from './shell/navigation';
-import { PageState } from './shell/PageState';
-import { FAB, IconButton, providePaperKit, Text as PaperText } from './shell/paper';
-import type { ScreenRegistry } from './shell/routes';
-import { ScreenFrame } from './shell/ScreenFrame';
-import { ScreenRoot, type PageProps } from './shell/ScreenRoot';
-import { SUCCESS_GREEN } from './shell/theme';
+import { DevTools } from './shell/dev/DevTools';
+import { PageState } from './shell/frame/PageState';
+import { ScreenFrame } from './shell/frame/ScreenFrame';
+import { ScreenRoot, type PageProps } from './shell/frame/ScreenRoot';
+import { ThemedText } from './shell/frame/ThemedText';
+import { afterNextFrame, AppRoot } from './shell/navigation/AppRoot';
+import { Deferred, useDeferred } from './shell/navigation/deferred';
+import { laterScreen } from './shell/navigation/laterScreen';
+import { Navigator } from './shell/navigation/navigation';
+import type { ScreenRegistry } from './shell/navigation/routes';
+import { SUCCESS_GREEN } from './shell/theme/theme';
 
 const scanPicture = require('../assets/images/scannfc.jpg');
 
-// The entry holds Paper's import(), so the shell's modules load at first use (providePaperKit).
-providePaperKit(() => import('./shell/paperKit'));
+type HomeParts = typeof import('./homeParts');
+
+/** The home page's gear, floating button and bottom bar, which need Paper (homeParts.tsx). */
+const homeParts = new Deferred<HomeParts>('the home screen', () => import('./homeParts'));
 
 /**
  * Every screen a link can open, by route name. Only the login page is drawn at start; the other
@@ -36,7 +38,7 @@ providePaperKit(() => import('./shell/paperKit'));
  */
 export const screens: ScreenRegistry = {
   login: LoginDemo,
-  home: paperScreen('the home screen', HomeScreen, [scanPicture]),
+  home: laterScreen('the home screen', () => homeParts.fetch().then(() => HomeScreen)),
   history: laterScreen('the history screen', () =>
     import('./history').then((u) => u.HistoryScreen),
   ),
@@ -82,7 +84,9 @@ function HomeScreen() {
 }
 
 function MyHomePage({ title }: PageProps) {
-  return <_MyHomePageState title={title} />;
+  // There at once: the registry draws the home screen once its parts have loaded.
+  const parts = useDeferred(homeParts);
+  return parts === undefined ? null : <_MyHomePageState title={title} parts={parts} />;
 }
 
 const READING_SESSION: SessionSettings = {
@@ -91,7 +95,7 @@ const READING_SESSION: SessionSettings = {
   invalidateAfterFirstRead: true,
 };
 
-class _MyHomePageState extends PageState {
+class _MyHomePageState extends PageState<object, PageProps & { parts: HomeParts }> {
   static displayName = 'HomePage';
 
   // Taken once, when the page state is made; every tag this page posts carries them.
@@ -137,33 +141,23 @@ class _MyHomePageState extends PageState {
     this.screen.open('shifts');
   };
 
+  private openSettings = (): void => {
+    this.screen.open('settings');
+  };
+
   render() {
+    const { BottomBar, SettingsButton, ShiftsButton } = this.props.parts;
     return (
       <ScreenFrame
         title={this.props.title}
-        actions={
-          <IconButton
-            icon="settings"
-            accessibilityLabel="Settings"
-            style={styles.gear}
-            onPress={() => this.screen.open('settings')}
-          />
-        }
-        floatingButton={
-          <FAB
-            icon={({ size, color }) => (
-              <AppIcon name="check-circle-outline" size={size} color={color} />
-            )}
-            accessibilityLabel="Upcoming Shifts"
-            onPress={this._incrementCounter}
-          />
-        }
-        bottomBar={{ highlighted: 0, onItemTapped: this._onItemTapped }}
+        actions={<SettingsButton onPress={this.openSettings} />}
+        floatingButton={<ShiftsButton onPress={this._incrementCounter} />}
+        bottomBar={<BottomBar highlighted={0} onItemTapped={this._onItemTapped} />}
       >
         {/* Centred when it fits; a phone held sideways scrolls it instead of cutting it off.
             Nothing in it takes the focus, so the area itself does, for keyboard scrolling. */}
         <ScrollView contentContainerStyle={styles.body} focusable>
-          <PaperText variant="headlineMedium">Ready to Scan</PaperText>
+          <ThemedText variant="headlineMedium">Ready to Scan</ThemedText>
           <Image
             source={scanPicture}
             style={styles.picture}
@@ -187,11 +181,11 @@ function SavedTagsWaiting() {
   const waiting = useSyncExternalStore(savedReadsWaiting.subscribe, savedReadsWaiting.snapshot);
   if (waiting === 0) return null;
   return (
-    <PaperText variant="bodyLarge" style={styles.waiting} accessibilityLiveRegion="polite">
+    <ThemedText variant="bodyLarge" style={styles.waiting} accessibilityLiveRegion="polite">
       {waiting === 1
         ? '1 saved tag waiting to be sent'
         : `${waiting} saved tags waiting to be sent`}
-    </PaperText>
+    </ThemedText>
   );
 }
 
@@ -200,6 +194,5 @@ const styles = StyleSheet.create({
   body: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   picture: { width: 240, height: 240, marginTop: 24 },
   waiting: { marginTop: 16, textAlign: 'center' },
-  gear: { width: 48, height: 48, borderRadius: 24 },
   refusal: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
 });

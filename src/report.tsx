@@ -1,14 +1,14 @@
 import { ActivityIndicator, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { Button, HelperText } from 'react-native-paper';
 
 import { log, reportUnhandled } from './lib/log';
 import { preferences } from './platform/preferences';
 import { postIncident } from './service';
-import { PageState } from './shell/PageState';
-import { Button, HelperText } from './shell/paper';
-import { SCHEME_COLORS } from './shell/schemeColors';
-import { ScreenFrame } from './shell/ScreenFrame';
-import { ScreenRoot, type PageProps } from './shell/ScreenRoot';
-import { appTheme, REFUSAL_RED, SUCCESS_GREEN } from './shell/theme';
+import { PageState } from './shell/frame/PageState';
+import { ScreenFrame } from './shell/frame/ScreenFrame';
+import { ScreenRoot, type PageProps } from './shell/frame/ScreenRoot';
+import { BottomBar } from './shell/later/BottomBar';
+import { appTheme, REFUSAL_RED, SUCCESS_GREEN } from './shell/theme/theme';
 
 const REPORT_LIMIT = 250;
 const REPORT_LINES = 12;
@@ -74,7 +74,7 @@ class _MyHomePageState extends PageState<ReportState> {
     return (
       <ScreenFrame
         title={this.props.title}
-        bottomBar={{ highlighted: 2, onItemTapped: this._onItemTapped }}
+        bottomBar={<BottomBar highlighted={2} onItemTapped={this._onItemTapped} />}
       >
         <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
           {/* Borderless, on a filled surface so the guard can see where to type; the text starts at
@@ -91,7 +91,8 @@ class _MyHomePageState extends PageState<ReportState> {
             textAlignVertical="top"
             style={[
               styles.input,
-              { backgroundColor: SCHEME_COLORS.surfaceContainer, color: colors.onSurface },
+              // The scheme's surface container, which Paper's theme calls elevation level 2.
+              { backgroundColor: colors.elevation.level2, color: colors.onSurface },
             ]}
           />
           <HelperText type="info" style={styles.counter}>

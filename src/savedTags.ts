@@ -4,9 +4,9 @@
  * because it joins the service client to the shell.
  */
 import { startOutbox } from './service/outbox';
-import { messageBarHostOf } from './shell/messageBars';
-import type { Navigator } from './shell/navigation';
-import { SUCCESS_GREEN } from './shell/theme';
+import { messageBarHostOf } from './shell/frame/messageBars';
+import type { Navigator } from './shell/navigation/navigation';
+import { SUCCESS_GREEN } from './shell/theme/theme';
 
 export function startSavedTags(navigator: Navigator): () => void {
   return startOutbox({

@@ -1,11 +1,12 @@
 import { ScrollView, StyleSheet } from 'react-native';
+import { Avatar, Divider, List } from 'react-native-paper';
 
 import { SETTINGS_VERSION } from './service';
 import { session } from './session';
-import { PageState } from './shell/PageState';
-import { Avatar, Divider, List } from './shell/paper';
-import { ScreenFrame } from './shell/ScreenFrame';
-import { ScreenRoot, type PageProps } from './shell/ScreenRoot';
+import { PageState } from './shell/frame/PageState';
+import { ScreenFrame } from './shell/frame/ScreenFrame';
+import { ScreenRoot, type PageProps } from './shell/frame/ScreenRoot';
+import { BottomBar } from './shell/later/BottomBar';
 
 export function SettingScreen() {
   return <ScreenRoot appTitle="Settings" pageTitle="Settings" page={MyHomePage} />;
@@ -30,7 +31,7 @@ class _MyHomePageState extends PageState {
     return (
       <ScreenFrame
         title={this.props.title}
-        bottomBar={{ highlighted: 0, onItemTapped: this._onItemTapped }}
+        bottomBar={<BottomBar highlighted={0} onItemTapped={this._onItemTapped} />}
       >
         <ScrollView>
           <List.Item title="Version" description={SETTINGS_VERSION} left={VERSION_BADGE} />

@@ -1,11 +1,13 @@
 import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 
-import { fetchShifts, ShiftRecord as Data, type ServiceResult } from './service';
+import { fetchShifts, type ServiceResult, type ShiftRecord } from './service';
 import { session } from './session';
-import { PageState } from './shell/PageState';
-import { Button, Text } from './shell/paper';
-import { ScreenFrame } from './shell/ScreenFrame';
-import { ScreenRoot, type PageProps } from './shell/ScreenRoot';
+import { PageState } from './shell/frame/PageState';
+import { ScreenFrame } from './shell/frame/ScreenFrame';
+import { ScreenRoot, type PageProps } from './shell/frame/ScreenRoot';
+import { ViewPassRequest } from './shell/frame/ViewPassRequest';
+import { BottomBar } from './shell/later/BottomBar';
 import {
   cellStyle,
   FirstLoad,
@@ -13,8 +15,10 @@ import {
   TableList,
   TableRow,
   type Column,
-} from './shell/Table';
-import { ViewPassRequest } from './shell/ViewPassRequest';
+} from './shell/later/Table';
+
+/** One row of the list, as this unit names its records. */
+type Data = ShiftRecord;
 
 type ShiftsOutcome = ServiceResult<Data[]>;
 
@@ -63,7 +67,7 @@ class _MyHomePageState extends PageState {
         {(outcome) => (
           <ScreenFrame
             title={this.props.title}
-            bottomBar={{ highlighted: 1, onItemTapped: this._onItemTapped }}
+            bottomBar={<BottomBar highlighted={1} onItemTapped={this._onItemTapped} />}
           >
             {this.renderOutcome(outcome)}
           </ScreenFrame>

@@ -1,5 +1,3 @@
-import { providePaperKit } from '../src/shell/paper';
-
 // The platform edges are the only things replaced under test.
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -7,6 +5,3 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 jest.mock('react-native-nfc-manager', () => require('./support/fakeNfcManager'));
 jest.mock('../src/platform/httpTransport', () => require('./support/nodeTransport'));
 jest.mock('expo-haptics', () => require('./support/fakeHaptics'));
-
-// What the app's entry does first: hand the shell Paper's loader (tests draw screens without it).
-providePaperKit(() => import('../src/shell/paperKit'));

@@ -1,14 +1,13 @@
 import { notificationAsync, NotificationFeedbackType } from 'expo-haptics';
 
+import type { Haptics } from './hapticsTypes';
 import { reportUnhandled } from '../lib/log';
 
-/**
- * A short vibration for the outcome of a tag read, felt through gloves without looking: success
- * for a posted tag, the warning pattern for one that was saved or failed. A phone without a
- * vibration motor, or with it switched off, simply feels nothing.
- */
-export function feelTagOutcome(outcome: 'posted' | 'not posted'): void {
-  const type =
-    outcome === 'posted' ? NotificationFeedbackType.Success : NotificationFeedbackType.Warning;
-  notificationAsync(type).catch(reportUnhandled);
-}
+/** Phones: success for a posted tag, the warning pattern for one that was saved or failed. */
+export const { feelTagOutcome } = {
+  feelTagOutcome(outcome) {
+    const type =
+      outcome === 'posted' ? NotificationFeedbackType.Success : NotificationFeedbackType.Warning;
+    notificationAsync(type).catch(reportUnhandled);
+  },
+} satisfies Haptics;

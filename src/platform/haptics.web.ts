@@ -1,2 +1,6 @@
+import type { Haptics } from './hapticsTypes';
+
 /** Browsers: no vibration for tag outcomes (the bars and the log say it all). */
-export function feelTagOutcome(_outcome: 'posted' | 'not posted'): void {}
+export const { feelTagOutcome } = {
+  feelTagOutcome() {},
+} satisfies Haptics;

@@ -4,25 +4,18 @@
  * without pulling a cable. Release builds cannot turn it on.
  */
 import { isDevelopmentBuild } from './buildFlavour';
+import { Store } from '../lib/store';
 
-type Listener = () => void;
-
-let offline = false;
-const listeners = new Set<Listener>();
+const offline = new Store(false);
 
 export const simulatedNetwork = {
-  isOffline: (): boolean => offline,
+  isOffline: offline.snapshot,
 
   setOffline(next: boolean): void {
-    if (!isDevelopmentBuild || next === offline) return;
-    offline = next;
-    for (const listener of [...listeners]) listener();
+    if (isDevelopmentBuild) offline.set(next);
   },
 
-  subscribe(listener: Listener): () => void {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  },
+  subscribe: offline.subscribe,
 
   /** What a request gets while the switch is on: the browser's own words for no network. */
   failure(): Error {

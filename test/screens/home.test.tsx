@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { session } from '../../src/session';
-import { MessageBarHost } from '../../src/shell/messageBars';
+import { MessageBarHost } from '../../src/shell/frame/messageBars';
 import { captureConsole } from '../support/consoleLines';
 import { felt } from '../support/fakeHaptics';
 import { fakeNfc, NfcAdapter } from '../support/fakeNfcManager';

@@ -2,7 +2,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { session } from '../../src/session';
-import { MESSAGE_BAR_DURATION_MS, MESSAGE_BAR_ENTRANCE_MS } from '../../src/shell/messageBars';
+import {
+  MESSAGE_BAR_DURATION_MS,
+  MESSAGE_BAR_ENTRANCE_MS,
+} from '../../src/shell/frame/messageBars';
 import { captureConsole } from '../support/consoleLines';
 import { fakeNfc } from '../support/fakeNfcManager';
 import { json, status, type FakeService, type SeenRequest } from '../support/fakeService';

@@ -5,7 +5,7 @@ import { AppState } from 'react-native';
 import { SAVED_READ_PREFIX } from '../../src/platform/savedReads';
 import { startSavedTags } from '../../src/savedTags';
 import { session } from '../../src/session';
-import { MessageBarHost, messageBarHostOf } from '../../src/shell/messageBars';
+import { MessageBarHost, messageBarHostOf } from '../../src/shell/frame/messageBars';
 import { captureConsole } from '../support/consoleLines';
 import { fakeNfc } from '../support/fakeNfcManager';
 import { json, status, type FakeService, type SeenRequest } from '../support/fakeService';

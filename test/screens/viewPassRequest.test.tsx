@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { Text } from 'react-native';
 
-import { ViewPassRequest } from '../../src/shell/ViewPassRequest';
+import { ViewPassRequest } from '../../src/shell/frame/ViewPassRequest';
 
 /** Requests the test answers by hand, in any order. */
 function manualRequests() {

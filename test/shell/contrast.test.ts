@@ -1,5 +1,5 @@
-import { contrastRatio, readableTextOn } from '../../src/shell/contrast';
-import { REFUSAL_RED, SUCCESS_GREEN } from '../../src/shell/theme';
+import { contrastRatio, readableTextOn } from '../../src/shell/theme/contrast';
+import { REFUSAL_RED, SUCCESS_GREEN } from '../../src/shell/theme/theme';
 
 test.each([
   ['#FFFFFF', '#000000', 21],

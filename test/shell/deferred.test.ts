@@ -1,4 +1,4 @@
-import { Deferred } from '../../src/shell/deferred';
+import { Deferred } from '../../src/shell/navigation/deferred';
 import { captureConsole } from '../support/consoleLines';
 
 function controlled<T>() {

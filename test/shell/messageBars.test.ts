@@ -2,7 +2,7 @@ import {
   MESSAGE_BAR_DURATION_MS,
   MESSAGE_BAR_ENTRANCE_MS,
   MessageBarHost,
-} from '../../src/shell/messageBars';
+} from '../../src/shell/frame/messageBars';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -1,4 +1,4 @@
-import { Navigator } from '../../src/shell/navigation';
+import { Navigator } from '../../src/shell/navigation/navigation';
 
 test('a bottom-bar entry picks its screen when first shown, once', () => {
   const navigator = new Navigator('login');

@@ -1,7 +1,7 @@
-import { SCHEME_COLORS } from '../../src/shell/schemeColors';
-import { schemeFromSeed } from '../../src/shell/schemeFromSeed';
-import { SEED_ARGB } from '../../src/shell/seed';
-import { appTheme, SEED_COLOR } from '../../src/shell/theme';
+import { SCHEME_COLORS } from '../../src/shell/theme/schemeColors';
+import { schemeFromSeed } from '../../src/shell/theme/schemeFromSeed';
+import { SEED_ARGB } from '../../src/shell/theme/seed';
+import { appTheme, SEED_COLOR } from '../../src/shell/theme/theme';
 
 test("the shipped colours are what Material's generator makes of the seed (regenerate if not)", () => {
   expect(SCHEME_COLORS).toEqual(schemeFromSeed(SEED_ARGB));

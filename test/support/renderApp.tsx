@@ -1,11 +1,11 @@
 import { render, type RenderResult } from '@testing-library/react-native';
 
 import { screens } from '../../src/main';
-import { AppRoot } from '../../src/shell/AppRoot';
-import { Navigator } from '../../src/shell/navigation';
+import { AppRoot } from '../../src/shell/navigation/AppRoot';
+import { Navigator } from '../../src/shell/navigation/navigation';
 // The app fetches Paper after the login page's first frame. Evaluated here, before any test runs,
 // its modules cost no test its time limit; the app's own import() still resolves later, as it does.
-import '../../src/shell/paperKit';
+import '../../src/shell/later/PaperFrame';
 
 export interface RenderedApp extends RenderResult {
   navigator: Navigator;
