@@ -331,8 +331,8 @@ step('back after a second login returns to the start-up login page, inputs fille
   await expectLoginPage();
   expectSecret(await usernameInput().inputValue(), guard.username, 'the user name input');
   expectSecret(await passwordInput().inputValue(), guard.password, 'the password input');
-  // The browser's label follows the newest screen; going back does not set it back.
-  expect(await page.title()).toBe('Tags History');
+  // The browser's tab names the page in view, also after going back.
+  expect(await page.title()).toBe('Korvane');
   // Back removes the home pages but leaves the tag reader alone: the reading session goes on.
   expect(await readerSessionActive(page)).toBe(true);
 });

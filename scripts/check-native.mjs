@@ -13,7 +13,10 @@
  *   - no HTTP cache (plugins/withNoHttpCache.js): MainApplication gives React Native's
  *     OkHttpClientProvider a factory of clients without a cache and removes the old cache folder,
  *     and AppDelegate empties the shared URLCache and gives it no capacity, both before React
- *     Native starts.
+ *     Native starts;
+ *   - the phone bundles build: `expo export` for Android and for iOS (a release build, as a phone
+ *     gets it) each yields a Hermes bytecode bundle, compiled by the hermes-compiler package. A
+ *     module that resolves on the web but not on a phone, or syntax Hermes refuses, fails here.
  * Exits non-zero when any of it is missing.
  */
 import { Buffer } from 'node:buffer';
@@ -47,11 +50,11 @@ function checkBefore(text, first, then, found, missing) {
   );
 }
 
-function run(args, cwd) {
+function run(args, cwd, env = {}) {
   const result = spawnSync('npx', args, {
     cwd,
     encoding: 'utf8',
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
     maxBuffer: 64 * 1024 * 1024,
   });
   if (result.status !== 0) {
@@ -117,6 +120,42 @@ function copyProject(into) {
     fs.writeFileSync(path.join(into, icon), placeholderPng(64));
     console.log(`(no ${icon} in the project yet: the copy uses a placeholder)`);
   }
+}
+
+/** The first bytes of every Hermes bytecode file: its magic number, little-endian. */
+const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
+
+/**
+ * Exports the phone bundle of `platform` from the project itself (a release build: no service
+ * origin of a development build) into `tempDir`, and checks that it is Hermes bytecode.
+ */
+function checkPhoneBundle(platform) {
+  console.log(`expo export --platform ${platform}`);
+  const outDir = path.join(tempDir, `export-${platform}`);
+  // A Metro cache of its own, so no module built with another build's settings is reused.
+  const cacheDir = path.join(tempDir, `metro-cache-${platform}`);
+  fs.mkdirSync(cacheDir);
+  const env = { TMPDIR: cacheDir, EXPO_PUBLIC_KORVANE_SERVICE_ORIGIN: '' };
+  run(['expo', 'export', '--platform', platform, '--output-dir', outDir], projectRoot, env);
+  const bundleDir = path.join(outDir, '_expo', 'static', 'js', platform);
+  const bundles = fs.existsSync(bundleDir)
+    ? fs.readdirSync(bundleDir).filter((name) => name.endsWith('.hbc'))
+    : [];
+  const bytecode = bundles.filter((name) => {
+    const head = Buffer.alloc(HERMES_MAGIC.length);
+    const fd = fs.openSync(path.join(bundleDir, name), 'r');
+    try {
+      fs.readSync(fd, head, 0, head.length, 0);
+    } finally {
+      fs.closeSync(fd);
+    }
+    return head.equals(HERMES_MAGIC);
+  });
+  check(
+    bundles.length > 0 && bytecode.length === bundles.length,
+    `${platform} bundle is Hermes bytecode: ${bytecode.join(', ')}`,
+    `${platform} export yields no Hermes bytecode bundle (${bundles.join(', ') || 'no .hbc file'})`,
+  );
 }
 
 const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-native-'));
@@ -221,6 +260,9 @@ try {
     `entitlement com.apple.developer.nfc.readersession.formats: ${JSON.stringify(formats)}`,
     'entitlements lack the TAG reader-session format',
   );
+
+  checkPhoneBundle('android');
+  checkPhoneBundle('ios');
 } catch (error) {
   failures.push(error instanceof Error ? error.message : String(error));
   console.error(error instanceof Error ? error.message : error);

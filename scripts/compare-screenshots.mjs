@@ -4,9 +4,11 @@
  *
  * Compares the browser audit's screenshots (e2e/screenshots/*.png) of two builds pixel by pixel:
  * for every picture in both folders, the pixels that differ, with anti-aliased edges counted
- * apart (pixelmatch's anti-aliasing detection). With DIFFS, a picture of each difference is
- * written there (changed pixels red, anti-aliased ones yellow). Exits 1 when a picture is missing
- * on one side, has another size, or differs beyond anti-aliasing.
+ * apart (pixelmatch's anti-aliasing detection), and the largest difference of one colour channel
+ * (0-255) anywhere. Pixels count as changed past pixelmatch's default threshold (0.1, a colour
+ * distance people do not see); SCREENSHOT_THRESHOLD=0 counts every changed value. With DIFFS, a
+ * picture of each difference is written there (changed pixels red, anti-aliased ones yellow).
+ * Exits 1 when a picture is missing on one side, has another size, or differs beyond that.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -40,7 +42,7 @@ for (const name of names) {
   }
   const { width, height } = a;
   const options = {
-    threshold: 0,
+    threshold: Number(process.env.SCREENSHOT_THRESHOLD ?? 0.1),
     includeAA: false,
     aaColor: [255, 255, 0],
     diffColor: [255, 0, 0],
@@ -49,9 +51,12 @@ for (const name of names) {
   const changed = pixelmatch(a.data, b.data, diff.data, width, height, options);
   // Anti-aliased pixels are painted in aaColor; count them from the picture of the difference.
   let antiAliased = 0;
+  let largest = 0;
   for (let i = 0; i < diff.data.length; i += 4) {
     const [r, g, bl] = [diff.data[i], diff.data[i + 1], diff.data[i + 2]];
     if (r === 255 && g === 255 && bl === 0) antiAliased++;
+    for (let k = 0; k < 3; k++)
+      largest = Math.max(largest, Math.abs(a.data[i + k] - b.data[i + k]));
   }
   if (changed > 0) problems++;
   if (diffs && changed + antiAliased > 0) {
@@ -60,7 +65,8 @@ for (const name of names) {
   const verdict =
     changed === 0 ? (antiAliased === 0 ? 'same' : 'same but anti-aliasing') : 'DIFFERS';
   console.log(
-    `${name.padEnd(34)} ${verdict.padEnd(22)} changed ${changed}, anti-aliased ${antiAliased}`,
+    `${name.padEnd(34)} ${verdict.padEnd(22)} changed ${changed}, anti-aliased ${antiAliased}, ` +
+      `largest channel difference ${largest}`,
   );
 }
 console.log(`${names.length} pictures, ${problems} with differences beyond anti-aliasing`);

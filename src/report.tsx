@@ -1,4 +1,12 @@
-import { ActivityIndicator, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  useWindowDimensions,
+  View,
+  type ViewProps,
+} from 'react-native';
 import { Button, HelperText } from 'react-native-paper';
 
 import { log, reportUnhandled } from './lib/log';
@@ -77,46 +85,62 @@ class _MyHomePageState extends PageState<ReportState> {
         bottomBar={<BottomBar highlighted={2} onItemTapped={this._onItemTapped} />}
       >
         <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-          {/* Borderless, on a filled surface so the guard can see where to type; the text starts at
+          <BesideWhenShort>
+            <View style={styles.inputColumn}>
+              {/* Borderless, on a filled surface so the guard can see where to type; the text starts at
               the top and the Enter key breaks the line. */}
-          <TextInput
-            multiline
-            numberOfLines={REPORT_LINES}
-            maxLength={REPORT_LIMIT}
-            placeholder="Enter your text here"
-            placeholderTextColor={colors.onSurfaceVariant}
-            accessibilityLabel="Incident report"
-            value={this.state.text}
-            onChangeText={this.onTextChanged}
-            textAlignVertical="top"
-            style={[
-              styles.input,
-              // The scheme's surface container, which Paper's theme calls elevation level 2.
-              { backgroundColor: colors.elevation.level2, color: colors.onSurface },
-            ]}
-          />
-          <HelperText type="info" style={styles.counter}>
-            {`${this.state.text.length}/${REPORT_LIMIT}`}
-          </HelperText>
-          <View style={styles.submitRow}>
-            <Button
-              mode="contained"
-              onPress={() => void this.submitReport()}
-              contentStyle={styles.submitContent}
-            >
-              Submit
-            </Button>
-            {/* At the button's start, over it: the button keeps its size and stays pressable. */}
-            {this.waiting > 0 && (
-              <View style={styles.progress} pointerEvents="none">
-                <ActivityIndicator color={colors.onPrimary} accessibilityLabel="Sending" />
-              </View>
-            )}
-          </View>
+              <TextInput
+                multiline
+                numberOfLines={REPORT_LINES}
+                maxLength={REPORT_LIMIT}
+                placeholder="Enter your text here"
+                placeholderTextColor={colors.onSurfaceVariant}
+                accessibilityLabel="Incident report"
+                value={this.state.text}
+                onChangeText={this.onTextChanged}
+                textAlignVertical="top"
+                style={[
+                  styles.input,
+                  // The scheme's surface container, which Paper's theme calls elevation level 2.
+                  { backgroundColor: colors.elevation.level2, color: colors.onSurface },
+                ]}
+              />
+              <HelperText type="info" style={styles.counter}>
+                {`${this.state.text.length}/${REPORT_LIMIT}`}
+              </HelperText>
+            </View>
+            <View style={styles.submitRow}>
+              <Button
+                mode="contained"
+                onPress={() => void this.submitReport()}
+                contentStyle={styles.submitContent}
+              >
+                Submit
+              </Button>
+              {/* At the button's start, over it: the button keeps its size and stays pressable. */}
+              {this.waiting > 0 && (
+                <View style={styles.progress} pointerEvents="none">
+                  <ActivityIndicator color={colors.onPrimary} accessibilityLabel="Sending" />
+                </View>
+              )}
+            </View>
+          </BesideWhenShort>
         </ScrollView>
       </ScreenFrame>
     );
   }
+}
+
+/**
+ * The window height below which the twelve-line box and "Submit" do not both fit one above the
+ * other (title bar, box, counter, button and bottom bar: about 520). Below it, a phone held
+ * sideways, "Submit" stands beside the box, so it stays in view while the guard types.
+ */
+const BESIDE_BELOW_HEIGHT = 540;
+
+function BesideWhenShort({ children }: Pick<ViewProps, 'children'>) {
+  const { height } = useWindowDimensions();
+  return <View style={height < BESIDE_BELOW_HEIGHT && styles.beside}>{children}</View>;
 }
 
 /** At most REPORT_LIMIT code units, never half of a surrogate pair: the service gets whole characters. */
@@ -129,6 +153,8 @@ function cutToLimit(text: string): string {
 
 const styles = StyleSheet.create({
   column: { padding: 16 },
+  beside: { flexDirection: 'row', alignItems: 'flex-start', gap: 16 },
+  inputColumn: { flexGrow: 1, flexShrink: 1 },
   input: {
     height: REPORT_LINES * LINE_HEIGHT + 24,
     borderRadius: 12,
