@@ -6,16 +6,17 @@
  *   B1a web JS the login page needs (the scripts index.html loads), gzip -9, against the blank
  *       reference app (bench/blank) exported in the same run
  *   B1b all of the app's web JS (every chunk), gzip -9, against the same
- *   B2  cold load until the login page's "Login" button is usable, against the blank app's text
+ *   B2  cold load until the login page's "Login" button is usable, against the blank app's text;
+ *       with --against REF also against a build of commit REF (the app as it was), in the same run
  *   B3  opening screens 291–300 against screens 1–10 of 300 bottom-bar taps; heap per screen
  *   B4  a History answer of 10 000 rows against one of 10: answer in the page → first row shown
  *   B5  200 tags presented at once: present → "tagdata" request started, per tag; all received
  *   B7  1 000 tag reads saved offline, sent when the browser is online again: in-app time per
  *       read (drain time less the time on the way); all received
  *   B8  the whole "auth" answer in the page → the home page drawn, the first time in a fresh
- *       context, against the same step done a second time there
+ *       context; the same step done a second time there, for information
  *
- * Prints one table and writes it, with the raw samples, to bench/out/results.json. Exits 1 on an
+ * Timed rows show the spread of their samples (lowest–highest). Prints one table and writes it, with the raw samples, to bench/out/results.json. Exits 1 on an
  * error; a missed target only shows in the table, unless --strict (then exit 2).
  */
 import fs from 'node:fs';
@@ -30,6 +31,7 @@ import {
   filesAt,
   jsFiles,
   pageScripts,
+  prepareBaseProject,
   prepareBlankProject,
   sumSizes,
 } from '../bench/lib/build.mjs';
@@ -43,7 +45,7 @@ import {
   measureTagBurst,
 } from '../bench/lib/figures.mjs';
 import { measureSavedReadsDrain } from '../bench/lib/savedReads.mjs';
-import { round } from '../bench/lib/stats.mjs';
+import { round, spread } from '../bench/lib/stats.mjs';
 
 const mainRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const benchDir = path.join(mainRoot, 'bench');
@@ -59,12 +61,15 @@ const { values: options } = parseArgs({
   options: {
     strict: { type: 'boolean', default: false },
     only: { type: 'string' },
+    against: { type: 'string' },
     help: { type: 'boolean', default: false },
   },
   strict: true,
 });
 if (options.help) {
-  console.log('usage: npm run bench [-- --strict] [-- --only B1,B2,B3,B4,B5,B7,B8]');
+  console.log(
+    'usage: npm run bench [-- --strict] [-- --only B1,B2,B3,B4,B5,B7,B8] [-- --against REF]',
+  );
   process.exit(0);
 }
 const selected = options.only ? options.only.toUpperCase().split(',') : ALL;
@@ -102,10 +107,11 @@ function formatNumber(value, unit) {
 }
 
 function printTable(rows) {
-  const header = ['figure', 'value', 'reference', 'ratio', 'target', 'ok?'];
+  const header = ['figure', 'value', 'spread', 'reference', 'ratio', 'target', 'ok?'];
   const cells = rows.map((r) => [
     r.figure,
     formatNumber(r.value, r.unit),
+    r.spread ?? '—',
     formatNumber(r.reference, r.unit),
     r.ratio === null ? '—' : `${round(r.ratio, 2)}×`,
     r.target,
@@ -196,8 +202,31 @@ async function main() {
   onCleanup('blank demo service', () => blankServer.close());
   log(`demo service ${appServer.url} (app), ${blankServer.url} (blank reference)`);
 
+  // The app as it was at --against, for B2: its own service, build and Metro cache.
+  let base = null;
+  if (options.against && wants('B2')) {
+    const baseWeb = path.join(runDir, 'web-base');
+    fs.mkdirSync(baseWeb, { recursive: true });
+    const baseServer = await createDemoServer({
+      port: 0,
+      host: '127.0.0.1',
+      memory: true,
+      staticDir: baseWeb,
+      log: quiet,
+    });
+    onCleanup('base demo service', () => baseServer.close());
+    const project = prepareBaseProject({
+      mainRoot,
+      ref: options.against,
+      into: path.join(runDir, 'base-project'),
+    });
+    onCleanup('base worktree', project.remove);
+    base = { server: baseServer, web: baseWeb, project, ref: options.against };
+    log(`  ${options.against} is ${project.commit}, served by ${baseServer.url}`);
+  }
+
   log('exporting the app and the blank reference app (side by side, clean Metro caches)');
-  const cacheDirs = [path.join(runDir, 'cache-app'), path.join(runDir, 'cache-blank')];
+  const cacheDirs = ['cache-app', 'cache-blank', 'cache-base'].map((dir) => path.join(runDir, dir));
   const blankProject = path.join(runDir, 'blank-project');
   // The link and the caches are only for the builds (every build starts from a clean cache).
   const afterBuilds = onCleanup('build leftovers', () => {
@@ -242,6 +271,16 @@ async function main() {
       );
       return exportBlank(true).then(() => ({ settings: [], plainAfterFailure: true }));
     }),
+    base &&
+      expoExport({
+        mainRoot,
+        projectRoot: base.project.projectRoot,
+        outDir: base.web,
+        cacheDir: cacheDirs[2],
+        env: { EXPO_PUBLIC_KORVANE_SERVICE_ORIGIN: base.server.url },
+        timeoutMs: EXPORT_TIMEOUT_MS,
+        log,
+      }),
   ]);
   await afterBuilds();
   const appJs = jsFiles(appWeb);
@@ -251,7 +290,7 @@ async function main() {
   }
 
   const rows = [];
-  const details = { blankBuild };
+  const details = { blankBuild, against: base && { ref: base.ref, commit: base.project.commit } };
   let chromium = null;
 
   // The app's first-page scripts; B2 adds any other script a load had fetched by then.
@@ -316,12 +355,25 @@ async function main() {
         appUrl,
         blankUrl: `${blankServer.url}/`,
         blankText: BLANK_TEXT,
+        baseUrl: base ? `${base.server.url}/` : undefined,
         runs: 9,
         log,
       }),
     );
     if (b2) {
-      rows.push(ratioRow('B2 cold load to login usable', b2.app, b2.blank, 'ms', 1.5));
+      rows.push(
+        ratioRow('B2 cold load to login usable', b2.app, b2.blank, 'ms', 1.5, {
+          spread: spread(b2.appRuns, 0),
+        }),
+      );
+      if (base) {
+        // Side by side with the app as it was: no slower, within the noise of a median of 9.
+        rows.push(
+          ratioRow(`B2 the same, against ${base.ref}`, b2.app, b2.base, 'ms', 1.05, {
+            spread: `${spread(b2.baseRuns, 0)} (${base.ref})`,
+          }),
+        );
+      }
       const extra = b2.appScriptsBeforeUsable.filter((script) => !appFirstScripts.has(script));
       if (extra.length > 0)
         log(`  B2 loads fetched more than index.html names: ${extra.join(' ')}`);
@@ -371,15 +423,17 @@ async function main() {
     );
     if (b8) {
       rows.push(
-        row(
-          'B8 auth answer → home drawn, first',
-          b8.first,
-          'ms',
-          null,
-          '≤ 100 ms',
-          b8.first <= 100,
-        ),
-        ratioRow('B8 first vs the same step again', b8.first, b8.second, 'ms', 1.5),
+        row('B8 auth answer → home drawn, first', b8.first, 'ms', null, '≤ 50 ms', b8.first <= 50, {
+          spread: spread(b8.firstRuns),
+        }),
+        // Information only: what a first sign-in costs more than a later one in the same tab.
+        {
+          ...ratioRow('B8 first vs the same step again', b8.first, b8.second, 'ms', Infinity, {
+            spread: spread(b8.secondRuns),
+          }),
+          target: 'information',
+          ok: true,
+        },
       );
     }
 

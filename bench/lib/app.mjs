@@ -67,14 +67,13 @@ export async function openAndLogIn(context, url, user) {
 }
 
 /**
- * Centre of the shown bottom-bar entry `label` (covered screens, and the frame the app draws out of
- * sight, keep theirs, hidden).
+ * Centre of the shown bottom-bar entry `label` (covered screens keep theirs, hidden).
  */
 export async function tabCentre(page, label) {
   const centre = await page.evaluate((label) => {
     const tabs = document.querySelectorAll(`[role="tab"][aria-label="${label}"]`);
     for (let i = tabs.length - 1; i >= 0; i--) {
-      if (tabs[i].checkVisibility({ visibilityProperty: true })) {
+      if (tabs[i].checkVisibility()) {
         const box = tabs[i].getBoundingClientRect();
         return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
       }

@@ -3,7 +3,7 @@
  * packages, each with its own Metro cache (Metro caches transformed files with the EXPO_PUBLIC_*
  * values inlined, so a cache shared with other builds could hand back another service origin).
  */
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -161,4 +161,29 @@ export function prepareBlankProject({ blankSource, mainRoot, into, plain = false
   for (const name of settings) fs.copyFileSync(path.join(mainRoot, name), path.join(into, name));
   fs.symlinkSync(path.join(mainRoot, 'node_modules'), path.join(into, 'node_modules'), 'dir');
   return { projectRoot: into, settings };
+}
+
+/**
+ * The app as it was at commit `ref`, checked out into `into` as a temporary git worktree, with a
+ * link to the main project's node_modules (the same installed packages as the app's build).
+ * Returns the project root and a function that removes the worktree again.
+ */
+export function prepareBaseProject({ mainRoot, ref, into }) {
+  const git = (args) => {
+    const result = spawnSync('git', args, { cwd: mainRoot, encoding: 'utf8' });
+    if (result.status !== 0) throw new Error(`git ${args.join(' ')} failed:\n${result.stderr}`);
+    return result.stdout.trim();
+  };
+  const commit = git(['rev-parse', '--verify', `${ref}^{commit}`]);
+  fs.rmSync(into, { recursive: true, force: true });
+  git(['worktree', 'add', '--detach', into, commit]);
+  fs.symlinkSync(path.join(mainRoot, 'node_modules'), path.join(into, 'node_modules'), 'dir');
+  return {
+    projectRoot: into,
+    commit,
+    remove: () => {
+      fs.rmSync(path.join(into, 'node_modules'), { force: true });
+      git(['worktree', 'remove', '--force', into]);
+    },
+  };
 }

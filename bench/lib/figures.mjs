@@ -44,33 +44,45 @@ async function coldLoadOnce(browser, url, target) {
 
 /**
  * B2: cold load of the login page until its "Login" button is usable, against the blank app's text
- * shown. Runs alternate between the two (which goes first alternates too); one warm-up run each is
- * not counted.
+ * shown, and against another build of the app (`baseUrl`, an earlier commit) when given. Runs
+ * rotate through the builds (which goes first rotates too); one warm-up run each is not counted.
  */
-export async function measureColdLoad({ browser, appUrl, blankUrl, blankText, runs, log }) {
+export async function measureColdLoad({
+  browser,
+  appUrl,
+  blankUrl,
+  blankText,
+  baseUrl,
+  runs,
+  log,
+}) {
   const blankTarget = { selector: '[dir="auto"]', text: blankText };
-  const app = [];
-  const blank = [];
+  const builds = [
+    { name: 'app', url: appUrl, target: LOGIN_BUTTON },
+    { name: 'blank', url: blankUrl, target: blankTarget },
+    ...(baseUrl ? [{ name: 'base', url: baseUrl, target: LOGIN_BUTTON }] : []),
+  ];
+  const samples = Object.fromEntries(builds.map((build) => [build.name, []]));
   const appScripts = new Set();
   for (let i = -1; i < runs; i++) {
-    const order = i % 2 === 0 ? ['app', 'blank'] : ['blank', 'app'];
-    for (const which of order) {
-      const { ms, scripts } =
-        which === 'app'
-          ? await coldLoadOnce(browser, appUrl, LOGIN_BUTTON)
-          : await coldLoadOnce(browser, blankUrl, blankTarget);
-      if (which === 'app') for (const script of scripts) appScripts.add(script);
-      if (i >= 0) (which === 'app' ? app : blank).push(ms);
+    const first = (i + builds.length) % builds.length;
+    const order = [...builds.slice(first), ...builds.slice(0, first)];
+    for (const build of order) {
+      const { ms, scripts } = await coldLoadOnce(browser, build.url, build.target);
+      if (build.name === 'app') for (const script of scripts) appScripts.add(script);
+      if (i >= 0) samples[build.name].push(ms);
     }
   }
-  log(
-    `  B2 app ${app.map((v) => round(v, 0)).join(' ')} ms; blank ${blank.map((v) => round(v, 0)).join(' ')} ms`,
-  );
+  for (const build of builds) {
+    log(`  B2 ${build.name} ${samples[build.name].map((v) => round(v, 0)).join(' ')} ms`);
+  }
   return {
-    app: median(app),
-    blank: median(blank),
-    appRuns: app,
-    blankRuns: blank,
+    app: median(samples.app),
+    blank: median(samples.blank),
+    base: baseUrl ? median(samples.base) : undefined,
+    appRuns: samples.app,
+    blankRuns: samples.blank,
+    baseRuns: samples.base,
     // Every script any of the app's loads had started fetching before its login page was usable.
     appScriptsBeforeUsable: [...appScripts].sort(),
   };

@@ -73,7 +73,7 @@ export function installProbe(startTarget) {
 
   /** Shown: rendered, with a box inside the viewport. */
   function shown(element) {
-    if (!element.isConnected || !element.checkVisibility({ visibilityProperty: true })) {
+    if (!element.isConnected || !element.checkVisibility()) {
       return false;
     }
     const box = element.getBoundingClientRect();

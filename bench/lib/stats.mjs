@@ -20,3 +20,9 @@ export function round(value, digits = 2) {
   const factor = 10 ** digits;
   return Math.round(value * factor) / factor;
 }
+
+/** "low–high" of the samples, for a table cell. */
+export function spread(values, digits = 1) {
+  if (values.length === 0) return '—';
+  return `${round(Math.min(...values), digits)}–${round(Math.max(...values), digits)}`;
+}

@@ -180,11 +180,10 @@ export async function layoutProblems(page: Page, options: LayoutOptions = {}): P
       return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
     };
     const drawn = (box: Box) => box.right - box.left > 0 && box.bottom - box.top > 0;
-    // Shown: with a box and not hidden (covered screens are not drawn; the frame the app draws out
-    // of sight while the guard types has boxes but is hidden).
+    // Shown: with a box and not hidden (covered screens are not drawn).
     const shownOne = (selector: string): Element | undefined =>
       Array.from(document.querySelectorAll(selector)).find(
-        (el) => el.checkVisibility({ visibilityProperty: true }) && drawn(boxOf(el)),
+        (el) => el.checkVisibility() && drawn(boxOf(el)),
       );
     const intersection = (a: Box, b: Box): Box => ({
       left: Math.max(a.left, b.left),

@@ -287,8 +287,7 @@ export async function shownTexts(page: Page): Promise<ShownText[]> {
       // Icon glyphs live in the private use area.
       if (text === '' || /^[\uE000-\uF8FF]+$/.test(text)) continue;
       if (node.parentElement?.closest('[aria-label="Simulated NFC"]')) continue;
-      // Hidden text has boxes too (the frame the app draws out of sight while the guard types).
-      if (!node.parentElement?.checkVisibility({ visibilityProperty: true })) continue;
+      if (!node.parentElement?.checkVisibility()) continue;
       const range = document.createRange();
       range.selectNodeContents(node);
       const box = range.getBoundingClientRect();
@@ -296,7 +295,7 @@ export async function shownTexts(page: Page): Promise<ShownText[]> {
       pieces.push({ text, x: box.left, y: box.top + box.height / 2 });
     }
     const bar = [...document.querySelectorAll('[role="tablist"]')]
-      .filter((el) => el.checkVisibility({ visibilityProperty: true }))
+      .filter((el) => el.checkVisibility())
       .map((el) => el.getBoundingClientRect())
       .find((box) => box.height > 0);
     const bottom = bar ? bar.top : Infinity;
@@ -357,8 +356,7 @@ export async function countBars(page: Page, text: string): Promise<void> {
       const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         const parent = node.parentElement;
-        if (node.textContent !== barText || !parent?.checkVisibility({ visibilityProperty: true }))
-          continue;
+        if (node.textContent !== barText || !parent?.checkVisibility()) continue;
         now++;
         if (!known.has(node)) {
           known.add(node);

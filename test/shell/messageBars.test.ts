@@ -56,3 +56,12 @@ test('an unsubscribed listener hears nothing more', () => {
   jest.advanceTimersByTime(MESSAGE_BAR_ENTRANCE_MS + MESSAGE_BAR_DURATION_MS);
   expect(listener).not.toHaveBeenCalled();
 });
+
+test('a host whose screen has gone drops its bars and leaves no timer running', () => {
+  const host = new MessageBarHost();
+  host.raise('Tag posted successfully!');
+  host.raise('Saved tags sent: 2');
+  host.dispose();
+  expect(host.snapshot()).toBeUndefined();
+  expect(jest.getTimerCount()).toBe(0);
+});

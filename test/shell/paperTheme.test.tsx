@@ -76,8 +76,13 @@ describe('text drawn without Paper looks as Paper draws it', () => {
 });
 
 describe('message bar', () => {
+  const hosts: MessageBarHost[] = [];
+  // As a screen root does when its screen goes: no bar's timer outlives the test.
+  afterEach(() => hosts.splice(0).forEach((host) => host.dispose()));
+
   function showBar(text: string, background?: string, textColor?: string) {
     const messageBars = new MessageBarHost();
+    hosts.push(messageBars);
     render(
       <SafeAreaProvider initialMetrics={NO_INSETS}>
         <ScreenContext.Provider value={{ messageBars } as ScreenServices}>

@@ -1,4 +1,4 @@
-import { useContext, useLayoutEffect, useState, type ComponentType } from 'react';
+import { useContext, useEffect, useLayoutEffect, useState, type ComponentType } from 'react';
 import { Platform } from 'react-native';
 
 import { MessageBarHost, registerMessageBarHost } from './messageBars';
@@ -43,6 +43,7 @@ export function ScreenRoot({ appTitle, pageTitle, page: Page }: ScreenRootProps)
       showMessageBar: (text, color, textColor) => messageBars.raise(text, color, textColor),
     };
   });
+  useEffect(() => () => services.messageBars.dispose(), [services]);
   // The browser tab names the screen in view: a new screen sets it, and so does going back to one.
   const { visible } = slot;
   useLayoutEffect(() => {

@@ -24,6 +24,7 @@ let nextBarId = 1;
 export class MessageBarHost {
   /** The bar in view first, then the bars waiting, in the order raised. */
   private readonly queue = new Store<readonly MessageBar[]>([]);
+  private timer: ReturnType<typeof setTimeout> | undefined;
 
   raise(text: string, color?: string, textColor?: string): void {
     this.queue.set([...this.queue.snapshot(), { id: nextBarId++, text, color, textColor }]);
@@ -35,9 +36,21 @@ export class MessageBarHost {
   /** The bar in view, if any. */
   snapshot = (): MessageBar | undefined => this.queue.snapshot()[0];
 
+  /**
+   * For a screen that has left its stack: its bars are never seen again, so they go, and no timer
+   * of theirs is left running.
+   */
+  dispose(): void {
+    clearTimeout(this.timer);
+    this.queue.set([]);
+  }
+
   private showFirst(): void {
     const { id } = this.queue.snapshot()[0];
-    setTimeout(() => this.finished(id), MESSAGE_BAR_ENTRANCE_MS + MESSAGE_BAR_DURATION_MS);
+    this.timer = setTimeout(
+      () => this.finished(id),
+      MESSAGE_BAR_ENTRANCE_MS + MESSAGE_BAR_DURATION_MS,
+    );
   }
 
   private finished(id: number): void {
