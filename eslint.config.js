@@ -20,7 +20,7 @@ const FIRST_PAGE_WITHOUT_PAPER =
   'The login page and its frame are drawn before Paper has loaded: importing it here puts all of ' +
   'Paper (or the icon font) into the script every run waits for before its first frame. Draw with ' +
   'React Native and ThemedText here; Paper belongs in the later screens (src/shell/later, the ' +
-  'screen units, src/homeParts.tsx), which load with import().';
+  'screen units, src/homeParts.tsx), which load with one import() (src/laterScreens.ts).';
 
 module.exports = defineConfig([
   expoConfig,
@@ -49,7 +49,7 @@ module.exports = defineConfig([
   {
     // Folders depend one way: screen units -> shell, service, platform; shell -> platform;
     // service -> platform; platform -> lib only; lib -> nothing of ours. Only the route
-    // registry in main.tsx imports a screen unit.
+    // registry (main.tsx and the later screens it loads, laterScreens.ts) imports a screen unit.
     files: ['src/**'],
     rules: {
       'import/no-restricted-paths': [
@@ -81,10 +81,12 @@ module.exports = defineConfig([
               message: 'The shell depends on platform, lib and the development data only.',
             },
             {
-              target: ['./src/!(main).tsx', './src/*.ts', './src/*/**'],
+              target: ['./src/!(main).tsx', './src/!(laterScreens).ts', './src/*/**'],
               from: SCREEN_UNITS.filter((unit) => unit !== './src/main.tsx'),
               except: [],
-              message: 'Screen units are reached by route name; only main.tsx imports them.',
+              message:
+                'Screen units are reached by route name; only the route registry (main.tsx, ' +
+                'laterScreens.ts) imports them.',
             },
             {
               target: './src',
@@ -119,6 +121,7 @@ module.exports = defineConfig([
               message: FIRST_PAGE_WITHOUT_PAPER,
             },
             { name: './homeParts', allowTypeImports: true, message: FIRST_PAGE_WITHOUT_PAPER },
+            { name: './laterScreens', allowTypeImports: true, message: FIRST_PAGE_WITHOUT_PAPER },
           ],
           patterns: [
             {

@@ -27,29 +27,26 @@ import { SUCCESS_GREEN } from './shell/theme/theme';
 
 const scanPicture = require('../assets/images/scannfc.jpg');
 
-type HomeParts = typeof import('./homeParts');
+type LaterParts = typeof import('./laterScreens');
 
-/** The home page's gear, floating button and bottom bar, which need Paper (homeParts.tsx). */
-const homeParts = new Deferred<HomeParts>('the home screen', () => import('./homeParts'));
+/** Every screen after the login page, with Paper: one load, after the first frame. */
+const laterParts = new Deferred<LaterParts>(
+  'the screens after the login page',
+  () => import('./laterScreens'),
+);
 
 /**
  * Every screen a link can open, by route name. Only the login page is drawn at start; the other
- * units and Paper are fetched after its first frame (on the web each unit is a chunk of its own).
+ * screens and Paper are fetched after its first frame (laterScreens.ts).
  */
 export const screens: ScreenRegistry = {
   login: LoginDemo,
-  home: laterScreen('the home screen', () => homeParts.fetch().then(() => HomeScreen)),
-  history: laterScreen('the history screen', () =>
-    import('./history').then((u) => u.HistoryScreen),
-  ),
-  shifts: laterScreen('the shifts screen', () => import('./shifts').then((u) => u.ShiftsScreen)),
-  checkin: laterScreen('the check-in screen', () =>
-    import('./checkin').then((u) => u.CheckinScreen),
-  ),
-  report: laterScreen('the report screen', () => import('./report').then((u) => u.ReportScreen)),
-  settings: laterScreen('the settings screen', () =>
-    import('./settings').then((u) => u.SettingScreen),
-  ),
+  home: laterScreen(laterParts, () => HomeScreen),
+  history: laterScreen(laterParts, (parts) => parts.HistoryScreen),
+  shifts: laterScreen(laterParts, (parts) => parts.ShiftsScreen),
+  checkin: laterScreen(laterParts, (parts) => parts.CheckinScreen),
+  report: laterScreen(laterParts, (parts) => parts.ReportScreen),
+  settings: laterScreen(laterParts, (parts) => parts.SettingScreen),
 };
 
 /** The app: one root, a new login screen; saved tag reads go out once it is drawn. */
@@ -83,10 +80,13 @@ function HomeScreen() {
   return <ScreenRoot appTitle="Korvane" pageTitle="Korvane" page={MyHomePage} />;
 }
 
+/** The home page's Paper parts and bottom bar (homeParts.tsx). */
+type HomeParts = LaterParts['homeParts'];
+
 function MyHomePage({ title }: PageProps) {
-  // There at once: the registry draws the home screen once its parts have loaded.
-  const parts = useDeferred(homeParts);
-  return parts === undefined ? null : <_MyHomePageState title={title} parts={parts} />;
+  // There at once: the registry draws the home screen once the later parts have loaded.
+  const later = useDeferred(laterParts);
+  return later === undefined ? null : <_MyHomePageState title={title} parts={later.homeParts} />;
 }
 
 const READING_SESSION: SessionSettings = {

@@ -5,7 +5,7 @@ import { AppRoot } from '../../src/shell/navigation/AppRoot';
 import { Navigator } from '../../src/shell/navigation/navigation';
 import { FakeService, json } from '../support/fakeService';
 // Paper's modules evaluated before the test, as renderApp does.
-import '../../src/shell/later/PaperFrame';
+import '../../src/laterScreens';
 
 // Its own file: the preference store loads once per process, and here it must load empty.
 test('with no "userid" in the preference store the report goes out with userid 0', async () => {

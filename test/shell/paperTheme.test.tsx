@@ -78,7 +78,7 @@ describe('text drawn without Paper looks as Paper draws it', () => {
 describe('message bar', () => {
   const hosts: MessageBarHost[] = [];
   // As a screen root does when its screen goes: no bar's timer outlives the test.
-  afterEach(() => hosts.splice(0).forEach((host) => host.dispose()));
+  afterEach(() => act(() => hosts.splice(0).forEach((host) => host.dispose())));
 
   function showBar(text: string, background?: string, textColor?: string) {
     const messageBars = new MessageBarHost();

@@ -5,7 +5,7 @@ import { AppRoot } from '../../src/shell/navigation/AppRoot';
 import { Navigator } from '../../src/shell/navigation/navigation';
 // The app fetches Paper after the login page's first frame. Evaluated here, before any test runs,
 // its modules cost no test its time limit; the app's own import() still resolves later, as it does.
-import '../../src/shell/later/PaperFrame';
+import '../../src/laterScreens';
 
 export interface RenderedApp extends RenderResult {
   navigator: Navigator;

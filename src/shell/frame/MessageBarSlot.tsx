@@ -1,9 +1,9 @@
-import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { useContext, useSyncExternalStore } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Entrance } from './Entrance';
 import type { MessageBar } from './messageBars';
-import { MESSAGE_BAR_ENTRANCE_MS } from './messageBars';
 import { ScreenContext } from './ScreenContext';
 import { ThemedText } from './ThemedText';
 import { readableTextOn } from '../theme/contrast';
@@ -17,9 +17,6 @@ export function MessageBarSlot() {
   return <Bar key={bar.id} bar={bar} />;
 }
 
-// Phones animate on the native side; browsers have no native driver and animate in script.
-const useNativeDriver = Platform.OS !== 'web';
-
 /**
  * A Material 3 snackbar, drawn with React Native so that the login page can raise one before Paper
  * has loaded: the measures, colours, elevation and entrance of Paper's `Snackbar` (fading in while
@@ -28,42 +25,23 @@ const useNativeDriver = Platform.OS !== 'web';
 function Bar({ bar }: { bar: MessageBar }) {
   const { colors } = appTheme();
   const { bottom, left, right } = useSafeAreaInsets();
-  const [entrance] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const animation = Animated.timing(entrance, {
-      toValue: 1,
-      duration: MESSAGE_BAR_ENTRANCE_MS,
-      easing: Easing.out(Easing.ease),
-      useNativeDriver,
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [entrance]);
   const textColor =
     bar.textColor ?? (bar.color ? readableTextOn(bar.color) : colors.inverseOnSurface);
-  const scale = entrance.interpolate({ inputRange: [0, 1], outputRange: [0.9, 1] });
   return (
     <View
       style={[styles.slot, { paddingBottom: bottom, paddingHorizontal: Math.max(left, right) }]}
       pointerEvents="box-none"
       testID="message-bar"
     >
-      <Animated.View
-        style={[
-          styles.bar,
-          {
-            backgroundColor: bar.color ?? colors.inverseSurface,
-            opacity: entrance,
-            transform: [{ scale }],
-          },
-        ]}
+      <Entrance
+        style={[styles.bar, { backgroundColor: bar.color ?? colors.inverseSurface }]}
         pointerEvents="box-none"
         accessibilityLiveRegion="polite"
       >
         <ThemedText variant="bodyMedium" style={[styles.text, { color: textColor }]}>
           {bar.text}
         </ThemedText>
-      </Animated.View>
+      </Entrance>
     </View>
   );
 }

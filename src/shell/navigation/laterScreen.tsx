@@ -1,45 +1,42 @@
-import type { ComponentType, ReactElement } from 'react';
+import type { ComponentType, ReactElement, ReactNode } from 'react';
 
 import { Deferred, useDeferred } from './deferred';
 import type { ScreenRegistry } from './routes';
 
-/**
- * Paper's provider with the app's theme. Every screen but the login page draws Paper, so each is
- * drawn inside it; Paper arrives with it, after the first frame.
- */
-const paperFrame = new Deferred('Paper', () =>
-  // eslint-disable-next-line import/no-restricted-paths -- loaded after the first frame, not with it
-  import('../later/PaperFrame').then((unit) => unit.PaperFrame),
-);
+/** What the later parts of the app bring besides their screens: Paper's provider with our theme. */
+export interface LaterParts {
+  PaperFrame: ComponentType<{ children: ReactNode }>;
+}
 
-/** A registry entry drawn after the first frame: its screen and Paper, each fetched once. */
+/** A registry entry drawn after the first frame, once the later parts are there. */
 export interface LaterScreen {
   (): ReactElement | null;
-  /** Starts fetching what the screen needs, unless that is running or done. */
+  /** Starts fetching the later parts, unless that is running or done. */
   prefetch(): void;
 }
 
 /**
- * A screen whose unit is loaded with `load` (an `import()`) and drawn inside Paper's provider.
- * Until both are there the slot shows nothing; once they are, every instance draws at once.
+ * A screen of the later parts (`parts`, loaded with one `import()`), picked from them by `pick`
+ * and drawn inside Paper's provider. Until the parts are there the slot shows nothing; once they
+ * are, every instance draws at once.
  */
-export function laterScreen(name: string, load: () => Promise<ComponentType>): LaterScreen {
-  const unit = new Deferred(name, load);
+export function laterScreen<P extends LaterParts>(
+  parts: Deferred<P>,
+  pick: (parts: P) => ComponentType,
+): LaterScreen {
   function Later() {
-    const Wrapper = useDeferred(unit);
-    const PaperFrame = useDeferred(paperFrame);
-    if (Wrapper === undefined || PaperFrame === undefined) return null;
+    const loaded = useDeferred(parts);
+    if (loaded === undefined) return null;
+    const { PaperFrame } = loaded;
+    const Screen = pick(loaded);
     return (
       <PaperFrame>
-        <Wrapper />
+        <Screen />
       </PaperFrame>
     );
   }
-  Later.displayName = `Later(${name})`;
-  Later.prefetch = () => {
-    paperFrame.prefetch();
-    unit.prefetch();
-  };
+  Later.displayName = `Later(${parts.name})`;
+  Later.prefetch = () => parts.prefetch();
   return Later;
 }
 
@@ -47,7 +44,7 @@ function isLater(screen: ComponentType): screen is ComponentType & LaterScreen {
   return typeof (screen as Partial<LaterScreen>).prefetch === 'function';
 }
 
-/** Fetches Paper and every later screen of the registry. */
+/** Fetches everything the registry's later screens need. */
 export function prefetchScreens(registry: ScreenRegistry): void {
   for (const screen of Object.values(registry)) if (isLater(screen)) screen.prefetch();
 }
