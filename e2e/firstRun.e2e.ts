@@ -101,6 +101,7 @@ step('a refused sign-in raises its bar on the login page with nothing in the con
 
 step('Enter in the user name moves to the password; Enter there signs in once', async () => {
   const before = signIns().length;
+  await passwordInput().fill('');
   await usernameInput().fill(guard.username);
   await usernameInput().press('Enter');
   expect(await passwordInput().evaluate((input) => input === document.activeElement)).toBe(true);
