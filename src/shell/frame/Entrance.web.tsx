@@ -4,9 +4,9 @@ import type { EntranceModule } from './entranceTypes';
 import { MESSAGE_BAR_ENTRANCE_MS } from './messageBars';
 
 /**
- * Browsers: a CSS animation. React Native's Animated would bring about 25 KB of script into the
- * login page's bundle, and browsers have no native driver for it anyway. CSS's "ease-out" is the
- * curve of Animated's Easing.out(Easing.ease).
+ * Browsers: a CSS animation. React Native's Animated (with its animated lists) would bring 28 KB
+ * (gzip) of script into the login page's bundle, and browsers have no native driver for it
+ * anyway. CSS's "ease-out" is the curve of Animated's Easing.out(Easing.ease).
  */
 export const { Entrance } = {
   Entrance: ({ style, ...view }) => <View {...view} style={[style, styles.entrance]} />,
