@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 import { useSyncExternalStore } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
 import { reportUnhandled } from './lib/log';
 import { LoginDemo } from './login';
@@ -30,10 +30,20 @@ const scanPicture = require('../assets/images/scannfc.jpg');
 type LaterParts = typeof import('./laterScreens');
 
 /** Every screen after the login page, with Paper: one load, after the first frame. */
-const laterParts = new Deferred<LaterParts>(
-  'the screens after the login page',
-  () => import('./laterScreens'),
-);
+const laterParts = new Deferred<LaterParts>('the screens after the login page', () => {
+  // The home page opens with its picture: fetched with its code, while the guard types.
+  prefetchPicture(scanPicture);
+  return import('./laterScreens');
+});
+
+/**
+ * Fetches a picture into the image cache where it comes over the network (the web build); a
+ * phone's pictures are in the app package already. A failed fetch is tried again when drawn.
+ */
+function prefetchPicture(source: ImageSourcePropType): void {
+  const uri = typeof source === 'object' && 'uri' in source ? source.uri : undefined;
+  if (uri !== undefined) Image.prefetch(uri).catch(() => {});
+}
 
 /**
  * Every screen a link can open, by route name. Only the login page is drawn at start; the other
