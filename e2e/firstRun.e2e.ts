@@ -39,9 +39,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
-  // Past the login page, Paper's own components may still speak up; say what, without failing.
-  if (consoleNoise.length > 0)
-    process.stdout.write(`browser console:\n${consoleNoise.join('\n')}\n`);
 });
 
 const usernameInput = () => shown(page.getByRole('textbox', { name: 'Username', exact: true }));

@@ -14,7 +14,8 @@
  *   B7  1 000 tag reads saved offline, sent when the browser is online again: in-app time per
  *       read (drain time less the time on the way); all received
  *   B8  the whole "auth" answer in the page → the home page drawn, the first time in a fresh
- *       context; the same step done a second time there, for information
+ *       context; the same step done a second time there, and with --against REF the first sign-in
+ *       in the build of REF, for information
  *
  * Timed rows show the spread of their samples (lowest–highest). Prints one table and writes it, with the raw samples, to bench/out/results.json. Exits 1 on an
  * error; a missed target only shows in the table, unless --strict (then exit 2).
@@ -202,9 +203,9 @@ async function main() {
   onCleanup('blank demo service', () => blankServer.close());
   log(`demo service ${appServer.url} (app), ${blankServer.url} (blank reference)`);
 
-  // The app as it was at --against, for B2: its own service, build and Metro cache.
+  // The app as it was at --against, for B2 and B8: its own service, build and Metro cache.
   let base = null;
-  if (options.against && wants('B2')) {
+  if (options.against && (wants('B2') || wants('B8'))) {
     const baseWeb = path.join(runDir, 'web-base');
     fs.mkdirSync(baseWeb, { recursive: true });
     const baseServer = await createDemoServer({
@@ -421,6 +422,22 @@ async function main() {
     const b8 = await measure('B8', 'B8 sign-in to the home page drawn', 180000, () =>
       measureSignIn({ browser, url: appUrl, user: user('guard1'), runs: 9, log }),
     );
+    // The same first sign-in in the app as it was, right after, for information.
+    const b8Base =
+      b8 && base
+        ? await withTimeout(
+            measureSignIn({
+              browser,
+              url: `${base.server.url}/`,
+              user: user('guard1'),
+              runs: 9,
+              log: (line) => log(line.replace('B8', `B8 ${base.ref}`)),
+            }),
+            180000,
+            'B8 against',
+          )
+        : undefined;
+    if (b8Base) details.B8.against = b8Base;
     if (b8) {
       rows.push(
         row('B8 auth answer → home drawn, first', b8.first, 'ms', null, '≤ 50 ms', b8.first <= 50, {
@@ -435,6 +452,15 @@ async function main() {
           ok: true,
         },
       );
+      if (b8Base) {
+        rows.push({
+          ...ratioRow(`B8 first, against ${base.ref}`, b8.first, b8Base.first, 'ms', Infinity, {
+            spread: `${spread(b8Base.firstRuns)} (${base.ref})`,
+          }),
+          target: 'information',
+          ok: true,
+        });
+      }
     }
 
     const b5 = await measure('B5', 'B5 200 tags at once', 90000, () =>
