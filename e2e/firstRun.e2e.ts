@@ -70,6 +70,25 @@ function scrolled(): Promise<number[]> {
   );
 }
 
+step(
+  'the later parts, fetched while the login page is in use, leave nothing in the page',
+  async () => {
+    await waitUntil('the later screens fetched', () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .some((entry) => new URL(entry.name).pathname.includes('/laterScreens-')),
+      ),
+    );
+    // Their warm-up draws the home page's parts once, out of layout, and takes them away.
+    await page.waitForTimeout(300);
+    const leftOver = await page.evaluate(
+      () => document.querySelectorAll('[role="tablist"], [aria-label="Upcoming Shifts"]').length,
+    );
+    expect(leftOver).toBe(0);
+  },
+);
+
 step('the user name and the password sit in one form, marked for password managers', async () => {
   await waitShown(usernameInput());
   const form = await usernameInput().evaluate((input) => {

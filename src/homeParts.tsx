@@ -1,6 +1,6 @@
 /**
  * The home page's parts that need Paper and the icon font: its title-bar gear, its floating button
- * and its bottom bar. The home page itself lives in main.tsx, the entry; these come with `import()`
+ * and its bottom bar, and their warm-up. The home page itself lives in main.tsx, the entry; these come with `import()`
  * after the first frame (a chunk of their own on the web), so the login page never waits for them.
  */
 import { StyleSheet } from 'react-native';
@@ -29,6 +29,19 @@ export function ShiftsButton({ onPress }: { onPress: () => void }) {
       accessibilityLabel="Upcoming Shifts"
       onPress={onPress}
     />
+  );
+}
+
+const doNothing = () => {};
+
+/** The parts the home page draws, for the later parts' warm-up (navigation/laterScreen.tsx). */
+export function WarmUp() {
+  return (
+    <>
+      <SettingsButton onPress={doNothing} />
+      <ShiftsButton onPress={doNothing} />
+      <BottomBar highlighted={0} onItemTapped={doNothing} />
+    </>
   );
 }
 

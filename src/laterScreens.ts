@@ -7,6 +7,7 @@
  */
 export { CheckinScreen } from './checkin';
 export * as homeParts from './homeParts';
+export { WarmUp } from './homeParts';
 export { HistoryScreen } from './history';
 export { ReportScreen } from './report';
 export { SettingScreen } from './settings';

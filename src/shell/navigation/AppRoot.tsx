@@ -1,9 +1,10 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { memo, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { installBackDispatch } from './back';
-import { prefetchScreens } from './laterScreen';
+import type { Deferred } from './deferred';
+import { laterPartsOf, prefetchScreens, type LaterParts } from './laterScreen';
 import { Navigator, type ScreenNode } from './navigation';
 import type { ScreenRegistry } from './routes';
 import { SlotContext } from '../frame/ScreenContext';
@@ -31,7 +32,39 @@ export function AppRoot({ navigator, registry }: AppRootProps) {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
       <ScreenSlots navigator={navigator} registry={registry} />
+      {warmsUp &&
+        laterPartsOf(registry).map((parts) => <WarmUpOnce key={parts.name} parts={parts} />)}
     </SafeAreaProvider>
+  );
+}
+
+/**
+ * A browser compiles script as it first runs it, and makes a component's styles at its first draw,
+ * so the first page after the login page would pay for both while the guard waits (about 25 ms,
+ * measured as the benchmark's B8). Phones run precompiled bytecode and need no warm-up.
+ */
+const warmsUp = Platform.OS === 'web';
+
+/**
+ * The later parts' warm-up: drawn once, out of layout, when the parts have loaded (the prefetch
+ * starts them after the first frame, while the guard types), and gone after the next frame.
+ */
+function WarmUpOnce({ parts }: { parts: Deferred<LaterParts> }) {
+  // Only follows the load: asking for it here would start it before the login page is painted.
+  const loaded = useSyncExternalStore(parts.subscribe, parts.snapshot);
+  const [done, setDone] = useState(false);
+  useEffect(() => {
+    if (loaded === undefined || done) return undefined;
+    return afterNextFrame(() => setDone(true));
+  }, [loaded, done]);
+  if (loaded === undefined || done) return null;
+  const { PaperFrame, WarmUp } = loaded;
+  return (
+    <View style={styles.hidden} aria-hidden importantForAccessibility="no-hide-descendants">
+      <PaperFrame>
+        <WarmUp />
+      </PaperFrame>
+    </View>
   );
 }
 
