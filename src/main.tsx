@@ -6,12 +6,12 @@ import { reportUnhandled } from './lib/log';
 import { LoginDemo } from './login';
 import { serviceOriginOverride } from './platform/buildFlavour';
 import { feelTagOutcome } from './platform/haptics';
-import { tagCode } from './platform/tagCode';
 import { tagReader } from './platform/tagReader';
 import type { SessionSettings, TagData } from './platform/tagReaderTypes';
 import { startSavedTags } from './savedTags';
-import { applyOriginOverride, nowLocalTimeText } from './service';
-import { logTagPost, outbox, savedReadsWaiting } from './service/outbox';
+import { applyOriginOverride } from './service';
+import { savedReadsStatus } from './service/outbox';
+import { recordTagRead } from './service/tagReads';
 import { session } from './session';
 import { afterNextFrame, AppRoot } from './shell/AppRoot';
 import { DevTools } from './shell/DevTools';
@@ -105,17 +105,12 @@ class _MyHomePageState extends PageState {
 
   /** Throws for a tag without MIFARE Ultralight data; the reader reports that as unhandled. */
   private onTag = async (tag: TagData): Promise<void> => {
-    const tagcode = tagCode(tag);
-    // The time of the read itself: each checkpoint of a patrol must carry its own time.
-    const mobiledt = nowLocalTimeText();
     const { userid, deviceid } = this;
-    // Saved on the phone first, and kept there until the service has given it a final answer.
-    const { outcome, kept } = await outbox().firstPost({ userid, tagcode, deviceid, mobiledt });
-    if (outcome.kind === 'ok') setTimeout(() => this._showSnackbar(), 0);
-    else if (kept) setTimeout(() => this._showSavedSnackbar(), 0);
+    const result = await recordTagRead({ userid, deviceid, tag });
     // Felt through gloves without looking: posted, or saved / failed.
-    feelTagOutcome(outcome.kind === 'ok' ? 'posted' : 'not posted');
-    logTagPost(outcome, tagcode);
+    feelTagOutcome(result.kind === 'posted' ? 'posted' : 'not posted');
+    if (result.kind === 'posted') setTimeout(() => this._showSnackbar(), 0);
+    else if (result.kind === 'saved') setTimeout(() => this._showSavedSnackbar(), 0);
   };
 
   _showSnackbar = (): void => {
@@ -184,7 +179,7 @@ const SAVED_AMBER_TEXT = '#212121';
 
 /** One line under the picture while saved reads wait; drawn on its own, so the page stays put. */
 function SavedTagsWaiting() {
-  const waiting = useSyncExternalStore(savedReadsWaiting.subscribe, savedReadsWaiting.snapshot);
+  const { waiting } = useSyncExternalStore(savedReadsStatus.subscribe, savedReadsStatus.snapshot);
   if (waiting === 0) return null;
   return (
     <PaperText variant="bodyLarge" style={styles.waiting} accessibilityLiveRegion="polite">

@@ -3,17 +3,25 @@
  * their own ids. When saved reads go out, the screen in view says so. This sits at screen level
  * because it joins the service client to the shell.
  */
-import { startOutbox } from './service/outbox';
+import { savedReadsStatus, startOutbox } from './service/outbox';
 import { messageBarHostOf } from './shell/messageBars';
 import type { Navigator } from './shell/navigation';
 import { SUCCESS_GREEN } from './shell/theme';
 
 export function startSavedTags(navigator: Navigator): () => void {
-  return startOutbox({
-    onSent: (count) =>
-      messageBarHostOf(navigator.visibleScreen())?.raise(
-        `Saved tags sent: ${count}`,
-        SUCCESS_GREEN,
-      ),
+  let shown = savedReadsStatus.snapshot().delivered;
+  const stopListening = savedReadsStatus.subscribe(() => {
+    const { delivered } = savedReadsStatus.snapshot();
+    if (delivered === undefined || delivered === shown) return;
+    shown = delivered;
+    messageBarHostOf(navigator.visibleScreen())?.raise(
+      `Saved tags sent: ${delivered.count}`,
+      SUCCESS_GREEN,
+    );
   });
+  const stopOutbox = startOutbox();
+  return () => {
+    stopOutbox();
+    stopListening();
+  };
 }

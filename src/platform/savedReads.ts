@@ -3,18 +3,19 @@ import { Platform } from 'react-native';
 
 import { reportUnhandled } from '../lib/log';
 
-/** The values of one tag post, as they go out. */
-export interface SavedPost {
+/** The values of one "tagdata" post, as they go out: a first post and a re-send alike. */
+export interface TagPost {
   userid: string;
   tagcode: string;
   deviceid: string;
+  /** The local time text of the read. */
   mobiledt: string;
 }
 
 export interface SavedRead {
   /** Unique; keys sort oldest first. */
   key: string;
-  post: SavedPost;
+  post: TagPost;
 }
 
 export interface SavedWrite {
@@ -28,7 +29,7 @@ export interface SavedWrite {
 /** Tag reads kept on the phone until the service has them. */
 export interface SavedReadStore {
   /** Starts the write at once. */
-  save(post: SavedPost): SavedWrite;
+  save(post: TagPost): SavedWrite;
   remove(key: string): Promise<void>;
   /** Every saved read, oldest first. */
   list(): Promise<SavedRead[]>;
@@ -62,13 +63,13 @@ function newKey(): string {
 
 const TEXT_FIELDS = ['userid', 'tagcode', 'deviceid', 'mobiledt'] as const;
 
-function parsePost(text: string): SavedPost | undefined {
+function parsePost(text: string): TagPost | undefined {
   try {
     const value: unknown = JSON.parse(text);
     if (typeof value !== 'object' || value === null) return undefined;
     const record = value as Record<string, unknown>;
     if (!TEXT_FIELDS.every((field) => typeof record[field] === 'string')) return undefined;
-    const { userid, tagcode, deviceid, mobiledt } = record as unknown as SavedPost;
+    const { userid, tagcode, deviceid, mobiledt } = record as unknown as TagPost;
     return { userid, tagcode, deviceid, mobiledt };
   } catch {
     return undefined;

@@ -6,7 +6,10 @@ import { ServiceFailure } from './failure';
 import { authRefusal, readJsonBody, readObjectArray, textMember, type JsonObject } from './json';
 import { HistoryRecord, ShiftRecord } from './records';
 import { serviceGet, type ServiceResponse } from './serviceGet';
-import { reportUnhandled } from '../lib/log';
+import { Listeners } from '../lib/store';
+import type { TagPost } from '../platform/savedReads';
+
+export type { TagPost };
 
 /**
  * The outcome of one request: `ok` with what the caller reads, `status` for any status other than
@@ -40,27 +43,13 @@ function readOk<T>(value: T | ServiceFailure): { kind: 'ok'; value: T } | Failed
   return value instanceof ServiceFailure ? failed(value) : { kind: 'ok', value };
 }
 
-type AnswerListener = (status: number) => void;
-const answerListeners = new Set<AnswerListener>();
+const answers = new Listeners<[status: number]>();
 
 /**
  * Calls `listener` with the status of every answer the service gives to one of the app's requests
  * (re-sends of saved tag reads aside), before the caller sees it. Gives back a function that stops.
  */
-export function onServiceAnswer(listener: AnswerListener): () => void {
-  answerListeners.add(listener);
-  return () => answerListeners.delete(listener);
-}
-
-function announce(status: number): void {
-  for (const listener of [...answerListeners]) {
-    try {
-      listener(status);
-    } catch (error) {
-      reportUnhandled(error);
-    }
-  }
-}
+export const onServiceAnswer = answers.add;
 
 /** Status first; only a 200 answer is read further, by `read`. */
 async function request<R>(
@@ -70,7 +59,7 @@ async function request<R>(
 ): Promise<R | { kind: 'status'; status: number } | Failed> {
   const response = await outcome;
   if (response instanceof ServiceFailure) return failed(response);
-  if (announced) announce(response.status);
+  if (announced) answers.emit(response.status);
   if (response.status !== 200) return { kind: 'status', status: response.status };
   return read(response);
 }
@@ -107,14 +96,6 @@ export function signIn({
       },
     };
   });
-}
-
-export interface TagPost {
-  userid: string;
-  tagcode: string;
-  deviceid: string;
-  /** The local time text of the read. */
-  mobiledt: string;
 }
 
 /** "tagdata": only the status counts; the body is never read. */

@@ -12,6 +12,7 @@ import {
   type TagPost,
 } from './endpoints';
 import { log, reportUnhandled } from '../lib/log';
+import { Store } from '../lib/store';
 import { onNetworkMayBeBack } from '../platform/connectivity';
 import { savedReads, type SavedReadStore } from '../platform/savedReads';
 
@@ -62,11 +63,6 @@ export interface FirstPost {
   kept: boolean;
 }
 
-export interface OutboxHooks {
-  /** Saved reads that went out (status 200 to a re-send), once per round. */
-  onSent?(count: number): void;
-}
-
 /** 'first': its first post is out; 'waiting': to be sent again; 'sending': a re-send is out. */
 type Phase = 'first' | 'waiting' | 'sending';
 
@@ -80,11 +76,21 @@ interface Entry {
 
 type ResendResult = 'ended' | 'kept' | 'no answer';
 
-type Listener = () => void;
-let waitingCount = 0;
-const waitingListeners = new Set<Listener>();
+/** What the saved reads show the guard: one store for the count line and for what went out. */
+export interface SavedReadsStatus {
+  /** Saved reads waiting to be sent again, for the home page's line. */
+  waiting: number;
+  /** The saved reads a round got through (status 200 to a re-send); a new object per round. */
+  delivered?: { count: number };
+}
+
+const NOTHING_WAITING: SavedReadsStatus = { waiting: 0 };
+
+export const savedReadsStatus = new Store<SavedReadsStatus>(NOTHING_WAITING);
+
 /** The line is redrawn at most this often: a drain of many reads would redraw it for each. */
 const COUNT_REDRAW_MS = 100;
+let waitingCount = 0;
 let redrawAsked = false;
 
 function setWaitingCount(count: number): void {
@@ -94,18 +100,13 @@ function setWaitingCount(count: number): void {
   redrawAsked = true;
   setTimeout(() => {
     redrawAsked = false;
-    for (const listener of [...waitingListeners]) listener();
+    savedReadsStatus.set({ ...savedReadsStatus.snapshot(), waiting: waitingCount });
   }, COUNT_REDRAW_MS);
 }
 
-/** How many saved reads wait to be sent again, for the home page's line. */
-export const savedReadsWaiting = {
-  snapshot: (): number => waitingCount,
-  subscribe(listener: Listener): () => void {
-    waitingListeners.add(listener);
-    return () => waitingListeners.delete(listener);
-  },
-};
+function reportDelivered(count: number): void {
+  savedReadsStatus.set({ ...savedReadsStatus.snapshot(), delivered: { count } });
+}
 
 function settledWithin(pending: Promise<void>, ms: number): Promise<void> {
   return new Promise((resolve) => {
@@ -137,7 +138,6 @@ export class Outbox {
   private sentUnreported = 0;
   /** Give-up timers of re-sends still out, each with what ends its wait. */
   private readonly giveUps = new Map<ReturnType<typeof setTimeout>, () => void>();
-  private hooks: OutboxHooks = {};
   private readonly stops: (() => void)[] = [];
 
   constructor(private readonly store: SavedReadStore) {}
@@ -157,10 +157,9 @@ export class Outbox {
   }
 
   /** At start-up: reads the store, then sends what waits; later triggers send again. */
-  start(hooks: OutboxHooks): void {
+  start(): void {
     if (this.started || this.halted) return;
     this.started = true;
-    this.hooks = hooks;
     this.stops.push(onNetworkMayBeBack(() => this.trigger()));
     this.stops.push(
       onServiceAnswer((status) => {
@@ -321,11 +320,7 @@ export class Outbox {
     if (this.roundRunning || this.halted || this.sentUnreported === 0) return;
     const count = this.sentUnreported;
     this.sentUnreported = 0;
-    try {
-      this.hooks.onSent?.(count);
-    } catch (error) {
-      reportUnhandled(error);
-    }
+    reportDelivered(count);
   }
 
   private countWaiting(): void {
@@ -347,13 +342,14 @@ export function outbox(): Outbox {
  * Starts sending saved reads (once, at start-up). The function it gives back ends this run as the
  * process's end would; the next start reads the store afresh.
  */
-export function startOutbox(hooks: OutboxHooks = {}): () => void {
+export function startOutbox(): () => void {
   const running = current;
-  running.start(hooks);
+  running.start();
   return () => {
     running.halt();
     if (current !== running) return;
     current = new Outbox(savedReads);
-    setWaitingCount(0);
+    waitingCount = 0;
+    savedReadsStatus.set(NOTHING_WAITING);
   };
 }

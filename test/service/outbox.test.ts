@@ -10,7 +10,7 @@ import { AppState } from 'react-native';
 
 import { SAVED_READ_PREFIX } from '../../src/platform/savedReads';
 import { fetchHistory } from '../../src/service';
-import { outbox, savedReadsWaiting, startOutbox } from '../../src/service/outbox';
+import { outbox, savedReadsStatus, startOutbox } from '../../src/service/outbox';
 import { captureConsole } from '../support/consoleLines';
 import { FakeService, json, status, type SeenRequest } from '../support/fakeService';
 
@@ -238,9 +238,11 @@ async function patrol(steps: Step[], phone: Phone): Promise<string[]> {
       if (saved.has(tagcode) && !stuck().has(tagcode))
         problems.push(`${tagcode} left on the phone`);
     }
-    // A first post that never ends is still going out, not waiting.
+    // A first post that never ends is still going out, not waiting. The line is redrawn within
+    // a tenth of a second.
+    await jest.advanceTimersByTimeAsync(100);
     const waiting = stuckOnes().filter((p) => !p.firstPost).length;
-    if (savedReadsWaiting.snapshot() !== waiting) problems.push('the count line is wrong');
+    if (savedReadsStatus.snapshot().waiting !== waiting) problems.push('the count line is wrong');
   } finally {
     stop();
     // Writes and listings still on their way belong to this patrol, not to the next one.
@@ -282,7 +284,11 @@ test('rounds come 15 s after a read is kept, back off to 2 minutes, and give up 
   });
   await AsyncStorage.clear();
   const onSent = jest.fn();
-  const stop = startOutbox({ onSent });
+  const stopListening = savedReadsStatus.subscribe(() => {
+    const { delivered } = savedReadsStatus.snapshot();
+    if (delivered !== undefined) onSent(delivered.count);
+  });
+  const stop = startOutbox();
   try {
     const start = Date.now();
     for (const tagcode of ['04000001', '04000002']) {
@@ -306,6 +312,7 @@ test('rounds come 15 s after a read is kept, back off to 2 minutes, and give up 
     expect(sent.filter(({ tagcode }) => tagcode === '04000001')).toHaveLength(2);
   } finally {
     stop();
+    stopListening();
     jest.clearAllTimers();
     service.stop();
     await AsyncStorage.clear();
