@@ -8,10 +8,10 @@ import { serviceOriginOverride } from './platform/buildFlavour';
 import { feelTagOutcome } from './platform/haptics';
 import { tagReader } from './platform/tagReader';
 import type { SessionSettings, TagData } from './platform/tagReaderTypes';
-import { startSavedTags } from './savedTags';
+import { SAVED_AMBER, SAVED_AMBER_TEXT, startSavedTags } from './savedTags';
 import { applyOriginOverride } from './service';
 import { savedReadsStatus } from './service/outbox';
-import { recordTagRead } from './service/tagReads';
+import { recordTagRead } from './service/patrol';
 import { session } from './session';
 import { afterNextFrame, AppRoot } from './shell/AppRoot';
 import { DevTools } from './shell/DevTools';
@@ -23,7 +23,7 @@ import { FAB, IconButton, providePaperKit, Text as PaperText } from './shell/pap
 import type { ScreenRegistry } from './shell/routes';
 import { ScreenFrame } from './shell/ScreenFrame';
 import { ScreenRoot, type PageProps } from './shell/ScreenRoot';
-import { SUCCESS_GREEN } from './shell/theme';
+import { REFUSAL_RED, SUCCESS_GREEN } from './shell/theme';
 
 const scanPicture = require('../assets/images/scannfc.jpg');
 
@@ -111,6 +111,7 @@ class _MyHomePageState extends PageState {
     feelTagOutcome(result.kind === 'posted' ? 'posted' : 'not posted');
     if (result.kind === 'posted') setTimeout(() => this._showSnackbar(), 0);
     else if (result.kind === 'saved') setTimeout(() => this._showSavedSnackbar(), 0);
+    else if (result.kind === 'not saved') setTimeout(() => this._showNotSavedSnackbar(), 0);
   };
 
   _showSnackbar = (): void => {
@@ -126,6 +127,12 @@ class _MyHomePageState extends PageState {
       SAVED_AMBER,
       SAVED_AMBER_TEXT,
     );
+  };
+
+  /** Not on the phone either: it is lost if the app is closed before the service is reached. */
+  _showNotSavedSnackbar = (): void => {
+    if (!this.screen.node.inStack) return;
+    this.screen.showMessageBar(TAG_NOT_SAVED, REFUSAL_RED);
   };
 
   _incrementCounter = (): void => {
@@ -173,20 +180,31 @@ class _MyHomePageState extends PageState {
   }
 }
 
-/** Amber with dark text: something to know, not a failure and not yet a success. */
-const SAVED_AMBER = '#FFC107';
-const SAVED_AMBER_TEXT = '#212121';
+const TAG_NOT_SAVED = 'Tag not sent and not saved: phone storage is full. Keep the app open';
 
-/** One line under the picture while saved reads wait; drawn on its own, so the page stays put. */
+/** Lines under the picture while tag reads wait; drawn on their own, so the page stays put. */
 function SavedTagsWaiting() {
-  const { waiting } = useSyncExternalStore(savedReadsStatus.subscribe, savedReadsStatus.snapshot);
-  if (waiting === 0) return null;
+  const { tagsWaiting, tagsUnsaved } = useSyncExternalStore(
+    savedReadsStatus.subscribe,
+    savedReadsStatus.snapshot,
+  );
   return (
-    <PaperText variant="bodyLarge" style={styles.waiting} accessibilityLiveRegion="polite">
-      {waiting === 1
-        ? '1 saved tag waiting to be sent'
-        : `${waiting} saved tags waiting to be sent`}
-    </PaperText>
+    <>
+      {tagsWaiting > 0 && (
+        <PaperText variant="bodyLarge" style={styles.waiting} accessibilityLiveRegion="polite">
+          {tagsWaiting === 1
+            ? '1 saved tag waiting to be sent'
+            : `${tagsWaiting} saved tags waiting to be sent`}
+        </PaperText>
+      )}
+      {tagsUnsaved > 0 && (
+        <PaperText variant="bodyLarge" style={styles.waiting} accessibilityLiveRegion="polite">
+          {tagsUnsaved === 1
+            ? '1 unsaved tag waiting to be sent – keep the app open'
+            : `${tagsUnsaved} unsaved tags waiting to be sent – keep the app open`}
+        </PaperText>
+      )}
+    </>
   );
 }
 

@@ -1,12 +1,16 @@
 /**
- * Start-up of the saved tag reads, on any screen and with or without a login: the reads carry
- * their own ids. When saved reads go out, the screen in view says so. This sits at screen level
- * because it joins the service client to the shell.
+ * Start-up of the saved tag reads and reports, on any screen and with or without a login: they
+ * carry their own ids. When saved ones go out, the screen in view says so. This sits at screen
+ * level because it joins the service client to the shell.
  */
 import { savedReadsStatus, startOutbox } from './service/outbox';
 import { messageBarHostOf } from './shell/messageBars';
 import type { Navigator } from './shell/navigation';
 import { SUCCESS_GREEN } from './shell/theme';
+
+/** Amber with dark text, for a read or report kept: something to know, not a failure and not yet a success. */
+export const SAVED_AMBER = '#FFC107';
+export const SAVED_AMBER_TEXT = '#212121';
 
 export function startSavedTags(navigator: Navigator): () => void {
   let shown = savedReadsStatus.snapshot().delivered;
@@ -14,10 +18,10 @@ export function startSavedTags(navigator: Navigator): () => void {
     const { delivered } = savedReadsStatus.snapshot();
     if (delivered === undefined || delivered === shown) return;
     shown = delivered;
-    messageBarHostOf(navigator.visibleScreen())?.raise(
-      `Saved tags sent: ${delivered.count}`,
-      SUCCESS_GREEN,
-    );
+    const host = messageBarHostOf(navigator.visibleScreen());
+    if (delivered.tags > 0) host?.raise(`Saved tags sent: ${delivered.tags}`, SUCCESS_GREEN);
+    if (delivered.reports > 0)
+      host?.raise(`Saved reports sent: ${delivered.reports}`, SUCCESS_GREEN);
   });
   const stopOutbox = startOutbox();
   return () => {
