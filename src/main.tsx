@@ -200,8 +200,8 @@ function SavedTagsWaiting() {
       {tagsUnsaved > 0 && (
         <PaperText variant="bodyLarge" style={styles.waiting} accessibilityLiveRegion="polite">
           {tagsUnsaved === 1
-            ? '1 unsaved tag waiting to be sent – keep the app open'
-            : `${tagsUnsaved} unsaved tags waiting to be sent – keep the app open`}
+            ? '1 unsaved tag – keep the app open'
+            : `${tagsUnsaved} unsaved tags – keep the app open`}
         </PaperText>
       )}
     </>

@@ -26,8 +26,11 @@ export const LONGEST_ROUND_DELAY_MS = 120_000;
 /** A refused read's own wait before its next try, doubling with each refusal up to the last. */
 export const FIRST_REFUSAL_WAIT_MS = 15_000;
 export const LONGEST_REFUSAL_WAIT_MS = 10 * 60_000;
-/** Refusals in a row that end a round: the service, or a proxy in front of it, refuses them all. */
-export const REFUSALS_ENDING_A_ROUND = 3;
+/**
+ * Failures in a row that end a round once something got through in it: the service, or a proxy
+ * in front of it, refuses them all, or has gone again. Before that, the first failure ends it.
+ */
+export const FAILURES_ENDING_A_ROUND = 3;
 /** A read is given up once the same 4xx has answered every try for this long, and this often. */
 export const GIVE_UP_AFTER_MS = 7 * 24 * 60 * 60_000;
 export const GIVE_UP_AFTER_TRIES = 20;
@@ -53,10 +56,14 @@ const isSuccess = (status: number) => status >= 200 && status <= 299;
 const isClientError = (status: number) => status >= 400 && status <= 499 && !isTryLater(status);
 
 /**
- * `delivered`: 200; `ended`: another 2xx, the service has it all the same; `refused`: a status
- * about this request; `not reached`: no answer, or one that says "try later".
+ * How an answer leaves a saved entry. `delivered`: 200; `ended`: another 2xx, the service has it
+ * all the same; `refused`: a status about this request; `not reached`: no answer, or one that
+ * says "try later".
  */
 type Verdict = 'delivered' | 'ended' | 'refused' | 'not reached';
+
+/** What a re-send can also find: the entry is no longer there to send. */
+type ResendVerdict = Verdict | 'gone';
 
 function verdictOf(outcome: ServiceResult<void>): Verdict {
   switch (outcome.kind) {
@@ -172,10 +179,29 @@ interface Entry {
   refusedTries: number;
   /** Not tried again before this time (monotonic clock). */
   notBefore: number;
-  /** Not tried first in rounds up to this number: one tried in a round sits out the next. */
-  restsUntilRound: number;
+  /** Rounds in a row that began with this entry and got nothing through with it. */
+  failedFirst: number;
+  /** In this round it goes only once something else got through (or nothing else is due). */
+  restsInRound: number;
+  /** The round that last tried it: it goes at most once in a round. */
+  triedInRound: number;
   /** Another run of the app whose first post of it may still be out (until `notBefore`). */
   takenBy?: string;
+}
+
+/** An entry waiting on the phone, with nothing known of its tries yet. */
+function waitingEntry(saved: Pick<Entry, 'key' | 'order' | 'request'> & Partial<Entry>): Entry {
+  return {
+    phase: 'waiting',
+    stored: true,
+    storeWork: Promise.resolve(),
+    refusedTries: 0,
+    notBefore: DUE_NOW,
+    failedFirst: 0,
+    restsInRound: 0,
+    triedInRound: 0,
+    ...saved,
+  };
 }
 
 function newRunId(): string {
@@ -186,8 +212,8 @@ function newRunId(): string {
  * One run of the app's saved reads and reports. Everything runs on the UI event loop: a phase
  * changes synchronously before a request goes out and when its answer is taken, so two triggers
  * can never send one entry at the same time, and an entry whose final answer is in is gone from
- * `entries`. On the web only the tab holding the sender role re-sends, and it leaves alone what
- * another live tab has in its first post.
+ * `entries`. On the web only the tab holding the sender role re-sends what the phone holds, and it
+ * leaves alone for a while what another tab has in its first post.
  */
 export class Outbox {
   readonly runId = newRunId();
@@ -292,17 +318,7 @@ export class Outbox {
 
   private keep(request: SavedRequest): { entry: Entry; doneOnReturn: boolean } {
     const { key, order, written, doneOnReturn } = this.store.save(request, this.runId);
-    const entry: Entry = {
-      key,
-      order,
-      request,
-      phase: 'first',
-      stored: undefined,
-      storeWork: Promise.resolve(),
-      refusedTries: 0,
-      notBefore: DUE_NOW,
-      restsUntilRound: 0,
-    };
+    const entry = waitingEntry({ key, order, request, phase: 'first', stored: undefined });
     entry.storeWork = written.then(
       () => {
         entry.stored = true;
@@ -344,8 +360,6 @@ export class Outbox {
       }
     } else {
       entry.phase = 'waiting';
-      // Tried in this round: the others go first in the next one.
-      if (resent) entry.restsUntilRound = this.roundNumber + 1;
       // Its refusals, and the end of its first post: another tab may take it from now on.
       if (verdict === 'refused' || !resent) this.persist(entry);
       this.scheduleTimer();
@@ -411,10 +425,11 @@ export class Outbox {
 
   /**
    * Sends the waiting entries that are due, oldest first. A refused one waits its own time and
-   * the round goes on; the round ends when the service is not reached (no answer, or "try
-   * later") or after REFUSALS_ENDING_A_ROUND refusals in a row. Each entry tried sits out the
-   * next round unless nothing else is due, so that none can hold up the others for good. Only
-   * fruitless rounds of the timer back off.
+   * the round goes on. The service not reached (no answer, or "try later") ends the round while
+   * nothing has got through in it; after that it counts as a failure of that entry alone. Any
+   * FAILURES_ENDING_A_ROUND failures in a row end the round. A refused entry, and one that began
+   * two rounds in a row and failed, let the others go first in the next round, so that none can
+   * hold up the rest for good. Only fruitless rounds of the timer back off.
    */
   private async round(byTimer: boolean): Promise<void> {
     this.roundRunning = true;
@@ -426,16 +441,28 @@ export class Outbox {
         if (this.listingWanted && this.sender) await this.relist();
         if (this.halted || this.serviceNotBefore > monotonicNow()) break;
         this.roundNumber++;
-        let refusalsInRow = 0;
-        for (let next = this.nextDue(false); next !== undefined; next = this.nextDue(true)) {
+        let gotThrough = false;
+        let failuresInRow = 0;
+        let tried = 0;
+        for (let next = this.nextDue(false, true); next; next = this.nextDue(gotThrough, false)) {
           const verdict = await this.resend(next);
           if (this.halted) break;
+          if (verdict === 'gone') continue;
+          const first = tried++ === 0;
           if (verdict === 'delivered' || verdict === 'ended') {
-            delivered = true;
-            refusalsInRow = 0;
-          } else if (verdict === 'not reached' || ++refusalsInRow >= REFUSALS_ENDING_A_ROUND) {
-            break;
+            delivered = gotThrough = true;
+            failuresInRow = 0;
+            continue;
           }
+          // A refused one, or one that began two rounds in a row for nothing, goes after the
+          // others next time.
+          if (verdict === 'refused' || (first && ++next.failedFirst >= 2)) {
+            next.failedFirst = 0;
+            next.restsInRound = this.roundNumber + 1;
+          }
+          failuresInRow++;
+          if (verdict === 'not reached' && !gotThrough) break;
+          if (failuresInRow >= FAILURES_ENDING_A_ROUND) break;
         }
       } while (this.roundAgain && !this.halted);
     } catch (error) {
@@ -450,14 +477,17 @@ export class Outbox {
     this.scheduleTimer();
   }
 
-  private async resend(entry: Entry): Promise<Verdict> {
+  private async resend(entry: Entry): Promise<ResendVerdict> {
     entry.phase = 'sending';
+    entry.triedInRound = this.roundNumber;
     if (entry.takenBy !== undefined) {
       // Its tab never handed it over: gone, or ended just now. Still there: ours from now on.
-      if (!(await this.store.exists(entry.key))) {
+      const there = await this.store.exists(entry.key);
+      if (this.halted) return 'not reached';
+      if (!there || this.entries.get(entry.key) !== entry) {
         this.entries.delete(entry.key);
         this.countWaiting();
-        return 'ended';
+        return 'gone';
       }
       entry.takenBy = undefined;
     }
@@ -466,21 +496,23 @@ export class Outbox {
   }
 
   /**
-   * The oldest entry this round may send now. One that rests this round goes only when nothing
-   * else is due and the pass has sent nothing yet: resting is for letting the others go first.
+   * The oldest entry this round may send now. One that rests in this round goes only once
+   * something else got through, or first when nothing else is due.
    */
-  private nextDue(triedInPass: boolean): Entry | undefined {
+  private nextDue(restingMayGo: boolean, firstOfRound: boolean): Entry | undefined {
     if (this.halted) return undefined;
     const now = monotonicNow();
     let resting: Entry | undefined;
     for (const entry of this.entries.values()) {
       if (entry.phase !== 'waiting' || entry.notBefore > now || !this.maySend(entry)) continue;
-      // What the phone holds waits for the listing asked for: another tab may have sent it.
-      if (this.listingWanted && entry.stored !== false) continue;
-      if (entry.restsUntilRound < this.roundNumber) return entry;
+      if (entry.triedInRound === this.roundNumber) continue;
+      // What the phone holds waits for a listing asked for or under way: another tab may have
+      // sent it.
+      if ((this.listingWanted || this.listing !== undefined) && entry.stored !== false) continue;
+      if (entry.restsInRound !== this.roundNumber || restingMayGo) return entry;
       resting ??= entry;
     }
-    return triedInPass ? undefined : resting;
+    return firstOfRound ? resting : undefined;
   }
 
   private changedElsewhere(): void {
@@ -541,19 +573,8 @@ export class Outbox {
         continue;
       }
       added = true;
-      this.entries.set(key, {
-        key,
-        order,
-        request,
-        refusals,
-        takenBy,
-        phase: 'waiting',
-        stored: true,
-        storeWork: Promise.resolve(),
-        refusedTries: 0,
-        notBefore: takenBy === undefined ? DUE_NOW : now + FIRST_POST_LIMIT_MS,
-        restsUntilRound: 0,
-      });
+      const notBefore = takenBy === undefined ? DUE_NOW : now + FIRST_POST_LIMIT_MS;
+      this.entries.set(key, waitingEntry({ key, order, request, refusals, takenBy, notBefore }));
     }
     // The one sort of the saved entries: the store lists them in no particular order.
     if (added) {

@@ -274,7 +274,7 @@ test('storage full: the guard is told the read is not saved, and it is still sen
     // Neither the amber bar nor the line of saved reads: nothing is on the phone.
     expect(screen.queryByText(SAVED)).toBeNull();
     expect(await countLine()).toBeNull();
-    expect(screen.getByText('1 unsaved tag waiting to be sent – keep the app open')).toBeTruthy();
+    expect(screen.getByText('1 unsaved tag – keep the app open')).toBeTruthy();
     expect(await savedKeys()).toEqual([]);
     expect(consoleLines.errorLines).toEqual(['unhandled failure: database or disk is full']);
   } finally {
@@ -288,7 +288,7 @@ test('storage full: the guard is told the read is not saved, and it is still sen
   expect(again.rawQuery).toBe(first.rawQuery);
   await waitFor(() => expect(barsInView(app).at(-1)).toEqual(sentBar(1)));
   await settle();
-  expect(screen.queryByText(/unsaved tags? waiting/)).toBeNull();
+  expect(screen.queryByText(/unsaved tags? – keep the app open/)).toBeNull();
 });
 
 test('a post with no answer: within 30 s the guard sees the amber bar and the line, and the request is cancelled', async () => {

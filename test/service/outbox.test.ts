@@ -300,9 +300,9 @@ async function patrol(steps: Step[], phone: Phone): Promise<string[]> {
           break;
         case 'restart': {
           const tab = next.tab % tabs.length;
-          // Writes asked for have landed: a run cannot keep a read its own write never stored.
-          if (phone.slowWrites) await jest.advanceTimersByTimeAsync(3_000);
           tabs[tab].stop();
+          // Writes under way land before the next run starts, as when the process has ended.
+          if (phone.slowWrites) await jest.advanceTimersByTimeAsync(3_000);
           for (const [tagcode, by] of madeBy) {
             if (by === tab && writes.unstored.has(tagcode) && !reached.has(tagcode)) {
               lostWithTab.add(tagcode);
@@ -437,15 +437,17 @@ describe('the rounds', () => {
       await foreground();
       await run.at(280);
       // Timer rounds at 15, 45 and 110 s wait 15, 30, 60 and then 120 s; the wake-up at 50 s
-      // does not grow the wait. A read tried in a round lets the other go first in the next.
+      // does not grow the wait. X, first of two rounds for nothing, lets Y go first at 50 s;
+      // once X gets through, the wait is back at 15 s.
       expect(run.times()).toEqual([
         ['X', 0],
         ['Y', 0],
         ['X', 15],
-        ['Y', 45],
-        ['X', 50],
-        ['Y', 110],
+        ['X', 45],
+        ['Y', 50],
+        ['X', 110],
         ['X', 230],
+        ['Y', 230],
         ['Y', 245],
         ['Y', 275],
       ]);
@@ -477,6 +479,27 @@ describe('the rounds', () => {
         0, 15, 45, 105, 225, 465, 945, 1545,
       ]);
       expect(await savedCodes()).toEqual(new Set([POISON]));
+    } finally {
+      run.end();
+    }
+  });
+
+  test('a read that can never be sent does not hold up the ones after it once others got through', async () => {
+    for (const [i, tagcode] of ['0a', POISON, '0b', '0c'].entries())
+      await storedRead(tagcode, i + 1);
+    // Such as a damaged entry whose URL no client sends: it fails before it leaves.
+    const run = focused((request) =>
+      request.param('tagcode') === POISON ? new TypeError('URL too long') : json(''),
+    );
+    try {
+      run.start();
+      await run.at(1);
+      expect(run.times()).toEqual([
+        ['0a', 0],
+        [POISON, 0],
+        ['0b', 0],
+        ['0c', 0],
+      ]);
     } finally {
       run.end();
     }
