@@ -54,7 +54,7 @@ const answers = new Listeners<[status: number]>();
 
 /**
  * Calls `listener` with the status of every answer the service gives to one of the app's requests
- * (re-sends of saved tag reads aside), before the caller sees it. Gives back a function that stops.
+ * (re-sends of saved reads and reports aside), before the caller sees it. Gives back a function that stops.
  */
 export const onServiceAnswer = answers.add;
 
@@ -113,16 +113,13 @@ export function signIn({
 }
 
 /** "tagdata": only the status counts; the body is never read. */
-export function postTag(post: TagPost, limits?: RequestLimits): Promise<ServiceResult<void>> {
-  return postSaved({ kind: 'tag read', post }, { limits });
+export function postTag(post: TagPost): Promise<ServiceResult<void>> {
+  return postSaved({ kind: 'tag read', post }, {});
 }
 
 /** "incident": only the status counts; the body is never read. */
-export function postIncident(
-  post: IncidentPost,
-  limits?: RequestLimits,
-): Promise<ServiceResult<void>> {
-  return postSaved({ kind: 'report', post }, { limits });
+export function postIncident(post: IncidentPost): Promise<ServiceResult<void>> {
+  return postSaved({ kind: 'report', post }, {});
 }
 
 /**

@@ -13,6 +13,8 @@ export function retryAfterMs(headers: Readonly<Record<string, string>>): number 
   if (/^\d+$/.test(value)) {
     wait = Number(value) * 1000;
   } else {
+    // An HTTP date names its day and month; Date.parse would also take "-5" as a year.
+    if (!/[A-Za-z]{3}/.test(value)) return undefined;
     const until = Date.parse(value);
     if (Number.isNaN(until)) return undefined;
     const answered = headers.date === undefined ? NaN : Date.parse(headers.date);
