@@ -6,12 +6,12 @@ import { reportUnhandled } from './lib/log';
 import { LoginDemo } from './login';
 import { serviceOriginOverride } from './platform/buildFlavour';
 import { feelTagOutcome } from './platform/haptics';
-import { tagCode } from './platform/tagCode';
 import { tagReader } from './platform/tagReader';
 import type { SessionSettings, TagData } from './platform/tagReaderTypes';
-import { startSavedTags } from './savedTags';
-import { applyOriginOverride, nowLocalTimeText } from './service';
-import { logTagPost, outbox, savedReadsWaiting } from './service/outbox';
+import { SAVED_AMBER, SAVED_AMBER_TEXT, startSavedTags } from './savedTags';
+import { applyOriginOverride } from './service';
+import { savedReadsStatus } from './service/outbox';
+import { recordTagRead } from './service/patrol';
 import { session } from './session';
 import { DevTools } from './shell/dev/DevTools';
 import { PageState } from './shell/frame/PageState';
@@ -23,7 +23,7 @@ import { Deferred, useDeferred } from './shell/navigation/deferred';
 import { laterScreen } from './shell/navigation/laterScreen';
 import { Navigator } from './shell/navigation/navigation';
 import type { ScreenRegistry } from './shell/navigation/routes';
-import { SUCCESS_GREEN } from './shell/theme/theme';
+import { REFUSAL_RED, SUCCESS_GREEN } from './shell/theme/theme';
 
 const scanPicture = require('../assets/images/scannfc.jpg');
 
@@ -119,17 +119,13 @@ class _MyHomePageState extends PageState<object, PageProps & { parts: HomeParts 
 
   /** Throws for a tag without MIFARE Ultralight data; the reader reports that as unhandled. */
   private onTag = async (tag: TagData): Promise<void> => {
-    const tagcode = tagCode(tag);
-    // The time of the read itself: each checkpoint of a patrol must carry its own time.
-    const mobiledt = nowLocalTimeText();
     const { userid, deviceid } = this;
-    // Saved on the phone first, and kept there until the service has given it a final answer.
-    const { outcome, kept } = await outbox().firstPost({ userid, tagcode, deviceid, mobiledt });
-    if (outcome.kind === 'ok') setTimeout(() => this._showSnackbar(), 0);
-    else if (kept) setTimeout(() => this._showSavedSnackbar(), 0);
+    const result = await recordTagRead({ userid, deviceid, tag });
     // Felt through gloves without looking: posted, or saved / failed.
-    feelTagOutcome(outcome.kind === 'ok' ? 'posted' : 'not posted');
-    logTagPost(outcome, tagcode);
+    feelTagOutcome(result.kind === 'posted' ? 'posted' : 'not posted');
+    if (result.kind === 'posted') setTimeout(() => this._showSnackbar(), 0);
+    else if (result.kind === 'saved') setTimeout(() => this._showSavedSnackbar(), 0);
+    else if (result.kind === 'not saved') setTimeout(() => this._showNotSavedSnackbar(), 0);
   };
 
   _showSnackbar = (): void => {
@@ -145,6 +141,12 @@ class _MyHomePageState extends PageState<object, PageProps & { parts: HomeParts 
       SAVED_AMBER,
       SAVED_AMBER_TEXT,
     );
+  };
+
+  /** Not on the phone either: it is lost if the app is closed before the service is reached. */
+  _showNotSavedSnackbar = (): void => {
+    if (!this.screen.node.inStack) return;
+    this.screen.showMessageBar(TAG_NOT_SAVED, REFUSAL_RED);
   };
 
   _incrementCounter = (): void => {
@@ -182,20 +184,31 @@ class _MyHomePageState extends PageState<object, PageProps & { parts: HomeParts 
   }
 }
 
-/** Amber with dark text: something to know, not a failure and not yet a success. */
-const SAVED_AMBER = '#FFC107';
-const SAVED_AMBER_TEXT = '#212121';
+const TAG_NOT_SAVED = 'Tag not sent and not saved: phone storage is full. Keep the app open';
 
-/** One line under the picture while saved reads wait; drawn on its own, so the page stays put. */
+/** Lines under the picture while tag reads wait; drawn on their own, so the page stays put. */
 function SavedTagsWaiting() {
-  const waiting = useSyncExternalStore(savedReadsWaiting.subscribe, savedReadsWaiting.snapshot);
-  if (waiting === 0) return null;
+  const { tagsWaiting, tagsUnsaved } = useSyncExternalStore(
+    savedReadsStatus.subscribe,
+    savedReadsStatus.snapshot,
+  );
   return (
-    <ThemedText variant="bodyLarge" style={styles.waiting} accessibilityLiveRegion="polite">
-      {waiting === 1
-        ? '1 saved tag waiting to be sent'
-        : `${waiting} saved tags waiting to be sent`}
-    </ThemedText>
+    <>
+      {tagsWaiting > 0 && (
+        <ThemedText variant="bodyLarge" style={styles.waiting} accessibilityLiveRegion="polite">
+          {tagsWaiting === 1
+            ? '1 saved tag waiting to be sent'
+            : `${tagsWaiting} saved tags waiting to be sent`}
+        </ThemedText>
+      )}
+      {tagsUnsaved > 0 && (
+        <ThemedText variant="bodyLarge" style={styles.waiting} accessibilityLiveRegion="polite">
+          {tagsUnsaved === 1
+            ? '1 unsaved tag – keep the app open'
+            : `${tagsUnsaved} unsaved tags – keep the app open`}
+        </ThemedText>
+      )}
+    </>
   );
 }
 

@@ -11,7 +11,8 @@ import { Button, HelperText } from 'react-native-paper';
 
 import { log, reportUnhandled } from './lib/log';
 import { preferences } from './platform/preferences';
-import { postIncident } from './service';
+import { SAVED_AMBER, SAVED_AMBER_TEXT } from './savedTags';
+import { submitIncident } from './service/patrol';
 import { PageState } from './shell/frame/PageState';
 import { ScreenFrame } from './shell/frame/ScreenFrame';
 import { ScreenRoot, type PageProps } from './shell/frame/ScreenRoot';
@@ -19,6 +20,8 @@ import { BottomBar } from './shell/later/BottomBar';
 import { appTheme, REFUSAL_RED, SUCCESS_GREEN } from './shell/theme/theme';
 
 const REPORT_LIMIT = 250;
+const REPORT_SAVED = 'Service not reached – report saved, will be sent later';
+const REPORT_NOT_SAVED = 'Report not sent and not saved: phone storage is full. Keep the app open';
 const REPORT_LINES = 12;
 const LINE_HEIGHT = 22;
 
@@ -54,16 +57,22 @@ class _MyHomePageState extends PageState<ReportState> {
       return;
     }
     // The text as it stands now: the guard may have kept typing while the store loaded.
-    const outcome = await this.whileWaiting(postIncident({ userid, message: this.state.text }));
-    switch (outcome.kind) {
-      case 'failure':
-        log(outcome.failure.description);
+    const result = await this.whileWaiting(submitIncident({ userid, message: this.state.text }));
+    const inStack = this.screen.node.inStack;
+    switch (result.kind) {
+      case 'not sent':
         return;
-      case 'status':
-        log(`failed ${outcome.status}`);
+      case 'not saved':
+        // The text stays: the guard may need it if the app is closed before it goes out.
+        if (inStack) this.screen.showMessageBar(REPORT_NOT_SAVED, REFUSAL_RED);
         return;
-      case 'ok':
-        if (!this.screen.node.inStack) {
+      case 'saved':
+        if (!inStack) return;
+        this.screen.showMessageBar(REPORT_SAVED, SAVED_AMBER, SAVED_AMBER_TEXT);
+        this.setState({ text: '' });
+        return;
+      case 'sent':
+        if (!inStack) {
           log('report submitted, but its page had already closed');
           return;
         }

@@ -1,19 +1,31 @@
 /**
- * Start-up of the saved tag reads, on any screen and with or without a login: the reads carry
- * their own ids. When saved reads go out, the screen in view says so. This sits at screen level
- * because it joins the service client to the shell.
+ * Start-up of the saved tag reads and reports, on any screen and with or without a login: they
+ * carry their own ids. When saved ones go out, the screen in view says so. This sits at screen
+ * level because it joins the service client to the shell.
  */
-import { startOutbox } from './service/outbox';
+import { savedReadsStatus, startOutbox } from './service/outbox';
 import { messageBarHostOf } from './shell/frame/messageBars';
 import type { Navigator } from './shell/navigation/navigation';
 import { SUCCESS_GREEN } from './shell/theme/theme';
 
+/** Amber with dark text, for a read or report kept: something to know, not a failure and not yet a success. */
+export const SAVED_AMBER = '#FFC107';
+export const SAVED_AMBER_TEXT = '#212121';
+
 export function startSavedTags(navigator: Navigator): () => void {
-  return startOutbox({
-    onSent: (count) =>
-      messageBarHostOf(navigator.visibleScreen())?.raise(
-        `Saved tags sent: ${count}`,
-        SUCCESS_GREEN,
-      ),
+  let shown = savedReadsStatus.snapshot().delivered;
+  const stopListening = savedReadsStatus.subscribe(() => {
+    const { delivered } = savedReadsStatus.snapshot();
+    if (delivered === undefined || delivered === shown) return;
+    shown = delivered;
+    const host = messageBarHostOf(navigator.visibleScreen());
+    if (delivered.tags > 0) host?.raise(`Saved tags sent: ${delivered.tags}`, SUCCESS_GREEN);
+    if (delivered.reports > 0)
+      host?.raise(`Saved reports sent: ${delivered.reports}`, SUCCESS_GREEN);
   });
+  const stopOutbox = startOutbox();
+  return () => {
+    stopOutbox();
+    stopListening();
+  };
 }

@@ -13,7 +13,7 @@ import {
 } from 'playwright-core';
 
 import { createDemoServer, type DemoServer } from '../../demo-server/server';
-import type { TagPost } from '../../demo-server/store';
+import type { Incident, TagPost } from '../../demo-server/store';
 
 export const PHONE_VIEWPORT = { width: 412, height: 860 };
 /** Generous: the export is a production build, but CI machines can be slow. */
@@ -394,4 +394,11 @@ export function tagPosts(app: AppSession): TagPost[] {
       'SELECT userid, tagcode, deviceid, mobiledt, longitude, latitude FROM tag_posts ORDER BY id',
     )
     .all() as TagPost[];
+}
+
+/** Every incident report the demo service has stored, oldest first. */
+export function incidentReports(app: AppSession): Incident[] {
+  return app.server.db
+    .prepare('SELECT userid, message, messagetype FROM incidents ORDER BY id')
+    .all() as Incident[];
 }

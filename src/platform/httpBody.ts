@@ -41,15 +41,19 @@ export type FetchFunction = (
 /**
  * One GET through a fetch function, the body read as a stream so that the limits hold: it
  * rejects once the body passes `maxBodyBytes`, or when nothing arrives for `idleMs`, and then
- * aborts the request so that the platform drops its connection.
+ * aborts the request so that the platform drops its connection. The caller's `signal` aborts it
+ * the same way.
  */
 export async function fetchHop(
   fetchFunction: FetchFunction,
   url: string,
   options: FetchOptions,
   limits: ReadLimits,
+  signal?: AbortSignal,
 ): Promise<HttpHop> {
   const controller = new AbortController();
+  if (signal?.aborted) controller.abort();
+  else signal?.addEventListener('abort', () => controller.abort(), { once: true });
   const step = <T>(pending: Promise<T>) => withinIdleLimit(pending, limits.idleMs, controller);
   const response = await step(fetchFunction(url, { ...options, signal: controller.signal }));
   const headers: [string, string][] = [];

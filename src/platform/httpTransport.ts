@@ -13,12 +13,13 @@ import type { HttpHop, HttpTransport } from './httpTypes';
  */
 export const httpTransport: HttpTransport = {
   followsRedirects: false,
-  get(url: string): Promise<HttpHop> {
+  get(url: string, signal?: AbortSignal): Promise<HttpHop> {
     return fetchHop(
       fetch,
       url,
       { method: 'GET', redirect: 'manual', credentials: 'omit' },
       { maxBodyBytes: MAX_BODY_BYTES, idleMs: IDLE_LIMIT_MS },
+      signal,
     );
   },
 };

@@ -10,13 +10,14 @@ import { simulatedNetwork } from './simulatedNetwork';
  */
 export const httpTransport: HttpTransport = {
   followsRedirects: true,
-  get(url: string): Promise<HttpHop> {
+  get(url: string, signal?: AbortSignal): Promise<HttpHop> {
     if (simulatedNetwork.isOffline()) return Promise.reject(simulatedNetwork.failure());
     return fetchHop(
       (target, init) => fetch(target, init),
       url,
       { method: 'GET', redirect: 'follow', credentials: 'omit', cache: 'no-store' },
       { maxBodyBytes: MAX_BODY_BYTES },
+      signal,
     );
   },
 };

@@ -16,7 +16,8 @@ export interface HttpTransport {
   readonly followsRedirects: boolean;
   /**
    * A GET with no body and no header of ours, no cookies, no cache. Rejects on transport errors,
-   * on a body past the cap and, on phones, after the idle limit (see httpBody.ts).
+   * on a body past the cap, on phones after the idle limit (see httpBody.ts), and once `signal`
+   * aborts, which also drops the request's connection.
    */
-  get(url: string): Promise<HttpHop>;
+  get(url: string, signal?: AbortSignal): Promise<HttpHop>;
 }

@@ -5,17 +5,27 @@
 import { ServiceFailure } from './failure';
 import { authRefusal, readJsonBody, readObjectArray, textMember, type JsonObject } from './json';
 import { HistoryRecord, ShiftRecord } from './records';
-import { serviceGet, type ServiceResponse } from './serviceGet';
-import { reportUnhandled } from '../lib/log';
+import { retryAfterMs } from './retryAfter';
+import { serviceGet, type RequestLimits, type ServiceResponse } from './serviceGet';
+import { Listeners } from '../lib/store';
+import type { IncidentPost, SavedRequest, TagPost } from '../platform/savedReads';
+
+export type { IncidentPost, TagPost };
+
+/** Any status other than 200; the body is then never read. */
+export interface StatusAnswer {
+  kind: 'status';
+  status: number;
+  /** How long a 429 or 503 asked the app to wait (its Retry-After), when it did. */
+  retryAfterMs?: number;
+}
 
 /**
  * The outcome of one request: `ok` with what the caller reads, `status` for any status other than
- * 200 (the body is then never read), `failure` for anything that went wrong on the way.
+ * 200, `failure` for anything that went wrong on the way.
  */
 export type ServiceResult<T> =
-  | { kind: 'ok'; value: T }
-  | { kind: 'status'; status: number }
-  | { kind: 'failure'; failure: ServiceFailure };
+  { kind: 'ok'; value: T } | StatusAnswer | { kind: 'failure'; failure: ServiceFailure };
 
 /** A member read later than the rest of the answer: the login acts between the reads. */
 export type MemberRead = { kind: 'ok'; value: string } | Failed;
@@ -40,39 +50,32 @@ function readOk<T>(value: T | ServiceFailure): { kind: 'ok'; value: T } | Failed
   return value instanceof ServiceFailure ? failed(value) : { kind: 'ok', value };
 }
 
-type AnswerListener = (status: number) => void;
-const answerListeners = new Set<AnswerListener>();
+const answers = new Listeners<[status: number]>();
 
 /**
  * Calls `listener` with the status of every answer the service gives to one of the app's requests
- * (re-sends of saved tag reads aside), before the caller sees it. Gives back a function that stops.
+ * (re-sends of saved reads and reports aside), before the caller sees it. Gives back a function that stops.
  */
-export function onServiceAnswer(listener: AnswerListener): () => void {
-  answerListeners.add(listener);
-  return () => answerListeners.delete(listener);
-}
-
-function announce(status: number): void {
-  for (const listener of [...answerListeners]) {
-    try {
-      listener(status);
-    } catch (error) {
-      reportUnhandled(error);
-    }
-  }
-}
+export const onServiceAnswer = answers.add;
 
 /** Status first; only a 200 answer is read further, by `read`. */
 async function request<R>(
   outcome: Promise<ServiceResponse | ServiceFailure>,
   read: (response: ServiceResponse) => R,
   announced = true,
-): Promise<R | { kind: 'status'; status: number } | Failed> {
+): Promise<R | StatusAnswer | Failed> {
   const response = await outcome;
   if (response instanceof ServiceFailure) return failed(response);
-  if (announced) announce(response.status);
-  if (response.status !== 200) return { kind: 'status', status: response.status };
+  if (announced) answers.emit(response.status);
+  if (response.status !== 200) return statusAnswer(response);
   return read(response);
+}
+
+function statusAnswer({ status, headers }: ServiceResponse): StatusAnswer {
+  const wait = status === 429 || status === 503 ? retryAfterMs(headers) : undefined;
+  return wait === undefined
+    ? { kind: 'status', status }
+    : { kind: 'status', status, retryAfterMs: wait };
 }
 
 const noBody = () => ({ kind: 'ok', value: undefined }) as const;
@@ -109,46 +112,34 @@ export function signIn({
   });
 }
 
-export interface TagPost {
-  userid: string;
-  tagcode: string;
-  deviceid: string;
-  /** The local time text of the read. */
-  mobiledt: string;
-}
-
 /** "tagdata": only the status counts; the body is never read. */
-export function postTag({
-  userid,
-  tagcode,
-  deviceid,
-  mobiledt,
-}: TagPost): Promise<ServiceResult<void>> {
-  return request(serviceGet('tagdata', [userid, tagcode, deviceid, mobiledt]), noBody);
-}
-
-/**
- * "tagdata" again for a saved read, the same request as `postTag`. Its answer is not announced:
- * the re-sends judge their own answers, and must not set off more re-sends.
- */
-export function postTagAgain({
-  userid,
-  tagcode,
-  deviceid,
-  mobiledt,
-}: TagPost): Promise<ServiceResult<void>> {
-  return request(serviceGet('tagdata', [userid, tagcode, deviceid, mobiledt]), noBody, false);
+export function postTag(post: TagPost): Promise<ServiceResult<void>> {
+  return postSaved({ kind: 'tag read', post }, {});
 }
 
 /** "incident": only the status counts; the body is never read. */
-export function postIncident({
-  userid,
-  message,
-}: {
-  userid: string;
-  message: string;
-}): Promise<ServiceResult<void>> {
-  return request(serviceGet('incident', [userid, message]), noBody);
+export function postIncident(post: IncidentPost): Promise<ServiceResult<void>> {
+  return postSaved({ kind: 'report', post }, {});
+}
+
+/**
+ * A request the phone keeps until the service has it. A re-send (`again`) is the same request
+ * as its first post, but its answer is not announced: the re-sends judge their own answers, and
+ * must not set off more re-sends.
+ */
+export function postSaved(
+  saved: SavedRequest,
+  { again = false, limits }: { again?: boolean; limits?: RequestLimits },
+): Promise<ServiceResult<void>> {
+  const sent =
+    saved.kind === 'tag read'
+      ? serviceGet(
+          'tagdata',
+          [saved.post.userid, saved.post.tagcode, saved.post.deviceid, saved.post.mobiledt],
+          limits,
+        )
+      : serviceGet('incident', [saved.post.userid, saved.post.message], limits);
+  return request(sent, noBody, !again);
 }
 
 /** "history": the guard's posted tags, in the service's order. */

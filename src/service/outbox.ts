@@ -1,111 +1,154 @@
 /**
- * Saved tag reads. Checkpoints sit where phones lose the network, so every read is kept on the
- * phone from before its first post until the service has given it a final answer, and is sent
- * again, oldest first and one at a time, while it waits. A read is never dropped for its age or
- * for the number of tries; it may reach the service twice when an answer was lost, never zero times.
+ * Saved tag reads and incident reports. Checkpoints sit where phones lose the network, so every
+ * read and report is kept on the phone from before its first post until the service has it (any
+ * 2xx answer), and is sent again while it waits. Only a long run of the same refusal gives one
+ * up; it may reach the service twice when an answer was lost, never zero times.
+ * docs/saved-reads.md states the rules and why.
  */
-import {
-  onServiceAnswer,
-  postTag,
-  postTagAgain,
-  type ServiceResult,
-  type TagPost,
-} from './endpoints';
+import { onServiceAnswer, postSaved, type ServiceResult } from './endpoints';
 import { log, reportUnhandled } from '../lib/log';
+import { Store } from '../lib/store';
 import { onNetworkMayBeBack } from '../platform/connectivity';
-import { savedReads, type SavedReadStore } from '../platform/savedReads';
+import {
+  savedReads,
+  type Membership,
+  type Refusals,
+  type SavedEntry,
+  type SavedReadStore,
+  type SavedRequest,
+} from '../platform/savedReads';
 
-/** A re-send without an answer by then is given up for its round; its request is not cancelled. */
-export const RESEND_GIVE_UP_MS = 30_000;
+/** A post without a whole answer by then is cancelled, which frees its connection. */
+export const ANSWER_WAIT_MS = 20_000;
 /** Rounds while reads wait: the first this soon, each fruitless one doubling the wait up to the last. */
 export const FIRST_ROUND_DELAY_MS = 15_000;
 export const LONGEST_ROUND_DELAY_MS = 120_000;
+/** A refused read's own wait before its next try, doubling with each refusal up to the last. */
+export const FIRST_REFUSAL_WAIT_MS = 15_000;
+export const LONGEST_REFUSAL_WAIT_MS = 10 * 60_000;
+/**
+ * Failures in a row that end a round once something got through in it: the service, or a proxy
+ * in front of it, refuses them all, or has gone again. Before that, the first failure ends it.
+ */
+export const FAILURES_ENDING_A_ROUND = 3;
+/** A read is given up once the same 4xx has answered every try for this long, and this often. */
+export const GIVE_UP_AFTER_MS = 7 * 24 * 60 * 60_000;
+export const GIVE_UP_AFTER_TRIES = 20;
 /** Longest wait for a phone's write before the first post goes out all the same. */
 const WRITE_WAIT_MS = 2_000;
+/** Tag codes are a few bytes of hex; a damaged entry's may not be. */
+const LOGGED_TAG_CODE_LENGTH = 64;
+/** A tab lists the store again this long after another tab changed it: one listing per burst. */
+const CHANGE_ELSEWHERE_DELAY_MS = 200;
+/**
+ * Longer than any first post lasts (the write's wait and the answer's): another tab's entry that
+ * is still marked as in its first post is left alone this long, then taken as its tab is gone.
+ */
+export const FIRST_POST_LIMIT_MS = WRITE_WAIT_MS + ANSWER_WAIT_MS + 8_000;
 
 /** Statuses that say "try later". */
 export function isTryLater(status: number): boolean {
   return status === 408 || status === 429 || (status >= 500 && status <= 599);
 }
 
-/** 200 and every status that is not a "try later" end a read; a transport failure keeps it. */
-export function endsRead(outcome: ServiceResult<void>): boolean {
+const isSuccess = (status: number) => status >= 200 && status <= 299;
+/** A refusal of this request itself, the only kind a read is ever given up for. */
+const isClientError = (status: number) => status >= 400 && status <= 499 && !isTryLater(status);
+
+/**
+ * How an answer leaves a saved entry. `delivered`: 200; `ended`: another 2xx, the service has it
+ * all the same; `refused`: a status about this request; `not reached`: no answer, or one that
+ * says "try later".
+ */
+type Verdict = 'delivered' | 'ended' | 'refused' | 'not reached';
+
+/** What a re-send can also find: the entry is no longer there to send. */
+type ResendVerdict = Verdict | 'gone';
+
+function verdictOf(outcome: ServiceResult<void>): Verdict {
   switch (outcome.kind) {
     case 'ok':
-      return true;
+      return 'delivered';
     case 'status':
-      return !isTryLater(outcome.status);
+      if (isSuccess(outcome.status)) return 'ended';
+      return isTryLater(outcome.status) ? 'not reached' : 'refused';
     case 'failure':
-      return false;
+      return 'not reached';
   }
+}
+
+/** A tag code as a log line may carry it. */
+export function loggedTagCode(tagcode: string): string {
+  if (tagcode.length <= LOGGED_TAG_CODE_LENGTH) return tagcode;
+  return `${tagcode.slice(0, LOGGED_TAG_CODE_LENGTH)}… (${tagcode.length} characters)`;
+}
+
+/** The outcome line of a post that did not get a 200; nothing for a 200. */
+function logFailedPost(outcome: ServiceResult<void>): void {
+  if (outcome.kind === 'status') log(`failed ${outcome.status}`);
+  else if (outcome.kind === 'failure') log(outcome.failure.description);
 }
 
 /** The diagnostic lines of one tag post, a first post and a re-send alike. */
 export function logTagPost(outcome: ServiceResult<void>, tagcode: string): void {
-  switch (outcome.kind) {
-    case 'ok':
-      log('tag posted successfully');
-      break;
-    case 'status':
-      log(`failed ${outcome.status}`);
-      break;
-    case 'failure':
-      log(outcome.failure.description);
-      break;
-  }
-  log(`data : ${tagcode}`);
+  if (outcome.kind === 'ok') log('tag posted successfully');
+  else logFailedPost(outcome);
+  log(`data : ${loggedTagCode(tagcode)}`);
+}
+
+/** The diagnostic line of one report post, a first post and a re-send alike. */
+export const logReportPost = logFailedPost;
+
+function logPost(request: SavedRequest, outcome: ServiceResult<void>): void {
+  if (request.kind === 'tag read') logTagPost(outcome, request.post.tagcode);
+  else logReportPost(outcome);
 }
 
 export interface FirstPost {
   outcome: ServiceResult<void>;
-  /** The read waits on the phone to be sent again. */
+  /** Not ended by the answer: it waits to be sent again. */
   kept: boolean;
+  /** The phone holds it; false when the write failed (storage full): kept in memory only. */
+  stored: boolean;
 }
 
-export interface OutboxHooks {
-  /** Saved reads that went out (status 200 to a re-send), once per round. */
-  onSent?(count: number): void;
+/** What the saved reads show the guard: one store for the count lines and for what went out. */
+export interface SavedReadsStatus {
+  /** Tag reads on the phone waiting to be sent again, for the home page's line. */
+  tagsWaiting: number;
+  /** Tag reads the phone could not store, waiting in memory while the app runs. */
+  tagsUnsaved: number;
+  /** What a round got through (200 to a re-send); a new object for each round that did. */
+  delivered?: { tags: number; reports: number };
 }
 
-/** 'first': its first post is out; 'waiting': to be sent again; 'sending': a re-send is out. */
-type Phase = 'first' | 'waiting' | 'sending';
+const NOTHING_WAITING: SavedReadsStatus = { tagsWaiting: 0, tagsUnsaved: 0 };
 
-interface Entry {
-  readonly key: string;
-  readonly post: TagPost;
-  phase: Phase;
-  /** Settles (never rejects) once the store has written the read or failed to. */
-  readonly written: Promise<void>;
-}
+export const savedReadsStatus = new Store<SavedReadsStatus>(NOTHING_WAITING);
 
-type ResendResult = 'ended' | 'kept' | 'no answer';
-
-type Listener = () => void;
-let waitingCount = 0;
-const waitingListeners = new Set<Listener>();
-/** The line is redrawn at most this often: a drain of many reads would redraw it for each. */
+/** The lines are redrawn at most this often: a drain of many reads would redraw them for each. */
 const COUNT_REDRAW_MS = 100;
+let counts = { tagsWaiting: 0, tagsUnsaved: 0 };
 let redrawAsked = false;
 
-function setWaitingCount(count: number): void {
-  if (count === waitingCount) return;
-  waitingCount = count;
+function setCounts(tagsWaiting: number, tagsUnsaved: number): void {
+  if (tagsWaiting === counts.tagsWaiting && tagsUnsaved === counts.tagsUnsaved) return;
+  counts = { tagsWaiting, tagsUnsaved };
   if (redrawAsked) return;
   redrawAsked = true;
   setTimeout(() => {
     redrawAsked = false;
-    for (const listener of [...waitingListeners]) listener();
+    savedReadsStatus.set({ ...savedReadsStatus.snapshot(), ...counts });
   }, COUNT_REDRAW_MS);
 }
 
-/** How many saved reads wait to be sent again, for the home page's line. */
-export const savedReadsWaiting = {
-  snapshot: (): number => waitingCount,
-  subscribe(listener: Listener): () => void {
-    waitingListeners.add(listener);
-    return () => waitingListeners.delete(listener);
-  },
-};
+/** Earlier than any time: whatever the clock's origin, this is due. */
+const DUE_NOW = -Infinity;
+
+/** A clock that never jumps, for waits; the device clock serves only the give-up rule. */
+function monotonicNow(): number {
+  return globalThis.performance?.now?.() ?? Date.now();
+}
 
 function settledWithin(pending: Promise<void>, ms: number): Promise<void> {
   return new Promise((resolve) => {
@@ -117,129 +160,309 @@ function settledWithin(pending: Promise<void>, ms: number): Promise<void> {
   });
 }
 
+const never = <T>() => new Promise<T>(() => {});
+
+/** 'first': its first post is out; 'waiting': to be sent again; 'sending': a re-send is out. */
+type Phase = 'first' | 'waiting' | 'sending';
+
+interface Entry {
+  readonly key: string;
+  readonly order: number;
+  readonly request: SavedRequest;
+  phase: Phase;
+  /** Whether the phone holds it: undefined while the write is under way, false when it failed. */
+  stored: boolean | undefined;
+  /** The entry's writes and its removal, one after the other; never rejects. */
+  storeWork: Promise<void>;
+  refusals?: Refusals;
+  /** Refusals in a row in this run; its own wait grows with them. */
+  refusedTries: number;
+  /** Not tried again before this time (monotonic clock). */
+  notBefore: number;
+  /** Rounds in a row that began with this entry and got nothing through with it. */
+  failedFirst: number;
+  /** In this round it goes only once something else got through (or nothing else is due). */
+  restsInRound: number;
+  /** The round that last tried it: it goes at most once in a round. */
+  triedInRound: number;
+  /** Another run of the app whose first post of it may still be out (until `notBefore`). */
+  takenBy?: string;
+}
+
+/** An entry waiting on the phone, with nothing known of its tries yet. */
+function waitingEntry(saved: Pick<Entry, 'key' | 'order' | 'request'> & Partial<Entry>): Entry {
+  return {
+    phase: 'waiting',
+    stored: true,
+    storeWork: Promise.resolve(),
+    refusedTries: 0,
+    notBefore: DUE_NOW,
+    failedFirst: 0,
+    restsInRound: 0,
+    triedInRound: 0,
+    ...saved,
+  };
+}
+
+function newRunId(): string {
+  return `${Date.now().toString(36)}.${Math.floor(Math.random() * 36 ** 8).toString(36)}`;
+}
+
 /**
- * One run of the app's saved reads. Everything runs on the UI event loop: a phase changes
- * synchronously before a request goes out and when its answer is taken, so two triggers can never
- * send one read at the same time, and a read whose final answer is in is gone from `entries`.
+ * One run of the app's saved reads and reports. Everything runs on the UI event loop: a phase
+ * changes synchronously before a request goes out and when its answer is taken, so two triggers
+ * can never send one entry at the same time, and an entry whose final answer is in is gone from
+ * `entries`. On the web only the tab holding the sender role re-sends what the phone holds, and it
+ * leaves alone for a while what another tab has in its first post.
  */
 export class Outbox {
-  /** Oldest first (keys sort by save time). */
+  readonly runId = newRunId();
+  /** Oldest first. */
   private entries = new Map<string, Entry>();
   private started = false;
   private halted = false;
-  private loaded = false;
-  /** Reads ended before the store was first listed, so the listing cannot bring them back. */
-  private readonly endedBeforeLoad = new Set<string>();
+  private sender = false;
+  private membership: Membership | undefined;
+  private listingWanted = true;
+  private listing: Promise<void> | undefined;
+  /** Ended in this run, until a listing no longer finds them: a listing cannot bring them back. */
+  private readonly ended = new Set<string>();
   private roundRunning = false;
   private roundAgain = false;
+  private roundNumber = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private changeTimer: ReturnType<typeof setTimeout> | undefined;
   private delayMs = FIRST_ROUND_DELAY_MS;
-  private sentUnreported = 0;
-  /** Give-up timers of re-sends still out, each with what ends its wait. */
-  private readonly giveUps = new Map<ReturnType<typeof setTimeout>, () => void>();
-  private hooks: OutboxHooks = {};
+  /** No round before this time (monotonic clock): the service asked for it with Retry-After. */
+  private serviceNotBefore = DUE_NOW;
+  private delivered = { tags: 0, reports: 0 };
+  /** Cancels every request still out when the run ends. */
+  private readonly cancel = new AbortController();
   private readonly stops: (() => void)[] = [];
 
   constructor(private readonly store: SavedReadStore) {}
 
   /**
-   * Saves the read, then sends it at once. On the web the write is done before the post leaves
-   * within the same turn; on phones the post waits for the write, at most WRITE_WAIT_MS. A write
-   * that fails is reported as unhandled and the post goes out all the same.
+   * Saves the request, then sends it at once. On the web the write is done before the post
+   * leaves; on phones the post waits for the write, at most WRITE_WAIT_MS. A write that fails is
+   * reported as unhandled and the post goes out all the same.
    */
-  async firstPost(post: TagPost): Promise<FirstPost> {
-    const { entry, doneOnReturn } = this.keep(post);
-    if (!doneOnReturn) await settledWithin(entry.written, WRITE_WAIT_MS);
-    // A run that has ended sends nothing more; its read is on the phone for the next run.
-    if (this.halted) return new Promise<never>(() => {});
-    const outcome = await postTag(post);
-    return { outcome, kept: this.settle(entry, outcome) };
+  async firstPost(request: SavedRequest): Promise<FirstPost> {
+    const { entry, doneOnReturn } = this.keep(request);
+    const written = entry.storeWork;
+    if (!doneOnReturn) await settledWithin(written, WRITE_WAIT_MS);
+    // A run that has ended sends and shows nothing more; the entry is on the phone for the next.
+    if (this.halted) return never();
+    const outcome = await postSaved(request, { limits: this.limits() });
+    if (this.halted) return never();
+    const verdict = this.settle(entry, outcome, false);
+    const kept = verdict === 'refused' || verdict === 'not reached';
+    // The guard is told it is saved only once the phone has it.
+    if (kept && entry.stored === undefined) await settledWithin(written, WRITE_WAIT_MS);
+    return { outcome, kept, stored: entry.stored === true };
   }
 
-  /** At start-up: reads the store, then sends what waits; later triggers send again. */
-  start(hooks: OutboxHooks): void {
+  /** At start-up: reads the store, then sends what waits once this run is the sender. */
+  start(): void {
     if (this.started || this.halted) return;
     this.started = true;
-    this.hooks = hooks;
     this.stops.push(onNetworkMayBeBack(() => this.trigger()));
     this.stops.push(
       onServiceAnswer((status) => {
         // An answer that says "try later" is no sign the service can take saved reads. Later,
-        // so that the request's own read is settled first.
+        // so that the request's own entry is settled first.
         if (!isTryLater(status)) setTimeout(() => this.trigger(), 0);
       }),
     );
-    this.trigger();
+    this.stops.push(this.store.onChangeElsewhere(() => this.changedElsewhere()));
+    this.membership = this.store.join();
+    this.membership.whenSender(() => {
+      if (this.halted) return;
+      this.sender = true;
+      // Another tab may have sent or saved entries since this one listed them.
+      this.listingWanted = true;
+      this.trigger();
+    });
+    // Not the sender (yet): the listing is for the count line.
+    if (!this.sender) void this.relist();
   }
 
   /** The run is over (the app's process ends): nothing more is sent, written or shown. */
   halt(): void {
     this.halted = true;
     this.clearTimer();
+    clearTimeout(this.changeTimer);
     for (const stop of this.stops.splice(0)) stop();
-    for (const [timer, giveUp] of [...this.giveUps]) {
-      clearTimeout(timer);
-      giveUp();
-    }
+    this.cancel.abort();
+    this.membership?.leave();
   }
 
   /** Starts a round, or asks the running one for another pass. */
   trigger(byTimer = false): void {
-    if (!this.started || this.halted) return;
+    if (this.halted) return;
     if (this.roundRunning) {
       this.roundAgain = true;
+      return;
+    }
+    // The service asked for a pause: the timer comes when it is over.
+    if (this.serviceNotBefore > monotonicNow()) {
+      this.scheduleTimer();
       return;
     }
     void this.round(byTimer);
   }
 
-  private keep(post: TagPost): { entry: Entry; doneOnReturn: boolean } {
-    const { key, written, doneOnReturn } = this.store.save(post);
-    const entry: Entry = { key, post, phase: 'first', written: written.catch(reportUnhandled) };
+  private limits() {
+    return { answerWithinMs: ANSWER_WAIT_MS, signal: this.cancel.signal };
+  }
+
+  private keep(request: SavedRequest): { entry: Entry; doneOnReturn: boolean } {
+    const { key, order, written, doneOnReturn } = this.store.save(request, this.runId);
+    const entry = waitingEntry({ key, order, request, phase: 'first', stored: undefined });
+    entry.storeWork = written.then(
+      () => {
+        entry.stored = true;
+        this.countWaiting();
+      },
+      (error: unknown) => {
+        entry.stored = false;
+        reportUnhandled(error);
+        this.countWaiting();
+      },
+    );
     this.entries.set(key, entry);
     return { entry, doneOnReturn };
   }
 
-  /** Takes an answer for `entry`; true when the read is kept. */
-  private settle(entry: Entry, outcome: ServiceResult<void>, resent = false): boolean {
-    const ends = endsRead(outcome);
-    if (this.halted) return !ends;
-    if (resent) logTagPost(outcome, entry.post.tagcode);
-    if (ends) {
-      this.entries.delete(entry.key);
-      if (!this.loaded) this.endedBeforeLoad.add(entry.key);
-      // After the write, so that a slow write cannot bring the read back.
-      void entry.written.then(() => this.store.remove(entry.key)).catch(reportUnhandled);
-      if (resent && outcome.kind === 'ok') {
-        this.sentUnreported++;
-        this.reportSent();
+  /** Runs `work` on the entry in the store once its earlier writes are done. */
+  private storeLater(entry: Entry, work: () => Promise<void>, onFailure: (e: unknown) => void) {
+    entry.storeWork = entry.storeWork.then(work).catch(onFailure);
+  }
+
+  /** Takes an answer for `entry`. */
+  private settle(entry: Entry, outcome: ServiceResult<void>, resent: boolean): Verdict {
+    let verdict = verdictOf(outcome);
+    if (resent) logPost(entry.request, outcome);
+    if (outcome.kind === 'status' && outcome.retryAfterMs !== undefined) {
+      this.serviceNotBefore = Math.max(
+        this.serviceNotBefore,
+        monotonicNow() + outcome.retryAfterMs,
+      );
+    }
+    if (verdict === 'refused' && outcome.kind === 'status' && this.refuse(entry, outcome.status)) {
+      verdict = 'ended';
+    }
+    if (verdict === 'delivered' || verdict === 'ended') {
+      this.end(entry);
+      if (resent && verdict === 'delivered') {
+        if (entry.request.kind === 'tag read') this.delivered.tags++;
+        else this.delivered.reports++;
       }
     } else {
       entry.phase = 'waiting';
+      // Its refusals, and the end of its first post: another tab may take it from now on.
+      if (verdict === 'refused' || !resent) this.persist(entry);
       this.scheduleTimer();
     }
     this.countWaiting();
-    return !ends;
+    return verdict;
   }
 
   /**
-   * Sends waiting reads, oldest first, until none is left or one is kept or unanswered: then the
-   * service is still out of reach and the round ends. Only fruitless rounds of the timer back off.
+   * A refusal: the entry's own wait grows. True when it is given up: the same 4xx to every try
+   * for GIVE_UP_AFTER_MS by the device clock and at least GIVE_UP_AFTER_TRIES times.
+   */
+  private refuse(entry: Entry, status: number): boolean {
+    const now = Date.now();
+    const previous = entry.refusals;
+    const refusals =
+      previous?.status === status
+        ? { status, since: previous.since, count: previous.count + 1 }
+        : { status, since: now, count: 1 };
+    entry.refusals = refusals;
+    entry.refusedTries++;
+    const wait = FIRST_REFUSAL_WAIT_MS * 2 ** Math.min(entry.refusedTries - 1, 20);
+    entry.notBefore = monotonicNow() + Math.min(wait, LONGEST_REFUSAL_WAIT_MS);
+    const days = (now - refusals.since) / (24 * 60 * 60_000);
+    if (
+      !isClientError(status) ||
+      refusals.count < GIVE_UP_AFTER_TRIES ||
+      now - refusals.since < GIVE_UP_AFTER_MS
+    ) {
+      return false;
+    }
+    const what =
+      entry.request.kind === 'tag read'
+        ? `saved tag read ${loggedTagCode(entry.request.post.tagcode)}`
+        : 'a saved report';
+    log(
+      `gave up on ${what}: status ${status} to each of ${refusals.count} tries over ` +
+        `${Math.floor(days)} days`,
+    );
+    return true;
+  }
+
+  private end(entry: Entry): void {
+    this.entries.delete(entry.key);
+    this.ended.add(entry.key);
+    // After the write, so that a slow write cannot bring the entry back.
+    this.storeLater(entry, () => this.store.remove(entry.key), reportUnhandled);
+  }
+
+  private persist(entry: Entry): void {
+    const { key, order, request, refusals } = entry;
+    this.storeLater(
+      entry,
+      async () => {
+        if (entry.stored !== true || this.halted || this.entries.get(key) !== entry) return;
+        await this.store.update({ key, order, request, refusals });
+      },
+      // Kept as it was: its refusals are still counted in memory, and storage that is full is
+      // already said on the page.
+      () => undefined,
+    );
+  }
+
+  /**
+   * Sends the waiting entries that are due, oldest first. A refused one waits its own time and
+   * the round goes on. The service not reached (no answer, or "try later") ends the round while
+   * nothing has got through in it; after that it counts as a failure of that entry alone. Any
+   * FAILURES_ENDING_A_ROUND failures in a row end the round. A refused entry, and one that began
+   * two rounds in a row and failed, let the others go first in the next round, so that none can
+   * hold up the rest for good. Only fruitless rounds of the timer back off.
    */
   private async round(byTimer: boolean): Promise<void> {
     this.roundRunning = true;
     this.clearTimer();
-    let progressed = false;
+    let delivered = false;
     try {
       do {
         this.roundAgain = false;
-        if (!this.loaded) await this.load();
-        for (;;) {
-          const next = this.halted ? undefined : this.oldestWaiting();
-          if (next === undefined) break;
-          const result = await this.resend(next);
-          if (result !== 'ended') break;
-          progressed = true;
+        if (this.listingWanted && this.sender) await this.relist();
+        if (this.halted || this.serviceNotBefore > monotonicNow()) break;
+        this.roundNumber++;
+        let gotThrough = false;
+        let failuresInRow = 0;
+        let tried = 0;
+        for (let next = this.nextDue(false, true); next; next = this.nextDue(gotThrough, false)) {
+          const verdict = await this.resend(next);
+          if (this.halted) break;
+          if (verdict === 'gone') continue;
+          const first = tried++ === 0;
+          if (verdict === 'delivered' || verdict === 'ended') {
+            delivered = gotThrough = true;
+            failuresInRow = 0;
+            continue;
+          }
+          // A refused one, or one that began two rounds in a row for nothing, goes after the
+          // others next time.
+          if (verdict === 'refused' || (first && ++next.failedFirst >= 2)) {
+            next.failedFirst = 0;
+            next.restsInRound = this.roundNumber + 1;
+          }
+          failuresInRow++;
+          if (verdict === 'not reached' && !gotThrough) break;
+          if (failuresInRow >= FAILURES_ENDING_A_ROUND) break;
         }
       } while (this.roundAgain && !this.halted);
     } catch (error) {
@@ -248,68 +471,151 @@ export class Outbox {
       this.roundRunning = false;
     }
     if (this.halted) return;
-    this.reportSent();
-    if (progressed) this.delayMs = FIRST_ROUND_DELAY_MS;
+    this.reportDelivered();
+    if (delivered) this.delayMs = FIRST_ROUND_DELAY_MS;
     else if (byTimer) this.delayMs = Math.min(this.delayMs * 2, LONGEST_ROUND_DELAY_MS);
     this.scheduleTimer();
   }
 
-  /** One re-send; the round waits for its answer at most RESEND_GIVE_UP_MS. */
-  private resend(entry: Entry): Promise<ResendResult> {
+  private async resend(entry: Entry): Promise<ResendVerdict> {
     entry.phase = 'sending';
-    const answered = postTagAgain(entry.post).then((outcome): ResendResult =>
-      this.settle(entry, outcome, true) ? 'kept' : 'ended',
-    );
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.giveUps.delete(timer);
-        resolve('no answer');
-      }, RESEND_GIVE_UP_MS);
-      this.giveUps.set(timer, () => resolve('no answer'));
-      void answered.then((result) => {
-        clearTimeout(timer);
-        this.giveUps.delete(timer);
-        resolve(result);
-      });
-    });
+    entry.triedInRound = this.roundNumber;
+    if (entry.takenBy !== undefined) {
+      // Its tab never handed it over: gone, or ended just now. Still there: ours from now on.
+      const there = await this.store.exists(entry.key);
+      if (this.halted) return 'not reached';
+      if (!there || this.entries.get(entry.key) !== entry) {
+        this.entries.delete(entry.key);
+        this.countWaiting();
+        return 'gone';
+      }
+      entry.takenBy = undefined;
+    }
+    const outcome = await postSaved(entry.request, { again: true, limits: this.limits() });
+    return this.halted ? 'not reached' : this.settle(entry, outcome, true);
   }
 
-  private async load(): Promise<void> {
-    let stored;
+  /**
+   * The oldest entry this round may send now. One that rests in this round goes only once
+   * something else got through, or first when nothing else is due.
+   */
+  private nextDue(restingMayGo: boolean, firstOfRound: boolean): Entry | undefined {
+    if (this.halted) return undefined;
+    const now = monotonicNow();
+    let resting: Entry | undefined;
+    for (const entry of this.entries.values()) {
+      if (entry.phase !== 'waiting' || entry.notBefore > now || !this.maySend(entry)) continue;
+      if (entry.triedInRound === this.roundNumber) continue;
+      // What the phone holds waits for a listing asked for or under way: another tab may have
+      // sent it.
+      if ((this.listingWanted || this.listing !== undefined) && entry.stored !== false) continue;
+      if (entry.restsInRound !== this.roundNumber || restingMayGo) return entry;
+      resting ??= entry;
+    }
+    return firstOfRound ? resting : undefined;
+  }
+
+  private changedElsewhere(): void {
+    if (this.changeTimer !== undefined) return;
+    this.changeTimer = setTimeout(() => {
+      this.changeTimer = undefined;
+      this.listingWanted = true;
+      // At once, also while a round runs: it must not send what another tab has just ended.
+      void this.relist().then(() => this.trigger());
+    }, CHANGE_ELSEWHERE_DELAY_MS);
+  }
+
+  /** Lists the store until no listing is wanted; one listing at a time. */
+  private relist(): Promise<void> {
+    this.listing ??= this.listWhileWanted().finally(() => (this.listing = undefined));
+    return this.listing;
+  }
+
+  private async listWhileWanted(): Promise<void> {
+    while (this.listingWanted && !this.halted) if (!(await this.list())) return;
+  }
+
+  /** Takes in what the store holds; false when it could not be listed (the next round tries). */
+  private async list(): Promise<boolean> {
+    this.listingWanted = false;
+    // Only what the phone held before the listing began can be missing from it.
+    const heldBefore = new Set<Entry>();
+    for (const entry of this.entries.values()) if (entry.stored === true) heldBefore.add(entry);
+    let stored: SavedEntry[];
     try {
       stored = await this.store.list();
     } catch (error) {
       reportUnhandled(error);
-      return;
+      this.listingWanted = true;
+      return false;
     }
-    if (this.halted || this.loaded) return;
-    const found: Entry[] = stored
-      .filter(({ key }) => !this.entries.has(key) && !this.endedBeforeLoad.has(key))
-      .map(({ key, post }) => ({ key, post, phase: 'waiting', written: Promise.resolve() }));
-    const all = [...this.entries.values(), ...found].sort((a, b) =>
-      a.key < b.key ? -1 : a.key > b.key ? 1 : 0,
-    );
-    this.entries = new Map(all.map((entry) => [entry.key, entry]));
-    this.loaded = true;
-    this.endedBeforeLoad.clear();
+    if (this.halted) return true;
+    const listed = new Set(stored.map(({ key }) => key));
+    for (const key of this.ended) if (!listed.has(key)) this.ended.delete(key);
+    for (const entry of this.entries.values()) {
+      // Gone from the phone while it waited here: another tab has sent it.
+      if (entry.phase === 'waiting' && heldBefore.has(entry) && !listed.has(entry.key)) {
+        this.entries.delete(entry.key);
+      }
+    }
+    let added = false;
+    const now = monotonicNow();
+    for (const { key, order, request, refusals, firstPostBy } of stored) {
+      if (this.ended.has(key)) continue;
+      const takenBy = firstPostBy === this.runId ? undefined : firstPostBy;
+      const known = this.entries.get(key);
+      if (known !== undefined) {
+        // Handed over by the tab that made its first post: due at once.
+        if (known.phase === 'waiting' && known.takenBy !== undefined && takenBy === undefined) {
+          known.takenBy = undefined;
+          known.notBefore = DUE_NOW;
+        }
+        continue;
+      }
+      added = true;
+      const notBefore = takenBy === undefined ? DUE_NOW : now + FIRST_POST_LIMIT_MS;
+      this.entries.set(key, waitingEntry({ key, order, request, refusals, takenBy, notBefore }));
+    }
+    // The one sort of the saved entries: the store lists them in no particular order.
+    if (added) {
+      const sorted = [...this.entries.values()].sort(
+        (a, b) => a.order - b.order || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0),
+      );
+      this.entries = new Map(sorted.map((entry) => [entry.key, entry]));
+    }
     this.countWaiting();
+    this.scheduleTimer();
+    return true;
   }
 
-  private oldestWaiting(): Entry | undefined {
-    for (const entry of this.entries.values()) if (entry.phase === 'waiting') return entry;
-    return undefined;
+  /**
+   * The sender sends every entry; another tab only what the phone could not store, which no
+   * other tab can see.
+   */
+  private maySend(entry: Entry): boolean {
+    return this.sender || entry.stored === false;
   }
 
   private scheduleTimer(): void {
-    if (!this.started || this.halted || this.roundRunning || this.timer !== undefined) return;
-    if (this.oldestWaiting() === undefined) {
+    if (this.halted || this.roundRunning || this.timer !== undefined) return;
+    let soonest = Infinity;
+    for (const entry of this.entries.values()) {
+      if (entry.phase === 'waiting' && this.maySend(entry)) {
+        soonest = Math.min(soonest, entry.notBefore);
+      }
+    }
+    // A listing that failed is tried again at the next round, whatever waits.
+    if (soonest === Infinity && !(this.sender && this.listingWanted)) {
       this.delayMs = FIRST_ROUND_DELAY_MS;
       return;
     }
+    const now = monotonicNow();
+    // Not before the round wait, nor before the service's pause, nor before anything is due.
+    const delay = Math.max(this.delayMs, this.serviceNotBefore - now, soonest - now);
     this.timer = setTimeout(() => {
       this.timer = undefined;
       this.trigger(true);
-    }, this.delayMs);
+    }, delay);
   }
 
   private clearTimer(): void {
@@ -317,43 +623,48 @@ export class Outbox {
     this.timer = undefined;
   }
 
-  private reportSent(): void {
-    if (this.roundRunning || this.halted || this.sentUnreported === 0) return;
-    const count = this.sentUnreported;
-    this.sentUnreported = 0;
-    try {
-      this.hooks.onSent?.(count);
-    } catch (error) {
-      reportUnhandled(error);
-    }
+  private reportDelivered(): void {
+    const { tags, reports } = this.delivered;
+    if (tags === 0 && reports === 0) return;
+    this.delivered = { tags: 0, reports: 0 };
+    savedReadsStatus.set({ ...savedReadsStatus.snapshot(), delivered: { tags, reports } });
   }
 
   private countWaiting(): void {
     if (this.halted) return;
-    let count = 0;
-    for (const entry of this.entries.values()) if (entry.phase !== 'first') count++;
-    setWaitingCount(count);
+    let waiting = 0;
+    let unsaved = 0;
+    for (const entry of this.entries.values()) {
+      // One in another tab's first post is that tab's to count.
+      if (entry.request.kind !== 'tag read' || entry.phase === 'first') continue;
+      if (entry.takenBy !== undefined) continue;
+      if (entry.stored === true) waiting++;
+      else if (entry.stored === false) unsaved++;
+    }
+    setCounts(waiting, unsaved);
   }
 }
 
 let current = new Outbox(savedReads);
 
-/** The saved reads of this run of the app. */
+/** The saved reads and reports of this run of the app. */
 export function outbox(): Outbox {
   return current;
 }
 
 /**
- * Starts sending saved reads (once, at start-up). The function it gives back ends this run as the
- * process's end would; the next start reads the store afresh.
+ * Starts sending saved reads and reports (once, at start-up). The function it gives back ends
+ * this run as the process's end would; the next start reads the store afresh.
  */
-export function startOutbox(hooks: OutboxHooks = {}): () => void {
+export function startOutbox(): () => void {
   const running = current;
-  running.start(hooks);
+  running.start();
   return () => {
     running.halt();
     if (current !== running) return;
     current = new Outbox(savedReads);
-    setWaitingCount(0);
+    counts = { tagsWaiting: 0, tagsUnsaved: 0 };
+    redrawAsked = false;
+    savedReadsStatus.set(NOTHING_WAITING);
   };
 }

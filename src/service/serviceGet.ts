@@ -21,28 +21,81 @@ const MAX_SCRUB_PASSES = 8;
 /** A failure found by our own checks, as opposed to one thrown by the platform. */
 class TransportProblem extends Error {}
 
+export interface RequestLimits {
+  /** With no whole answer by then the request is cancelled and fails; no limit when absent. */
+  answerWithinMs?: number;
+  /** Cancels the request; it then fails. */
+  signal?: AbortSignal;
+}
+
 /**
  * Sends one GET to an endpoint and delivers the final answer or a failure. Never rejects: every
  * problem on the way becomes a `ServiceFailure`. The status is not judged here (only one below 100
- * is a failure) and the body is not read as text.
+ * is a failure) and the body is not read as text. A cancelled request drops its connection.
  */
 export async function serviceGet<E extends Endpoint>(
   endpoint: E,
   values: EndpointValues[E],
+  limits: RequestLimits = {},
 ): Promise<ServiceResponse | ServiceFailure> {
   // Every URL this request goes to; with the values, what a failure must not quote.
   const urls: string[] = [];
+  const cancel = cancellation(limits);
   try {
     const url = requestUrl(endpoint, values);
     urls.push(url);
-    const hop = await followRedirects(url, urls);
+    const hop = await followRedirects(url, urls, cancel);
     if (!Number.isInteger(hop.status) || hop.status < 100) {
       throw new TransportProblem(`invalid HTTP status ${hop.status}`);
     }
     return { status: hop.status, headers: collectHeaders(hop.headers), body: hop.body };
   } catch (error) {
-    return scrubbedFailure('transport', describeError(error), secretsOf(values, urls));
+    const reason = cancel?.reason() ?? describeError(error);
+    return scrubbedFailure('transport', reason, secretsOf(values, urls));
+  } finally {
+    cancel?.done();
   }
+}
+
+interface Cancellation {
+  signal: AbortSignal;
+  /** Settles (rejects) once the request is cancelled: a transport need not end at once. */
+  cancelled: Promise<never>;
+  /** Why the request was cancelled, once it was. */
+  reason(): string | undefined;
+  done(): void;
+}
+
+/** One abort signal for the deadline and the caller's signal; none when neither is given. */
+function cancellation({ answerWithinMs, signal }: RequestLimits): Cancellation | undefined {
+  if (answerWithinMs === undefined && signal === undefined) return undefined;
+  const controller = new AbortController();
+  let why: string | undefined;
+  let reject: (error: Error) => void = () => {};
+  const cancelled = new Promise<never>((_, rejectCancelled) => (reject = rejectCancelled));
+  cancelled.catch(() => undefined);
+  const cancel = (reason: string) => {
+    if (why !== undefined) return;
+    why = reason;
+    controller.abort();
+    reject(new TransportProblem(reason));
+  };
+  const timer =
+    answerWithinMs === undefined
+      ? undefined
+      : setTimeout(() => cancel(`no answer within ${answerWithinMs / 1000} s`), answerWithinMs);
+  const onAbort = () => cancel('request cancelled');
+  if (signal?.aborted) onAbort();
+  else signal?.addEventListener('abort', onAbort, { once: true });
+  return {
+    signal: controller.signal,
+    cancelled,
+    reason: () => why,
+    done() {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+    },
+  };
 }
 
 /** Everything that could bring a URL, its query or one of the values into a message. */
@@ -62,12 +115,17 @@ function secretsOf(values: readonly unknown[], urls: readonly string[]): Set<str
   return secrets;
 }
 
-async function followRedirects(firstUrl: string, urls: string[]): Promise<HttpHop> {
+async function followRedirects(
+  firstUrl: string,
+  urls: string[],
+  cancel: Cancellation | undefined,
+): Promise<HttpHop> {
   let current = withoutFragment(new URL(firstUrl));
   const visited = new Set<string>([current.href]);
   urls.push(current.href);
   for (let redirects = 0; ; redirects++) {
-    const hop = await httpTransport.get(current.href);
+    const sent = httpTransport.get(current.href, cancel?.signal);
+    const hop = await (cancel === undefined ? sent : Promise.race([sent, cancel.cancelled]));
     if (httpTransport.followsRedirects || !REDIRECT_STATUSES.has(hop.status)) return hop;
     if (redirects === MAX_REDIRECTS) {
       throw new TransportProblem(`more than ${MAX_REDIRECTS} redirections`);

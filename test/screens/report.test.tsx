@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { startSavedTags } from '../../src/savedTags';
 import { session } from '../../src/session';
 import {
   MESSAGE_BAR_DURATION_MS,
@@ -86,13 +87,70 @@ test('status 201 logs "failed 201", shows nothing and keeps the text', async () 
   expect(input().props.value).toBe('gate left open');
 });
 
-test('a transport failure logs a line without the message, shows nothing and keeps the text', async () => {
-  incidentAnswer = () => new Error('no route to host');
-  await openReport();
-  submit('broken window near dock');
-  await waitFor(() => expect(consoleLines.logLines).toHaveLength(1));
-  expect(consoleLines.logLines[0]).not.toMatch(/broken|window|incident|index\.php/);
-  expect(input().props.value).toBe('broken window near dock');
+describe('a report the service did not take is kept on the phone and sent again', () => {
+  const SAVED = 'Service not reached – report saved, will be sent later';
+  const NOT_SAVED = 'Report not sent and not saved: phone storage is full. Keep the app open';
+
+  const savedReports = async () =>
+    (await AsyncStorage.getAllKeys()).filter((key) => key.startsWith('korvane.savedReport.'));
+
+  test.each([
+    ['a transport failure', () => new Error('no route to host'), /^transport failure/],
+    ['status 500', () => status(500), /^failed 500$/],
+    ['status 404', () => status(404), /^failed 404$/],
+  ])(
+    '%s: the amber bar, and the text leaves the input for the phone',
+    async (_name, answer, line) => {
+      incidentAnswer = answer;
+      await openReport();
+      submit('broken window near dock');
+      expect(await screen.findByText(SAVED)).toBeTruthy();
+      expect(JSON.stringify(screen.toJSON())).toMatch(/"backgroundColor":"#FFC107"/i);
+      expect(consoleLines.logLines).toHaveLength(1);
+      expect(consoleLines.logLines[0]).toMatch(line);
+      expect(consoleLines.logLines[0]).not.toMatch(/broken|window|incident|index\.php/);
+      expect(input().props.value).toBe('');
+      expect(await savedReports()).toHaveLength(1);
+    },
+  );
+
+  test('once the service is back it goes again with the same query; the screen in view says so', async () => {
+    incidentAnswer = () => new Error('no route to host');
+    const app = await openReport();
+    const stop = startSavedTags(app.navigator);
+    try {
+      submit('gate 4 left open');
+      expect(await screen.findByText(SAVED)).toBeTruthy();
+      incidentAnswer = () => json('');
+      tapBar('History');
+      await waitFor(() => expect(service.requests('incident')).toHaveLength(2));
+      const [first, again] = service.requests('incident');
+      expect(again.rawQuery).toBe(first.rawQuery);
+      expect(await screen.findByText('Saved reports sent: 1')).toBeTruthy();
+      await waitFor(async () => expect(await savedReports()).toEqual([]));
+    } finally {
+      stop();
+    }
+  });
+
+  test('storage full: the light-red bar says so, and the text stays in the input', async () => {
+    incidentAnswer = () => new Error('no route to host');
+    await openReport();
+    const setItem = jest.mocked(AsyncStorage.setItem);
+    const write = setItem.getMockImplementation()!;
+    setItem.mockImplementation((key, value) =>
+      key.startsWith('korvane.') ? Promise.reject(new Error('quota exceeded')) : write(key, value),
+    );
+    try {
+      submit('fence cut');
+      expect(await screen.findByText(NOT_SAVED)).toBeTruthy();
+      expect(JSON.stringify(screen.toJSON())).toMatch(/"backgroundColor":"#E57373"/i);
+      expect(screen.queryByText(SAVED)).toBeNull();
+      expect(input().props.value).toBe('fence cut');
+    } finally {
+      setItem.mockImplementation(write);
+    }
+  });
 });
 
 test('two quick taps send two reports and show two bars, one after the other', async () => {

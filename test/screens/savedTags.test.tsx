@@ -88,6 +88,7 @@ function barsInView(app: RenderedApp) {
 }
 
 const AMBER_BAR = [SAVED, '#FFC107', '#212121'];
+const NOT_SAVED = 'Tag not sent and not saved: phone storage is full. Keep the app open';
 const sentBar = (n: number) => [`Saved tags sent: ${n}`, '#2E7D32', undefined];
 
 /** The home page's count line once its redraw is in, or null. */
@@ -102,8 +103,12 @@ const waitingLine = (n: number) =>
 describe('what ends a saved read', () => {
   test.each([
     ['200', () => json(''), 'tag posted successfully', 'removed'],
+    // Any 2xx means the service has it; only 200 is shown as posted.
     ['201', () => status(201), 'failed 201', 'removed'],
-    ['404', () => status(404), 'failed 404', 'removed'],
+    // A misrouted proxy or a firewall page for a while must not cost the patrol record.
+    // (A refused read waits a time of its own before it goes again: see test/service/outbox.)
+    ['400', () => status(400), 'failed 400', 'refused'],
+    ['404', () => status(404), 'failed 404', 'refused'],
     ['408', () => status(408), 'failed 408', 'kept'],
     ['429', () => status(429), 'failed 429', 'kept'],
     ['500', () => status(500), 'failed 500', 'kept'],
@@ -142,12 +147,16 @@ describe('what ends a saved read', () => {
     expect(await countLine()).toBe(waitingLine(1));
     const keys = await savedKeys();
     expect(keys).toHaveLength(1);
-    expect(JSON.parse((await AsyncStorage.getItem(keys[0]))!)).toEqual({
+    const { userid, tagcode, deviceid, mobiledt } = JSON.parse(
+      (await AsyncStorage.getItem(keys[0]))!,
+    );
+    expect({ userid, tagcode, deviceid, mobiledt }).toEqual({
       userid: GUARD.userid,
       tagcode: '040aff00',
       deviceid: GUARD.deviceid,
       mobiledt: first.param('mobiledt'),
     });
+    if (fate === 'refused') return;
 
     // The service is back: the same query goes out again, with the lines of a first post.
     tagAnswer = () => json('');
@@ -240,4 +249,69 @@ test('a store that cannot write still lets the live post go out; the failure is 
   expect(service.requests('tagdata')).toHaveLength(1);
   expect(consoleLines.logLines).toEqual(['tag posted successfully', 'data : 040aff00']);
   expect(consoleLines.errorLines).toEqual(['unhandled failure: disk full']);
+});
+
+/** Every write of a saved read fails, as with storage full; other writes go through. */
+function storageFull(): () => void {
+  const setItem = jest.mocked(AsyncStorage.setItem);
+  const write = setItem.getMockImplementation()!;
+  setItem.mockImplementation((key, value) =>
+    key.startsWith('korvane.')
+      ? Promise.reject(new Error('database or disk is full'))
+      : write(key, value),
+  );
+  return () => setItem.mockImplementation(write);
+}
+
+test('storage full: the guard is told the read is not saved, and it is still sent while the app runs', async () => {
+  tagAnswer = () => new Error('network is unreachable');
+  const app = await homePage();
+  const freeAgain = storageFull();
+  try {
+    await present('040AFF00');
+    expect(await screen.findByText(NOT_SAVED)).toBeTruthy();
+    expect(barsInView(app)).toEqual([[NOT_SAVED, '#E57373', undefined]]);
+    // Neither the amber bar nor the line of saved reads: nothing is on the phone.
+    expect(screen.queryByText(SAVED)).toBeNull();
+    expect(await countLine()).toBeNull();
+    expect(screen.getByText('1 unsaved tag – keep the app open')).toBeTruthy();
+    expect(await savedKeys()).toEqual([]);
+    expect(consoleLines.errorLines).toEqual(['unhandled failure: database or disk is full']);
+  } finally {
+    freeAgain();
+  }
+
+  tagAnswer = () => json('');
+  await foreground();
+  await waitFor(() => expect(service.requests('tagdata')).toHaveLength(2));
+  const [first, again] = service.requests('tagdata');
+  expect(again.rawQuery).toBe(first.rawQuery);
+  await waitFor(() => expect(barsInView(app).at(-1)).toEqual(sentBar(1)));
+  await settle();
+  expect(screen.queryByText(/unsaved tags? – keep the app open/)).toBeNull();
+});
+
+test('a post with no answer: within 30 s the guard sees the amber bar and the line, and the request is cancelled', async () => {
+  tagAnswer = () => 'hold';
+  const app = await homePage();
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+  try {
+    await present('040AFF00');
+    const [post] = service.requests('tagdata');
+    await act(async () => jest.advanceTimersByTimeAsync(19_000));
+    expect(barsInView(app)).toEqual([]);
+    // The bar stays 4 s, so it is in view from the post's 20th second.
+    await act(async () => jest.advanceTimersByTimeAsync(2_000));
+    expect(screen.getByText(SAVED)).toBeTruthy();
+    expect(barsInView(app)).toEqual([AMBER_BAR]);
+    expect(screen.getByText(waitingLine(1))).toBeTruthy();
+    // Its connection is given back: a hanging service cannot take the page's connections.
+    expect(post.aborted).toBe(true);
+    expect(consoleLines.logLines).toEqual([
+      'transport failure: no answer within 20 s',
+      'data : 040aff00',
+    ]);
+  } finally {
+    jest.useRealTimers();
+  }
 });

@@ -1,35 +1,46 @@
 /**
- * Saved tag reads under any order of events: reads, answers of every kind, lost networks, wake-ups,
- * time passing and restarts of the app. Whatever happens, every read reaches the service with its
- * own query, never twice at once from one run of the app, and never again once the app has taken
- * a final answer for it.
+ * Saved tag reads under any order of events: reads, answers of every kind, bursts of refusals, a
+ * stored read the service always refuses, lost networks, wake-ups, time passing, the device clock
+ * jumping, a phone that cannot write, restarts of the app and a second tab. Whatever happens,
+ * every read reaches the service with its own query, never twice at once, and never again once
+ * the app has taken a 2xx for it; the guard is told "saved" only for what the phone holds.
+ * Then the rules one by one: the waits, the order, Retry-After, the give-up rule, cancelling.
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as fc from 'fast-check';
 import { AppState } from 'react-native';
 
-import { SAVED_READ_PREFIX } from '../../src/platform/savedReads';
+import { SAVED_READ_PREFIX, savedReads, type TagPost } from '../../src/platform/savedReads';
 import { fetchHistory } from '../../src/service';
-import { outbox, savedReadsWaiting, startOutbox } from '../../src/service/outbox';
+import { onServiceAnswer } from '../../src/service/endpoints';
+import { outbox, Outbox, savedReadsStatus, startOutbox } from '../../src/service/outbox';
+import { recordTagRead } from '../../src/service/patrol';
 import { captureConsole } from '../support/consoleLines';
+import { actLikeABrowser } from '../support/fakeLocks';
 import { FakeService, json, status, type SeenRequest } from '../support/fakeService';
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 /** What the service, or the lack of it, does with one request; 'silence': no answer ever. */
-type Answer = 200 | 201 | 404 | 408 | 429 | 500 | 503 | 'no network' | 'silence';
-const ANSWERS: Answer[] = [200, 201, 404, 408, 429, 500, 503, 'no network', 'silence'];
-/** Answers after which the app must not send that read again. */
-const FINAL = new Set<Answer>([200, 201, 404]);
+type Answer = 200 | 201 | 400 | 404 | 408 | 429 | 500 | 503 | 'no network' | 'silence';
+const ANSWERS: Answer[] = [200, 201, 400, 404, 408, 429, 500, 503, 'no network', 'silence'];
+/** Answers that tell the app the service has the read. */
+const FINAL = new Set<Answer>([200, 201]);
+/** The service refuses this one, whatever the time: it was stored before the patrol began. */
+const POISON = 'dead0000';
 
 type Step =
-  | { kind: 'read' }
+  | { kind: 'read'; tab: number }
   | { kind: 'answer'; pick: number; answer: Answer }
+  | { kind: '4xx burst'; status: 400 | 403 | 404 }
   | { kind: 'foreground' }
   | { kind: 'other request answered' }
   | { kind: 'time'; ms: number }
-  | { kind: 'restart' };
+  | { kind: 'clock jump'; ms: number }
+  | { kind: 'restart'; tab: number };
 
 const step: fc.Arbitrary<Step> = fc.oneof(
-  { weight: 3, arbitrary: fc.constant({ kind: 'read' as const }) },
+  { weight: 3, arbitrary: fc.record({ kind: fc.constant('read' as const), tab: fc.nat(1) }) },
   {
     weight: 5,
     arbitrary: fc.record({
@@ -38,17 +49,46 @@ const step: fc.Arbitrary<Step> = fc.oneof(
       answer: fc.constantFrom(...ANSWERS),
     }),
   },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      kind: fc.constant('4xx burst' as const),
+      status: fc.constantFrom(400 as const, 403 as const, 404 as const),
+    }),
+  },
   { weight: 1, arbitrary: fc.constant({ kind: 'foreground' as const }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'other request answered' as const }) },
   {
     weight: 2,
     arbitrary: fc.record({
       kind: fc.constant('time' as const),
-      ms: fc.constantFrom(1_000, 15_000, 31_000, 120_000),
+      ms: fc.constantFrom(1_000, 15_000, 21_000, 120_000),
     }),
   },
-  { weight: 1, arbitrary: fc.constant({ kind: 'restart' as const }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      kind: fc.constant('clock jump' as const),
+      ms: fc.constantFrom(-DAY_MS, 60 * 60 * 1000, 3 * DAY_MS),
+    }),
+  },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('restart' as const), tab: fc.nat(1) }) },
 );
+
+interface Phone {
+  /** The saved reads are read at once but handed over seconds later. */
+  slowListing: boolean;
+  /** The first listing of the saved reads fails; the next round tries again. */
+  listingFails: boolean;
+  /** Each write lands 3 s after it was asked for, longer than a first post waits for it. */
+  slowWrites: boolean;
+  /** Every third write of a saved read fails, as with storage full. */
+  failingWrites: boolean;
+  /** A read stored before the patrol, the oldest of all, that the service always refuses. */
+  poisonedHead: boolean;
+  /** Two tabs of a browser: Web Locks, and localStorage events between them. */
+  tabs: 1 | 2;
+}
 
 let consoleLines: ReturnType<typeof captureConsole>;
 
@@ -58,11 +98,14 @@ beforeAll(() => {
 afterAll(() => {
   jest.useRealTimers();
 });
-beforeEach(() => {
+beforeEach(async () => {
   consoleLines = captureConsole();
+  await AsyncStorage.clear();
 });
-afterEach(() => {
+afterEach(async () => {
   consoleLines.restore();
+  jest.clearAllTimers();
+  await AsyncStorage.clear();
 });
 
 /** Lets every answer, write and zero-delay wake-up of this moment run. */
@@ -72,6 +115,11 @@ async function savedKeys(): Promise<string[]> {
   return (await AsyncStorage.getAllKeys()).filter((key) => key.startsWith(SAVED_READ_PREFIX));
 }
 
+async function savedCodes(): Promise<Set<string>> {
+  const texts = await Promise.all((await savedKeys()).map((key) => AsyncStorage.getItem(key)));
+  return new Set(texts.map((text) => (JSON.parse(text!) as TagPost).tagcode));
+}
+
 async function foreground(): Promise<void> {
   for (const [event, listener] of jest.mocked(AppState.addEventListener).mock.calls) {
     if (event === 'change') listener('active');
@@ -79,63 +127,109 @@ async function foreground(): Promise<void> {
   await flush();
 }
 
-interface Phone {
-  /** The saved reads are read at once but handed over seconds later. */
-  slowListing: boolean;
-  /** The first listing of the saved reads fails; the next round tries again. */
-  listingFails: boolean;
-  /** Each write lands 3 s after it was asked for, longer than a first post waits for it. */
-  slowWrites: boolean;
+const code = (n: number) => `04${n.toString(16).padStart(6, '0')}`;
+const postOf = (tagcode: string, mobiledt = `2026-05-14 08:00:00.${tagcode.slice(-3)}`) => ({
+  userid: '17',
+  tagcode,
+  deviceid: 'A1B2',
+  mobiledt,
+});
+
+/** A read saved by an earlier run, as the store writes it, with the order given. */
+async function storedRead(tagcode: string, order: number): Promise<void> {
+  const key = `${SAVED_READ_PREFIX}${String(order).padStart(15, '0')}.${tagcode}`;
+  await AsyncStorage.setItem(key, JSON.stringify(postOf(tagcode)));
+}
+
+/**
+ * Runs one tab of the app's saved reads; `stop` ends it as the process's end would. The first
+ * tab is the app's own, whose count line the property reads.
+ */
+function runTab(_: unknown, index: number): { outbox: Outbox; stop(): void } {
+  if (index === 0) return { stop: startOutbox(), outbox: outbox() };
+  const tab = new Outbox(savedReads);
+  tab.start();
+  return { outbox: tab, stop: () => tab.halt() };
+}
+
+/** The AsyncStorage writes of a patrol, made slow or failing as the phone says. */
+function phoneWrites(phone: Phone, onChange: (key: string) => void) {
+  const setItem = jest.mocked(AsyncStorage.setItem);
+  const removeItem = jest.mocked(AsyncStorage.removeItem);
+  const quickWrite = setItem.getMockImplementation()!;
+  const quickRemove = removeItem.getMockImplementation()!;
+  const unstored = new Set<string>();
+  const written = new Set<string>();
+  let writes = 0;
+  let well = false;
+  setItem.mockImplementation(async (key, value) => {
+    const saved = key.startsWith(SAVED_READ_PREFIX);
+    if (saved && phone.slowWrites && !well) await new Promise((r) => setTimeout(r, 3_000));
+    if (saved && phone.failingWrites && !well && ++writes % 3 === 0) {
+      // The first write of a read that fails leaves it in memory only.
+      if (!written.has(key)) unstored.add(JSON.parse(value).tagcode);
+      throw new Error('database or disk is full');
+    }
+    await quickWrite(key, value);
+    written.add(key);
+    if (saved) onChange(key);
+  });
+  removeItem.mockImplementation(async (key) => {
+    await quickRemove(key);
+    onChange(key);
+  });
+  return {
+    unstored,
+    wellAgain: () => (well = true),
+    restore() {
+      setItem.mockImplementation(quickWrite);
+      removeItem.mockImplementation(quickRemove);
+    },
+  };
 }
 
 async function patrol(steps: Step[], phone: Phone): Promise<string[]> {
-  await AsyncStorage.clear();
+  const problems: string[] = [];
+  if (phone.poisonedHead) await storedRead(POISON, 1);
+  const browser = phone.tabs === 2 ? actLikeABrowser() : undefined;
+  const writes = phoneWrites(phone, (key) => browser?.changed(key));
   const multiGet = jest.mocked(AsyncStorage.multiGet);
   const quickListing = multiGet.getMockImplementation()!;
   if (phone.listingFails) {
     jest.mocked(AsyncStorage.getAllKeys).mockRejectedValueOnce(new Error('storage busy'));
   }
-  const setItem = jest.mocked(AsyncStorage.setItem);
-  const quickWrite = setItem.getMockImplementation()!;
-  if (phone.slowWrites) {
-    setItem.mockImplementation(async (key, value) => {
-      await new Promise((resolve) => setTimeout(resolve, 3_000));
-      return quickWrite(key, value);
-    });
-  }
   if (phone.slowListing) {
-    // A phone busy elsewhere: the saved reads are read at once but handed over seconds later.
     multiGet.mockImplementation(async (keys) => {
       const values = await quickListing(keys);
       await new Promise((resolve) => setTimeout(resolve, 5_000));
       return values;
     });
   }
-  const problems: string[] = [];
+
   const firstQuery = new Map<string, string>();
+  /** The service has it: it answered a 2xx, whether or not the app was there to hear it. */
   const reached = new Set<string>();
+  /** The app took a 2xx for it: it must never send it again. */
   const ended = new Set<string>();
-  const pending: { request: SeenRequest; run: number; firstPost: boolean }[] = [];
-  const silent: typeof pending = [];
-  let run = 1;
+  /** Its write failed and its tab ended before it reached the service: lost with the run. */
+  const lostWithTab = new Set<string>();
+  const madeBy = new Map<string, number>();
+  const seen: SeenRequest[] = [];
   let serviceBack = false;
   let lostOnTheWay = false;
 
-  const answer = (entry: (typeof pending)[number], how: Answer) => {
-    const tagcode = entry.request.param('tagcode')!;
-    if (how === 'silence') {
-      silent.push(entry);
-      return;
-    }
+  const answer = (request: SeenRequest, how: Answer) => {
+    const tagcode = request.param('tagcode')!;
+    if (how === 'silence') return;
     if (how === 'no network') {
-      entry.request.answer(new Error('network is unreachable'));
+      request.answer(new Error('network is unreachable'));
       return;
     }
-    // A "try later" is no delivery: the service did not take the read.
-    if (FINAL.has(how)) reached.add(tagcode);
-    // Only a run that is still going can take the answer in.
-    if (entry.run === run && FINAL.has(how)) ended.add(tagcode);
-    entry.request.answer(how === 200 ? json('') : status(how));
+    if (FINAL.has(how)) {
+      reached.add(tagcode);
+      if (request.open) ended.add(tagcode);
+    }
+    request.answer(how === 200 ? json('') : status(how));
   };
 
   const service = new FakeService().on((request) => {
@@ -144,42 +238,50 @@ async function patrol(steps: Step[], phone: Phone): Promise<string[]> {
     const query = firstQuery.get(tagcode);
     if (query === undefined) firstQuery.set(tagcode, request.rawQuery);
     else if (query !== request.rawQuery) problems.push(`${tagcode} sent with another query`);
-    if (ended.has(tagcode)) problems.push(`${tagcode} sent again after its final answer`);
-    const entry = { request, run, firstPost: query === undefined };
-    const out = [...pending, ...silent];
-    if (out.some((p) => p.run === run && p.request.param('tagcode') === tagcode)) {
+    if (ended.has(tagcode)) problems.push(`${tagcode} sent again after its 2xx`);
+    if (seen.some((earlier) => earlier.open && earlier.param('tagcode') === tagcode)) {
       problems.push(`${tagcode} sent twice at once`);
     }
+    seen.push(request);
+    if (tagcode === POISON) return status(400);
     if (serviceBack) {
-      // One request of the comeback is never answered; it must not hold up the others.
-      answer(entry, lostOnTheWay ? 200 : 'silence');
+      // One request of the comeback is never answered; the app cancels it and sends again.
+      answer(request, lostOnTheWay ? 200 : 'silence');
       lostOnTheWay = true;
-      return 'hold';
     }
-    pending.push(entry);
     return 'hold';
   });
-  let stop = startOutbox();
+
+  const tabs = Array.from({ length: phone.tabs }, runTab);
   let reads = 0;
   try {
     for (const next of steps) {
       switch (next.kind) {
         case 'read': {
-          const tagcode = `04${(reads++).toString(16).padStart(6, '0')}`;
-          void outbox().firstPost({
-            userid: '17',
-            tagcode,
-            deviceid: 'A1B2',
-            mobiledt: `2026-05-14 08:00:${String(reads).padStart(2, '0')}.000`,
-          });
+          const tab = next.tab % tabs.length;
+          const tagcode = code(reads++);
+          madeBy.set(tagcode, tab);
+          void tabs[tab].outbox
+            .firstPost({ kind: 'tag read', post: postOf(tagcode) })
+            .then(({ kept, stored }) => {
+              if (kept && stored && writes.unstored.has(tagcode)) {
+                problems.push(`${tagcode} shown as saved, but the phone could not store it`);
+              }
+              if (kept && !stored && !writes.unstored.has(tagcode)) {
+                problems.push(`${tagcode} shown as not saved, but the phone holds it`);
+              }
+            });
           await flush();
           break;
         }
-        case 'answer':
-          if (pending.length > 0) {
-            const [entry] = pending.splice(next.pick % pending.length, 1);
-            answer(entry, next.answer);
-          }
+        case 'answer': {
+          const open = seen.filter((request) => request.open);
+          if (open.length > 0) answer(open[next.pick % open.length], next.answer);
+          await flush();
+          break;
+        }
+        case '4xx burst':
+          for (const request of seen.filter((r) => r.open)) answer(request, next.status as Answer);
           await flush();
           break;
         case 'foreground':
@@ -192,76 +294,85 @@ async function patrol(steps: Step[], phone: Phone): Promise<string[]> {
         case 'time':
           await jest.advanceTimersByTimeAsync(next.ms);
           break;
-        case 'restart':
-          // Writes asked for have landed: a run cannot keep a read its own write never stored.
-          if (phone.slowWrites) await jest.advanceTimersByTimeAsync(3_000);
-          stop();
-          run++;
-          stop = startOutbox();
+        case 'clock jump':
+          jest.setSystemTime(Date.now() + next.ms);
           await flush();
           break;
+        case 'restart': {
+          const tab = next.tab % tabs.length;
+          tabs[tab].stop();
+          // Writes under way land before the next run starts, as when the process has ended.
+          if (phone.slowWrites) await jest.advanceTimersByTimeAsync(3_000);
+          for (const [tagcode, by] of madeBy) {
+            if (by === tab && writes.unstored.has(tagcode) && !reached.has(tagcode)) {
+              lostWithTab.add(tagcode);
+            }
+          }
+          tabs[tab] = runTab(undefined, tab);
+          await flush();
+          break;
+        }
       }
     }
 
     // The service and the phone are well again for good: whatever is still out gets its answer,
     // and the app is given every chance to send the rest.
     serviceBack = true;
+    writes.wellAgain();
     multiGet.mockImplementation(quickListing);
-    setItem.mockImplementation(quickWrite);
-    for (const entry of pending.splice(0)) answer(entry, 200);
-    const codes = Array.from({ length: reads }, (_, i) => `04${i.toString(16).padStart(6, '0')}`);
-    // A read whose request of this run never ends cannot go again until the next run; it must
-    // still be on the phone, and it must not hold up the others.
-    const stuckOnes = () => silent.filter((p) => p.run === run);
-    const stuck = () => new Set(stuckOnes().map((p) => p.request.param('tagcode')!));
-    const savedCodes = async () => {
-      const posts = await Promise.all(
-        (await savedKeys()).map(async (key) => JSON.parse((await AsyncStorage.getItem(key))!)),
-      );
-      return new Set(posts.map((post: { tagcode: string }) => post.tagcode));
-    };
-    for (let round = 0; round < 20; round++) {
+    for (const request of seen.filter((r) => r.open)) answer(request, 200);
+    const codes = Array.from({ length: reads }, (_, i) => code(i)).filter(
+      (tagcode) => !lostWithTab.has(tagcode),
+    );
+    for (let round = 0; round < 25; round++) {
       const saved = await savedCodes();
-      const open = codes.filter(
-        (code) => (!reached.has(code) || saved.has(code)) && !stuck().has(code),
-      );
-      if (open.length === 0) break;
+      const open = codes.filter((tagcode) => !reached.has(tagcode) || saved.has(tagcode));
+      if (open.length === 0 && round > 0) break;
       await foreground();
       await jest.advanceTimersByTimeAsync(150_000);
     }
     const saved = await savedCodes();
     for (const tagcode of codes) {
-      if (!reached.has(tagcode) && !stuck().has(tagcode)) {
-        problems.push(`${tagcode} never reached the service`);
-      }
-      if (stuck().has(tagcode) && !saved.has(tagcode)) problems.push(`${tagcode} lost`);
-      if (saved.has(tagcode) && !stuck().has(tagcode))
-        problems.push(`${tagcode} left on the phone`);
+      if (!reached.has(tagcode)) problems.push(`${tagcode} never reached the service`);
+      if (saved.has(tagcode)) problems.push(`${tagcode} left on the phone`);
     }
-    // A first post that never ends is still going out, not waiting.
-    const waiting = stuckOnes().filter((p) => !p.firstPost).length;
-    if (savedReadsWaiting.snapshot() !== waiting) problems.push('the count line is wrong');
+    const gaveUp = consoleLines.logLines.some((line) => line.includes(`read ${POISON}:`));
+    if (phone.poisonedHead && !saved.has(POISON) && !gaveUp) problems.push('the refused read lost');
+    if (phone.tabs === 1) {
+      // Settled, and the lines redrawn (within a tenth of a second of a change).
+      await jest.advanceTimersByTimeAsync(1_000);
+      const { tagsWaiting, tagsUnsaved } = savedReadsStatus.snapshot();
+      if (tagsWaiting !== saved.size || tagsUnsaved !== 0) problems.push('the count line is wrong');
+    }
   } finally {
-    stop();
+    for (const tab of tabs) tab.stop();
     // Writes and listings still on their way belong to this patrol, not to the next one.
     jest.clearAllTimers();
     service.stop();
     multiGet.mockImplementation(quickListing);
-    setItem.mockImplementation(quickWrite);
+    writes.restore();
+    browser?.restore();
   }
   return problems;
 }
 
-test('every read reaches the service with its own query; none goes again after a final answer', async () => {
+test('every read reaches the service with its own query, never twice at once, never again after a 2xx', async () => {
   await fc.assert(
     fc.asyncProperty(
       fc.array(step, { maxLength: 40, size: 'max' }),
-      fc.record({
-        slowListing: fc.boolean(),
-        listingFails: fc.boolean(),
-        slowWrites: fc.boolean(),
-      }),
+      fc
+        .record({
+          slowListing: fc.boolean(),
+          listingFails: fc.boolean(),
+          slowWrites: fc.boolean(),
+          failingWrites: fc.boolean(),
+          poisonedHead: fc.boolean(),
+          tabs: fc.constantFrom(1 as const, 2 as const),
+        })
+        // Tabs are the web's, whose localStorage writes before its call returns.
+        .map((phone): Phone => (phone.tabs === 2 ? { ...phone, slowWrites: false } : phone)),
       async (steps, phone) => {
+        await AsyncStorage.clear();
         expect(await patrol(steps, phone)).toEqual([]);
       },
     ),
@@ -269,45 +380,345 @@ test('every read reaches the service with its own query; none goes again after a
   );
 });
 
-test('rounds come 15 s after a read is kept, back off to 2 minutes, and give up on a silent re-send after 30 s', async () => {
+/** One run of the app's saved reads for a focused test; the service is given by the test. */
+function focused(
+  answer: (request: SeenRequest, nth: number) => ReturnType<typeof json> | Error | 'hold',
+) {
+  const start = Date.now();
   const sent: { tagcode: string; at: number; request: SeenRequest }[] = [];
-  // First posts find no network; the first read's re-send is never answered, the second's are
-  // told to try later.
   const service = new FakeService().on((request) => {
+    if (request.endpoint !== 'tagdata') return json([]);
     const tagcode = request.param('tagcode')!;
-    const before = sent.filter((earlier) => earlier.tagcode === tagcode).length;
-    sent.push({ tagcode, at: Date.now(), request });
-    if (before === 0) return new Error('network is unreachable');
-    return tagcode === '04000001' ? 'hold' : status(503);
+    const nth = sent.filter((earlier) => earlier.tagcode === tagcode).length;
+    sent.push({ tagcode, at: (Date.now() - start) / 1000, request });
+    return answer(request, nth);
   });
-  await AsyncStorage.clear();
-  const onSent = jest.fn();
-  const stop = startOutbox({ onSent });
-  try {
-    const start = Date.now();
-    for (const tagcode of ['04000001', '04000002']) {
-      void outbox().firstPost({ userid: '17', tagcode, deviceid: 'A1B2', mobiledt: tagcode });
+  let stop = () => {};
+  return {
+    sent,
+    /** The sends as [tag code, seconds since the start]. */
+    times: () => sent.map(({ tagcode, at }) => [tagcode, at]),
+    start() {
+      stop = startOutbox();
+    },
+    restart() {
+      stop();
+      stop = startOutbox();
+    },
+    /** Lets time run to `seconds` after the start. */
+    at: (seconds: number) => jest.advanceTimersByTimeAsync(seconds * 1000 - (Date.now() - start)),
+    async read(tagcode: string) {
+      void outbox().firstPost({ kind: 'tag read', post: postOf(tagcode) });
       await flush();
+    },
+    end() {
+      stop();
+      service.stop();
+    },
+  };
+}
+
+const noNetwork = () => new Error('network is unreachable');
+
+describe('the rounds', () => {
+  test('the wait between rounds grows only on timer rounds, and is back at its start after one that sent something', async () => {
+    // X gets through from the 200th second on; Y never does.
+    const run = focused((request, nth) =>
+      nth > 0 && request.param('tagcode') === 'X' && Date.now() - started >= 200_000
+        ? json('')
+        : noNetwork(),
+    );
+    const started = Date.now();
+    try {
+      run.start();
+      await run.read('X');
+      await run.read('Y');
+      await run.at(50);
+      await foreground();
+      await run.at(280);
+      // Timer rounds at 15, 45 and 110 s wait 15, 30, 60 and then 120 s; the wake-up at 50 s
+      // does not grow the wait. X, first of two rounds for nothing, lets Y go first at 50 s;
+      // once X gets through, the wait is back at 15 s.
+      expect(run.times()).toEqual([
+        ['X', 0],
+        ['Y', 0],
+        ['X', 15],
+        ['X', 45],
+        ['Y', 50],
+        ['X', 110],
+        ['X', 230],
+        ['Y', 230],
+        ['Y', 245],
+        ['Y', 275],
+      ]);
+      expect(savedReadsStatus.snapshot().delivered).toEqual({ tags: 1, reports: 0 });
+    } finally {
+      run.end();
     }
-    await jest.advanceTimersByTimeAsync(400_000);
-    const resends = sent.slice(2);
-    expect(resends.map(({ tagcode, at }) => [tagcode, (at - start) / 1000])).toEqual([
-      ['04000001', 15],
-      ['04000002', 75],
-      ['04000002', 135],
-      ['04000002', 255],
-      ['04000002', 375],
+  });
+
+  test('a read the service always refuses waits a time of its own; the others go in the same round', async () => {
+    await storedRead(POISON, 1);
+    for (const [i, tagcode] of ['0a', '0b', '0c', '0d', '0e'].entries())
+      await storedRead(tagcode, i + 2);
+    const run = focused((request) =>
+      request.param('tagcode') === POISON ? status(400) : json(''),
+    );
+    try {
+      run.start();
+      await run.at(1600);
+      expect(run.times().filter(([tagcode]) => tagcode !== POISON)).toEqual([
+        ['0a', 0],
+        ['0b', 0],
+        ['0c', 0],
+        ['0d', 0],
+        ['0e', 0],
+      ]);
+      // 15 s after the first refusal, doubling each time, at most 10 minutes.
+      expect(run.sent.filter(({ tagcode }) => tagcode === POISON).map(({ at }) => at)).toEqual([
+        0, 15, 45, 105, 225, 465, 945, 1545,
+      ]);
+      expect(await savedCodes()).toEqual(new Set([POISON]));
+    } finally {
+      run.end();
+    }
+  });
+
+  test('a read that can never be sent does not hold up the ones after it once others got through', async () => {
+    for (const [i, tagcode] of ['0a', POISON, '0b', '0c'].entries())
+      await storedRead(tagcode, i + 1);
+    // Such as a damaged entry whose URL no client sends: it fails before it leaves.
+    const run = focused((request) =>
+      request.param('tagcode') === POISON ? new TypeError('URL too long') : json(''),
+    );
+    try {
+      run.start();
+      await run.at(1);
+      expect(run.times()).toEqual([
+        ['0a', 0],
+        [POISON, 0],
+        ['0b', 0],
+        ['0c', 0],
+      ]);
+    } finally {
+      run.end();
+    }
+  });
+
+  test('three refusals in a row end a round; the next round starts with the reads not yet tried', async () => {
+    const codes = ['0a', '0b', '0c', '0d', '0e'];
+    for (const [i, tagcode] of codes.entries()) await storedRead(tagcode, i + 1);
+    // A proxy in front of the service answers 404 for the first minute.
+    const run = focused(() => (Date.now() - started < 60_000 ? status(404) : json('')));
+    const started = Date.now();
+    try {
+      run.start();
+      await run.at(1);
+      expect(run.times()).toEqual([
+        ['0a', 0],
+        ['0b', 0],
+        ['0c', 0],
+      ]);
+      await run.at(16);
+      expect(run.times().slice(3)).toEqual([
+        ['0d', 15],
+        ['0e', 15],
+      ]);
+      await run.at(300);
+      expect(await savedCodes()).toEqual(new Set());
+    } finally {
+      run.end();
+    }
+  });
+
+  test.each([
+    ['503 with Retry-After: 120', 503, [['retry-after', '120']], 120],
+    ['429 with Retry-After: 3600, capped at 10 minutes', 429, [['retry-after', '3600']], 600],
+    [
+      '503 with a date 90 s after its own Date, whatever the phone clock says',
+      503,
+      [
+        ['date', 'Wed, 21 Oct 2015 07:28:00 GMT'],
+        ['retry-after', 'Wed, 21 Oct 2015 07:29:30 GMT'],
+      ],
+      90,
+    ],
+    ['500 with Retry-After: 120, which only 429 and 503 carry', 500, [['retry-after', '120']], 15],
+  ] as const)('%s', async (_name, code, headers, resentAt) => {
+    const run = focused((_request, nth) =>
+      nth === 0 ? { status: code, headers: [...headers] as [string, string][] } : json(''),
+    );
+    try {
+      run.start();
+      await run.read('0a');
+      // Wake-ups and answers to other requests do not cut the pause short.
+      await run.at(20);
+      await foreground();
+      void fetchHistory({ userid: '17' });
+      await run.at(60);
+      await foreground();
+      await run.at(700);
+      expect(run.times()).toEqual([
+        ['0a', 0],
+        ['0a', resentAt],
+      ]);
+    } finally {
+      run.end();
+    }
+  });
+});
+
+describe('giving up', () => {
+  /** A read refused as `answer` says, the device clock moved on a week after its first post. */
+  async function refusedFor(answer: (nth: number) => number, clockAfterFirstPost: number) {
+    const run = focused((_request, nth) => status(answer(nth)));
+    try {
+      run.start();
+      await run.read('0a');
+      jest.setSystemTime(Date.now() + clockAfterFirstPost);
+      // 40 tries take about six hours at their own waits.
+      await jest.advanceTimersByTimeAsync(7 * 60 * 60 * 1000);
+      return { tries: run.sent.length, saved: await savedCodes() };
+    } finally {
+      run.end();
+    }
+  }
+
+  test('the same 4xx to every try for 7 days and 20 tries: given up, with a line that says so', async () => {
+    expect(await refusedFor(() => 404, 7 * DAY_MS)).toEqual({ tries: 20, saved: new Set() });
+    expect(consoleLines.logLines.slice(-3)).toEqual([
+      'failed 404',
+      'data : 0a',
+      'gave up on saved tag read 0a: status 404 to each of 20 tries over 7 days',
     ]);
-    // The late answer still ends the first read: it is never sent again.
-    resends[0].request.answer(json(''));
-    await flush();
-    expect(onSent).toHaveBeenCalledWith(1);
-    await jest.advanceTimersByTimeAsync(600_000);
-    expect(sent.filter(({ tagcode }) => tagcode === '04000001')).toHaveLength(2);
+  });
+
+  test.each([
+    ['the same 404, but not for 7 days', () => 404, 0],
+    ['404 and 410 by turns, for 7 days', (nth: number) => (nth % 2 === 0 ? 404 : 410), 7 * DAY_MS],
+    ['503, a try-later, for 7 days', () => 503, 7 * DAY_MS],
+    ['300, not a 4xx, for 7 days', () => 300, 7 * DAY_MS],
+  ])('%s: kept', async (_name, answer, clock) => {
+    const { tries, saved } = await refusedFor(answer, clock);
+    expect(tries).toBeGreaterThan(30);
+    expect(saved).toEqual(new Set(['0a']));
+    expect(consoleLines.logLines.filter((line) => line.startsWith('gave up'))).toEqual([]);
+  });
+});
+
+test('after a restart re-sends follow the order of saving, not the order the phone lists them in', async () => {
+  // Listed by the phone as C, A, B.
+  await storedRead('0c', 3);
+  await storedRead('0a', 1);
+  await storedRead('0b', 2);
+  const run = focused(() => json(''));
+  try {
+    run.start();
+    await run.at(1);
+    expect(run.sent.map(({ tagcode }) => tagcode)).toEqual(['0a', '0b', '0c']);
   } finally {
-    stop();
-    jest.clearAllTimers();
+    run.end();
+  }
+});
+
+test('a read taken after the device clock went back still goes after the earlier ones, also after a restart', async () => {
+  const run = focused((_request, nth) => (nth === 0 ? noNetwork() : json('')));
+  try {
+    run.start();
+    await run.read('0d');
+    jest.setSystemTime(Date.now() - 60 * 60 * 1000);
+    await run.read('0e');
+    run.restart();
+    await flush();
+    expect(run.sent.map(({ tagcode }) => tagcode)).toEqual(['0d', '0e', '0d', '0e']);
+  } finally {
+    run.end();
+  }
+});
+
+test('a re-send announces no answer: it cannot set off another round', async () => {
+  const heard: number[] = [];
+  const stopHearing = onServiceAnswer((code) => heard.push(code));
+  const run = focused((_request, nth) => (nth === 0 ? status(503) : json('')));
+  try {
+    run.start();
+    await run.read('0a');
+    await run.at(20);
+    expect(run.sent).toHaveLength(2);
+    expect(heard).toEqual([503]);
+  } finally {
+    stopHearing();
+    run.end();
+  }
+});
+
+test('a read is never posted twice while its request is still out, across a restart', async () => {
+  const problems: string[] = [];
+  const run = focused((request, nth) => {
+    const out = run.sent.slice(0, -1).filter((earlier) => earlier.request.open);
+    if (out.some((earlier) => earlier.tagcode === request.param('tagcode'))) {
+      problems.push(`${request.param('tagcode')} sent while out`);
+    }
+    return nth === 0 ? noNetwork() : 'hold';
+  });
+  try {
+    run.start();
+    await run.read('0a');
+    await run.at(16);
+    expect(run.sent).toHaveLength(2);
+    run.restart();
+    await flush();
+    expect(run.sent).toHaveLength(3);
+    expect(run.sent[1].request.aborted).toBe(true);
+    expect(problems).toEqual([]);
+  } finally {
+    run.end();
+  }
+});
+
+test('a hanging service: every post is cancelled after 20 s, never more than two are out, all go once it answers', async () => {
+  let hanging = true;
+  let mostOut = 0;
+  const run = focused(() => {
+    mostOut = Math.max(mostOut, run.sent.filter(({ request }) => request.open).length);
+    return hanging ? 'hold' : json('');
+  });
+  try {
+    run.start();
+    // A patrol of eight checkpoints, half a minute apart.
+    for (let i = 0; i < 8; i++) {
+      await run.read(`0${i}`);
+      await run.at(30 * (i + 1));
+    }
+    expect(savedReadsStatus.snapshot().tagsWaiting).toBe(8);
+    expect(mostOut).toBeLessThanOrEqual(2);
+    hanging = false;
+    await run.at(30 * 8 + 240);
+    expect(await savedCodes()).toEqual(new Set());
+    expect(
+      new Set(run.sent.filter(({ request }) => !request.aborted).map(({ tagcode }) => tagcode))
+        .size,
+    ).toBe(8);
+  } finally {
+    run.end();
+  }
+});
+
+test('a tag code in a log line is cut to a length a log can carry', async () => {
+  const service = new FakeService().on(() => status(500));
+  try {
+    const identifier = Array.from({ length: 1500 }, (_, i) => i % 256);
+    await recordTagRead({
+      userid: '17',
+      deviceid: 'A1B2',
+      tag: { mifareultralight: { identifier } },
+    });
+    const code = identifier.map((byte) => byte.toString(16).padStart(2, '0')).join('');
+    expect(consoleLines.logLines).toEqual([
+      'failed 500',
+      `data : ${code.slice(0, 64)}… (3000 characters)`,
+    ]);
+  } finally {
     service.stop();
-    await AsyncStorage.clear();
   }
 });

@@ -12,6 +12,10 @@ export interface SeenRequest {
   params: [string, string][];
   param(key: string): string | undefined;
   answer(hop: Partial<HttpHop> | Error): void;
+  /** The app cancelled it before it was answered (its answer is then never seen). */
+  readonly aborted: boolean;
+  /** Neither answered nor cancelled yet. */
+  readonly open: boolean;
 }
 
 type Script = (request: SeenRequest) => Partial<HttpHop> | Error | 'hold';
@@ -33,7 +37,7 @@ export class FakeService {
   private script: Script = () => status(200);
 
   constructor() {
-    setFakeResponder((url) => this.respond(url));
+    setFakeResponder((url, signal) => this.respond(url, signal));
   }
 
   /** Decides the answer of every later request; 'hold' leaves it to `answer()`. */
@@ -50,7 +54,7 @@ export class FakeService {
     setFakeResponder(null);
   }
 
-  private respond(url: string): Promise<HttpHop> {
+  private respond(url: string, signal?: AbortSignal): Promise<HttpHop> {
     const parsed = new URL(url);
     const rawQuery = parsed.search.slice(1);
     const params = rawQuery
@@ -61,16 +65,34 @@ export class FakeService {
         return [pair.slice(0, at), decodeURIComponent(pair.slice(at + 1))];
       });
     return new Promise<HttpHop>((resolve, reject) => {
+      let answered = false;
+      let aborted = false;
       const request: SeenRequest = {
         endpoint: parsed.pathname.split('/').pop() ?? '',
         rawQuery,
         params,
         param: (key) => params.find(([name]) => name === key)?.[1],
         answer: (hop) => {
+          if (answered || aborted) return;
+          answered = true;
           if (hop instanceof Error) reject(hop);
           else resolve({ status: 200, headers: [], body: new Uint8Array(), ...hop });
         },
+        get aborted() {
+          return aborted;
+        },
+        get open() {
+          return !answered && !aborted;
+        },
       };
+      // As a platform's fetch does: a cancelled request rejects at once and drops its answer.
+      const onAbort = () => {
+        if (answered || aborted) return;
+        aborted = true;
+        reject(new DOMException('The operation was aborted.', 'AbortError'));
+      };
+      if (signal?.aborted) onAbort();
+      else signal?.addEventListener('abort', onAbort, { once: true });
       this.seen.push(request);
       const scripted = this.script(request);
       if (scripted !== 'hold') request.answer(scripted);

@@ -28,7 +28,7 @@ import {
 } from '../../src/platform/httpBody';
 import type { HttpHop, HttpTransport } from '../../src/platform/httpTypes';
 
-export type FakeResponder = (url: string) => Promise<HttpHop>;
+export type FakeResponder = (url: string, signal?: AbortSignal) => Promise<HttpHop>;
 
 let responder: FakeResponder | null = null;
 let seen: string[] = [];
@@ -73,7 +73,7 @@ export function setReadLimits(next: Partial<ReadLimits> | null): void {
   limits = { maxBodyBytes: MAX_BODY_BYTES, idleMs: IDLE_LIMIT_MS, ...next };
 }
 
-async function networkGet(url: string): Promise<HttpHop> {
+async function networkGet(url: string, signal?: AbortSignal): Promise<HttpHop> {
   const dispatcher = freshDispatcher();
   try {
     return await fetchHop(
@@ -81,6 +81,7 @@ async function networkGet(url: string): Promise<HttpHop> {
       url,
       { method: 'GET', redirect: 'manual', credentials: 'omit' },
       limits,
+      signal,
     );
   } finally {
     dispatcher?.destroy().catch(() => undefined);
@@ -89,8 +90,8 @@ async function networkGet(url: string): Promise<HttpHop> {
 
 export const httpTransport: HttpTransport = {
   followsRedirects: false,
-  get(url: string): Promise<HttpHop> {
+  get(url: string, signal?: AbortSignal): Promise<HttpHop> {
     seen.push(url);
-    return responder === null ? networkGet(url) : responder(url);
+    return responder === null ? networkGet(url, signal) : responder(url, signal);
   },
 };
