@@ -237,7 +237,8 @@ export class Outbox {
   private serviceNotBefore = DUE_NOW;
   private delivered = { tags: 0, reports: 0 };
   /** Cancels every request still out when the run ends. */
-  private readonly cancel = new AbortController();
+  /** Posts of this run still out, each with a controller of its own: ending the run cancels them. */
+  private readonly outstanding = new Set<AbortController>();
   private readonly stops: (() => void)[] = [];
 
   constructor(private readonly store: SavedReadStore) {}
@@ -253,7 +254,7 @@ export class Outbox {
     if (!doneOnReturn) await settledWithin(written, WRITE_WAIT_MS);
     // A run that has ended sends and shows nothing more; the entry is on the phone for the next.
     if (this.halted) return never();
-    const outcome = await postSaved(request, { limits: this.limits() });
+    const outcome = await this.post(request, false);
     if (this.halted) return never();
     const verdict = this.settle(entry, outcome, false);
     const kept = verdict === 'refused' || verdict === 'not reached';
@@ -293,7 +294,7 @@ export class Outbox {
     this.clearTimer();
     clearTimeout(this.changeTimer);
     for (const stop of this.stops.splice(0)) stop();
-    this.cancel.abort();
+    for (const controller of this.outstanding) controller.abort();
     this.membership?.leave();
   }
 
@@ -312,8 +313,15 @@ export class Outbox {
     void this.round(byTimer);
   }
 
-  private limits() {
-    return { answerWithinMs: ANSWER_WAIT_MS, signal: this.cancel.signal };
+  private async post(request: SavedRequest, again: boolean): Promise<ServiceResult<void>> {
+    const controller = new AbortController();
+    this.outstanding.add(controller);
+    try {
+      const limits = { answerWithinMs: ANSWER_WAIT_MS, signal: controller.signal };
+      return await postSaved(request, { again, limits });
+    } finally {
+      this.outstanding.delete(controller);
+    }
   }
 
   private keep(request: SavedRequest): { entry: Entry; doneOnReturn: boolean } {
@@ -491,7 +499,7 @@ export class Outbox {
       }
       entry.takenBy = undefined;
     }
-    const outcome = await postSaved(entry.request, { again: true, limits: this.limits() });
+    const outcome = await this.post(entry.request, true);
     return this.halted ? 'not reached' : this.settle(entry, outcome, true);
   }
 
@@ -659,12 +667,19 @@ export function outbox(): Outbox {
 export function startOutbox(): () => void {
   const running = current;
   running.start();
-  return () => {
-    running.halt();
-    if (current !== running) return;
-    current = new Outbox(savedReads);
-    counts = { tagsWaiting: 0, tagsUnsaved: 0 };
-    redrawAsked = false;
-    savedReadsStatus.set(NOTHING_WAITING);
-  };
+  return () => endRun(running);
+}
+
+/** Ends this run, started or not, as the process's end would; the next run begins afresh. */
+export function endOutboxRun(): void {
+  endRun(current);
+}
+
+function endRun(running: Outbox): void {
+  running.halt();
+  if (current !== running) return;
+  current = new Outbox(savedReads);
+  counts = { tagsWaiting: 0, tagsUnsaved: 0 };
+  redrawAsked = false;
+  savedReadsStatus.set(NOTHING_WAITING);
 }
