@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 /**
  * npm run bench [-- --strict] [-- --only B1,B3]: measures the exported web build in Chromium
- * against the local demo service, each figure as a ratio to a reference measured in the same run.
+ * against a local Korvane Service, each figure as a ratio to a reference measured in the same run.
  *
  *   B1a web JS the login page needs (the scripts index.html loads), gzip -9, against the blank
  *       reference app (bench/blank) exported in the same run
@@ -22,7 +22,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { tsImport } from 'tsx/esm/api';
 
 import { launchChromium } from '../bench/lib/browser.mjs';
 import {
@@ -43,6 +42,7 @@ import {
   measureTagBurst,
 } from '../bench/lib/figures.mjs';
 import { measureSavedReadsDrain } from '../bench/lib/savedReads.mjs';
+import { startDemoService } from '../bench/lib/service.mjs';
 import { round } from '../bench/lib/stats.mjs';
 
 const mainRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -163,38 +163,25 @@ async function main() {
   }, WATCHDOG_MS);
   onCleanup('watchdog', () => clearTimeout(watchdog));
 
-  const { createDemoServer, DEMO_USERS } = await tsImport(
-    '../demo-server/server.ts',
-    import.meta.url,
-  );
-  const users = Object.fromEntries(DEMO_USERS.map((u) => [u.username, u]));
-  const user = (name) => {
-    if (!users[name]) throw new Error(`demo user ${name} is missing`);
-    return users[name];
-  };
-
-  // The servers first: the app's build carries its service origin, so the port must be known.
+  // The services first: the app's build carries its service origin, so the port must be known.
   const appWeb = path.join(runDir, 'web-app');
   const blankWeb = path.join(runDir, 'web-blank');
   for (const dir of [appWeb, blankWeb]) fs.mkdirSync(dir, { recursive: true });
-  const quiet = () => {}; // the services' request log would drown the table
-  const appServer = await createDemoServer({
-    port: 0,
-    host: '127.0.0.1',
-    memory: true,
+  const appServer = await startDemoService({
+    dataDir: path.join(runDir, 'data-app'),
     staticDir: appWeb,
-    log: quiet,
   });
-  onCleanup('app demo service', () => appServer.close());
-  const blankServer = await createDemoServer({
-    port: 0,
-    host: '127.0.0.1',
-    memory: true,
+  onCleanup('app service', () => appServer.close());
+  const blankServer = await startDemoService({
+    dataDir: path.join(runDir, 'data-blank'),
     staticDir: blankWeb,
-    log: quiet,
   });
-  onCleanup('blank demo service', () => blankServer.close());
-  log(`demo service ${appServer.url} (app), ${blankServer.url} (blank reference)`);
+  onCleanup('blank service', () => blankServer.close());
+  log(`Korvane Service ${appServer.url} (app), ${blankServer.url} (blank reference)`);
+  const user = (name) => {
+    if (!appServer.users[name]) throw new Error(`demo user ${name} is missing`);
+    return appServer.users[name];
+  };
 
   log('exporting the app and the blank reference app (side by side, clean Metro caches)');
   const cacheDirs = [path.join(runDir, 'cache-app'), path.join(runDir, 'cache-blank')];
@@ -299,8 +286,7 @@ async function main() {
     log(`Chromium ${version} (${executablePath})`);
     chromium = { version, executablePath };
     const appUrl = `${appServer.url}/`;
-    const postsFor = (userid) =>
-      appServer.db.prepare('SELECT count(*) AS n FROM tag_posts WHERE userid = ?').get(userid).n;
+    const { postsFor } = appServer;
 
     /** Runs one figure when selected: logs its title, bounds its time, keeps its details. */
     const measure = async (id, title, timeoutMs, run) => {

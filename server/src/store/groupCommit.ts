@@ -1,0 +1,96 @@
+/**
+ * Group commit: the writes that arrive while one transaction commits wait together and go into the
+ * next one, so a durable commit (SQLite's synchronous=FULL, PostgreSQL's synchronous commit) is
+ * paid once per batch instead of once per request. Each submitter's promise settles only after
+ * its batch has committed: an answer of 200 follows the data onto the disk.
+ *
+ * A batch that fails is tried again one write at a time, so one write that cannot be stored does
+ * not take the others with it.
+ */
+
+export interface GroupCommitOptions<Item, Outcome> {
+  /** Stores `items` in one transaction, giving one outcome per item in order. */
+  commit(items: Item[]): Promise<Outcome[]>;
+  /** Writes in one transaction at most. */
+  maxBatch?: number;
+  /** Whether an error is worth the same transaction again (a deadlock, a busy database). */
+  isTransient?(error: unknown): boolean;
+  /** Tries of one transaction on transient errors. Default 3. */
+  attempts?: number;
+}
+
+interface Waiting<Item, Outcome> {
+  item: Item;
+  resolve(outcome: Outcome): void;
+  reject(error: unknown): void;
+}
+
+export class GroupCommit<Item, Outcome> {
+  private queue: Waiting<Item, Outcome>[] = [];
+  private running = false;
+  private idle: (() => void)[] = [];
+  private readonly maxBatch: number;
+
+  constructor(private readonly options: GroupCommitOptions<Item, Outcome>) {
+    this.maxBatch = options.maxBatch ?? 500;
+  }
+
+  /** Resolves once `item` is committed, with its outcome. */
+  submit(item: Item): Promise<Outcome> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ item, resolve, reject });
+      if (!this.running) {
+        this.running = true;
+        // Requests parsed in this turn of the event loop join the first batch.
+        setImmediate(() => void this.drain());
+      }
+    });
+  }
+
+  /** Resolves when nothing is waiting or being committed. */
+  settled(): Promise<void> {
+    if (!this.running) return Promise.resolve();
+    return new Promise((resolve) => this.idle.push(resolve));
+  }
+
+  private async drain(): Promise<void> {
+    while (this.queue.length > 0) {
+      const batch = this.queue.splice(0, this.maxBatch);
+      await this.commitBatch(batch);
+    }
+    this.running = false;
+    for (const resolve of this.idle.splice(0)) resolve();
+  }
+
+  private async commitBatch(batch: Waiting<Item, Outcome>[]): Promise<void> {
+    try {
+      const outcomes = await this.withRetries(batch.map((w) => w.item));
+      batch.forEach((waiting, i) => waiting.resolve(outcomes[i]));
+      return;
+    } catch (error) {
+      if (batch.length === 1) {
+        batch[0].reject(error);
+        return;
+      }
+    }
+    for (const waiting of batch) {
+      try {
+        const [outcome] = await this.withRetries([waiting.item]);
+        waiting.resolve(outcome);
+      } catch (error) {
+        waiting.reject(error);
+      }
+    }
+  }
+
+  private async withRetries(items: Item[]): Promise<Outcome[]> {
+    const attempts = this.options.attempts ?? 3;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.options.commit(items);
+      } catch (error) {
+        if (attempt >= attempts || !this.options.isTransient?.(error)) throw error;
+      }
+    }
+  }
+}

@@ -1,0 +1,80 @@
+/** Office staff accounts (admin, supervisor). They never sign in through the app's "auth". */
+import type { Kysely } from 'kysely';
+
+import type { Querier, Staff, StaffRole, Tables } from '../db/schema';
+import { randomId } from '../ids';
+import { checkedPassword, usernameProblem } from './accounts';
+import { writeAudit } from './audit';
+import { isUniqueViolation, OfficeError } from './errors';
+
+export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'supervisor'];
+
+export type StaffRecord = Omit<Staff, 'password_hash'>;
+
+const withoutHash = ({ password_hash: _, ...rest }: Staff): StaffRecord => rest;
+
+export function findStaffByUsername(db: Querier, username: string): Promise<Staff | undefined> {
+  return db.selectFrom('staff').selectAll().where('username', '=', username).executeTakeFirst();
+}
+
+export async function addStaff(
+  db: Kysely<Tables>,
+  actor: string,
+  account: { username: string; role: StaffRole; password: string },
+): Promise<StaffRecord> {
+  const problem = usernameProblem(account.username);
+  if (problem) throw new OfficeError(problem);
+  if (!STAFF_ROLES.includes(account.role)) throw new OfficeError(`no such role: ${account.role}`);
+  const hash = await checkedPassword(account.password);
+  const now = Date.now();
+  const row: Staff = {
+    id: randomId(),
+    username: account.username,
+    role: account.role,
+    password_hash: hash,
+    active: 1,
+    created_at: now,
+    last_sign_in_at: null,
+  };
+  return db.transaction().execute(async (trx) => {
+    try {
+      await trx.insertInto('staff').values(row).execute();
+    } catch (error) {
+      if (isUniqueViolation(error)) {
+        throw new OfficeError(`a staff account ${account.username} exists already`);
+      }
+      throw error;
+    }
+    const record = withoutHash(row);
+    await writeAudit(
+      trx,
+      { actor, action: 'staff.add', entity: 'staff', entityId: row.id, after: record },
+      now,
+    );
+    return record;
+  });
+}
+
+export async function resetStaffPassword(
+  db: Kysely<Tables>,
+  actor: string,
+  username: string,
+  password: string,
+): Promise<void> {
+  const hash = await checkedPassword(password);
+  await db.transaction().execute(async (trx) => {
+    const account = await findStaffByUsername(trx, username);
+    if (!account) throw new OfficeError(`no staff account has the user name ${username}`);
+    await trx
+      .updateTable('staff')
+      .set({ password_hash: hash })
+      .where('id', '=', account.id)
+      .execute();
+    await writeAudit(trx, {
+      actor,
+      action: 'staff.reset-password',
+      entity: 'staff',
+      entityId: account.id,
+    });
+  });
+}
