@@ -62,6 +62,8 @@ export interface ServiceOptions {
   /** Proxies (addresses, subnets) whose X-Forwarded-For is believed. */
   trustProxy?: readonly string[];
   tls?: TlsFiles;
+  /** Epoch milliseconds now: receive times, the sign-in throttle. Default Date.now. */
+  clock?: () => number;
 }
 
 /** What the service's parts share; on the Fastify instance as `korvane`. */
@@ -129,6 +131,7 @@ export async function createService(options: ServiceOptions): Promise<KorvaneSer
   const staticDir = resolveStaticDir(options.staticDir);
   const isTrustedProxy = addressMatcher(options.trustProxy ?? []);
   const { database, timeZone } = options;
+  const now = options.clock ?? Date.now;
 
   const arrivals = new GroupCommit<Arrival, ArrivalOutcome>({
     commit: (items) =>
@@ -141,9 +144,9 @@ export async function createService(options: ServiceOptions): Promise<KorvaneSer
     timeZone,
     arrivals,
     passwordChecks: new FairQueue(limits.passwordChecks),
-    throttle: new FailureThrottle(limits.signInThrottle),
+    throttle: new FailureThrottle(limits.signInThrottle, now),
     dummyCheck: await makeDummyCheck(),
-    now: Date.now,
+    now,
     limits,
     logger,
   };

@@ -95,6 +95,9 @@ export interface TestServiceOptions {
   tls?: StartOptions['tls'];
   trustProxy?: string[];
   host?: string;
+  clock?: () => number;
+  /** The sign-in throttle as deployed, instead of one that never bites. */
+  realThrottle?: boolean;
 }
 
 export async function startTestService(options: TestServiceOptions): Promise<TestService> {
@@ -108,9 +111,12 @@ export async function startTestService(options: TestServiceOptions): Promise<Tes
       logger: createLogger({ destination: logCollector(logLines) }),
       // Every test signs in from 127.0.0.1; only the tests of the throttle want it to bite.
       limits: {
-        signInThrottle: { ...DEFAULT_LIMITS.signInThrottle, failures: 1_000_000 },
+        signInThrottle: options.realThrottle
+          ? DEFAULT_LIMITS.signInThrottle
+          : { ...DEFAULT_LIMITS.signInThrottle, failures: 1_000_000 },
         ...options.limits,
       },
+      clock: options.clock,
       staticDir: options.staticDir,
       tls: options.tls,
       trustProxy: options.trustProxy,
