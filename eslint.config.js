@@ -97,6 +97,7 @@ module.exports = defineConfig([
       'bench/blank/dist/*',
       'e2e/screenshots/*',
       'coverage/*',
+      'server/dist/*',
     ],
   },
 ]);

@@ -22,7 +22,10 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
-      // The service's tests run the app's own service client against it, on Node's fetch.
+      // The service's tests run the app's own service client against it, on Node's fetch; its
+      // build settings read EXPO_PUBLIC_ values through Expo's (untranspiled) env module.
+      transformIgnorePatterns,
+      globals: { __DEV__: false },
       moduleNameMapper: {
         '/platform/httpTransport$': '<rootDir>/test/support/nodeTransport.ts',
       },

@@ -42,7 +42,7 @@ import {
   measureTagBurst,
 } from '../bench/lib/figures.mjs';
 import { measureSavedReadsDrain } from '../bench/lib/savedReads.mjs';
-import { startDemoService } from '../bench/lib/service.mjs';
+import { measureService, SERVICE_FIGURES, startDemoService } from '../bench/lib/service.mjs';
 import { round } from '../bench/lib/stats.mjs';
 
 const mainRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -51,7 +51,7 @@ const outDir = path.join(benchDir, 'out');
 const blankRoot = path.join(benchDir, 'blank');
 const BLANK_TEXT = 'Blank reference'; // what bench/blank/index.js shows
 
-const ALL = ['B1', 'B2', 'B3', 'B4', 'B5', 'B7', 'B8'];
+const ALL = ['B1', 'B2', 'B3', 'B4', 'B5', 'B7', 'B8', ...SERVICE_FIGURES];
 const WATCHDOG_MS = 10 * 60 * 1000;
 const EXPORT_TIMEOUT_MS = 4 * 60 * 1000;
 
@@ -64,13 +64,13 @@ const { values: options } = parseArgs({
   strict: true,
 });
 if (options.help) {
-  console.log('usage: npm run bench [-- --strict] [-- --only B1,B2,B3,B4,B5,B7,B8]');
+  console.log(`usage: npm run bench [-- --strict] [-- --only ${ALL.join(',')}]`);
   process.exit(0);
 }
 const selected = options.only ? options.only.toUpperCase().split(',') : ALL;
 for (const id of selected) if (!ALL.includes(id)) throw new Error(`unknown figure ${id}`);
 const wants = (id) => selected.includes(id);
-const needsBrowser = selected.some((id) => id !== 'B1');
+const needsBrowser = selected.some((id) => id !== 'B1' && !SERVICE_FIGURES.includes(id));
 
 const log = (line) => console.log(line);
 const started = Date.now();
@@ -157,6 +157,16 @@ async function main() {
     fs.rmSync(last, { recursive: true, force: true });
     fs.renameSync(runDir, last);
   });
+  // The service's own figures (bench/lib/service.mjs) need no web build: they run first, alone
+  // if only they are asked for, each bounded by a time of its own (not the watchdog's).
+  const service = selected.some((id) => SERVICE_FIGURES.includes(id))
+    ? await measureService({ selected, log, withTimeout })
+    : { rows: [], details: undefined };
+  if (selected.every((id) => SERVICE_FIGURES.includes(id))) {
+    keepRun = true;
+    return report(service.rows, { service: service.details }, null);
+  }
+
   const watchdog = setTimeout(() => {
     console.error(`bench: still running after ${WATCHDOG_MS / 60000} minutes, giving up`);
     cleanupAll().finally(() => process.exit(1));
@@ -237,8 +247,8 @@ async function main() {
     throw new Error(`the app's build does not carry the service origin ${appServer.url}`);
   }
 
-  const rows = [];
-  const details = { blankBuild };
+  const rows = [...service.rows];
+  const details = { blankBuild, service: service.details };
   let chromium = null;
 
   // The app's first-page scripts; B2 adds any other script a load had fetched by then.
@@ -437,6 +447,12 @@ async function main() {
     delete details.B1.rowAt;
   }
 
+  keepRun = true;
+  return report(rows, details, chromium);
+}
+
+/** Prints the table and writes bench/out/results.json; true when every target is met. */
+function report(rows, details, chromium) {
   const seconds = (Date.now() - started) / 1000;
   console.log('');
   printTable(rows);
@@ -463,7 +479,6 @@ async function main() {
   log(
     `written ${path.relative(mainRoot, path.join(outDir, 'results.json'))}; builds in bench/out/last`,
   );
-  keepRun = true;
   return rows.every((r) => r.ok);
 }
 

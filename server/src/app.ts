@@ -30,7 +30,8 @@ import { answerApi, type ApiAnswer, type ProtocolContext } from './protocol/endp
 import { DEFAULT_THROTTLE, FailureThrottle, type ThrottleLimits } from './protocol/failureThrottle';
 import { FairQueue, type FairQueueLimits } from './protocol/fairQueue';
 import { API_RESPONSE_SCHEMAS } from './protocol/schemas';
-import { storeArrivals, type Arrival, type ArrivalOutcome } from './store/arrivals';
+import type { Arrival, ArrivalOutcome } from './store/arrivals';
+import { createArrivalStore } from './store/arrivalStore';
 import { isTransient } from './store/errors';
 import { GroupCommit } from './store/groupCommit';
 
@@ -133,11 +134,12 @@ export async function createService(options: ServiceOptions): Promise<KorvaneSer
   const { database, timeZone } = options;
   const now = options.clock ?? Date.now;
 
+  const arrivalStore = createArrivalStore(database, timeZone);
   const arrivals = new GroupCommit<Arrival, ArrivalOutcome>({
-    commit: (items) =>
-      database.db.transaction().execute((trx) => storeArrivals(trx, items, timeZone)),
+    commit: (items) => arrivalStore.store(items),
     isTransient,
     maxBatch: limits.maxBatch,
+    concurrency: arrivalStore.concurrency,
   });
   const context: ServiceContext = {
     database,
@@ -238,6 +240,7 @@ export async function createService(options: ServiceOptions): Promise<KorvaneSer
     async close() {
       await app.close();
       await arrivals.settled();
+      await arrivalStore.close();
     },
   };
 }

@@ -25,12 +25,26 @@ export function phoneTimeInstant(text: string, zone: string): number | undefined
   const match = PHONE_TIME.exec(text);
   if (!match) return undefined;
   const [year, month, day, hour, minute, second, millisecond] = match.slice(1, 8).map(Number);
-  const time = DateTime.fromObject(
-    { year, month, day, hour, minute, second, millisecond },
-    { zone },
-  );
-  return time.isValid ? time.toMillis() : undefined;
+  // Zone rules change at whole minutes: the start of the minute is worked out once (luxon is
+  // slow beside the rest of a tag read), the seconds added to it.
+  const minuteKey = `${zone} ${match[1]}-${match[2]}-${match[3]} ${match[4]}:${match[5]}`;
+  let start = minuteStarts.get(minuteKey);
+  if (start === undefined) {
+    const time = DateTime.fromObject({ year, month, day, hour, minute }, { zone });
+    start = time.isValid ? time.toMillis() : null;
+    if (minuteStarts.size >= MINUTES_REMEMBERED) {
+      minuteStarts.delete(minuteStarts.keys().next().value as string);
+    }
+    minuteStarts.set(minuteKey, start);
+  }
+  // An impossible second (60) is refused the way luxon refuses it.
+  if (start === null || second > 59) return undefined;
+  return start + second * 1000 + millisecond;
 }
+
+/** The start instant of local minutes seen lately (null: no such minute, e.g. 30 February). */
+const minuteStarts = new Map<string, number | null>();
+const MINUTES_REMEMBERED = 10_000;
 
 /** "2026-05-14 08:00" in `zone`: the start of a shift as the guard's list shows it. */
 export function wallClockText(instant: number, zone: string): string {

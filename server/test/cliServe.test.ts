@@ -1,14 +1,11 @@
 /** `korvane-server serve` as a company starts it: the real command, in a process of its own. */
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { runCli } from './support/child';
 import { apiPath, authPairs } from './support/service';
 import { DEMO_GUARDS } from '../src/demo/demoData';
-
-const BIN = join(__dirname, '..', 'bin', 'korvane-server.cjs');
 
 let dir: string;
 beforeEach(() => {
@@ -16,26 +13,8 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-/** Starts the command; `waitFor` resolves once its output matches. */
-function startCli(args: string[]) {
-  const child = spawn(process.execPath, [BIN, ...args], {
-    cwd: dir,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, KORVANE_TIME_ZONE: 'Europe/Berlin' },
-  });
-  let output = '';
-  child.stdout.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr.on('data', (d: Buffer) => (output += d.toString()));
-  /** Checking and listening happen in one turn, so no output is missed. */
-  const waitFor = async (pattern: RegExp) => {
-    while (!pattern.test(output)) {
-      if (child.exitCode !== null) throw new Error(`the command exited early:\n${output}`);
-      await Promise.race([once(child.stdout, 'data'), once(child, 'exit')]);
-    }
-  };
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, output: () => output, waitFor, exited };
-}
+const startCli = (args: string[]) =>
+  runCli(args, { cwd: dir, env: { KORVANE_TIME_ZONE: 'Europe/Berlin' } });
 
 describe('serve', () => {
   test.each(['SIGINT', 'SIGTERM'] as const)(

@@ -97,7 +97,10 @@ export async function serve(args: string[], io: Io): Promise<number> {
   let stopRoster = () => {};
   try {
     const ran = await migrateToLatest(database, zone);
-    const logger = createLogger({ format: logFormat as LogFormat, destination: io.stdout });
+    const logger = createLogger({
+      format: logFormat as LogFormat,
+      destination: io.stdout === process.stdout ? undefined : io.stdout,
+    });
     const say = (line: string) => io.stdout.write(`${line}\n`);
     const guards = values.demo ? await seedDemoData(database, zone) : [];
     if (values.demo) {
@@ -130,6 +133,7 @@ export async function serve(args: string[], io: Io): Promise<number> {
     io.notifyParent?.({ event: 'listening', url: service.url });
     const signal = await io.waitForStop();
     say(`${signal}: closing`);
+    await new Promise<void>((resolve) => logger.flush(() => resolve()));
   } finally {
     stopRoster();
     await service?.close();

@@ -10,6 +10,7 @@ import {
   SqliteDialect,
   type DatabaseConnection,
   type Driver,
+  type SqliteDatabase,
   type TransactionSettings,
 } from 'kysely';
 import { mkdirSync } from 'node:fs';
@@ -26,6 +27,8 @@ export interface KorvaneDatabase {
   description: string;
   /** The SQLite handle, for an online backup; undefined on PostgreSQL. */
   sqlite?: BetterSqlite3.Database;
+  /** The SQLite file's absolute path; undefined on PostgreSQL. */
+  file?: string;
   close(): Promise<void>;
 }
 
@@ -59,12 +62,15 @@ function openSqlite(file: string): KorvaneDatabase {
     sqlite.close();
     throw error;
   }
-  const db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Tables>({
+    dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }),
+  });
   return {
     engine: 'sqlite',
     db,
     description: describeLocation({ engine: 'sqlite', file: path }),
     sqlite,
+    file: path,
     close: () => db.destroy(),
   };
 }
@@ -87,6 +93,32 @@ function openPostgres(url: string, poolSize: number, description: string): Korva
   pool.on('error', () => undefined);
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   return { engine: 'postgres', db, description, close: () => db.destroy() };
+}
+
+/** Prepared statements kept at most. */
+const STATEMENTS_KEPT = 256;
+
+/**
+ * The SQLite handle with its prepared statements kept by SQL text: Kysely prepares every query
+ * it runs, and preparing was a sixth of the time of storing a batch of reads. Kysely runs one
+ * query at a time on SQLite, so a statement is never in use twice at once.
+ */
+function withStatementCache(sqlite: BetterSqlite3.Database): SqliteDatabase {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (statement === undefined) {
+        statement = sqlite.prepare(sql);
+        if (statements.size >= STATEMENTS_KEPT) {
+          statements.delete(statements.keys().next().value as string);
+        }
+        statements.set(sql, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 /**

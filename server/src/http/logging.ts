@@ -5,7 +5,7 @@
  */
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import { Writable } from 'node:stream';
-import pino, { type Logger } from 'pino';
+import pino, { type DestinationStream, type Logger } from 'pino';
 
 export type LogFormat = 'json' | 'text';
 
@@ -47,9 +47,21 @@ export interface LoggerOptions {
   destination?: NodeJS.WritableStream;
 }
 
+/**
+ * Standard output, written in chunks of 4 KB (or each second) rather than a system call a line:
+ * under load the request log cost more than parsing the requests. `logger.flush()` empties it.
+ */
+function bufferedStdout(): DestinationStream {
+  const destination = pino.destination({ dest: 1, minLength: 4096, sync: false });
+  setInterval(() => destination.flush(), 1000).unref();
+  return destination;
+}
+
 export function createLogger(options: LoggerOptions = {}): Logger {
-  const out = options.destination ?? process.stdout;
-  const stream = options.format === 'text' ? textLines(out) : out;
+  const stream: DestinationStream =
+    options.format === 'text'
+      ? textLines(options.destination ?? process.stdout)
+      : (options.destination ?? bufferedStdout());
   return pino(
     {
       level: options.level ?? 'info',

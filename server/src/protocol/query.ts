@@ -39,9 +39,11 @@ export function percentDecode(
 ): Decoded<string> {
   const bytes = new Uint8Array(text.length);
   let n = 0;
+  let escaped = false;
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
     if (code === 0x25) {
+      escaped = true;
       const hi = i + 2 < text.length ? hexValue(text.charCodeAt(i + 1)) : -1;
       const lo = hi >= 0 ? hexValue(text.charCodeAt(i + 2)) : -1;
       if (lo < 0) return { ok: false, error: 'malformed percent-encoding' };
@@ -53,6 +55,8 @@ export function percentDecode(
       return { ok: false, error: 'character not percent-encoded' };
     }
   }
+  // Raw ASCII only: the bytes are the text (a shortcut past the decoder for most values).
+  if (!escaped) return { ok: true, value: text };
   try {
     return { ok: true, value: utf8.decode(bytes.subarray(0, n)) };
   } catch {

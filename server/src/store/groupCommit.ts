@@ -17,6 +17,12 @@ export interface GroupCommitOptions<Item, Outcome> {
   isTransient?(error: unknown): boolean;
   /** Tries of one transaction on transient errors. Default 3. */
   attempts?: number;
+  /**
+   * Batches on their way at once. One where one writer commits (SQLite): what arrives during a
+   * commit is the next batch. More where the database server takes commits side by side and
+   * the time is in the round trips (PostgreSQL).
+   */
+  concurrency?: number;
 }
 
 interface Waiting<Item, Outcome> {
@@ -27,39 +33,52 @@ interface Waiting<Item, Outcome> {
 
 export class GroupCommit<Item, Outcome> {
   private queue: Waiting<Item, Outcome>[] = [];
-  private running = false;
+  /** Batches being committed. */
+  private inFlight = 0;
+  private scheduled = false;
   private idle: (() => void)[] = [];
   private readonly maxBatch: number;
+  private readonly concurrency: number;
 
   constructor(private readonly options: GroupCommitOptions<Item, Outcome>) {
     this.maxBatch = options.maxBatch ?? 500;
+    this.concurrency = options.concurrency ?? 1;
   }
 
   /** Resolves once `item` is committed, with its outcome. */
   submit(item: Item): Promise<Outcome> {
     return new Promise((resolve, reject) => {
       this.queue.push({ item, resolve, reject });
-      if (!this.running) {
-        this.running = true;
-        // Requests parsed in this turn of the event loop join the first batch.
-        setImmediate(() => void this.drain());
+      if (!this.scheduled && this.inFlight < this.concurrency) {
+        this.scheduled = true;
+        // Requests parsed in this turn of the event loop join the batch.
+        setImmediate(() => {
+          this.scheduled = false;
+          this.startBatches();
+        });
       }
     });
   }
 
   /** Resolves when nothing is waiting or being committed. */
   settled(): Promise<void> {
-    if (!this.running) return Promise.resolve();
+    if (this.inFlight === 0 && this.queue.length === 0) return Promise.resolve();
     return new Promise((resolve) => this.idle.push(resolve));
   }
 
-  private async drain(): Promise<void> {
-    while (this.queue.length > 0) {
+  private startBatches(): void {
+    while (this.queue.length > 0 && this.inFlight < this.concurrency) {
       const batch = this.queue.splice(0, this.maxBatch);
-      await this.commitBatch(batch);
+      this.inFlight++;
+      void this.commitBatch(batch).finally(() => {
+        this.inFlight--;
+        // What arrived meanwhile goes at once: it has waited for a place already.
+        this.startBatches();
+        if (this.inFlight === 0 && this.queue.length === 0) {
+          for (const resolve of this.idle.splice(0)) resolve();
+        }
+      });
     }
-    this.running = false;
-    for (const resolve of this.idle.splice(0)) resolve();
   }
 
   private async commitBatch(batch: Waiting<Item, Outcome>[]): Promise<void> {
