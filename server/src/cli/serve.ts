@@ -34,6 +34,8 @@ ${DATABASE_HELP}
   --static DIR        also serve the app's web build from DIR at /
   --demo              add the demo guards, sites, checkpoints and shifts, and print the accounts
   --log-format F      json (default) or text (KORVANE_LOG_FORMAT)
+  --max-connections N              open connections at most (default 1000)
+  --max-connections-per-address N  from one address at most (default 50; trusted proxies exempt)
   -h, --help          this text`;
 
 const OPTIONS = {
@@ -46,7 +48,17 @@ const OPTIONS = {
   static: { type: 'string' },
   demo: { type: 'boolean' },
   'log-format': { type: 'string' },
+  'max-connections': { type: 'string' },
+  'max-connections-per-address': { type: 'string' },
 } as const;
+
+function count(text: string | boolean | string[] | undefined, flag: string): number | undefined {
+  if (text === undefined) return undefined;
+  if (typeof text !== 'string' || !/^[1-9]\d{0,6}$/.test(text)) {
+    throw new UsageError(`--${flag} must be a whole number from 1, not ${String(text)}`);
+  }
+  return Number(text);
+}
 
 function readPem(file: string, flag: string): Buffer {
   try {
@@ -92,6 +104,13 @@ export async function serve(args: string[], io: Io): Promise<number> {
     throw new UsageError(`--log-format must be json or text, not ${logFormat}`);
   }
 
+  const maxConnections = count(values['max-connections'], 'max-connections');
+  const perAddress = count(values['max-connections-per-address'], 'max-connections-per-address');
+  const limits = {
+    ...(maxConnections === undefined ? {} : { maxConnections }),
+    ...(perAddress === undefined ? {} : { maxConnectionsPerAddress: perAddress }),
+  };
+
   const database = await openDatabase(location);
   let service: RunningService | undefined;
   let stopRoster = () => {};
@@ -115,6 +134,7 @@ export async function serve(args: string[], io: Io): Promise<number> {
       logger,
       trustProxy: proxies,
       tls,
+      limits,
       port,
       host,
     });
