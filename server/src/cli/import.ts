@@ -21,7 +21,7 @@ import { checkpointProblem, findSite, insertCheckpoint } from '../store/sites';
 import { readWallClock } from '../time';
 import type { Io } from './io';
 import { withDatabase } from './office';
-import { positionals, UsageError, type Parsed } from './options';
+import { DATABASE_HELP, positionals, UsageError, type Parsed } from './options';
 
 interface Kind {
   name: string;
@@ -41,7 +41,10 @@ header says which:
   username,full_name         guards; each gets a random first password, printed once
   code,name,site             checkpoints (tag code in lower-case hex; site by name or id)
   username,site,start,end    shifts; times as "2026-05-14 22:00" in the company's time zone
-Every line is checked before anything is written; with any problem, nothing is.`;
+Every line is checked before anything is written; with any problem, nothing is.
+
+${DATABASE_HELP}
+  -h, --help          this text`;
 
 type Row = Record<string, string>;
 

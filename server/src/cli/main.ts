@@ -57,7 +57,7 @@ async function run(argv: string[], io: Io): Promise<number> {
   }
   const parsed = parseCommand(name, command, argv.slice(name.split(' ').length));
   if (parsed.values.help) {
-    io.stdout.write(`${commandHelp(name, command)}\n`);
+    io.stdout.write(`${commandHelp(command)}\n`);
     return 0;
   }
   return command.run(parsed, io);

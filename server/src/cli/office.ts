@@ -47,6 +47,8 @@ export async function withDatabase<T>(
 interface Command {
   usage: string;
   summary: string;
+  /** It asks for a password. */
+  password?: true;
   options?: Record<string, { type: 'string' | 'boolean' }>;
   run(parsed: Parsed, io: Io): Promise<number>;
 }
@@ -72,8 +74,9 @@ export const OFFICE_COMMANDS: Record<string, Command> = {
     },
   },
   'staff add': {
+    password: true,
     usage: 'staff add <username> --role admin|supervisor',
-    summary: 'adds an office account; its password is asked for',
+    summary: 'adds an office account',
     options: { role: { type: 'string' } },
     async run(parsed, io) {
       const [username] = positionals(parsed, ['username'], 'staff add');
@@ -90,6 +93,7 @@ export const OFFICE_COMMANDS: Record<string, Command> = {
     },
   },
   'staff reset-password': {
+    password: true,
     usage: 'staff reset-password <username>',
     summary: "sets an office account's password",
     async run(parsed, io) {
@@ -103,8 +107,9 @@ export const OFFICE_COMMANDS: Record<string, Command> = {
     },
   },
   'guard add': {
+    password: true,
     usage: 'guard add <username> --name "<full name>"',
-    summary: 'adds a guard; the password is asked for',
+    summary: 'adds a guard',
     options: { name: { type: 'string' } },
     async run(parsed, io) {
       const [username] = positionals(parsed, ['username'], 'guard add');
@@ -142,6 +147,7 @@ export const OFFICE_COMMANDS: Record<string, Command> = {
     },
   },
   'guard reset-password': {
+    password: true,
     usage: 'guard reset-password <username>',
     summary: "sets a guard's password",
     async run(parsed, io) {
@@ -218,10 +224,15 @@ export const OFFICE_COMMANDS: Record<string, Command> = {
   },
 };
 
-export function commandHelp(name: string, command: Command): string {
-  const lines = [`usage: korvane-server ${command.usage}`, '', `${command.summary}.`, ''];
-  if (name !== 'backup' && name !== 'migrate')
-    lines.push('Passwords are read from a prompt, or from the first line of standard input.', '');
+export function commandHelp(command: Command): string {
+  const summary = `${command.summary[0].toUpperCase()}${command.summary.slice(1)}.`;
+  const lines = [`usage: korvane-server ${command.usage}`, '', summary, ''];
+  if (command.password) {
+    lines.push(
+      'The password is asked for at a prompt, or read from standard input (first line).',
+      '',
+    );
+  }
   lines.push(DATABASE_HELP, '  -h, --help          this text');
   return lines.join('\n');
 }
