@@ -53,6 +53,8 @@ function build() {
     packages: 'external',
     logLevel: 'silent',
   });
+  // The build leaves esbuild's helper process running for later builds: the service has none.
+  void esbuild.stop();
   if (result.errors.length > 0) throw new Error(result.errors[0].text);
   for (const name of Object.keys(ENTRIES)) {
     renameSync(join(DIST, `${name}.cjs${suffix}`), join(DIST, `${name}.cjs`));

@@ -153,7 +153,11 @@ export async function serve(args: string[], io: Io): Promise<number> {
     io.notifyParent?.({ event: 'listening', url: service.url });
     const signal = await io.waitForStop();
     say(`${signal}: closing`);
-    await new Promise<void>((resolve) => logger.flush(() => resolve()));
+    // The last log lines go out; a standard output nobody reads any more must not hold us up.
+    await Promise.race([
+      new Promise<void>((resolve) => logger.flush(() => resolve())),
+      new Promise<void>((resolve) => setTimeout(resolve, 1000).unref()),
+    ]);
   } finally {
     stopRoster();
     await service?.close();

@@ -70,28 +70,38 @@ export class GroupCommit<Item, Outcome> {
     while (this.queue.length > 0 && this.inFlight < this.concurrency) {
       const batch = this.queue.splice(0, this.maxBatch);
       this.inFlight++;
-      void this.commitBatch(batch).finally(() => {
-        this.inFlight--;
-        // What arrived meanwhile goes at once: it has waited for a place already.
-        this.startBatches();
-        if (this.inFlight === 0 && this.queue.length === 0) {
-          for (const resolve of this.idle.splice(0)) resolve();
-        }
-      });
+      void this.commitBatch(batch);
+    }
+  }
+
+  /**
+   * The batch's place is given up (and the next batch started) before its submitters hear back:
+   * answering them takes the event loop a while, and the database can be committing meanwhile.
+   */
+  private finished(): void {
+    this.inFlight--;
+    // What arrived meanwhile goes at once: it has waited for a place already.
+    this.startBatches();
+    if (this.inFlight === 0 && this.queue.length === 0) {
+      for (const resolve of this.idle.splice(0)) resolve();
     }
   }
 
   private async commitBatch(batch: Waiting<Item, Outcome>[]): Promise<void> {
+    let outcomes: Outcome[] | undefined;
+    let failure: unknown;
     try {
-      const outcomes = await this.withRetries(batch.map((w) => w.item));
-      batch.forEach((waiting, i) => waiting.resolve(outcomes[i]));
-      return;
+      outcomes = await this.withRetries(batch.map((w) => w.item));
     } catch (error) {
-      if (batch.length === 1) {
-        batch[0].reject(error);
-        return;
-      }
+      failure = error;
     }
+    if (outcomes !== undefined || batch.length === 1) {
+      this.finished();
+      if (outcomes !== undefined) batch.forEach((waiting, i) => waiting.resolve(outcomes[i]));
+      else batch[0].reject(failure);
+      return;
+    }
+    // One at a time: the write that cannot be stored does not take the others with it.
     for (const waiting of batch) {
       try {
         const [outcome] = await this.withRetries([waiting.item]);
@@ -100,6 +110,7 @@ export class GroupCommit<Item, Outcome> {
         waiting.reject(error);
       }
     }
+    this.finished();
   }
 
   private async withRetries(items: Item[]): Promise<Outcome[]> {
