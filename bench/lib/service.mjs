@@ -88,9 +88,13 @@ export async function startDemoService({ dataDir, staticDir }) {
 }
 
 /** A child process that prints a line matching `ready`; gives its first match and its pid. */
-function startChild(command, args, ready, name) {
+function startChild(command, args, ready, name, env = {}) {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...env },
+    });
     let output = '';
     let done = false;
     const stop = () =>
@@ -122,12 +126,16 @@ function startChild(command, args, ready, name) {
 
 const BANNER = /Korvane Service at http:\/\/127\.0\.0\.1:(\d+)\/index\.php\/api\//;
 
+/** glibc's arenas as docs/service.md's systemd unit sets them: some 50 MB less resident. */
+const DEPLOYED_ENV = { MALLOC_ARENA_MAX: '2' };
+
 async function startServe(name, args) {
   const { match, pid, stop } = await startChild(
     process.execPath,
     [BIN, 'serve', '--port', '0', '--time-zone', 'UTC', ...args],
     BANNER,
     name,
+    DEPLOYED_ENV,
   );
   return { name, port: Number(match[1]), pid, stop };
 }
@@ -285,6 +293,23 @@ async function postgresDatabase(cluster, name) {
   return url.toString();
 }
 
+/** Median time of one durable commit of one row on this disk (SQLite, WAL, synchronous=FULL). */
+function durableCommitMs(dir) {
+  const db = new BetterSqlite3(path.join(dir, 'fsync-probe.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec('CREATE TABLE IF NOT EXISTS probe (n INTEGER)');
+  const insert = db.prepare('INSERT INTO probe (n) VALUES (?)');
+  const times = [];
+  for (let i = 0; i < 200; i++) {
+    const start = performance.now();
+    insert.run(i);
+    times.push(performance.now() - start);
+  }
+  db.close();
+  return median(times);
+}
+
 async function measureS1(ctx) {
   const { log, runDir, cluster, rounds, seconds } = ctx;
   const bare = await startBare();
@@ -331,6 +356,9 @@ async function measureS1(ctx) {
     );
   }
   await Promise.all([bare.stop(), sqlite.stop(), postgres.stop()]);
+  // What a durable commit costs on this disk bounds what any group commit can do.
+  const commitMs = durableCommitMs(runDir);
+  log(`  S1: one durable SQLite commit took ${round(commitMs, 2)} ms (median) on this disk`);
   const ratios = (key) => runs[key].map((v, i) => v / runs.bare[i]);
   const rows = [
     ratioRow(
@@ -355,7 +383,7 @@ async function measureS1(ctx) {
   const peak = Math.max(...memory.sqlite);
   const memoryRows = [
     {
-      figure: 'S4 resident memory under S1, SQLite',
+      figure: 'S4 resident memory under S1, SQLite (MALLOC_ARENA_MAX=2)',
       value: peak,
       unit: 'MB',
       reference: null,
@@ -364,7 +392,7 @@ async function measureS1(ctx) {
       ok: peak <= 200,
     },
     {
-      figure: 'S4 resident memory under S1, PostgreSQL',
+      figure: 'S4 resident memory under S1, PostgreSQL (MALLOC_ARENA_MAX=2)',
       value: Math.max(...memory.postgres),
       unit: 'MB',
       reference: null,
@@ -373,7 +401,7 @@ async function measureS1(ctx) {
       ok: Math.max(...memory.postgres) <= 200,
     },
   ];
-  return { rows, memoryRows, details: { runs, memory } };
+  return { rows, memoryRows, details: { runs, memory, durableCommitMs: commitMs } };
 }
 
 const HISTORY_BIG = 1_000_000;
