@@ -7,7 +7,6 @@ import BetterSqlite3 from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import {
   chromium,
   type Browser,
@@ -21,7 +20,7 @@ import { migrateToLatest } from '../../server/src/db/migrate';
 import { openDatabase } from '../../server/src/db/open';
 import type { DemoGuard } from '../../server/src/demo/demoData';
 import { seedDemoData } from '../../server/src/demo/seed';
-import { createLogger } from '../../server/src/http/logging';
+import { createLogger, messageCollector } from '../../server/src/http/logging';
 
 export { DEMO_GUARDS, type DemoGuard } from '../../server/src/demo/demoData';
 
@@ -103,18 +102,6 @@ function isLoopback(url: URL): boolean {
   return ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
 }
 
-/** The messages of the service's log lines, into `lines`. */
-function logLines(lines: string[]): Writable {
-  return new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      for (const line of chunk.toString('utf8').split('\n')) {
-        if (line !== '') lines.push((JSON.parse(line) as { msg: string }).msg);
-      }
-      done();
-    },
-  });
-}
-
 /** The service with the demo data in a fresh SQLite file, serving the web build on `port`. */
 async function startSessionService(
   buildDir: string,
@@ -132,7 +119,7 @@ async function startSessionService(
       database,
       timeZone,
       staticDir: buildDir,
-      logger: createLogger({ destination: logLines(serviceLog) }),
+      logger: createLogger({ destination: messageCollector(serviceLog) }),
       port,
       host: '127.0.0.1',
     });

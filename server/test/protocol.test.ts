@@ -15,6 +15,7 @@ import {
   signIn,
   startTestService,
   tagPairs,
+  type TagValues,
   type TestService,
 } from './support/service';
 import { cliActor } from '../src/store/audit';
@@ -35,6 +36,7 @@ describe.each(ENGINES)('on %s', (engine) => {
   const guard = (n: number) => service.guards[n];
   const get = (endpoint: string, pairs: [string, string][]) =>
     getJson(service.port, endpoint, pairs);
+  const postRead = (tag: TagValues) => get('tagdata', tagPairs(tag));
   const readsOf = (guardId: string) =>
     db()
       .selectFrom('tag_reads')
@@ -131,17 +133,14 @@ describe.each(ENGINES)('on %s', (engine) => {
   describe('tagdata and history', () => {
     test('stores every field of a read as sent, the phone time read in the company zone', async () => {
       const { userid, deviceid } = await signIn(service, guard(2));
-      const res = await get(
-        'tagdata',
-        tagPairs({
-          userid,
-          tagcode: gate.code,
-          deviceid,
-          mobiledt: '2024-03-05 14:07:09.123456',
-          longitude: '-0.5',
-          latitude: '51.2',
-        }),
-      );
+      const res = await postRead({
+        userid,
+        tagcode: gate.code,
+        deviceid,
+        mobiledt: '2024-03-05 14:07:09.123456',
+        longitude: '-0.5',
+        latitude: '51.2',
+      });
       expect(res).toMatchObject({ status: 200, body: { status: 'ok' } });
       expect(res.headers['cache-control']).toBe('no-store');
       const [row] = (await readsOf(userid)).slice(-1);
@@ -168,7 +167,7 @@ describe.each(ENGINES)('on %s', (engine) => {
     test('lists the guard’s reads newest first, with checkpoint names or the fallback', async () => {
       const { userid, deviceid } = await signIn(service, guard(1));
       const post = (tagcode: string, mobiledt: string) =>
-        get('tagdata', tagPairs({ userid, tagcode, deviceid, mobiledt }));
+        postRead({ userid, tagcode, deviceid, mobiledt });
       await post(dock.code, '2024-03-05 09:00:00.001');
       await post('deadbeef', '2024-03-05 09:00:00.003');
       // Same phone time as the first: order comes from arrival, not from the phone's clock.
@@ -186,9 +185,9 @@ describe.each(ENGINES)('on %s', (engine) => {
       const { userid, deviceid } = await signIn(service, guard(0));
       const tag = { userid, tagcode: dock.code, deviceid, mobiledt: '2024-03-06 01:02:03.004' };
       const before = (await readsOf(userid)).length;
-      for (let n = 0; n < 3; n++) expect((await get('tagdata', tagPairs(tag))).status).toBe(200);
+      for (let n = 0; n < 3; n++) expect((await postRead(tag)).status).toBe(200);
       // The same read with another phone time is another read.
-      await get('tagdata', tagPairs({ ...tag, mobiledt: '2024-03-06 01:02:03.005' }));
+      await postRead({ ...tag, mobiledt: '2024-03-06 01:02:03.005' });
       const reads = await readsOf(userid);
       expect(reads.length - before).toBe(2);
       const repeats = await db()
@@ -208,15 +207,12 @@ describe.each(ENGINES)('on %s', (engine) => {
       ] as const) {
         expect(
           (
-            await get(
-              'tagdata',
-              tagPairs({
-                userid,
-                tagcode: gate.code,
-                deviceid,
-                mobiledt: `2024-03-07 10:00:00.00${flagged}${deviceid.length}`,
-              }),
-            )
+            await postRead({
+              userid,
+              tagcode: gate.code,
+              deviceid,
+              mobiledt: `2024-03-07 10:00:00.00${flagged}${deviceid.length}`,
+            })
           ).status,
         ).toBe(200);
         const [row] = (await readsOf(userid)).slice(-1);
@@ -231,10 +227,9 @@ describe.each(ENGINES)('on %s', (engine) => {
         'yesterday-ish',
         '2024-02-30 10:00:00.000',
       ]) {
-        expect(
-          (await get('tagdata', tagPairs({ userid, tagcode: gate.code, deviceid, mobiledt })))
-            .status,
-        ).toBe(200);
+        expect((await postRead({ userid, tagcode: gate.code, deviceid, mobiledt })).status).toBe(
+          200,
+        );
       }
       const rows = (await readsOf(userid)).slice(-3);
       expect(rows.map((r) => [r.phone_time, r.phone_at])).toEqual([
@@ -247,10 +242,7 @@ describe.each(ENGINES)('on %s', (engine) => {
     test('old reads keep the checkpoint name of their time; a code registered later is named', async () => {
       const { userid, deviceid } = await signIn(service, guard(1));
       const code = '04ffeeddccbbaa';
-      await get(
-        'tagdata',
-        tagPairs({ userid, tagcode: code, deviceid, mobiledt: '2024-04-01 08:00:00.000' }),
-      );
+      await postRead({ userid, tagcode: code, deviceid, mobiledt: '2024-04-01 08:00:00.000' });
       const [unregistered] = (await readsOf(userid)).slice(-1);
       expect(unregistered).toMatchObject({ checkpoint_id: null, checkpoint_name: null });
       await db()
@@ -258,10 +250,7 @@ describe.each(ENGINES)('on %s', (engine) => {
         .execute((trx) =>
           insertCheckpoint(trx, cliActor(), { code, name: 'Roof hatch', site: 'Riverside Mall' }),
         );
-      await get(
-        'tagdata',
-        tagPairs({ userid, tagcode: code, deviceid, mobiledt: '2024-04-01 09:00:00.000' }),
-      );
+      await postRead({ userid, tagcode: code, deviceid, mobiledt: '2024-04-01 09:00:00.000' });
       await db()
         .updateTable('checkpoints')
         .set({ name: 'Roof hatch (north)' })
@@ -280,9 +269,7 @@ describe.each(ENGINES)('on %s', (engine) => {
       const { userid, deviceid } = await signIn(service, guard(1));
       const tagcode = "x'); DROP TABLE tag_reads; --";
       const mobiledt = '"; DELETE FROM guards; --';
-      expect((await get('tagdata', tagPairs({ userid, tagcode, deviceid, mobiledt }))).status).toBe(
-        200,
-      );
+      expect((await postRead({ userid, tagcode, deviceid, mobiledt })).status).toBe(200);
       const history = (await get('history', [['userid', userid]])).body as unknown[];
       expect(history[0]).toEqual({ datetime: mobiledt, location: `Unknown checkpoint ${tagcode}` });
       const guards = await db().selectFrom('guards').select('id').execute();
@@ -323,15 +310,12 @@ describe.each(ENGINES)('on %s', (engine) => {
       try {
         expect(
           (
-            await get(
-              'tagdata',
-              tagPairs({
-                userid,
-                tagcode: gate.code,
-                deviceid,
-                mobiledt: '2024-05-01 23:59:59.999',
-              }),
-            )
+            await postRead({
+              userid,
+              tagcode: gate.code,
+              deviceid,
+              mobiledt: '2024-05-01 23:59:59.999',
+            })
           ).status,
         ).toBe(200);
         expect((await get('incident', incidentPairs(userid, 'sent before I left'))).status).toBe(

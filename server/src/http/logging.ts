@@ -40,6 +40,18 @@ function textLines(out: NodeJS.WritableStream): Writable {
   });
 }
 
+/** A destination that keeps the message of each JSON log line in `lines` (tests, tools). */
+export function messageCollector(lines: string[]): Writable {
+  return new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      for (const line of chunk.toString('utf8').split('\n')) {
+        if (line !== '') lines.push((JSON.parse(line) as { msg: string }).msg);
+      }
+      done();
+    },
+  });
+}
+
 export interface LoggerOptions {
   format?: LogFormat;
   level?: string;

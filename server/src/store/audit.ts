@@ -3,9 +3,11 @@
  * change in one transaction (callers pass their transaction), so a change and its record stand or
  * fall together.
  */
+import type { Insertable } from 'kysely';
 import { userInfo } from 'node:os';
 
-import type { Querier } from '../db/schema';
+import { isUniqueViolation, OfficeError } from './errors';
+import type { Querier, Tables } from '../db/schema';
 
 export interface AuditRecord {
   /** A staff id, `cliActor()` or "system". */
@@ -44,4 +46,39 @@ export async function writeAudit(db: Querier, record: AuditRecord, at = Date.now
       after: record.after == null ? null : JSON.stringify(record.after),
     })
     .execute();
+}
+
+type OfficeTable = 'sites' | 'checkpoints' | 'guards' | 'staff' | 'shifts';
+
+/**
+ * Adds one row of the office's data with its audit row ("<entity>.add", the row as `record`
+ * shows it: without secrets). A unique key already taken is an OfficeError saying `taken`.
+ */
+export async function insertAudited<T extends OfficeTable>(
+  db: Querier,
+  table: T,
+  row: Insertable<Tables[T]> & { id: string },
+  audit: { actor: string; entity: string; record: object; taken?: string },
+  now = Date.now(),
+): Promise<void> {
+  try {
+    await db
+      .insertInto(table)
+      .values(row as never)
+      .execute();
+  } catch (error) {
+    if (audit.taken !== undefined && isUniqueViolation(error)) throw new OfficeError(audit.taken);
+    throw error;
+  }
+  await writeAudit(
+    db,
+    {
+      actor: audit.actor,
+      action: `${audit.entity}.add`,
+      entity: audit.entity,
+      entityId: row.id,
+      after: audit.record,
+    },
+    now,
+  );
 }

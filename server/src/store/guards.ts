@@ -7,8 +7,8 @@ import type { Kysely } from 'kysely';
 import type { Guard, Querier, Tables } from '../db/schema';
 import { randomId } from '../ids';
 import { checkedPassword, usernameProblem } from './accounts';
-import { writeAudit } from './audit';
-import { isUniqueViolation, OfficeError } from './errors';
+import { insertAudited, writeAudit } from './audit';
+import { OfficeError } from './errors';
 
 /** A guard without the password hash: what the audit log and listings show. */
 export type GuardRecord = Omit<Guard, 'password_hash'>;
@@ -55,18 +55,17 @@ export async function insertGuard(
   now = Date.now(),
 ): Promise<GuardRecord> {
   const row: Guard = { ...guard, created_at: now, last_sign_in_at: null };
-  try {
-    await db.insertInto('guards').values(row).execute();
-  } catch (error) {
-    if (isUniqueViolation(error)) {
-      throw new OfficeError(`a guard with the user name ${guard.username} exists already`);
-    }
-    throw error;
-  }
   const record = withoutHash(row);
-  await writeAudit(
+  await insertAudited(
     db,
-    { actor, action: 'guard.add', entity: 'guard', entityId: row.id, after: record },
+    'guards',
+    row,
+    {
+      actor,
+      entity: 'guard',
+      record,
+      taken: `a guard with the user name ${guard.username} exists already`,
+    },
     now,
   );
   return record;

@@ -1,7 +1,7 @@
 /** Shifts: which guard works at which site, from when to when. */
 import type { Querier, Shift } from '../db/schema';
 import { randomId } from '../ids';
-import { writeAudit } from './audit';
+import { insertAudited } from './audit';
 import { OfficeError } from './errors';
 import { requireSite } from './sites';
 
@@ -35,11 +35,6 @@ export async function insertShift(
     ends_at: shift.endsAt,
     created_at: now,
   };
-  await db.insertInto('shifts').values(row).execute();
-  await writeAudit(
-    db,
-    { actor, action: 'shift.add', entity: 'shift', entityId: row.id, after: row },
-    now,
-  );
+  await insertAudited(db, 'shifts', row, { actor, entity: 'shift', record: row }, now);
   return row;
 }

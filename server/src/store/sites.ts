@@ -2,8 +2,8 @@
 import type { Checkpoint, Querier, Site } from '../db/schema';
 import { randomId } from '../ids';
 import { isTimeZone } from '../time';
-import { writeAudit } from './audit';
-import { isUniqueViolation, OfficeError } from './errors';
+import { insertAudited } from './audit';
+import { OfficeError } from './errors';
 
 /** A tag code as the app sends it: lower-case hex, two digits a byte, 1 to 32 bytes. */
 const TAG_CODE = /^(?:[0-9a-f]{2}){1,32}$/;
@@ -39,15 +39,11 @@ export async function insertSite(
     retired: 0,
     created_at: now,
   };
-  try {
-    await db.insertInto('sites').values(row).execute();
-  } catch (error) {
-    if (isUniqueViolation(error)) throw new OfficeError(`a site named ${site.name} exists already`);
-    throw error;
-  }
-  await writeAudit(
+  await insertAudited(
     db,
-    { actor, action: 'site.add', entity: 'site', entityId: row.id, after: row },
+    'sites',
+    row,
+    { actor, entity: 'site', record: row, taken: `a site named ${site.name} exists already` },
     now,
   );
   return row;
@@ -100,17 +96,16 @@ export async function insertCheckpoint(
     retired: 0,
     created_at: now,
   };
-  try {
-    await db.insertInto('checkpoints').values(row).execute();
-  } catch (error) {
-    if (isUniqueViolation(error)) {
-      throw new OfficeError(`the tag code ${checkpoint.code} is registered already`);
-    }
-    throw error;
-  }
-  await writeAudit(
+  await insertAudited(
     db,
-    { actor, action: 'checkpoint.add', entity: 'checkpoint', entityId: row.id, after: row },
+    'checkpoints',
+    row,
+    {
+      actor,
+      entity: 'checkpoint',
+      record: row,
+      taken: `the tag code ${checkpoint.code} is registered already`,
+    },
     now,
   );
   return row;

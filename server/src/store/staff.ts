@@ -4,8 +4,8 @@ import type { Kysely } from 'kysely';
 import type { Querier, Staff, StaffRole, Tables } from '../db/schema';
 import { randomId } from '../ids';
 import { checkedPassword, usernameProblem } from './accounts';
-import { writeAudit } from './audit';
-import { isUniqueViolation, OfficeError } from './errors';
+import { insertAudited, writeAudit } from './audit';
+import { OfficeError } from './errors';
 
 export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'supervisor'];
 
@@ -36,23 +36,22 @@ export async function addStaff(
     created_at: now,
     last_sign_in_at: null,
   };
-  return db.transaction().execute(async (trx) => {
-    try {
-      await trx.insertInto('staff').values(row).execute();
-    } catch (error) {
-      if (isUniqueViolation(error)) {
-        throw new OfficeError(`a staff account ${account.username} exists already`);
-      }
-      throw error;
-    }
-    const record = withoutHash(row);
-    await writeAudit(
+  const record = withoutHash(row);
+  await db.transaction().execute((trx) =>
+    insertAudited(
       trx,
-      { actor, action: 'staff.add', entity: 'staff', entityId: row.id, after: record },
+      'staff',
+      row,
+      {
+        actor,
+        entity: 'staff',
+        record,
+        taken: `a staff account ${account.username} exists already`,
+      },
       now,
-    );
-    return record;
-  });
+    ),
+  );
+  return record;
 }
 
 export async function resetStaffPassword(

@@ -1,7 +1,12 @@
 /** Many phones at once, for the concurrency tests of each engine. */
+import { dirname } from 'node:path';
+
+import { serveProcess } from './child';
+import { TEST_TIME_ZONE } from './databases';
 import { runClients } from './load';
-import { apiPath, tagPairs, type TestService } from './service';
+import { apiPath, startTestService, tagPairs, type TestService } from './service';
 import { DEMO_CHECKPOINTS } from '../../../src/dev/demoCheckpoints';
+import type { Engine } from '../../src/db/engine';
 import { recordSignIn } from '../../src/store/guards';
 
 /** A phone: a guard and the device id one sign-in gave it. */
@@ -63,4 +68,41 @@ export async function hundredClients(service: TestService, port = service.port) 
   });
   const statuses = (await runClients(port, paths)).flat();
   return { statuses, stored: await storedCounts(service, list) };
+}
+
+/**
+ * The test of one engine: 100 clients × 1 000 reads, a tenth sent again, against a service in a
+ * process of its own (so that the clients here do not slow it): each read stored exactly once.
+ */
+export function describeHundredClients(engine: Engine): void {
+  describe('one service', () => {
+    let service: TestService;
+    beforeAll(async () => {
+      service = await startTestService({ engine });
+    });
+    afterAll(() => service.close());
+
+    test('100 clients × 1 000 reads with a tenth sent again: each stored exactly once', async () => {
+      const location = service.database.location;
+      const where =
+        location.engine === 'sqlite'
+          ? ['--data', dirname(location.file)]
+          : ['--database', location.url];
+      // A hundred phones behind one address (a site's network): all let in.
+      const served = await serveProcess([...where, '--max-connections-per-address', '200'], {
+        cwd: dirname(__filename),
+        env: { KORVANE_TIME_ZONE: TEST_TIME_ZONE },
+      });
+      let result;
+      try {
+        result = await hundredClients(service, served.port);
+      } finally {
+        served.child.kill('SIGTERM');
+        await served.exited;
+      }
+      expect(result.statuses.filter((status) => status !== 200)).toEqual([]);
+      expect(result.statuses).toHaveLength(110_000);
+      expect(result.stored).toEqual({ reads: 100_000, repeats: 10_000 });
+    }, 170_000);
+  });
 }

@@ -1,7 +1,6 @@
 /** The service on a free loopback port for a test, with the requests the tests send. */
 import { request, type Agent } from 'node:http';
 import { connect } from 'node:net';
-import { Writable } from 'node:stream';
 
 import { freshDatabase, TEST_TIME_ZONE, type TestDatabase } from './databases';
 import {
@@ -13,7 +12,7 @@ import {
 } from '../../src/app';
 import type { Engine } from '../../src/db/engine';
 import { seedDemoData, type SeededGuard } from '../../src/demo/seed';
-import { createLogger } from '../../src/http/logging';
+import { createLogger, messageCollector } from '../../src/http/logging';
 
 const BYTE_TEXT = Array.from({ length: 256 }, (_, byte) => {
   const ch = String.fromCharCode(byte);
@@ -66,18 +65,6 @@ export const incidentPairs = (userid: string, message: string, messagetype = 'te
   ['messagetype', messagetype],
 ];
 
-/** A writable that keeps the message of each pino line. */
-export function logCollector(lines: string[]): Writable {
-  return new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      for (const line of chunk.toString('utf8').split('\n')) {
-        if (line !== '') lines.push((JSON.parse(line) as { msg: string }).msg);
-      }
-      done();
-    },
-  });
-}
-
 export interface TestService extends RunningService {
   database: TestDatabase;
   /** The demo guards, with the user ids this database gave them. */
@@ -108,7 +95,7 @@ export async function startTestService(options: TestServiceOptions): Promise<Tes
     const service = await startService({
       database,
       timeZone: TEST_TIME_ZONE,
-      logger: createLogger({ destination: logCollector(logLines) }),
+      logger: createLogger({ destination: messageCollector(logLines) }),
       // Every test signs in from 127.0.0.1; only the tests of the throttle want it to bite.
       limits: {
         signInThrottle: options.realThrottle
