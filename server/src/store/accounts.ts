@@ -1,5 +1,9 @@
-/** Rules shared by guard and staff accounts. */
+/** Rules and changes shared by guard and staff accounts. */
+import type { Kysely } from 'kysely';
+
+import type { Tables } from '../db/schema';
 import { hashPassword } from '../passwords';
+import { writeAudit } from './audit';
 import { OfficeError } from './errors';
 
 export const MIN_PASSWORD_LENGTH = 8;
@@ -22,4 +26,38 @@ export async function checkedPassword(password: string): Promise<string> {
   const problem = passwordProblem(password);
   if (problem) throw new OfficeError(problem);
   return hashPassword(password);
+}
+
+/**
+ * Sets an account's password (hashed before the transaction: a hash takes tens of milliseconds
+ * and SQLite has one writer). The audit row says that it changed, not to what: the hash is a
+ * secret too.
+ */
+export async function resetPassword(
+  db: Kysely<Tables>,
+  actor: string,
+  account: { table: 'guards' | 'staff'; entity: 'guard' | 'staff'; username: string },
+  password: string,
+  unknown: string,
+): Promise<void> {
+  const hash = await checkedPassword(password);
+  await db.transaction().execute(async (trx) => {
+    const found = await trx
+      .selectFrom(account.table)
+      .select('id')
+      .where('username', '=', account.username)
+      .executeTakeFirst();
+    if (!found) throw new OfficeError(unknown);
+    await trx
+      .updateTable(account.table)
+      .set({ password_hash: hash })
+      .where('id', '=', found.id)
+      .execute();
+    await writeAudit(trx, {
+      actor,
+      action: `${account.entity}.reset-password`,
+      entity: account.entity,
+      entityId: found.id,
+    });
+  });
 }

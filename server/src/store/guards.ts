@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely';
 
 import type { Guard, Querier, Tables } from '../db/schema';
 import { randomId } from '../ids';
-import { checkedPassword, usernameProblem } from './accounts';
+import { checkedPassword, resetPassword, usernameProblem } from './accounts';
 import { insertAudited, writeAudit } from './audit';
 import { OfficeError } from './errors';
 
@@ -109,28 +109,19 @@ export function setGuardActive(
   });
 }
 
-export async function resetGuardPassword(
+export function resetGuardPassword(
   db: Kysely<Tables>,
   actor: string,
   username: string,
   password: string,
 ): Promise<void> {
-  const hash = await checkedPassword(password);
-  await db.transaction().execute(async (trx) => {
-    const guard = await requireGuard(trx, username);
-    await trx
-      .updateTable('guards')
-      .set({ password_hash: hash })
-      .where('id', '=', guard.id)
-      .execute();
-    // The hash is a secret: the log records that it changed, not what to.
-    await writeAudit(trx, {
-      actor,
-      action: 'guard.reset-password',
-      entity: 'guard',
-      entityId: guard.id,
-    });
-  });
+  return resetPassword(
+    db,
+    actor,
+    { table: 'guards', entity: 'guard', username },
+    password,
+    `no guard has the user name ${username}`,
+  );
 }
 
 /** Records an accepted sign-in and issues its device id. */

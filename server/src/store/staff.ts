@@ -3,8 +3,8 @@ import type { Kysely } from 'kysely';
 
 import type { Querier, Staff, StaffRole, Tables } from '../db/schema';
 import { randomId } from '../ids';
-import { checkedPassword, usernameProblem } from './accounts';
-import { insertAudited, writeAudit } from './audit';
+import { checkedPassword, resetPassword, usernameProblem } from './accounts';
+import { insertAudited } from './audit';
 import { OfficeError } from './errors';
 
 export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'supervisor'];
@@ -54,26 +54,17 @@ export async function addStaff(
   return record;
 }
 
-export async function resetStaffPassword(
+export function resetStaffPassword(
   db: Kysely<Tables>,
   actor: string,
   username: string,
   password: string,
 ): Promise<void> {
-  const hash = await checkedPassword(password);
-  await db.transaction().execute(async (trx) => {
-    const account = await findStaffByUsername(trx, username);
-    if (!account) throw new OfficeError(`no staff account has the user name ${username}`);
-    await trx
-      .updateTable('staff')
-      .set({ password_hash: hash })
-      .where('id', '=', account.id)
-      .execute();
-    await writeAudit(trx, {
-      actor,
-      action: 'staff.reset-password',
-      entity: 'staff',
-      entityId: account.id,
-    });
-  });
+  return resetPassword(
+    db,
+    actor,
+    { table: 'staff', entity: 'staff', username },
+    password,
+    `no staff account has the user name ${username}`,
+  );
 }
