@@ -26,8 +26,8 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    // Node-side code: scripts, benchmarks, browser-test drivers, the demo service, configs.
-    files: ['scripts/**', 'bench/**', 'e2e/**', 'demo-server/**', '*.config.js'],
+    // Node-side code: scripts, benchmarks, browser-test drivers, the service, configs.
+    files: ['scripts/**', 'bench/**', 'e2e/**', 'server/**', '*.config.js'],
     languageOptions: { globals: globals.node },
   },
   {
@@ -154,6 +154,7 @@ module.exports = defineConfig([
       'bench/blank/dist/*',
       'e2e/screenshots/*',
       'coverage/*',
+      'server/dist/*',
     ],
   },
 ]);

@@ -1,4 +1,4 @@
-/** Two projects: the app under the React Native preset, and Node-only code (demo service). */
+/** Two projects: the app under the React Native preset, and Node-only code (the service, scripts). */
 // Packages shipped as untranspiled source that the app's tests load: React Native and everything
 // named react-native-* (Paper, safe area, NFC manager, vector icons), Expo, AsyncStorage and
 // Material's colour utilities.
@@ -22,7 +22,14 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/demo-server/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
+      testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
+      // The service's tests run the app's own service client against it, on Node's fetch; its
+      // build settings read EXPO_PUBLIC_ values through Expo's (untranspiled) env module.
+      transformIgnorePatterns,
+      globals: { __DEV__: false },
+      moduleNameMapper: {
+        '/platform/httpTransport$': '<rootDir>/test/support/nodeTransport.ts',
+      },
     },
   ],
 };

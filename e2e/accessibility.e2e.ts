@@ -8,7 +8,6 @@
  */
 import type { Page } from 'playwright-core';
 
-import { DEMO_USERS } from '../demo-server/server';
 import {
   axeViolations,
   describeViolations,
@@ -18,6 +17,7 @@ import {
 } from './support/audit';
 import {
   BAR_WAIT_MS,
+  DEMO_GUARDS,
   journey,
   openApp,
   PHONE_VIEWPORT,
@@ -34,7 +34,7 @@ import {
 } from './support/harness';
 import { DEMO_CHECKPOINTS } from '../src/dev/demoCheckpoints';
 
-const guard = DEMO_USERS[0];
+const guard = DEMO_GUARDS[0];
 /** The smallest target a gloved finger hits reliably (Android's and Material's guideline). */
 const MIN_TARGET = 48;
 

@@ -6,8 +6,9 @@
  */
 import type { Page } from 'playwright-core';
 
-import { DEMO_USERS } from '../demo-server/server';
 import {
+  type AppSession,
+  DEMO_GUARDS,
   journey,
   openApp,
   shown,
@@ -15,10 +16,9 @@ import {
   tapTab,
   waitShown,
   waitUntil,
-  type AppSession,
 } from './support/harness';
 
-const guard = DEMO_USERS[0];
+const guard = DEMO_GUARDS[0];
 const LANDSCAPE = { width: 844, height: 390 };
 
 let app: AppSession;

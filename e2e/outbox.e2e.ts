@@ -1,17 +1,18 @@
 /**
- * Tag reads with the service out of reach, in the web build against the demo service: each read
+ * Tag reads with the service out of reach, in the web build against Korvane Service: each read
  * is kept on the phone and the guard is told; the reads outlive a reload and reach the service,
  * each with the time of its own read, once it is back. The development "Offline" switch does the
  * same from the simulated NFC strip.
  */
 import type { Page, Route } from 'playwright-core';
 
-import { DEMO_USERS } from '../demo-server/server';
 import {
   BAR_WAIT_MS,
   barsCounted,
   channels,
   countBars,
+  DEMO_GUARDS,
+  deviceIdOf,
   journey,
   messageBarColour,
   openApp,
@@ -20,6 +21,7 @@ import {
   tagPosts,
   tapButton,
   textColour,
+  userIdOf,
   waitForReaderSession,
   waitShown,
   waitUntil,
@@ -27,7 +29,7 @@ import {
 } from './support/harness';
 import { DEMO_CHECKPOINTS } from '../src/dev/demoCheckpoints';
 
-const guard = DEMO_USERS[0];
+const guard = DEMO_GUARDS[0];
 const patrol = DEMO_CHECKPOINTS.slice(0, 3);
 const SAVED = 'Service not reached – tag saved, will be sent later';
 const API = /\/index\.php\/api\//;
@@ -129,9 +131,9 @@ step('once the service is back they reach it with their own read times', async (
   await waitUntil('three rows', () => tagRows().length === 3, COMEBACK_WAIT_MS);
   expect(tagRows()).toEqual(
     patrol.map((checkpoint, index) => ({
-      userid: guard.userid,
+      userid: userIdOf(app, guard),
       tagcode: checkpoint.code,
-      deviceid: guard.deviceid,
+      deviceid: deviceIdOf(app, guard),
       mobiledt: triedTimes[index],
       longitude: '0',
       latitude: '0',

@@ -5,10 +5,11 @@
  */
 import type { BrowserContext, Page, Route } from 'playwright-core';
 
-import { DEMO_USERS } from '../demo-server/server';
 import {
+  type AppSession,
   BAR_WAIT_MS,
   channels,
+  DEMO_GUARDS,
   incidentReports,
   messageBarColour,
   openApp,
@@ -22,10 +23,9 @@ import {
   waitForReaderSession,
   waitShown,
   waitUntil,
-  type AppSession,
 } from './support/harness';
 
-const guard = DEMO_USERS[0];
+const guard = DEMO_GUARDS[0];
 const TAGDATA = /\/index\.php\/api\/tagdata\?/;
 const SAVED = 'Service not reached – tag saved, will be sent later';
 const NOT_SAVED = 'Tag not sent and not saved: phone storage is full. Keep the app open';

@@ -1,19 +1,20 @@
 /**
- * One guard's shift in the web build, against the demo service: sign-in, a patrol of three
+ * One guard's shift in the web build, against Korvane Service: sign-in, a patrol of three
  * checkpoints, the history, a check-in, an incident report, the settings, logout and the browser's
  * back button. What the service stored is read from its database.
  */
 import type { Page } from 'playwright-core';
 
-import { DEMO_USERS } from '../demo-server/server';
-import type { TagPost } from '../demo-server/store';
 import {
   BAR_WAIT_MS,
   barsCounted,
   channels,
   countBars,
+  DEMO_GUARDS,
+  deviceIdOf,
   expectSecret,
   highlightedTab,
+  incidentReports,
   journey,
   messageBarColour,
   openApp,
@@ -27,16 +28,18 @@ import {
   tapButton,
   tapTab,
   titleBarText,
+  userIdOf,
   waitForReaderSession,
   waitShown,
   waitUntil,
   type AppSession,
+  type TagPost,
 } from './support/harness';
 import { DEMO_CHECKPOINTS } from '../src/dev/demoCheckpoints';
 
-const guard = DEMO_USERS[0];
+const guard = DEMO_GUARDS[0];
 /** Signs in on the login page that Logout opens, so the two login pages hold different texts. */
-const relief = DEMO_USERS[1];
+const relief = DEMO_GUARDS[1];
 const patrol = DEMO_CHECKPOINTS.slice(0, 3);
 const REFUSAL_RED = 'rgb(229, 115, 115)';
 const POSTED = 'Tag posted successfully!';
@@ -60,15 +63,13 @@ const step = journey();
 
 const tagRows = (): TagRow[] => tagPosts(app);
 
-function incidentRows(): { userid: string; message: string; messagetype: string }[] {
-  return app.server.db
-    .prepare('SELECT userid, message, messagetype FROM incidents ORDER BY id')
-    .all() as { userid: string; message: string; messagetype: string }[];
-}
+const incidentRows = () => incidentReports(app);
 
 /** The guard's shifts as the service's "shifts" endpoint answers right now. */
 async function upcomingShifts(): Promise<ShiftRow[]> {
-  const answer = await fetch(`${app.server.url}/index.php/api/shifts?userid=${guard.userid}`);
+  const answer = await fetch(
+    `${app.server.url}/index.php/api/shifts?userid=${userIdOf(app, guard)}`,
+  );
   expect(answer.status).toBe(200);
   return (await answer.json()) as ShiftRow[];
 }
@@ -172,9 +173,9 @@ step('posts three checkpoints, each confirmed by a green bar', async () => {
 
   expect(tagRows().map(({ mobiledt: _, ...row }) => row)).toEqual(
     patrol.map((checkpoint) => ({
-      userid: guard.userid,
+      userid: userIdOf(app, guard),
       tagcode: checkpoint.code,
-      deviceid: guard.deviceid,
+      deviceid: deviceIdOf(app, guard),
       longitude: '0',
       latitude: '0',
     })),
@@ -279,7 +280,9 @@ step('Report sends a text with & = # and a line break whole', async () => {
   );
   expect(green).toBeGreaterThan(red);
   expect(green).toBeGreaterThan(blue);
-  expect(incidentRows()).toEqual([{ userid: guard.userid, message: REPORT, messagetype: 'text' }]);
+  expect(incidentRows()).toEqual([
+    { userid: userIdOf(app, guard), message: REPORT, messagetype: 'text' },
+  ]);
   expect(await input.inputValue()).toBe('');
   await waitShown(shownText(page, '0/250'));
 });
@@ -298,9 +301,9 @@ step('Settings shows the version, the user id and the device id', async () => {
     'Version',
     '9.4',
     'UID',
-    guard.userid,
+    userIdOf(app, guard),
     'Device ID',
-    guard.deviceid,
+    deviceIdOf(app, guard),
   ]);
 });
 

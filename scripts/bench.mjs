@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 /**
  * npm run bench [-- --strict] [-- --only B1,B3]: measures the exported web build in Chromium
- * against the local demo service, each figure as a ratio to a reference measured in the same run.
+ * against a local Korvane Service, each figure as a ratio to a reference measured in the same run.
  *
  *   B1a web JS the login page needs (the scripts index.html loads), gzip -9, against the blank
  *       reference app (bench/blank) exported in the same run
@@ -24,7 +24,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { tsImport } from 'tsx/esm/api';
 
 import { launchChromium } from '../bench/lib/browser.mjs';
 import {
@@ -46,6 +45,7 @@ import {
   measureTagBurst,
 } from '../bench/lib/figures.mjs';
 import { measureSavedReadsDrain } from '../bench/lib/savedReads.mjs';
+import { measureService, SERVICE_FIGURES, startDemoService } from '../bench/lib/service.mjs';
 import { round, spread } from '../bench/lib/stats.mjs';
 
 const mainRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -54,7 +54,7 @@ const outDir = path.join(benchDir, 'out');
 const blankRoot = path.join(benchDir, 'blank');
 const BLANK_TEXT = 'Blank reference'; // what bench/blank/index.js shows
 
-const ALL = ['B1', 'B2', 'B3', 'B4', 'B5', 'B7', 'B8'];
+const ALL = ['B1', 'B2', 'B3', 'B4', 'B5', 'B7', 'B8', ...SERVICE_FIGURES];
 const WATCHDOG_MS = 10 * 60 * 1000;
 const EXPORT_TIMEOUT_MS = 4 * 60 * 1000;
 
@@ -68,15 +68,13 @@ const { values: options } = parseArgs({
   strict: true,
 });
 if (options.help) {
-  console.log(
-    'usage: npm run bench [-- --strict] [-- --only B1,B2,B3,B4,B5,B7,B8] [-- --against REF]',
-  );
+  console.log(`usage: npm run bench [-- --strict] [-- --only ${ALL.join(',')}] [-- --against REF]`);
   process.exit(0);
 }
 const selected = options.only ? options.only.toUpperCase().split(',') : ALL;
 for (const id of selected) if (!ALL.includes(id)) throw new Error(`unknown figure ${id}`);
 const wants = (id) => selected.includes(id);
-const needsBrowser = selected.some((id) => id !== 'B1');
+const needsBrowser = selected.some((id) => id !== 'B1' && !SERVICE_FIGURES.includes(id));
 
 const log = (line) => console.log(line);
 const started = Date.now();
@@ -164,58 +162,52 @@ async function main() {
     fs.rmSync(last, { recursive: true, force: true });
     fs.renameSync(runDir, last);
   });
+  // The service's own figures (bench/lib/service.mjs) need no web build: they run first, alone
+  // if only they are asked for, each bounded by a time of its own (not the watchdog's).
+  const service = selected.some((id) => SERVICE_FIGURES.includes(id))
+    ? await measureService({ selected, log, withTimeout })
+    : { rows: [], details: undefined };
+  if (selected.every((id) => SERVICE_FIGURES.includes(id))) {
+    keepRun = true;
+    return report(service.rows, { service: service.details }, null);
+  }
+
   const watchdog = setTimeout(() => {
     console.error(`bench: still running after ${WATCHDOG_MS / 60000} minutes, giving up`);
     cleanupAll().finally(() => process.exit(1));
   }, WATCHDOG_MS);
   onCleanup('watchdog', () => clearTimeout(watchdog));
 
-  const { createDemoServer, DEMO_USERS } = await tsImport(
-    '../demo-server/server.ts',
-    import.meta.url,
-  );
-  const users = Object.fromEntries(DEMO_USERS.map((u) => [u.username, u]));
-  const user = (name) => {
-    if (!users[name]) throw new Error(`demo user ${name} is missing`);
-    return users[name];
-  };
-
-  // The servers first: the app's build carries its service origin, so the port must be known.
+  // The services first: the app's build carries its service origin, so the port must be known.
   const appWeb = path.join(runDir, 'web-app');
   const blankWeb = path.join(runDir, 'web-blank');
   for (const dir of [appWeb, blankWeb]) fs.mkdirSync(dir, { recursive: true });
-  const quiet = () => {}; // the services' request log would drown the table
-  const appServer = await createDemoServer({
-    port: 0,
-    host: '127.0.0.1',
-    memory: true,
+  const appServer = await startDemoService({
+    dataDir: path.join(runDir, 'data-app'),
     staticDir: appWeb,
-    log: quiet,
   });
-  onCleanup('app demo service', () => appServer.close());
-  const blankServer = await createDemoServer({
-    port: 0,
-    host: '127.0.0.1',
-    memory: true,
+  onCleanup('app service', () => appServer.close());
+  const blankServer = await startDemoService({
+    dataDir: path.join(runDir, 'data-blank'),
     staticDir: blankWeb,
-    log: quiet,
   });
-  onCleanup('blank demo service', () => blankServer.close());
-  log(`demo service ${appServer.url} (app), ${blankServer.url} (blank reference)`);
+  onCleanup('blank service', () => blankServer.close());
+  log(`Korvane Service ${appServer.url} (app), ${blankServer.url} (blank reference)`);
+  const user = (name) => {
+    if (!appServer.users[name]) throw new Error(`demo user ${name} is missing`);
+    return appServer.users[name];
+  };
 
   // The app as it was at --against, for B2 and B8: its own service, build and Metro cache.
   let base = null;
   if (options.against && (wants('B2') || wants('B8'))) {
     const baseWeb = path.join(runDir, 'web-base');
     fs.mkdirSync(baseWeb, { recursive: true });
-    const baseServer = await createDemoServer({
-      port: 0,
-      host: '127.0.0.1',
-      memory: true,
+    const baseServer = await startDemoService({
+      dataDir: path.join(runDir, 'data-base'),
       staticDir: baseWeb,
-      log: quiet,
     });
-    onCleanup('base demo service', () => baseServer.close());
+    onCleanup('base service', () => baseServer.close());
     const project = prepareBaseProject({
       mainRoot,
       ref: options.against,
@@ -290,8 +282,12 @@ async function main() {
     throw new Error(`the app's build does not carry the service origin ${appServer.url}`);
   }
 
-  const rows = [];
-  const details = { blankBuild, against: base && { ref: base.ref, commit: base.project.commit } };
+  const rows = [...service.rows];
+  const details = {
+    blankBuild,
+    service: service.details,
+    against: base && { ref: base.ref, commit: base.project.commit },
+  };
   let chromium = null;
 
   // The app's first-page scripts; B2 adds any other script a load had fetched by then.
@@ -339,8 +335,7 @@ async function main() {
     log(`Chromium ${version} (${executablePath})`);
     chromium = { version, executablePath };
     const appUrl = `${appServer.url}/`;
-    const postsFor = (userid) =>
-      appServer.db.prepare('SELECT count(*) AS n FROM tag_posts WHERE userid = ?').get(userid).n;
+    const { postsFor } = appServer;
 
     /** Runs one figure when selected: logs its title, bounds its time, keeps its details. */
     const measure = async (id, title, timeoutMs, run) => {
@@ -531,6 +526,12 @@ async function main() {
     delete details.B1.rowAt;
   }
 
+  keepRun = true;
+  return report(rows, details, chromium);
+}
+
+/** Prints the table and writes bench/out/results.json; true when every target is met. */
+function report(rows, details, chromium) {
   const seconds = (Date.now() - started) / 1000;
   console.log('');
   printTable(rows);
@@ -557,7 +558,6 @@ async function main() {
   log(
     `written ${path.relative(mainRoot, path.join(outDir, 'results.json'))}; builds in bench/out/last`,
   );
-  keepRun = true;
   return rows.every((r) => r.ok);
 }
 

@@ -1,7 +1,8 @@
 /**
- * A web export must carry the service origin it was built with, whatever an earlier build on the
- * same machine left in Metro's cache. Each case runs two exports, without --clear, sharing one
- * private cache folder (TMPDIR) so nothing else on the machine takes part.
+ * A web export must carry the service origin (or company service host) it was built with,
+ * whatever an earlier build on the same machine left in Metro's cache. Each case runs two exports,
+ * without --clear, sharing one private cache folder (TMPDIR) so nothing else on the machine takes
+ * part.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -12,15 +13,21 @@ const root = join(__dirname, '..');
 const SERVICE_HOST = 'api.korvane.com';
 // Nothing listens there: the exports only have to carry it.
 const LOOPBACK = 'http://127.0.0.1:47913';
+const COMPANY_HOST = 'patrol.example.com';
+
+/** What a build is made for: a loopback origin, a company's host, or neither. */
+type Aim = { origin?: string; host?: string };
 
 const work = mkdtempSync(join(tmpdir(), 'korvane-build-origin-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 /** Exports the web build into `outDir` and returns the text of its scripts. */
-function exportWeb(cacheDir: string, outDir: string, origin: string | undefined): Promise<string> {
+function exportWeb(cacheDir: string, outDir: string, aim: Aim): Promise<string> {
   const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: cacheDir, CI: '1', EXPO_OFFLINE: '1' };
   delete env.EXPO_PUBLIC_KORVANE_SERVICE_ORIGIN;
-  if (origin !== undefined) env.EXPO_PUBLIC_KORVANE_SERVICE_ORIGIN = origin;
+  delete env.EXPO_PUBLIC_KORVANE_SERVICE_HOST;
+  if (aim.origin !== undefined) env.EXPO_PUBLIC_KORVANE_SERVICE_ORIGIN = aim.origin;
+  if (aim.host !== undefined) env.EXPO_PUBLIC_KORVANE_SERVICE_HOST = aim.host;
   return new Promise((resolve, reject) => {
     // Lower priority, so that tests running beside it keep their pace.
     const child = spawn(
@@ -45,21 +52,32 @@ function exportWeb(cacheDir: string, outDir: string, origin: string | undefined)
 }
 
 /** What a bundle is aimed at (kept short: a failure must not print the whole bundle). */
-function aim(bundle: string) {
-  return { service: bundle.includes(SERVICE_HOST), loopback: bundle.includes(LOOPBACK) };
+function aimOf(bundle: string) {
+  return {
+    service: bundle.includes(SERVICE_HOST),
+    loopback: bundle.includes(LOOPBACK),
+    company: bundle.includes(COMPANY_HOST),
+  };
 }
 
+const expected = (aim: Aim) => ({
+  service: true,
+  loopback: aim.origin !== undefined,
+  company: aim.host !== undefined,
+});
+
 test.concurrent.each([
-  ['a loopback build, then a plain one', LOOPBACK, undefined],
-  ['a plain build, then a loopback one', undefined, LOOPBACK],
+  ['a loopback build, then a plain one', { origin: LOOPBACK }, {}],
+  ['a plain build, then a loopback one', {}, { origin: LOOPBACK }],
+  ['a build for a company’s host, then a plain one', { host: COMPANY_HOST }, {}],
 ])(
-  '%s: each carries its own origin',
-  async (_, first, second) => {
+  '%s: each carries its own service',
+  async (_, first: Aim, second: Aim) => {
     const cacheDir = mkdtempSync(join(work, 'cache-'));
     const firstBundle = await exportWeb(cacheDir, join(cacheDir, 'first'), first);
-    expect(aim(firstBundle)).toEqual({ service: true, loopback: first !== undefined });
+    expect(aimOf(firstBundle)).toEqual(expected(first));
     const secondBundle = await exportWeb(cacheDir, join(cacheDir, 'second'), second);
-    expect(aim(secondBundle)).toEqual({ service: true, loopback: second !== undefined });
+    expect(aimOf(secondBundle)).toEqual(expected(second));
   },
   240_000,
 );

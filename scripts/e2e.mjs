@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 /**
  * Browser tests: exports the web build once, pointed at a loopback port chosen here, then runs
- * jest with jest.e2e.config.js. Each test file starts the demo service on that port, serving the
+ * jest with jest.e2e.config.js. Each test file starts Korvane Service on that port, serving the
  * build, and drives it in Debian's Chromium (never a downloaded browser).
  *
  * Environment handed to the tests: KORVANE_E2E_BUILD (the exported build), KORVANE_E2E_PORT (the
@@ -50,7 +50,7 @@ function findChromium() {
   return fail(`no Chromium found on PATH (chromium, chromium-browser). ${INSTALL_HINT}`);
 }
 
-/** A port that is free now; the tests' demo service takes it a few seconds later. */
+/** A port that is free now; the tests' service takes it a few seconds later. */
 function freeLoopbackPort() {
   return new Promise((resolve, reject) => {
     const probe = createServer();

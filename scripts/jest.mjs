@@ -1,9 +1,13 @@
 #!/usr/bin/env node
 /**
  * Runs jest with a throw-away certificate authority, so the service client's tests can talk HTTPS
- * to local servers with real certificate checks. The CA is trusted only by the jest processes
- * (NODE_EXTRA_CA_CERTS); the system's trust store is never touched. The directory is removed when
- * jest ends, and this script exits with jest's code.
+ * to local servers with real certificate checks, and a throw-away PostgreSQL cluster, so every
+ * store and endpoint test of the service runs on PostgreSQL as well as on SQLite. The CA is
+ * trusted only by the jest processes (NODE_EXTRA_CA_CERTS); the system's trust store is never
+ * touched. Both folders are removed when jest ends, and this script exits with jest's code.
+ *
+ * $KORVANE_TEST_POSTGRES: the cluster's admin URL (user postgres over a Unix socket in its
+ * folder); tests create a database of their own in it (see server/test/support/databases.ts).
  *
  * Files in $KORVANE_TEST_CERTS: ca.pem; key.pem (one key for every server certificate);
  * trusted.pem (127.0.0.1 and localhost, signed by the CA); expired.pem (same names, validity over);
@@ -14,6 +18,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { startThrowawayPostgres } from './testPostgres.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -131,10 +137,15 @@ function makeCertificates(dir) {
 }
 
 const certDir = mkdtempSync(join(tmpdir(), 'korvane-test-certs-'));
-const cleanUp = () => rmSync(certDir, { recursive: true, force: true });
+let postgres;
+const cleanUp = () => {
+  rmSync(certDir, { recursive: true, force: true });
+  postgres?.stop();
+};
 
 try {
   makeCertificates(certDir);
+  postgres = startThrowawayPostgres();
 } catch (error) {
   cleanUp();
   console.error(`scripts/jest.mjs: ${error.message}`);
@@ -148,6 +159,7 @@ const child = spawn(join(root, 'node_modules', '.bin', 'jest'), process.argv.sli
     ...process.env,
     NODE_EXTRA_CA_CERTS: join(certDir, 'ca.pem'),
     KORVANE_TEST_CERTS: certDir,
+    KORVANE_TEST_POSTGRES: postgres.url,
   },
 });
 

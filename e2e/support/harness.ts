@@ -1,8 +1,11 @@
 /**
- * Shared set-up of the browser tests: the demo service on the port the web build was exported for,
- * Chromium with a phone-sized page, and the few waits and readings the tests need.
+ * Shared set-up of the browser tests: Korvane Service with the demo data on the port the web build
+ * was exported for, Chromium with a phone-sized page, and the few waits and readings the tests
+ * need.
  */
-import { mkdirSync } from 'node:fs';
+import BetterSqlite3 from 'better-sqlite3';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   chromium,
@@ -12,8 +15,24 @@ import {
   type Page,
 } from 'playwright-core';
 
-import { createDemoServer, type DemoServer } from '../../demo-server/server';
-import type { Incident, TagPost } from '../../demo-server/store';
+import { startService, type RunningService } from '../../server/src/app';
+import { migrateToLatest } from '../../server/src/db/migrate';
+import { openDatabase } from '../../server/src/db/open';
+import type { DemoGuard } from '../../server/src/demo/demoData';
+import { seedDemoData } from '../../server/src/demo/seed';
+import { createLogger, messageCollector } from '../../server/src/http/logging';
+
+export { DEMO_GUARDS, type DemoGuard } from '../../server/src/demo/demoData';
+
+/** A stored tag read with the values the service received. */
+export interface TagPost {
+  userid: string;
+  tagcode: string;
+  deviceid: string;
+  mobiledt: string;
+  longitude: string;
+  latitude: string;
+}
 
 export const PHONE_VIEWPORT = { width: 412, height: 860 };
 /** Generous: the export is a production build, but CI machines can be slow. */
@@ -50,12 +69,20 @@ function e2eEnv(): E2eEnv {
   return { buildDir, port, chromiumPath };
 }
 
+/** The service of one session: its SQLite file is read by the helpers below. */
+export interface SessionService extends RunningService {
+  /** The demo guards' user ids (random in each database), by user name. */
+  userIds: Record<string, string>;
+  /** A read-only handle on the service's SQLite file. */
+  reader: BetterSqlite3.Database;
+}
+
 export interface AppSession {
-  server: DemoServer;
+  server: SessionService;
   browser: Browser;
   context: BrowserContext;
   page: Page;
-  /** The demo service's request lines: method, path (never the query), status, duration. */
+  /** The service's request lines: method, path (never the query), status, duration. */
   serviceLog: string[];
   /** The app's diagnostic log: every console.log line of the page, in order. */
   diagnosticLog: string[];
@@ -75,16 +102,51 @@ function isLoopback(url: URL): boolean {
   return ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
 }
 
-/** Demo service with an empty in-memory store, a fresh browser profile, the app's start page. */
+/** The service with the demo data in a fresh SQLite file, serving the web build on `port`. */
+async function startSessionService(
+  buildDir: string,
+  port: number,
+  serviceLog: string[],
+): Promise<SessionService> {
+  const dir = mkdtempSync(join(tmpdir(), 'korvane-e2e-data-'));
+  const file = join(dir, 'korvane.sqlite');
+  const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  const database = await openDatabase({ engine: 'sqlite', file });
+  try {
+    await migrateToLatest(database, timeZone);
+    const guards = await seedDemoData(database, timeZone);
+    const service = await startService({
+      database,
+      timeZone,
+      staticDir: buildDir,
+      logger: createLogger({ destination: messageCollector(serviceLog) }),
+      port,
+      host: '127.0.0.1',
+    });
+    const reader = new BetterSqlite3(file, { readonly: true });
+    return {
+      ...service,
+      userIds: Object.fromEntries(guards.map((g) => [g.username, g.userid])),
+      reader,
+      async close() {
+        reader.close();
+        await service.close();
+        await database.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await database.close();
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** The service with the demo data, a fresh browser profile, the app's start page. */
 export async function openApp(): Promise<AppSession> {
   const { buildDir, port, chromiumPath } = e2eEnv();
   const serviceLog: string[] = [];
-  const server = await createDemoServer({
-    memory: true,
-    staticDir: buildDir,
-    port,
-    log: (line) => serviceLog.push(line),
-  });
+  const server = await startSessionService(buildDir, port, serviceLog);
   let browser: Browser | undefined;
   try {
     browser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_ARGS });
@@ -387,18 +449,39 @@ export async function textColour(page: Page, text: string): Promise<string> {
   return shownOne.evaluate((node) => getComputedStyle(node).color);
 }
 
-/** Every tag post the demo service has stored, oldest first, with the values it received. */
+/** Every tag read the service has stored, oldest first, with the values it received. */
 export function tagPosts(app: AppSession): TagPost[] {
-  return app.server.db
+  return app.server.reader
     .prepare(
-      'SELECT userid, tagcode, deviceid, mobiledt, longitude, latitude FROM tag_posts ORDER BY id',
+      `SELECT guard_id AS userid, tag_code AS tagcode, device_id AS deviceid,
+         phone_time AS mobiledt, longitude, latitude FROM tag_reads ORDER BY id`,
     )
     .all() as TagPost[];
 }
 
-/** Every incident report the demo service has stored, oldest first. */
-export function incidentReports(app: AppSession): Incident[] {
-  return app.server.db
-    .prepare('SELECT userid, message, messagetype FROM incidents ORDER BY id')
-    .all() as Incident[];
+/** Every incident report the service has stored, oldest first. */
+export function incidentReports(
+  app: AppSession,
+): { userid: string; message: string; messagetype: string }[] {
+  return app.server.reader
+    .prepare(
+      'SELECT guard_id AS userid, message, message_type AS messagetype FROM incidents ORDER BY id',
+    )
+    .all() as { userid: string; message: string; messagetype: string }[];
+}
+
+/** The user id the session's database gave a demo guard. */
+export function userIdOf(app: AppSession, guard: DemoGuard): string {
+  const userid = app.server.userIds[guard.username];
+  if (userid === undefined) throw new Error(`no demo guard ${guard.username}`);
+  return userid;
+}
+
+/** The device id the guard's latest sign-in was given. */
+export function deviceIdOf(app: AppSession, guard: DemoGuard): string {
+  const row = app.server.reader
+    .prepare('SELECT device_id FROM sign_ins WHERE guard_id = ? ORDER BY id DESC LIMIT 1')
+    .get(userIdOf(app, guard)) as { device_id: string } | undefined;
+  if (row === undefined) throw new Error(`${guard.username} has not signed in`);
+  return row.device_id;
 }

@@ -1,0 +1,123 @@
+/**
+ * A throw-away PostgreSQL cluster for a test or benchmark run: initdb in a temporary folder,
+ * listening only on a Unix socket inside that folder, removed again by `stop()`. initdb and pg_ctl
+ * refuse to run as root, so as root they run as the `postgres` user (Debian's package makes it).
+ *
+ * Binaries: `pg_config --bindir`, else the newest /usr/lib/postgresql/<version>/bin, else PATH.
+ * Debian: `apt-get install -y postgresql`.
+ */
+import { execFileSync, spawnSync } from 'node:child_process';
+import { accessSync, chownSync, constants, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export const POSTGRES_HINT = 'Install it with `apt-get install -y postgresql` (Debian).';
+
+function executable(file) {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function findBinDir() {
+  try {
+    const dir = execFileSync('pg_config', ['--bindir'], { encoding: 'utf8' }).trim();
+    if (executable(join(dir, 'initdb'))) return dir;
+  } catch {
+    // no pg_config on PATH: look where Debian puts the server
+  }
+  const root = '/usr/lib/postgresql';
+  let versions = [];
+  try {
+    versions = readdirSync(root)
+      .filter((name) => executable(join(root, name, 'bin', 'initdb')))
+      .sort((a, b) => Number(b) - Number(a));
+  } catch {
+    // not Debian's layout
+  }
+  if (versions.length > 0) return join(root, versions[0], 'bin');
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    if (dir && executable(join(dir, 'initdb')) && executable(join(dir, 'pg_ctl'))) return dir;
+  }
+  throw new Error(`no PostgreSQL server binaries (initdb, pg_ctl) found. ${POSTGRES_HINT}`);
+}
+
+function userIds(name) {
+  const uid = Number(execFileSync('id', ['-u', name], { encoding: 'utf8' }).trim());
+  const gid = Number(execFileSync('id', ['-g', name], { encoding: 'utf8' }).trim());
+  return { uid, gid };
+}
+
+/** Runs a PostgreSQL tool, as `postgres` when we are root. */
+function runTool(asPostgres, bin, tool, args) {
+  const command = asPostgres ? 'runuser' : join(bin, tool);
+  const fullArgs = asPostgres ? ['-u', 'postgres', '--', join(bin, tool), ...args] : args;
+  const result = spawnSync(command, fullArgs, { encoding: 'utf8', cwd: '/' });
+  if (result.error) throw new Error(`${tool} could not be started: ${result.error.message}`);
+  if (result.status !== 0) throw new Error(`${tool} failed:\n${result.stdout}${result.stderr}`);
+  return result.stdout;
+}
+
+/**
+ * Starts a cluster; gives the admin URL (user postgres, database postgres, over the socket) and
+ * `stop()`, which also removes the folder.
+ */
+export function startThrowawayPostgres({ maxConnections = 300 } = {}) {
+  const bin = findBinDir();
+  const asPostgres = process.getuid?.() === 0;
+  const dir = mkdtempSync(join(tmpdir(), 'korvane-test-pg-'));
+  const data = join(dir, 'data');
+  let started = false;
+  const stop = () => {
+    if (started) {
+      try {
+        runTool(asPostgres, bin, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      } catch {
+        // already gone
+      }
+      started = false;
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    if (asPostgres) {
+      const { uid, gid } = userIds('postgres');
+      chownSync(dir, uid, gid);
+    }
+    runTool(asPostgres, bin, 'initdb', [
+      '-D',
+      data,
+      '-U',
+      'postgres',
+      '--auth=trust',
+      '--encoding=UTF8',
+      '--locale=C',
+      '--no-sync',
+    ]);
+    const settings = [
+      `-k ${dir}`,
+      "-c listen_addresses=''",
+      `-c max_connections=${maxConnections}`,
+      // The run's own cluster: a smaller memory footprint than the defaults.
+      '-c shared_buffers=64MB',
+    ].join(' ');
+    runTool(asPostgres, bin, 'pg_ctl', [
+      '-D',
+      data,
+      '-o',
+      settings,
+      '-l',
+      join(dir, 'log'),
+      '-w',
+      'start',
+    ]);
+    started = true;
+  } catch (error) {
+    stop();
+    throw error;
+  }
+  return { url: `postgresql://postgres@${encodeURIComponent(dir)}/postgres`, dir, stop };
+}

@@ -1,0 +1,275 @@
+/**
+ * Korvane Service as a Fastify instance: the app's protocol under /index.php/api/ and the app's
+ * web build at /. `createService` builds it on an open database without listening (tests call
+ * `inject()`); `startService` also listens.
+ */
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import { existsSync, statSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import type { Logger } from 'pino';
+
+import type { KorvaneDatabase } from './db/open';
+import {
+  addressMatcher,
+  answerClientError,
+  createNodeServer,
+  DEFAULT_CONNECTION_LIMITS,
+  type ConnectionLimits,
+  type TlsFiles,
+} from './http/connections';
+import { createLogger, loggablePath, RequestLines } from './http/logging';
+import { fileAnswer, resolveStatic } from './http/staticFiles';
+import { makeDummyCheck } from './passwords';
+import { answerApi, type ApiAnswer, type ProtocolContext } from './protocol/endpoints';
+import { DEFAULT_THROTTLE, FailureThrottle, type ThrottleLimits } from './protocol/failureThrottle';
+import { FairQueue, type FairQueueLimits } from './protocol/fairQueue';
+import { API_RESPONSE_SCHEMAS } from './protocol/schemas';
+import type { Arrival, ArrivalOutcome } from './store/arrivals';
+import { createArrivalStore } from './store/arrivalStore';
+import { isTransient } from './store/errors';
+import { GroupCommit } from './store/groupCommit';
+
+export interface ServiceLimits extends ConnectionLimits {
+  passwordChecks: FairQueueLimits;
+  signInThrottle: ThrottleLimits;
+  /** Reads and incidents in one transaction at most. */
+  maxBatch: number;
+}
+
+export const DEFAULT_LIMITS: ServiceLimits = {
+  ...DEFAULT_CONNECTION_LIMITS,
+  // Two checks at once leave libuv's other two threads to the files; a flooding address holds
+  // at most four places.
+  passwordChecks: { running: 2, perAddress: 4, waiting: 64 },
+  signInThrottle: DEFAULT_THROTTLE,
+  maxBatch: 500,
+};
+
+export interface ServiceOptions {
+  database: KorvaneDatabase;
+  /** The company's IANA time zone: shift start texts, phone times. */
+  timeZone: string;
+  /** The app's web build, served at /. */
+  staticDir?: string;
+  /** Default: JSON lines on stdout. */
+  logger?: Logger;
+  limits?: Partial<ServiceLimits>;
+  /** Proxies (addresses, subnets) whose X-Forwarded-For is believed. */
+  trustProxy?: readonly string[];
+  tls?: TlsFiles;
+  /** Epoch milliseconds now: receive times, the sign-in throttle. Default Date.now. */
+  clock?: () => number;
+}
+
+/** What the service's parts share; on the Fastify instance as `korvane`. */
+export interface ServiceContext extends ProtocolContext {
+  limits: ServiceLimits;
+  logger: Logger;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    korvane: ServiceContext;
+  }
+}
+
+export interface KorvaneService {
+  app: FastifyInstance;
+  context: ServiceContext;
+  /** Stops taking requests, waits for the writes in flight; leaves the database open. */
+  close(): Promise<void>;
+}
+
+export const API_HEADERS = {
+  'Content-Type': 'application/json; charset=utf-8',
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+  // Lets the app under Expo's dev server (another port, so another origin) call the service. The
+  // protocol carries no cookies, so this opens nothing a plain HTTP client could not do.
+  'Access-Control-Allow-Origin': '*',
+};
+
+function sendJson(reply: FastifyReply, answer: ApiAnswer): FastifyReply {
+  return reply
+    .code(answer.status)
+    .headers({ ...API_HEADERS, ...answer.headers })
+    .send(answer.body);
+}
+
+const jsonError = (status: number, error: string, headers?: Record<string, string>): ApiAnswer => ({
+  status,
+  body: { error },
+  headers,
+});
+
+function resolveStaticDir(option: string | undefined): string | undefined {
+  if (option === undefined) return undefined;
+  const dir = resolve(option);
+  if (!existsSync(dir) || !statSync(dir).isDirectory()) {
+    throw new Error(`static folder not found: ${dir}`);
+  }
+  return dir;
+}
+
+function rawTarget(request: FastifyRequest): { pathname: string; rawQuery: string | undefined } {
+  const url = request.raw.url ?? '';
+  const q = url.indexOf('?');
+  return {
+    pathname: q < 0 ? url : url.slice(0, q),
+    rawQuery: q < 0 ? undefined : url.slice(q + 1),
+  };
+}
+
+export async function createService(options: ServiceOptions): Promise<KorvaneService> {
+  const limits: ServiceLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const logger = options.logger ?? createLogger();
+  const staticDir = resolveStaticDir(options.staticDir);
+  const isTrustedProxy = addressMatcher(options.trustProxy ?? []);
+  const { database, timeZone } = options;
+  const now = options.clock ?? Date.now;
+
+  const arrivalStore = createArrivalStore(database, timeZone);
+  const arrivals = new GroupCommit<Arrival, ArrivalOutcome>({
+    commit: (items) => arrivalStore.store(items),
+    isTransient,
+    maxBatch: limits.maxBatch,
+    concurrency: arrivalStore.concurrency,
+  });
+  const context: ServiceContext = {
+    database,
+    timeZone,
+    arrivals,
+    passwordChecks: new FairQueue(limits.passwordChecks),
+    throttle: new FailureThrottle(limits.signInThrottle, now),
+    dummyCheck: await makeDummyCheck(),
+    now,
+    limits,
+    logger,
+  };
+
+  const requestLines = new RequestLines();
+  const app: FastifyInstance = Fastify({
+    loggerInstance: logger as FastifyBaseLogger,
+    logController: requestLines,
+    serverFactory: (handler) => createNodeServer(handler, limits, options.tls, isTrustedProxy),
+    clientErrorHandler: (error, socket) =>
+      answerClientError(error, socket, (status) => logger.info({ status }, `- - ${status}`)),
+    trustProxy: (address: string) => isTrustedProxy(address),
+    exposeHeadRoutes: false,
+    bodyLimit: 1024,
+    forceCloseConnections: true,
+    return503OnClosing: true,
+    routerOptions: {
+      ignoreTrailingSlash: false,
+      caseSensitive: true,
+      // The protocol's query is read by our own strict parser only (protocol/query.ts).
+      querystringParser: () => ({}),
+    },
+    // A path the router cannot decode; Fastify answers it before any route, so it is logged here.
+    frameworkErrors: (_error, request, reply) => {
+      reply.raw.once('finish', () => requestLines.requestCompleted(null, request, reply));
+      void sendJson(reply, jsonError(400, 'bad request target'));
+    },
+  });
+  app.decorate('korvane', context);
+
+  app.addHook('onRequest', async (request, reply) => {
+    const url = request.raw.url ?? '';
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+      return sendJson(reply, jsonError(400, 'missing Host header', { Connection: 'close' }));
+    }
+    if (url.length > limits.maxUrlLength) return sendJson(reply, jsonError(414, 'URL too long'));
+    if (!url.startsWith('/')) return sendJson(reply, jsonError(400, 'bad request target'));
+    return undefined;
+  });
+  app.addHook('onRequestAbort', async (request) => {
+    const path = loggablePath(request.raw.url ?? '');
+    request.log.info(
+      { method: request.method, path, aborted: true },
+      `${request.method} ${path} aborted`,
+    );
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    // Only a fault of ours gets here (input is checked before use): said without details.
+    request.log.error({ err: error }, 'internal error');
+    return sendJson(reply, jsonError(500, 'internal error'));
+  });
+  app.setNotFoundHandler((request, reply) => {
+    if (request.method !== 'GET') {
+      return sendJson(reply, jsonError(405, 'method not allowed', { Allow: 'GET' }));
+    }
+    return sendJson(reply, jsonError(404, 'not found'));
+  });
+
+  // The app's protocol.
+  const answerProtocol = async (request: FastifyRequest, reply: FastifyReply) => {
+    const { pathname, rawQuery } = rawTarget(request);
+    const caller = { address: request.ip, receivedAt: context.now() };
+    return sendJson(reply, await answerApi(pathname, rawQuery, caller, context));
+  };
+  for (const [endpoint, response] of Object.entries(API_RESPONSE_SCHEMAS)) {
+    app.get(`/index.php/api/${endpoint}`, { schema: { response } }, answerProtocol);
+  }
+  app.get('/index.php', answerProtocol);
+  app.get('/index.php/*', answerProtocol);
+
+  // The office console (its JSON API and its files under /console/) is registered here: its
+  // routes are more specific than the web build's catch-all below, which never shadows them.
+
+  // The app's web build, with the single-page-app fallback to index.html.
+  if (staticDir !== undefined) {
+    app.get('/*', async (request, reply) => {
+      const found = await resolveStatic(staticDir, rawTarget(request).pathname);
+      if (found.kind === 'error') return sendJson(reply, jsonError(found.status, found.error));
+      const { headers, body } = fileAnswer(found.file, found.size);
+      return reply.headers(headers).send(body);
+    });
+  }
+
+  await app.ready();
+  return {
+    app,
+    context,
+    async close() {
+      await app.close();
+      await arrivals.settled();
+      await arrivalStore.close();
+    },
+  };
+}
+
+export interface StartOptions extends ServiceOptions {
+  /** 0 picks a free port. */
+  port: number;
+  host: string;
+}
+
+export interface RunningService extends KorvaneService {
+  /** "http://127.0.0.1:8080" (or https). */
+  url: string;
+  port: number;
+}
+
+export async function startService(options: StartOptions): Promise<RunningService> {
+  const service = await createService(options);
+  try {
+    await service.app.listen({ port: options.port, host: options.host });
+  } catch (error) {
+    await service.close();
+    throw error;
+  }
+  const address = service.app.server.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return {
+    ...service,
+    url: `${options.tls ? 'https' : 'http'}://${host}:${address.port}`,
+    port: address.port,
+  };
+}

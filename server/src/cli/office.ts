@@ -1,0 +1,242 @@
+/**
+ * The office's commands: accounts, sites, checkpoints, migrations, backups. Each opens the
+ * database, runs any migrations still due, does its one change (with its audit log row, actor
+ * "cli:<os user>") and closes it again.
+ */
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+import type { Io } from './io';
+import {
+  DATABASE_HELP,
+  DATABASE_OPTIONS,
+  databaseLocation,
+  parse,
+  positionals,
+  requiredString,
+  timeZone,
+  UsageError,
+  type Parsed,
+} from './options';
+import { readPassword } from './password';
+import { migrateToLatest } from '../db/migrate';
+import { openDatabase, type KorvaneDatabase } from '../db/open';
+import type { StaffRole } from '../db/schema';
+import { cliActor } from '../store/audit';
+import { addGuard, resetGuardPassword, setGuardActive } from '../store/guards';
+import { insertCheckpoint, insertSite } from '../store/sites';
+import { addStaff, resetStaffPassword, STAFF_ROLES } from '../store/staff';
+
+/** Opens the database named by the options, up to date, for `work`. */
+export async function withDatabase<T>(
+  values: Parsed['values'],
+  io: Io,
+  work: (database: KorvaneDatabase, zone: string) => Promise<T>,
+): Promise<T> {
+  const location = databaseLocation(values, io.env);
+  const zone = timeZone(values, io.env);
+  const database = await openDatabase(location);
+  try {
+    await migrateToLatest(database, zone);
+    return await work(database, zone);
+  } finally {
+    await database.close();
+  }
+}
+
+interface Command {
+  usage: string;
+  summary: string;
+  /** It asks for a password. */
+  password?: true;
+  options?: Record<string, { type: 'string' | 'boolean' }>;
+  run(parsed: Parsed, io: Io): Promise<number>;
+}
+
+const say = (io: Io, line: string) => io.stdout.write(`${line}\n`);
+
+export const OFFICE_COMMANDS: Record<string, Command> = {
+  migrate: {
+    usage: 'migrate',
+    summary: 'brings the database up to date (serve does this too)',
+    async run(parsed, io) {
+      positionals(parsed, [], 'migrate');
+      const location = databaseLocation(parsed.values, io.env);
+      const zone = timeZone(parsed.values, io.env);
+      const database = await openDatabase(location);
+      try {
+        const ran = await migrateToLatest(database, zone);
+        say(io, ran.length > 0 ? `migrated: ${ran.join(', ')}` : 'up to date: nothing to migrate');
+      } finally {
+        await database.close();
+      }
+      return 0;
+    },
+  },
+  'staff add': {
+    password: true,
+    usage: 'staff add <username> --role admin|supervisor',
+    summary: 'adds an office account',
+    options: { role: { type: 'string' } },
+    async run(parsed, io) {
+      const [username] = positionals(parsed, ['username'], 'staff add');
+      const role = requiredString(parsed.values, 'role', 'staff add');
+      if (!STAFF_ROLES.includes(role as StaffRole)) {
+        throw new UsageError(`--role must be admin or supervisor, not ${role}`);
+      }
+      const password = await readPassword(io.terminal, username);
+      await withDatabase(parsed.values, io, ({ db }) =>
+        addStaff(db, cliActor(), { username, role: role as StaffRole, password }),
+      );
+      say(io, `staff account ${username} (${role}) added`);
+      return 0;
+    },
+  },
+  'staff reset-password': {
+    password: true,
+    usage: 'staff reset-password <username>',
+    summary: "sets an office account's password",
+    async run(parsed, io) {
+      const [username] = positionals(parsed, ['username'], 'staff reset-password');
+      const password = await readPassword(io.terminal, username);
+      await withDatabase(parsed.values, io, ({ db }) =>
+        resetStaffPassword(db, cliActor(), username, password),
+      );
+      say(io, `password of ${username} changed`);
+      return 0;
+    },
+  },
+  'guard add': {
+    password: true,
+    usage: 'guard add <username> --name "<full name>"',
+    summary: 'adds a guard',
+    options: { name: { type: 'string' } },
+    async run(parsed, io) {
+      const [username] = positionals(parsed, ['username'], 'guard add');
+      const fullName = requiredString(parsed.values, 'name', 'guard add');
+      const password = await readPassword(io.terminal, username);
+      const guard = await withDatabase(parsed.values, io, ({ db }) =>
+        addGuard(db, cliActor(), { username, fullName, password }),
+      );
+      say(io, `guard ${username} added (user id ${guard.id})`);
+      return 0;
+    },
+  },
+  'guard disable': {
+    usage: 'guard disable <username>',
+    summary: 'stops a guard from signing in (what the guard sent is kept)',
+    async run(parsed, io) {
+      const [username] = positionals(parsed, ['username'], 'guard disable');
+      await withDatabase(parsed.values, io, ({ db }) =>
+        setGuardActive(db, cliActor(), username, false),
+      );
+      say(io, `guard ${username} disabled`);
+      return 0;
+    },
+  },
+  'guard enable': {
+    usage: 'guard enable <username>',
+    summary: 'lets a disabled guard sign in again',
+    async run(parsed, io) {
+      const [username] = positionals(parsed, ['username'], 'guard enable');
+      await withDatabase(parsed.values, io, ({ db }) =>
+        setGuardActive(db, cliActor(), username, true),
+      );
+      say(io, `guard ${username} enabled`);
+      return 0;
+    },
+  },
+  'guard reset-password': {
+    password: true,
+    usage: 'guard reset-password <username>',
+    summary: "sets a guard's password",
+    async run(parsed, io) {
+      const [username] = positionals(parsed, ['username'], 'guard reset-password');
+      const password = await readPassword(io.terminal, username);
+      await withDatabase(parsed.values, io, ({ db }) =>
+        resetGuardPassword(db, cliActor(), username, password),
+      );
+      say(io, `password of ${username} changed`);
+      return 0;
+    },
+  },
+  'site add': {
+    usage: 'site add "<site name>" --client "<client name>" [--site-time-zone ZONE]',
+    summary: "adds a client's premises",
+    options: { client: { type: 'string' }, 'site-time-zone': { type: 'string' } },
+    async run(parsed, io) {
+      const [name] = positionals(parsed, ['site name'], 'site add');
+      const clientName = requiredString(parsed.values, 'client', 'site add');
+      const siteZone = parsed.values['site-time-zone'];
+      const site = await withDatabase(parsed.values, io, ({ db }) =>
+        db.transaction().execute((trx) =>
+          insertSite(trx, cliActor(), {
+            name,
+            clientName,
+            timeZone: typeof siteZone === 'string' ? siteZone : undefined,
+          }),
+        ),
+      );
+      say(io, `site ${site.name} added (id ${site.id})`);
+      return 0;
+    },
+  },
+  'checkpoint add': {
+    usage: 'checkpoint add <tag code> --name "<name>" --site "<site name or id>"',
+    summary: 'registers a tag code as a checkpoint of a site',
+    options: { name: { type: 'string' }, site: { type: 'string' } },
+    async run(parsed, io) {
+      const [code] = positionals(parsed, ['tag code'], 'checkpoint add');
+      const name = requiredString(parsed.values, 'name', 'checkpoint add');
+      const site = requiredString(parsed.values, 'site', 'checkpoint add');
+      const checkpoint = await withDatabase(parsed.values, io, ({ db }) =>
+        db.transaction().execute((trx) => insertCheckpoint(trx, cliActor(), { code, name, site })),
+      );
+      say(io, `checkpoint ${checkpoint.name} (${checkpoint.code}) added`);
+      return 0;
+    },
+  },
+  backup: {
+    usage: 'backup <file>',
+    summary: 'copies the SQLite database while the service runs',
+    async run(parsed, io) {
+      const [file] = positionals(parsed, ['file'], 'backup');
+      const target = resolve(file);
+      if (existsSync(target)) throw new UsageError(`${target} exists already; nothing written`);
+      const location = databaseLocation(parsed.values, io.env);
+      if (location.engine === 'postgres') {
+        io.stderr.write(
+          'korvane-server: backup copies SQLite files only; for PostgreSQL use pg_dump, e.g.\n' +
+            `  pg_dump --format=custom --file=${file} "$KORVANE_DATABASE_URL"\n`,
+        );
+        return 1;
+      }
+      const database = await openDatabase(location);
+      try {
+        // better-sqlite3's online backup: a consistent copy page by page, writers carry on.
+        await database.sqlite?.backup(target);
+      } finally {
+        await database.close();
+      }
+      say(io, `backup written to ${target}`);
+      return 0;
+    },
+  },
+};
+
+export function commandHelp(command: Command): string {
+  const summary = `${command.summary[0].toUpperCase()}${command.summary.slice(1)}.`;
+  const lines = [`usage: korvane-server ${command.usage}`, '', summary, ''];
+  if (command.password) {
+    lines.push(
+      'The password is asked for at a prompt, or read from standard input (first line).',
+      '',
+    );
+  }
+  lines.push(DATABASE_HELP, '  -h, --help          this text');
+  return lines.join('\n');
+}
+
+export function parseCommand(name: string, command: Command, args: string[]): Parsed {
+  return parse(args, { ...DATABASE_OPTIONS, ...command.options }, name);
+}

@@ -1,0 +1,57 @@
+/**
+ * One set of migrations for both engines, run at start and by `korvane-server migrate`. Kysely's
+ * migrator keeps its own table of what ran and takes a lock, so two processes starting at once on
+ * one PostgreSQL run each migration once. A released migration is never changed: a new one is
+ * added at the end.
+ */
+import { Migrator, type Kysely, type Migration, type MigrationResult } from 'kysely';
+
+import type { Engine } from './engine';
+import { initialSchema } from './migrations/0001_initial';
+import { timeOrderedReadKeys } from './migrations/0002_time_ordered_read_keys';
+import type { KorvaneDatabase } from './open';
+
+export interface MigrationContext {
+  engine: Engine;
+  /** The company's zone, for reading the phone times of adopted demo-service reads. */
+  timeZone: string;
+}
+
+function migrations(context: MigrationContext): Record<string, Migration> {
+  return {
+    '0001_initial': initialSchema(context),
+    '0002_time_ordered_read_keys': timeOrderedReadKeys(context),
+  };
+}
+
+export class MigrationFailed extends Error {
+  constructor(
+    readonly migration: string | undefined,
+    cause: unknown,
+  ) {
+    super(
+      `migration ${migration ?? '(none)'} failed: ${cause instanceof Error ? cause.message : String(cause)}`,
+      { cause },
+    );
+    this.name = 'MigrationFailed';
+  }
+}
+
+/** Runs every migration not yet run; returns the names of those it ran, in order. */
+export async function migrateToLatest(
+  database: KorvaneDatabase,
+  timeZone: string,
+): Promise<string[]> {
+  const migrator = new Migrator({
+    db: database.db as unknown as Kysely<unknown>,
+    provider: {
+      getMigrations: async () => migrations({ engine: database.engine, timeZone }),
+    },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error !== undefined) {
+    const failed = results?.find((result: MigrationResult) => result.status === 'Error');
+    throw new MigrationFailed(failed?.migrationName, error);
+  }
+  return (results ?? []).map((result) => result.migrationName);
+}

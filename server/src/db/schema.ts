@@ -1,0 +1,175 @@
+/**
+ * The tables of Korvane Service, as Kysely sees them. The same shapes on SQLite and PostgreSQL:
+ * instants are epoch milliseconds (bigint on PostgreSQL, read back as numbers), flags are 0 or 1,
+ * JSON is text.
+ *
+ * What a guard sent (tag reads, their repeat receipts, incidents, sign-ins) is only ever inserted.
+ * What the office keeps (sites, checkpoints, guards, shifts, staff, incident reviews) changes, and
+ * every such change writes an audit_log row in the same transaction.
+ */
+import type { Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely';
+
+/** Epoch milliseconds. */
+export type Instant = number;
+/** 0 or 1. */
+export type Flag = 0 | 1;
+/** A bigint identity column: generated on insert, a number when read. */
+type Serial = Generated<number>;
+
+export interface SitesTable {
+  /** Random opaque id; the "clientid" of the "shifts" answer. */
+  id: string;
+  /** The premises, e.g. "Riverside Mall, north entrance"; unique; the "clientname" of "shifts". */
+  name: string;
+  /** The client company whose premises these are. */
+  client_name: string;
+  /** IANA zone of the premises when it is not the company's. */
+  time_zone: string | null;
+  retired: Flag;
+  created_at: Instant;
+}
+
+export interface CheckpointsTable {
+  id: string;
+  /** Tag code as the app sends it (lower-case hex); unique. */
+  code: string;
+  name: string;
+  /** Null until the office places it (a code registered from the log, an adopted old one). */
+  site_id: string | null;
+  retired: Flag;
+  created_at: Instant;
+}
+
+export interface GuardsTable {
+  /** Random opaque id: the app's "userid". */
+  id: string;
+  username: string;
+  full_name: string;
+  password_hash: string;
+  active: Flag;
+  created_at: Instant;
+  last_sign_in_at: Instant | null;
+}
+
+/** One accepted "auth": the device id issued there comes back with every tag read. */
+export interface SignInsTable {
+  id: Serial;
+  guard_id: string;
+  /** Random, unique, issued at this sign-in. */
+  device_id: string;
+  signed_in_at: Instant;
+  /** The client's address as the service saw it (after a trusted proxy). */
+  address: string;
+}
+
+export interface ShiftsTable {
+  id: string;
+  guard_id: string;
+  site_id: string;
+  starts_at: Instant;
+  ends_at: Instant;
+  created_at: Instant;
+}
+
+export interface TagReadsTable {
+  id: Serial;
+  guard_id: string;
+  tag_code: string;
+  device_id: string;
+  /** "mobiledt" exactly as sent. */
+  phone_time: string;
+  /** `phone_time` read in the company's time zone; null when it is not a time text. */
+  phone_at: Instant | null;
+  received_at: Instant;
+  longitude: string;
+  latitude: string;
+  /** 1 when `device_id` was never issued to this guard at a sign-in: flagged for the office. */
+  device_not_issued: Flag;
+  /** The checkpoint registered for `tag_code` when the read arrived, as it was then. */
+  checkpoint_id: string | null;
+  checkpoint_name: string | null;
+  site_id: string | null;
+  /**
+   * Digest of guard, tag code, device id and phone time: the unique key that stores a re-sent
+   * read once. A digest rather than the four columns, as a PostgreSQL index entry cannot hold the
+   * long values the protocol allows.
+   */
+  read_key: string;
+}
+
+/** Each further arrival of a stored read (the app re-sends when an answer was lost). */
+export interface TagReadRepeatsTable {
+  id: Serial;
+  read_id: number;
+  received_at: Instant;
+}
+
+export interface IncidentsTable {
+  id: Serial;
+  guard_id: string;
+  message: string;
+  message_type: string;
+  received_at: Instant;
+}
+
+/** The office's handling of an incident, kept apart from what the guard sent. */
+export interface IncidentReviewsTable {
+  incident_id: number;
+  acknowledged_by: string;
+  acknowledged_at: Instant;
+  note: string;
+}
+
+export type StaffRole = 'admin' | 'supervisor';
+
+/** Office accounts; they never sign in through "auth". */
+export interface StaffTable {
+  id: string;
+  username: string;
+  role: StaffRole;
+  password_hash: string;
+  active: Flag;
+  created_at: Instant;
+  last_sign_in_at: Instant | null;
+}
+
+export interface AuditLogTable {
+  id: Serial;
+  at: Instant;
+  /** A staff id, "cli:<os user>" or "system". */
+  actor: string;
+  /** e.g. "guard.add", "checkpoint.rename". */
+  action: string;
+  entity: string;
+  entity_id: string;
+  /** JSON of the row before and after the change; null where there is none. */
+  before: string | null;
+  after: string | null;
+}
+
+export interface Tables {
+  sites: SitesTable;
+  checkpoints: CheckpointsTable;
+  guards: GuardsTable;
+  sign_ins: SignInsTable;
+  shifts: ShiftsTable;
+  tag_reads: TagReadsTable;
+  tag_read_repeats: TagReadRepeatsTable;
+  incidents: IncidentsTable;
+  incident_reviews: IncidentReviewsTable;
+  staff: StaffTable;
+  audit_log: AuditLogTable;
+}
+
+export type Site = Selectable<SitesTable>;
+export type Checkpoint = Selectable<CheckpointsTable>;
+export type Guard = Selectable<GuardsTable>;
+export type Shift = Selectable<ShiftsTable>;
+export type TagRead = Selectable<TagReadsTable>;
+export type Incident = Selectable<IncidentsTable>;
+export type Staff = Selectable<StaffTable>;
+export type AuditEntry = Selectable<AuditLogTable>;
+export type NewTagRead = Insertable<TagReadsTable>;
+
+/** The database or a transaction on it: what store functions run their queries on. */
+export type Querier = Kysely<Tables> | Transaction<Tables>;

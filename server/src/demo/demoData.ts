@@ -1,0 +1,53 @@
+/** Accounts, sites and rosters of the demo data (`serve --demo`, `npm start`, the browser tests). */
+
+export interface DemoGuard {
+  username: string;
+  password: string;
+  fullName: string;
+}
+
+/**
+ * Sign-in accounts. guard3's password has "&" and spaces on purpose, to show the app's query
+ * encoding end to end.
+ */
+export const DEMO_GUARDS: readonly DemoGuard[] = [
+  { username: 'guard1', password: 'patrol-2026', fullName: 'Alex Morgan' },
+  { username: 'guard2', password: 'night-watch-7', fullName: 'Priya Shah' },
+  { username: 'guard3', password: 'gate & key 3', fullName: 'Tomasz Nowak' },
+];
+
+export interface DemoSite {
+  name: string;
+  clientName: string;
+}
+
+export const DEMO_SITES: readonly DemoSite[] = [
+  { name: 'Northgate Logistics', clientName: 'Northgate Logistics Ltd' },
+  { name: 'Riverside Mall', clientName: 'Riverside Retail Group' },
+  { name: 'Elm Street Data Centre', clientName: 'Elm Street Hosting' },
+];
+
+/** The site the demo checkpoints (the simulated reader's tags) belong to. */
+export const DEMO_CHECKPOINT_SITE = 'Northgate Logistics';
+
+/** Each guard's daily shift: start hour (company time), length in hours, sites in rotation. */
+export interface ShiftPattern {
+  username: string;
+  startHour: number;
+  hours: number;
+  sites: readonly string[];
+}
+
+export const SHIFT_PATTERNS: readonly ShiftPattern[] = [
+  { username: 'guard1', startHour: 8, hours: 8, sites: ['Northgate Logistics', 'Riverside Mall'] },
+  { username: 'guard2', startHour: 22, hours: 8, sites: ['Elm Street Data Centre'] },
+  {
+    username: 'guard3',
+    startHour: 14,
+    hours: 8,
+    sites: ['Riverside Mall', 'Elm Street Data Centre', 'Northgate Logistics'],
+  },
+];
+
+/** How many days ahead (today included) the demo roster is kept filled. */
+export const ROSTER_DAYS = 7;

@@ -1,0 +1,183 @@
+/**
+ * The five endpoints the app calls under /index.php/api/, answered exactly as it expects: status
+ * 200 with JSON, the protocol's refusal of a sign-in as 200 without "userid", and a JSON error
+ * with a 4xx or 5xx for anything else.
+ */
+import type { KorvaneDatabase } from '../db/open';
+import { verifyPassword } from '../passwords';
+import type { FailureThrottle } from './failureThrottle';
+import { ADDRESS_BUSY, SERVICE_BUSY, type FairQueue } from './fairQueue';
+import { parseQuery } from './query';
+import type { Arrival, ArrivalOutcome } from '../store/arrivals';
+import type { GroupCommit } from '../store/groupCommit';
+import { findGuardByUsername, recordSignIn } from '../store/guards';
+import { guardStanding, historyOf, upcomingShiftsOf } from '../store/guardViews';
+
+export interface ApiAnswer {
+  status: number;
+  body: unknown;
+  headers?: Record<string, string>;
+}
+
+export interface ProtocolContext {
+  database: KorvaneDatabase;
+  timeZone: string;
+  arrivals: GroupCommit<Arrival, ArrivalOutcome>;
+  passwordChecks: FairQueue;
+  throttle: FailureThrottle;
+  /** Burns the cost of a password check for a user name with no active guard. */
+  dummyCheck(password: string): Promise<false>;
+  now(): number;
+}
+
+/** Who sent a request: the client address (after a trusted proxy) and when it arrived. */
+export interface Caller {
+  address: string;
+  receivedAt: number;
+}
+
+interface Endpoint {
+  /** Query keys in the order the app sends them. */
+  keys: readonly string[];
+  handle(values: string[], caller: Caller, ctx: ProtocolContext): Promise<ApiAnswer>;
+}
+
+const OK: ApiAnswer = { status: 200, body: { status: 'ok' } };
+const UNKNOWN_USER: ApiAnswer = { status: 403, body: { error: 'unknown user id' } };
+const DISABLED_USER: ApiAnswer = { status: 403, body: { error: 'account disabled' } };
+
+const error = (status: number, message: string, headers?: Record<string, string>): ApiAnswer => ({
+  status,
+  body: { error: message },
+  headers,
+});
+
+const retryAfter = (seconds: number) => ({
+  'Retry-After': String(Math.max(1, Math.ceil(seconds))),
+});
+
+/** What a stored write answers; a write the database refused is worth sending again. */
+async function stored(ctx: ProtocolContext, arrival: Arrival): Promise<ApiAnswer> {
+  let outcome: ArrivalOutcome;
+  try {
+    outcome = await ctx.arrivals.submit(arrival);
+  } catch {
+    return error(503, 'could not store, try again', retryAfter(5));
+  }
+  return outcome === 'unknown-guard' ? UNKNOWN_USER : OK;
+}
+
+async function signIn(
+  [username, password]: string[],
+  { address }: Caller,
+  ctx: ProtocolContext,
+): Promise<ApiAnswer> {
+  const keys = [`user:${username}`, `address:${address}`];
+  const wait = ctx.throttle.waitFor(keys);
+  if (wait > 0)
+    return error(429, 'too many failed sign-ins, try again later', retryAfter(wait / 1000));
+
+  const checked = await ctx.passwordChecks.run(address, async () => {
+    const guard = await findGuardByUsername(ctx.database.db, username);
+    // A disabled guard's password is checked like any other, so the answer time tells nothing.
+    const valid =
+      guard && guard.active === 1
+        ? await verifyPassword(password, guard.password_hash)
+        : await ctx.dummyCheck(password);
+    return valid ? guard : undefined;
+  });
+  if (checked === ADDRESS_BUSY) return error(429, 'sign-ins already waiting', retryAfter(1));
+  if (checked === SERVICE_BUSY)
+    return error(503, 'too many sign-ins at once, try again', retryAfter(1));
+  if (!checked) {
+    ctx.throttle.recordFailure(keys);
+    return { status: 200, body: {} };
+  }
+  ctx.throttle.clear(keys[0]);
+  const deviceid = await recordSignIn(ctx.database.db, checked.id, address, ctx.now());
+  return { status: 200, body: { userid: checked.id, deviceid, fullname: checked.full_name } };
+}
+
+/** A guard's own lists are for active guards only. */
+async function forActiveGuard(
+  ctx: ProtocolContext,
+  guardId: string,
+  answer: () => Promise<unknown>,
+): Promise<ApiAnswer> {
+  const standing = await guardStanding(ctx.database.db, guardId);
+  if (standing === 'unknown') return UNKNOWN_USER;
+  if (standing === 'inactive') return DISABLED_USER;
+  return { status: 200, body: await answer() };
+}
+
+const ENDPOINTS = new Map<string, Endpoint>([
+  ['auth', { keys: ['username', 'password', 'imei', 'version'], handle: signIn }],
+  [
+    'tagdata',
+    {
+      keys: ['userid', 'tagcode', 'deviceid', 'mobiledt', 'longitude', 'latitude'],
+      handle: ([guardId, tagCode, deviceId, phoneTime, longitude, latitude], { receivedAt }, ctx) =>
+        stored(ctx, {
+          kind: 'read',
+          guardId,
+          tagCode,
+          deviceId,
+          phoneTime,
+          longitude,
+          latitude,
+          receivedAt,
+        }),
+    },
+  ],
+  [
+    'history',
+    {
+      keys: ['userid'],
+      handle: ([guardId], _caller, ctx) =>
+        forActiveGuard(ctx, guardId, () => historyOf(ctx.database.db, guardId)),
+    },
+  ],
+  [
+    'shifts',
+    {
+      keys: ['userid'],
+      handle: ([guardId], { receivedAt }, ctx) =>
+        forActiveGuard(ctx, guardId, () =>
+          upcomingShiftsOf(ctx.database.db, guardId, receivedAt, ctx.timeZone),
+        ),
+    },
+  ],
+  [
+    'incident',
+    {
+      keys: ['userid', 'message', 'messagetype'],
+      // Never de-duplicated: the protocol carries no time of writing, and two identical reports
+      // can both be real.
+      handle: ([guardId, message, messageType], { receivedAt }, ctx) =>
+        stored(ctx, { kind: 'incident', guardId, message, messageType, receivedAt }),
+    },
+  ],
+]);
+
+export const API_PREFIX = '/index.php/api/';
+
+export const ENDPOINT_NAMES: readonly string[] = [...ENDPOINTS.keys()];
+
+/** Answers one GET under /index.php/; `rawQuery` is the undecoded text after "?". */
+export async function answerApi(
+  pathname: string,
+  rawQuery: string | undefined,
+  caller: Caller,
+  ctx: ProtocolContext,
+): Promise<ApiAnswer> {
+  const endpoint = pathname.startsWith(API_PREFIX)
+    ? ENDPOINTS.get(pathname.slice(API_PREFIX.length))
+    : undefined;
+  if (!endpoint) return error(404, 'unknown endpoint');
+  const query = parseQuery(rawQuery, endpoint.keys);
+  if (!query.ok) return error(400, query.error);
+  // PostgreSQL text cannot hold U+0000; it is refused on both engines alike.
+  const withNul = query.value.findIndex((value) => value.includes('\0'));
+  if (withNul >= 0) return error(400, `NUL character in ${endpoint.keys[withNul]}`);
+  return endpoint.handle(query.value, caller, ctx);
+}

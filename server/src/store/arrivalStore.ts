@@ -1,0 +1,31 @@
+/**
+ * Where a batch of arrivals goes. On PostgreSQL the service talks to the database server and
+ * waits; on SQLite the commit (and its fsync) runs in a thread of its own, so the event loop goes
+ * on reading requests while a batch is on its way to the disk, and those requests make up the
+ * next batch.
+ */
+import { KnownIds, storeArrivals, type Arrival, type ArrivalOutcome } from './arrivals';
+import { SqliteWriter } from './sqliteWriter';
+import type { KorvaneDatabase } from '../db/open';
+
+export interface ArrivalStore {
+  /** Stores one batch durably; one outcome per arrival. */
+  store(arrivals: Arrival[]): Promise<ArrivalOutcome[]>;
+  /** Batches it takes at once (see GroupCommitOptions.concurrency). */
+  concurrency: number;
+  close(): Promise<void>;
+}
+
+export function createArrivalStore(database: KorvaneDatabase, timeZone: string): ArrivalStore {
+  if (database.engine === 'sqlite' && database.file !== undefined) {
+    return new SqliteWriter(database.file, timeZone);
+  }
+  const known = new KnownIds();
+  // Each statement commits on its own: the reads of a batch are one INSERT, so one commit.
+  return {
+    store: (arrivals) => storeArrivals(database.db, arrivals, timeZone, known),
+    // Four of the pool's connections; PostgreSQL flushes commits that meet into one.
+    concurrency: 4,
+    close: async () => {},
+  };
+}

@@ -1,0 +1,112 @@
+/** Sites (a client's premises) and their checkpoints (tag code → name). */
+import type { Checkpoint, Querier, Site } from '../db/schema';
+import { randomId } from '../ids';
+import { isTimeZone } from '../time';
+import { insertAudited } from './audit';
+import { OfficeError } from './errors';
+
+/** A tag code as the app sends it: lower-case hex, two digits a byte, 1 to 32 bytes. */
+const TAG_CODE = /^(?:[0-9a-f]{2}){1,32}$/;
+
+export interface NewSite {
+  name: string;
+  clientName: string;
+  timeZone?: string;
+}
+
+export function siteProblem(site: NewSite): string | undefined {
+  if (site.name.trim() === '') return 'the site name is empty';
+  if (site.clientName.trim() === '') return 'the client name is empty';
+  if (site.timeZone !== undefined && !isTimeZone(site.timeZone)) {
+    return `not an IANA time zone: ${site.timeZone}`;
+  }
+  return undefined;
+}
+
+export async function insertSite(
+  db: Querier,
+  actor: string,
+  site: NewSite,
+  now = Date.now(),
+): Promise<Site> {
+  const problem = siteProblem(site);
+  if (problem) throw new OfficeError(problem);
+  const row: Site = {
+    id: randomId(),
+    name: site.name,
+    client_name: site.clientName,
+    time_zone: site.timeZone ?? null,
+    retired: 0,
+    created_at: now,
+  };
+  await insertAudited(
+    db,
+    'sites',
+    row,
+    { actor, entity: 'site', record: row, taken: `a site named ${site.name} exists already` },
+    now,
+  );
+  return row;
+}
+
+/** A site by its id or its exact name. */
+export async function findSite(db: Querier, idOrName: string): Promise<Site | undefined> {
+  return db
+    .selectFrom('sites')
+    .selectAll()
+    .where((eb) => eb.or([eb('id', '=', idOrName), eb('name', '=', idOrName)]))
+    .executeTakeFirst();
+}
+
+export async function requireSite(db: Querier, idOrName: string): Promise<Site> {
+  const site = await findSite(db, idOrName);
+  if (!site) throw new OfficeError(`no site has the name or id ${idOrName}`);
+  return site;
+}
+
+export interface NewCheckpoint {
+  code: string;
+  name: string;
+  /** Site id or name. */
+  site: string;
+}
+
+export function checkpointProblem(checkpoint: NewCheckpoint): string | undefined {
+  if (!TAG_CODE.test(checkpoint.code)) {
+    return `not a tag code (lower-case hex, two digits a byte): ${checkpoint.code}`;
+  }
+  if (checkpoint.name.trim() === '') return 'the checkpoint name is empty';
+  return undefined;
+}
+
+export async function insertCheckpoint(
+  db: Querier,
+  actor: string,
+  checkpoint: NewCheckpoint,
+  now = Date.now(),
+): Promise<Checkpoint> {
+  const problem = checkpointProblem(checkpoint);
+  if (problem) throw new OfficeError(problem);
+  const site = await requireSite(db, checkpoint.site);
+  const row: Checkpoint = {
+    id: randomId(),
+    code: checkpoint.code,
+    name: checkpoint.name,
+    site_id: site.id,
+    retired: 0,
+    created_at: now,
+  };
+  await insertAudited(
+    db,
+    'checkpoints',
+    row,
+    {
+      actor,
+      entity: 'checkpoint',
+      record: row,
+      taken: `the tag code ${checkpoint.code} is registered already`,
+    },
+    now,
+  );
+  return row;
+}

@@ -1,0 +1,70 @@
+/** Office staff accounts (admin, supervisor). They never sign in through the app's "auth". */
+import type { Kysely } from 'kysely';
+
+import type { Querier, Staff, StaffRole, Tables } from '../db/schema';
+import { randomId } from '../ids';
+import { checkedPassword, resetPassword, usernameProblem } from './accounts';
+import { insertAudited } from './audit';
+import { OfficeError } from './errors';
+
+export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'supervisor'];
+
+export type StaffRecord = Omit<Staff, 'password_hash'>;
+
+const withoutHash = ({ password_hash: _, ...rest }: Staff): StaffRecord => rest;
+
+export function findStaffByUsername(db: Querier, username: string): Promise<Staff | undefined> {
+  return db.selectFrom('staff').selectAll().where('username', '=', username).executeTakeFirst();
+}
+
+export async function addStaff(
+  db: Kysely<Tables>,
+  actor: string,
+  account: { username: string; role: StaffRole; password: string },
+): Promise<StaffRecord> {
+  const problem = usernameProblem(account.username);
+  if (problem) throw new OfficeError(problem);
+  if (!STAFF_ROLES.includes(account.role)) throw new OfficeError(`no such role: ${account.role}`);
+  const hash = await checkedPassword(account.password);
+  const now = Date.now();
+  const row: Staff = {
+    id: randomId(),
+    username: account.username,
+    role: account.role,
+    password_hash: hash,
+    active: 1,
+    created_at: now,
+    last_sign_in_at: null,
+  };
+  const record = withoutHash(row);
+  await db.transaction().execute((trx) =>
+    insertAudited(
+      trx,
+      'staff',
+      row,
+      {
+        actor,
+        entity: 'staff',
+        record,
+        taken: `a staff account ${account.username} exists already`,
+      },
+      now,
+    ),
+  );
+  return record;
+}
+
+export function resetStaffPassword(
+  db: Kysely<Tables>,
+  actor: string,
+  username: string,
+  password: string,
+): Promise<void> {
+  return resetPassword(
+    db,
+    actor,
+    { table: 'staff', entity: 'staff', username },
+    password,
+    `no staff account has the user name ${username}`,
+  );
+}

@@ -1,0 +1,215 @@
+/**
+ * Migrations: from an empty database on both engines (also two processes starting at once on one
+ * PostgreSQL), and from a SQLite file the previous release (the demo service) made:
+ * test/fixtures/demo-service.sql, dumped from it with three guards, five posts (one of them
+ * stored twice, one of a user id it never had), two incident reports and six shifts.
+ */
+import BetterSqlite3 from 'better-sqlite3';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { emptyLocation, ENGINES, TEST_TIME_ZONE } from './support/databases';
+import {
+  authPairs,
+  getJson,
+  startTestService,
+  tagPairs,
+  type TestService,
+} from './support/service';
+import { migrateToLatest } from '../src/db/migrate';
+import { openDatabase } from '../src/db/open';
+import { readKey } from '../src/store/readKey';
+
+const ALL = ['0001_initial', '0002_time_ordered_read_keys'];
+
+describe.each(ENGINES)('from an empty database on %s', (engine) => {
+  test('every migration runs once, and the tables are there', async () => {
+    const place = await emptyLocation(engine);
+    const database = await openDatabase(place.location);
+    try {
+      expect(await migrateToLatest(database, TEST_TIME_ZONE)).toEqual(ALL);
+      expect(await migrateToLatest(database, TEST_TIME_ZONE)).toEqual([]);
+      const tables = (await database.db.introspection.getTables()).map((t) => t.name).sort();
+      expect(tables).toEqual(
+        expect.arrayContaining([
+          'audit_log',
+          'checkpoints',
+          'guards',
+          'incident_reviews',
+          'incidents',
+          'shifts',
+          'sign_ins',
+          'sites',
+          'staff',
+          'tag_read_repeats',
+          'tag_reads',
+        ]),
+      );
+    } finally {
+      await database.close();
+      await place.remove();
+    }
+  });
+});
+
+test('two processes starting at once on one PostgreSQL migrate it once', async () => {
+  const place = await emptyLocation('postgres');
+  const databases = await Promise.all([openDatabase(place.location), openDatabase(place.location)]);
+  try {
+    const ran = await Promise.all(databases.map((d) => migrateToLatest(d, TEST_TIME_ZONE)));
+    expect(ran.flat().sort()).toEqual(ALL);
+  } finally {
+    await Promise.all(databases.map((d) => d.close()));
+    await place.remove();
+  }
+});
+
+describe('a SQLite file of the previous release (the demo service)', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    const place = await emptyLocation('sqlite');
+    if (place.location.engine !== 'sqlite') throw new Error('not SQLite');
+    const file = place.location.file;
+    const legacy = new BetterSqlite3(file);
+    legacy.exec(readFileSync(join(__dirname, 'fixtures', 'demo-service.sql'), 'utf8'));
+    legacy.close();
+    const database = await openDatabase(place.location);
+    expect(await migrateToLatest(database, TEST_TIME_ZONE)).toEqual(ALL);
+    service = await startTestService({
+      engine: 'sqlite',
+      database: Object.assign(database, {
+        location: place.location,
+        dispose: async () => {
+          await database.close();
+          await place.remove();
+        },
+      }),
+    });
+  });
+  afterAll(async () => {
+    await service.close();
+    await service.database.dispose();
+  });
+
+  const db = () => service.database.db;
+
+  test('its guards keep their user ids, passwords and fixed device ids', async () => {
+    const answer = await getJson(service.port, 'auth', authPairs('guard1', 'patrol-2026'));
+    expect(answer.body).toMatchObject({ userid: '101', fullname: 'Alex Morgan' });
+    const issued = await db().selectFrom('sign_ins').select(['guard_id', 'device_id']).execute();
+    expect(issued).toEqual(
+      expect.arrayContaining([
+        { guard_id: '101', device_id: 'KV-DEV-0101' },
+        { guard_id: '103', device_id: 'KV-DEV-0103' },
+      ]),
+    );
+  });
+
+  test('every post is kept: one read per post, the double as a repeat, nobody’s under a placeholder', async () => {
+    const reads = await db()
+      .selectFrom('tag_reads')
+      .select([
+        'guard_id',
+        'tag_code',
+        'phone_time',
+        'phone_at',
+        'device_not_issued',
+        'checkpoint_name',
+      ])
+      .orderBy('id')
+      .execute();
+    expect(reads).toEqual([
+      {
+        guard_id: '101',
+        tag_code: '04a23b1f5c6e80',
+        phone_time: '2026-05-14 08:05:01.123',
+        // 08:05 in New York in May (EDT, UTC-4).
+        phone_at: Date.UTC(2026, 4, 14, 12, 5, 1, 123),
+        device_not_issued: 0,
+        checkpoint_name: 'Main gate',
+      },
+      expect.objectContaining({
+        guard_id: '101',
+        tag_code: '0419c2aa714b81',
+        checkpoint_name: 'Loading dock',
+      }),
+      expect.objectContaining({ guard_id: '102', tag_code: 'deadbeef', checkpoint_name: null }),
+      expect.objectContaining({
+        guard_id: '999',
+        phone_time: 'not a time',
+        phone_at: null,
+        device_not_issued: 1,
+      }),
+    ]);
+    expect(await db().selectFrom('tag_read_repeats').select('read_id').execute()).toHaveLength(1);
+    const placeholder = await db()
+      .selectFrom('guards')
+      .selectAll()
+      .where('id', '=', '999')
+      .executeTakeFirstOrThrow();
+    expect(placeholder).toMatchObject({ active: 0, password_hash: '!' });
+    const reports = await db()
+      .selectFrom('incidents')
+      .select(['guard_id', 'message'])
+      .orderBy('id')
+      .execute();
+    expect(reports).toEqual([
+      { guard_id: '103', message: 'Gate 3 & fence = cut #2\nsaw a fox' },
+      { guard_id: '0', message: 'no user' },
+    ]);
+  });
+
+  test('its clients are sites, its shifts served, and the take-over is in the audit log', async () => {
+    const sites = await db().selectFrom('sites').select(['id', 'name']).orderBy('id').execute();
+    expect(sites).toEqual([
+      { id: 'C-201', name: 'Northgate Logistics' },
+      { id: 'C-202', name: 'Riverside Mall' },
+      { id: 'C-203', name: 'Elm Street Data Centre' },
+    ]);
+    // Its six shifts keep their ids (the demo roster added beside them has random ones).
+    const legacyShifts = await db()
+      .selectFrom('shifts')
+      .select('id')
+      .where('id', 'in', ['1', '2', '3', '4', '5', '6'])
+      .execute();
+    expect(legacyShifts).toHaveLength(6);
+    const audit = await db()
+      .selectFrom('audit_log')
+      .selectAll()
+      .where('action', '=', 'database.adopt-demo-service')
+      .execute();
+    expect(audit).toHaveLength(1);
+    expect(JSON.parse(audit[0].after ?? '{}')).toMatchObject({
+      guards: 3,
+      placeholderGuards: 2,
+      tagReads: 4,
+      repeats: 1,
+      incidents: 2,
+    });
+    const names = await db().introspection.getTables();
+    expect(names.map((t) => t.name)).not.toContain('tag_posts');
+  });
+
+  test('a phone re-sending a read the old service had is answered 200 and not stored again', async () => {
+    const tag = {
+      userid: '101',
+      tagcode: '04a23b1f5c6e80',
+      deviceid: 'KV-DEV-0101',
+      mobiledt: '2026-05-14 08:05:01.123',
+    };
+    expect((await getJson(service.port, 'tagdata', tagPairs(tag))).status).toBe(200);
+    const keys = await db()
+      .selectFrom('tag_reads')
+      .select('read_key')
+      .where('guard_id', '=', '101')
+      .execute();
+    expect(keys).toHaveLength(2);
+    expect(keys.map((k) => k.read_key)).toContain(
+      readKey('101', tag.tagcode, tag.deviceid, tag.mobiledt),
+    );
+    expect((await getJson(service.port, 'history', [['userid', '101']])).body).toEqual([
+      { datetime: '2026-05-14 08:20:11.456789', location: 'Loading dock' },
+      { datetime: '2026-05-14 08:05:01.123', location: 'Main gate' },
+    ]);
+  });
+});
