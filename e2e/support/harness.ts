@@ -43,7 +43,7 @@ export const BAR_WAIT_MS = 30_000;
 
 export const SCREENSHOT_DIR = join(__dirname, '..', 'screenshots');
 
-const CHROMIUM_ARGS = [
+export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-background-networking',
   '--disable-component-update',
@@ -57,7 +57,7 @@ interface E2eEnv {
   chromiumPath: string;
 }
 
-function e2eEnv(): E2eEnv {
+export function e2eEnv(): E2eEnv {
   const buildDir = process.env.KORVANE_E2E_BUILD;
   const port = Number(process.env.KORVANE_E2E_PORT);
   const chromiumPath = process.env.KORVANE_CHROMIUM;
@@ -99,12 +99,12 @@ export function withoutQueries(text: string): string {
   return text.replace(/\?[^\s"')]*/g, '?…');
 }
 
-function isLoopback(url: URL): boolean {
+export function isLoopback(url: URL): boolean {
   return ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
 }
 
 /** The messages of the service's log lines, into `lines`. */
-function logLines(lines: string[]): Writable {
+export function logLines(lines: string[]): Writable {
   return new Writable({
     write(chunk: Buffer, _encoding, done) {
       for (const line of chunk.toString('utf8').split('\n')) {
