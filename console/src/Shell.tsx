@@ -106,7 +106,7 @@ function Header({ opened, toggle }: { opened: boolean; toggle: () => void }) {
         </Text>
         <Menu position="bottom-end" withinPortal>
           <Menu.Target>
-            <UnstyledButton aria-label={`Signed in as ${staff.username}`}>
+            <UnstyledButton title="Your account">
               <Group gap={6} wrap="nowrap">
                 <Text size="sm" fw={600}>
                   {staff.username}

@@ -57,7 +57,7 @@ test('a supervisor sees no admin page, and an admin page’s address says so', a
 test('signing out ends the session: Back shows the sign-in page, not the data', async () => {
   const { page } = session;
   await openPage(page, session.server.url, '/incidents');
-  await page.getByRole('button', { name: /^Signed in as/ }).click();
+  await page.getByRole('button', { name: new RegExp(`^${SUPERVISOR.username}`) }).click();
   await page.getByRole('menuitem', { name: 'Sign out' }).click();
   await page.getByRole('heading', { name: 'Sign in to the office console' }).waitFor();
   await page.goBack();

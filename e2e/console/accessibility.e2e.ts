@@ -29,7 +29,7 @@ let session: ConsoleSession;
 const lesser: string[] = [];
 
 beforeAll(async () => {
-  session = await openConsole();
+  session = await openConsole({ bypassCSP: true });
   await signIn(session.page, session.server.url, ADMIN);
 });
 afterAll(async () => {
@@ -85,7 +85,7 @@ test('the guard’s day with its chart, at each size', async () => {
 });
 
 test('the sign-in page', async () => {
-  const context = await session.browser.newContext({ viewport: SIZES[0] });
+  const context = await session.browser.newContext({ viewport: SIZES[0], bypassCSP: true });
   const page = await context.newPage();
   await page.goto(`${session.server.url}/console/`);
   await page.getByRole('button', { name: 'Sign in' }).waitFor();

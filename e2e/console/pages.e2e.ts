@@ -322,7 +322,7 @@ step('acknowledges an incident with a note; the count in the navigation goes dow
   await openPage(page, base, '/incidents');
   const nav = page.getByRole('navigation', { name: 'Pages' });
   await nav.getByLabel('1 open').waitFor({ timeout: WAIT_MS });
-  await page.getByRole('button', { name: /^Open the report of Alex Morgan/ }).click();
+  await page.getByRole('button', { name: /^Side door found unlocked/ }).click();
   const drawer = page.getByRole('dialog', { name: 'Incident report' });
   await drawer.getByLabel('Note').fill('Locked it; told the client’s facilities desk.');
   await drawer.getByRole('button', { name: 'Acknowledge' }).click();
@@ -330,7 +330,7 @@ step('acknowledges an incident with a note; the count in the navigation goes dow
   await page.getByText('No open incidents').waitFor();
   await nav.getByLabel('1 open').waitFor({ state: 'detached' });
   await page.getByText('Acknowledged', { exact: true }).click();
-  await page.getByRole('button', { name: /^Open the report of Alex Morgan/ }).click();
+  await page.getByRole('button', { name: /^Side door found unlocked/ }).click();
   await page.getByText('Locked it; told the client’s facilities desk.').waitFor();
   await page.keyboard.press('Escape');
 });

@@ -60,8 +60,12 @@ function consoleDir(): string {
   return dir;
 }
 
-async function newContext(browser: Browser, viewport: { width: number; height: number }) {
-  const context = await browser.newContext({ viewport, locale: 'en-US' });
+async function newContext(
+  browser: Browser,
+  viewport: { width: number; height: number },
+  bypassCSP = false,
+) {
+  const context = await browser.newContext({ viewport, locale: 'en-US', bypassCSP });
   // Nothing may leave the machine.
   await context.route(
     (url) => !isLoopback(url),
@@ -70,7 +74,14 @@ async function newContext(browser: Browser, viewport: { width: number; height: n
   return context;
 }
 
-export async function openConsole(options: { demoDay?: boolean } = {}): Promise<ConsoleSession> {
+export interface ConsoleOptions {
+  /** false: the demo data without the demo day's reads and incidents. */
+  demoDay?: boolean;
+  /** Lets a test inject axe-core, which the console's CSP (rightly) refuses as inline script. */
+  bypassCSP?: boolean;
+}
+
+export async function openConsole(options: ConsoleOptions = {}): Promise<ConsoleSession> {
   const { buildDir, port, chromiumPath } = e2eEnv();
   const dir = mkdtempSync(join(tmpdir(), 'korvane-e2e-console-'));
   const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
@@ -105,7 +116,7 @@ export async function openConsole(options: { demoDay?: boolean } = {}): Promise<
         pageErrors.push(withoutQueries(String(error.stack ?? error))),
       );
     };
-    const context = await newContext(opened, DESKTOP);
+    const context = await newContext(opened, DESKTOP, options.bypassCSP);
     const page = await context.newPage();
     watch(page);
     const running = server;

@@ -114,7 +114,7 @@ export default function Audit() {
         ) : rows.length === 0 ? (
           <EmptyState title="No changes match" />
         ) : (
-          <Table.ScrollContainer minWidth={800}>
+          <Table.ScrollContainer minWidth={800} type="native" tabIndex={0}>
             <Table striped aria-label="Audit log">
               <Table.Thead>
                 <Table.Tr>
@@ -146,7 +146,7 @@ export default function Audit() {
                           variant="subtle"
                           onClick={() => setExpanded(expanded === r.id ? null : r.id)}
                           aria-expanded={expanded === r.id}
-                          aria-label={`Details of ${r.action} at ${new Date(r.at).toISOString()}`}
+                          aria-label={`${expanded === r.id ? 'Hide' : 'Details'} of ${r.action} at ${new Date(r.at).toISOString()}`}
                         >
                           {expanded === r.id ? 'Hide' : 'Details'}
                         </Button>

@@ -42,7 +42,7 @@ function Freshness({
   if (updatedAt === 0) return null;
   const text = `${clockSeconds(updatedAt, timeZone)} (${relative(updatedAt, now)})`;
   return failing ? (
-    <Badge color="red" variant="light" size="lg" role="status">
+    <Badge color="red" variant="light" c="red.9" size="lg" role="status">
       Not heard from the service since {text}: retrying
     </Badge>
   ) : (
@@ -133,7 +133,7 @@ function GuardRow({ guard, now, limit }: { guard: BoardGuard; now: number; limit
       <Table.Td ta="right">{guard.readsThisShift}</Table.Td>
       <Table.Td ta="right">
         {guard.lateReads > 0 ? (
-          <Badge color="orange" variant="light">
+          <Badge color="orange" variant="light" c="#7c2d0b">
             {guard.lateReads} late
           </Badge>
         ) : (
@@ -203,7 +203,7 @@ export default function Board() {
             </Anchor>
           </EmptyState>
         ) : (
-          <Table.ScrollContainer minWidth={860}>
+          <Table.ScrollContainer minWidth={860} type="native" tabIndex={0}>
             <Table striped highlightOnHover aria-label="Guards on shift">
               <Table.Thead>
                 <Table.Tr>

@@ -88,7 +88,7 @@ function CheckpointsTab({ onForm }: { onForm: (t: CheckpointFormTarget) => void 
                   <Table.Td>
                     {c.name}{' '}
                     {c.retired && (
-                      <Badge size="sm" color="gray" variant="light">
+                      <Badge size="sm" color="gray" variant="light" c="dark.6">
                         retired
                       </Badge>
                     )}
@@ -108,7 +108,7 @@ function CheckpointsTab({ onForm }: { onForm: (t: CheckpointFormTarget) => void 
                           size="compact-sm"
                           variant="default"
                           onClick={() => onForm({ kind: 'edit', checkpoint: c })}
-                          aria-label={`Edit ${c.name}`}
+                          aria-label={`Rename or move ${c.name}`}
                         >
                           Rename or move
                         </Button>
@@ -116,6 +116,7 @@ function CheckpointsTab({ onForm }: { onForm: (t: CheckpointFormTarget) => void 
                           size="compact-sm"
                           variant="subtle"
                           color={c.retired ? 'korvane' : 'red'}
+                          c={c.retired ? undefined : '#a51111'}
                           onClick={() => retire.mutate({ id: c.id, retired: !c.retired })}
                           aria-label={`${c.retired ? 'Restore' : 'Retire'} ${c.name}`}
                         >
@@ -275,7 +276,7 @@ function SitesTab() {
                   <Table.Td>
                     {s.name}{' '}
                     {s.retired && (
-                      <Badge size="sm" color="gray" variant="light">
+                      <Badge size="sm" color="gray" variant="light" c="dark.6">
                         retired
                       </Badge>
                     )}
@@ -297,6 +298,7 @@ function SitesTab() {
                           size="compact-sm"
                           variant="subtle"
                           color={s.retired ? 'korvane' : 'red'}
+                          c={s.retired ? undefined : '#a51111'}
                           onClick={() => retire.mutate({ id: s.id, retired: !s.retired })}
                           aria-label={`${s.retired ? 'Restore' : 'Retire'} ${s.name}`}
                         >

@@ -25,31 +25,41 @@ function Timeline({ data }: { data: Day }) {
   }));
   return (
     <figure style={{ margin: 0 }} aria-label={`${data.reads.length} reads along the day`}>
-      <ScatterChart
-        h={Math.max(180, 60 + names.length * 34)}
-        data={[{ color: 'korvane.8', name: 'Reads', data: points }]}
-        dataKey={{ x: 'at', y: 'checkpoint' }}
-        xAxisProps={{
-          type: 'number',
-          domain: [data.from, data.to],
-          ticks: Array.from({ length: 9 }, (_, i) => data.from + (i * (data.to - data.from)) / 8),
-          tickFormatter: (v: number) => clock(v, timeZone),
-        }}
-        yAxisProps={{
-          type: 'number',
-          domain: [-0.5, names.length - 0.5],
-          ticks: names.map((_, i) => i),
-          tickFormatter: (v: number) => names[v] ?? '',
-          width: 150,
-          interval: 0,
-        }}
-        valueFormatter={{ x: (v: number) => clock(v, timeZone), y: (v: number) => names[v] ?? '' }}
-        referenceLines={data.shifts.flatMap((s) => [
-          { x: s.startsAt, label: `start ${clock(s.startsAt, timeZone)}`, color: 'teal.7' },
-          { x: s.endsAt, label: `end ${clock(s.endsAt, timeZone)}`, color: 'red.7' },
-        ])}
-        withLegend={false}
-      />
+      {/* The table below the chart lists the same reads for screen readers. */}
+      <div aria-hidden="true">
+        <ScatterChart
+          h={Math.max(180, 60 + names.length * 34)}
+          data={[{ color: 'korvane.8', name: 'Reads', data: points }]}
+          dataKey={{ x: 'at', y: 'checkpoint' }}
+          xAxisProps={{
+            type: 'number',
+            domain: [data.from, data.to],
+            ticks: Array.from({ length: 9 }, (_, i) => data.from + (i * (data.to - data.from)) / 8),
+            tickFormatter: (v: number) => clock(v, timeZone),
+          }}
+          yAxisProps={{
+            type: 'number',
+            domain: [-0.5, names.length - 0.5],
+            ticks: names.map((_, i) => i),
+            tickFormatter: (v: number) => names[v] ?? '',
+            width: 150,
+            interval: 0,
+          }}
+          valueFormatter={{
+            x: (v: number) => clock(v, timeZone),
+            y: (v: number) => names[v] ?? '',
+          }}
+          referenceLines={data.shifts.flatMap((s) => [
+            { x: s.startsAt, label: `start ${clock(s.startsAt, timeZone)}`, color: 'teal.7' },
+            { x: s.endsAt, label: `end ${clock(s.endsAt, timeZone)}`, color: 'red.7' },
+          ])}
+          withLegend={false}
+          scatterChartProps={{
+            title: `Reads of ${data.guard.fullName} along the day`,
+            desc: `${data.reads.length} reads at ${names.length} checkpoints`,
+          }}
+        />
+      </div>
       <figcaption>
         <Text size="xs" c="dark.4">
           Each point is a read at the time the guard held the tag to the phone (the company’s zone).

@@ -129,7 +129,7 @@ export default function Guards() {
             {admin ? 'Add the first guard.' : 'An admin adds guards.'}
           </EmptyState>
         ) : (
-          <Table.ScrollContainer minWidth={760}>
+          <Table.ScrollContainer minWidth={760} type="native" tabIndex={0}>
             <Table striped highlightOnHover aria-label="Guards">
               <Table.Thead>
                 <Table.Tr>
@@ -151,11 +151,11 @@ export default function Guards() {
                     <Table.Td>{g.username}</Table.Td>
                     <Table.Td>
                       {g.active ? (
-                        <Badge color="teal" variant="light">
+                        <Badge color="teal" variant="light" c="#0a5640">
                           active
                         </Badge>
                       ) : (
-                        <Badge color="gray" variant="light">
+                        <Badge color="gray" variant="light" c="dark.6">
                           disabled
                         </Badge>
                       )}
@@ -184,7 +184,7 @@ export default function Guards() {
                             size="compact-sm"
                             variant="default"
                             onClick={() => setForm({ kind: 'password', guard: g })}
-                            aria-label={`Reset the password of ${g.fullName}`}
+                            aria-label={`Reset password of ${g.fullName}`}
                           >
                             Reset password
                           </Button>
@@ -192,6 +192,7 @@ export default function Guards() {
                             size="compact-sm"
                             variant="subtle"
                             color={g.active ? 'red' : 'korvane'}
+                            c={g.active ? '#a51111' : undefined}
                             onClick={() => toggle.mutate(g)}
                             aria-label={`${g.active ? 'Disable' : 'Enable'} ${g.fullName}`}
                           >

@@ -151,11 +151,7 @@ export default function Incidents() {
                   </Table.Td>
                   <Table.Td className="nowrap">{r.guardName}</Table.Td>
                   <Table.Td maw={520}>
-                    <UnstyledButton
-                      onClick={() => setOpenId(r.id)}
-                      aria-label={`Open the report of ${r.guardName}: ${r.message.slice(0, 80)}`}
-                      className="row-link"
-                    >
+                    <UnstyledButton onClick={() => setOpenId(r.id)} className="row-link">
                       <Text size="sm" lineClamp={1}>
                         {r.message}
                       </Text>
@@ -163,7 +159,7 @@ export default function Incidents() {
                   </Table.Td>
                   <Table.Td>
                     {r.review ? (
-                      <Badge color="gray" variant="light">
+                      <Badge color="gray" variant="light" c="dark.6">
                         acknowledged
                       </Badge>
                     ) : (

@@ -37,21 +37,21 @@ function Flags({ row }: { row: LogRow }) {
     <Group gap={4} wrap="nowrap">
       {row.late && (
         <Tooltip label="Saved on the phone without signal, received more than 5 min later">
-          <Badge color="orange" variant="light" size="sm">
+          <Badge color="orange" variant="light" c="#7c2d0b" size="sm">
             late upload
           </Badge>
         </Tooltip>
       )}
       {row.notIssued && (
         <Tooltip label="The phone sent a device id the service never issued to this guard">
-          <Badge color="red" variant="light" size="sm">
+          <Badge color="red" variant="light" c="red.9" size="sm">
             device id never issued
           </Badge>
         </Tooltip>
       )}
       {row.resent > 0 && (
         <Tooltip label="The phone sent this read again (an answer was lost); stored once">
-          <Badge color="gray" variant="light" size="sm">
+          <Badge color="gray" variant="light" c="dark.6" size="sm">
             re-sent {row.resent}×
           </Badge>
         </Tooltip>
@@ -126,6 +126,7 @@ export default function PatrolLog() {
             label="Received"
             placeholder="Any date"
             clearable
+            clearButtonProps={{ 'aria-label': 'Any date' }}
             w={230}
             valueFormat="D MMM YYYY"
             value={[filter.from ?? null, filter.to ?? null]}
@@ -209,7 +210,7 @@ export default function PatrolLog() {
               : 'Widen the dates or clear a filter.'}
           </EmptyState>
         ) : (
-          <Table.ScrollContainer minWidth={900}>
+          <Table.ScrollContainer minWidth={900} type="native" tabIndex={0}>
             <Table striped highlightOnHover stickyHeader aria-label="Tag reads">
               <Table.Thead>
                 <Table.Tr>

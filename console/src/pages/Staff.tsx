@@ -124,6 +124,7 @@ export default function Staff() {
         ) : (staff.data ?? []).length === 0 ? (
           <EmptyState title="No staff accounts" />
         ) : (
+          <Table.ScrollContainer minWidth={820} type="native" tabIndex={0}>
           <Table striped aria-label="Staff accounts">
             <Table.Thead>
               <Table.Tr>
@@ -147,7 +148,11 @@ export default function Staff() {
                     )}
                   </Table.Td>
                   <Table.Td>
-                    <Badge variant="light" color={s.role === 'admin' ? 'korvane' : 'gray'}>
+                    <Badge
+                      variant="light"
+                      color={s.role === 'admin' ? 'korvane' : 'gray'}
+                      c="dark.7"
+                    >
                       {s.role}
                     </Badge>
                   </Table.Td>
@@ -166,7 +171,7 @@ export default function Staff() {
                             role: s.role === 'admin' ? 'supervisor' : 'admin',
                           })
                         }
-                        aria-label={`Make ${s.username} ${s.role === 'admin' ? 'a supervisor' : 'an admin'}`}
+                        aria-label={`${s.role === 'admin' ? 'Make supervisor' : 'Make admin'}: ${s.username}`}
                       >
                         {s.role === 'admin' ? 'Make supervisor' : 'Make admin'}
                       </Button>
@@ -174,7 +179,7 @@ export default function Staff() {
                         size="compact-sm"
                         variant="default"
                         onClick={() => setForm({ kind: 'password', row: s })}
-                        aria-label={`Reset the password of ${s.username}`}
+                        aria-label={`Reset password of ${s.username}`}
                       >
                         Reset password
                       </Button>
@@ -182,6 +187,7 @@ export default function Staff() {
                         size="compact-sm"
                         variant="subtle"
                         color={s.active ? 'red' : 'korvane'}
+                        c={s.active ? '#a51111' : undefined}
                         onClick={() => change.mutate({ id: s.id, active: !s.active })}
                         aria-label={`${s.active ? 'Disable' : 'Enable'} ${s.username}`}
                       >
