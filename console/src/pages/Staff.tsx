@@ -125,80 +125,81 @@ export default function Staff() {
           <EmptyState title="No staff accounts" />
         ) : (
           <Table.ScrollContainer minWidth={820} type="native" tabIndex={0}>
-          <Table striped aria-label="Staff accounts">
-            <Table.Thead>
-              <Table.Tr>
-                <Table.Th>User name</Table.Th>
-                <Table.Th>Role</Table.Th>
-                <Table.Th>Status</Table.Th>
-                <Table.Th>Last sign-in</Table.Th>
-                <Table.Th aria-label="Actions" />
-              </Table.Tr>
-            </Table.Thead>
-            <Table.Tbody>
-              {(staff.data ?? []).map((s) => (
-                <Table.Tr key={s.id}>
-                  <Table.Td>
-                    {s.username}
-                    {s.id === me.id && (
-                      <Text span size="xs" c="dark.4">
-                        {' '}
-                        (you)
-                      </Text>
-                    )}
-                  </Table.Td>
-                  <Table.Td>
-                    <Badge
-                      variant="light"
-                      color={s.role === 'admin' ? 'korvane' : 'gray'}
-                      c="dark.7"
-                    >
-                      {s.role}
-                    </Badge>
-                  </Table.Td>
-                  <Table.Td>{s.active ? 'active' : 'disabled'}</Table.Td>
-                  <Table.Td>
-                    {s.lastSignInAt ? <When at={s.lastSignInAt} now={now} /> : 'never'}
-                  </Table.Td>
-                  <Table.Td>
-                    <Group gap={6} justify="flex-end" wrap="nowrap">
-                      <Button
-                        size="compact-sm"
-                        variant="default"
-                        onClick={() =>
-                          change.mutate({
-                            id: s.id,
-                            role: s.role === 'admin' ? 'supervisor' : 'admin',
-                          })
-                        }
-                        aria-label={`${s.role === 'admin' ? 'Make supervisor' : 'Make admin'}: ${s.username}`}
-                      >
-                        {s.role === 'admin' ? 'Make supervisor' : 'Make admin'}
-                      </Button>
-                      <Button
-                        size="compact-sm"
-                        variant="default"
-                        onClick={() => setForm({ kind: 'password', row: s })}
-                        aria-label={`Reset password of ${s.username}`}
-                      >
-                        Reset password
-                      </Button>
-                      <Button
-                        size="compact-sm"
-                        variant="subtle"
-                        color={s.active ? 'red' : 'korvane'}
-                        c={s.active ? '#a51111' : undefined}
-                        onClick={() => change.mutate({ id: s.id, active: !s.active })}
-                        aria-label={`${s.active ? 'Disable' : 'Enable'} ${s.username}`}
-                      >
-                        {s.active ? 'Disable' : 'Enable'}
-                      </Button>
-                    </Group>
-                  </Table.Td>
+            <Table striped aria-label="Staff accounts">
+              <Table.Thead>
+                <Table.Tr>
+                  <Table.Th>User name</Table.Th>
+                  <Table.Th>Role</Table.Th>
+                  <Table.Th>Status</Table.Th>
+                  <Table.Th>Last sign-in</Table.Th>
+                  <Table.Th aria-label="Actions" />
                 </Table.Tr>
-              ))}
-            </Table.Tbody>
-          </Table>
+              </Table.Thead>
+              <Table.Tbody>
+                {(staff.data ?? []).map((s) => (
+                  <Table.Tr key={s.id}>
+                    <Table.Td>
+                      {s.username}
+                      {s.id === me.id && (
+                        <Text span size="xs" c="dark.4">
+                          {' '}
+                          (you)
+                        </Text>
+                      )}
+                    </Table.Td>
+                    <Table.Td>
+                      <Badge
+                        variant="light"
+                        color={s.role === 'admin' ? 'korvane' : 'gray'}
+                        c="dark.7"
+                      >
+                        {s.role}
+                      </Badge>
+                    </Table.Td>
+                    <Table.Td>{s.active ? 'active' : 'disabled'}</Table.Td>
+                    <Table.Td>
+                      {s.lastSignInAt ? <When at={s.lastSignInAt} now={now} /> : 'never'}
+                    </Table.Td>
+                    <Table.Td>
+                      <Group gap={6} justify="flex-end" wrap="nowrap">
+                        <Button
+                          size="compact-sm"
+                          variant="default"
+                          onClick={() =>
+                            change.mutate({
+                              id: s.id,
+                              role: s.role === 'admin' ? 'supervisor' : 'admin',
+                            })
+                          }
+                          aria-label={`${s.role === 'admin' ? 'Make supervisor' : 'Make admin'}: ${s.username}`}
+                        >
+                          {s.role === 'admin' ? 'Make supervisor' : 'Make admin'}
+                        </Button>
+                        <Button
+                          size="compact-sm"
+                          variant="default"
+                          onClick={() => setForm({ kind: 'password', row: s })}
+                          aria-label={`Reset password of ${s.username}`}
+                        >
+                          Reset password
+                        </Button>
+                        <Button
+                          size="compact-sm"
+                          variant="subtle"
+                          color={s.active ? 'red' : 'korvane'}
+                          c={s.active ? '#a51111' : undefined}
+                          onClick={() => change.mutate({ id: s.id, active: !s.active })}
+                          aria-label={`${s.active ? 'Disable' : 'Enable'} ${s.username}`}
+                        >
+                          {s.active ? 'Disable' : 'Enable'}
+                        </Button>
+                      </Group>
+                    </Table.Td>
+                  </Table.Tr>
+                ))}
+              </Table.Tbody>
+            </Table>
+          </Table.ScrollContainer>
         )}
       </Paper>
       <Modal
