@@ -108,7 +108,11 @@ const [exported, consoleBuilt] = await Promise.all([
     EXPO_OFFLINE: '1',
     EXPO_PUBLIC_KORVANE_SERVICE_ORIGIN: origin,
   }),
-  run('npx', ['vite', 'build', 'console', '--outDir', consoleDir, '--logLevel', 'warn'], process.env),
+  run(
+    'npx',
+    ['vite', 'build', 'console', '--outDir', consoleDir, '--logLevel', 'warn'],
+    process.env,
+  ),
 ]);
 if (consoleBuilt.code !== 0) {
   process.stderr.write(consoleBuilt.output);

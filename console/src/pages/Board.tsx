@@ -203,7 +203,7 @@ export default function Board() {
             </Anchor>
           </EmptyState>
         ) : (
-          <Table.ScrollContainer minWidth={860} type="native" tabIndex={0}>
+          <Table.ScrollContainer minWidth={740} type="native" tabIndex={0}>
             <Table striped highlightOnHover aria-label="Guards on shift">
               <Table.Thead>
                 <Table.Tr>

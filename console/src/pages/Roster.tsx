@@ -162,7 +162,7 @@ function ShiftCard({ shift, now, onMove }: { shift: ShiftRow; now: number; onMov
       radius="sm"
       bg={started && !over ? 'teal.0' : over ? 'gray.0' : undefined}
     >
-      <Text size="sm" fw={600} className="nowrap">
+      <Text size="sm" fw={600}>
         {clock(shift.startsAt, timeZone)}–{clock(shift.endsAt, timeZone)}
       </Text>
       <Text size="sm">{shift.guardName}</Text>
