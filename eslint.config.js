@@ -31,6 +31,50 @@ module.exports = defineConfig([
     languageOptions: { globals: globals.node },
   },
   {
+    // The office console runs in the browser; it shares types with the service, nothing else.
+    files: ['console/**'],
+    languageOptions: { globals: globals.browser },
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './console',
+              from: './src',
+              message: 'The console shares no code with the phone app.',
+            },
+            {
+              target: './console',
+              from: './server',
+              except: ['./src/office/types.ts'],
+              message: 'The console takes only the API types from the service.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The service and the console never reach into the phone app's screens or shell.
+    files: ['server/**'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './server',
+              from: ['./src/shell/**', './src/*.tsx', './console/**'],
+              message:
+                'The service imports nothing of the app’s screens or shell, nor the console.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Every file's imports read alike: packages first, then our own modules, each group sorted.
     rules: {
       'import/order': [
@@ -150,6 +194,7 @@ module.exports = defineConfig([
       'android/*',
       'ios/*',
       'bench/out/*',
+      'console/dist/*',
       'bench/blank/node_modules/*',
       'bench/blank/dist/*',
       'e2e/screenshots/*',

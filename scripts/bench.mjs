@@ -16,6 +16,8 @@
  *   B8  the whole "auth" answer in the page → the home page drawn, the first time in a fresh
  *       context; the same step done a second time there, and with --against REF the first sign-in
  *       in the build of REF, for information
+ *   C   the office console (bench/lib/console.mjs): C1 first-page JS gzip, C2 patrol log with
+ *       1 000 000 reads vs 1 000, C3 live board with 500 guards on shift, C4 CSV export memory
  *
  * Timed rows show the spread of their samples (lowest–highest). Prints one table and writes it, with the raw samples, to bench/out/results.json. Exits 1 on an
  * error; a missed target only shows in the table, unless --strict (then exit 2).
@@ -37,6 +39,7 @@ import {
 } from '../bench/lib/build.mjs';
 import { cleanupAll, onCleanup, withTimeout } from '../bench/lib/cleanup.mjs';
 import { composition } from '../bench/lib/composition.mjs';
+import { measureConsole } from '../bench/lib/console.mjs';
 import {
   measureColdLoad,
   measureDepth,
@@ -54,8 +57,8 @@ const outDir = path.join(benchDir, 'out');
 const blankRoot = path.join(benchDir, 'blank');
 const BLANK_TEXT = 'Blank reference'; // what bench/blank/index.js shows
 
-const ALL = ['B1', 'B2', 'B3', 'B4', 'B5', 'B7', 'B8', ...SERVICE_FIGURES];
-const WATCHDOG_MS = 10 * 60 * 1000;
+const ALL = ['B1', 'B2', 'B3', 'B4', 'B5', 'B7', 'B8', ...SERVICE_FIGURES, 'C'];
+const WATCHDOG_MS = 15 * 60 * 1000;
 const EXPORT_TIMEOUT_MS = 4 * 60 * 1000;
 
 const { values: options } = parseArgs({
@@ -507,6 +510,44 @@ async function main() {
         ),
       );
     }
+  }
+
+  if (wants('C') && chromium) {
+    const { browser } = await launchChromium();
+    onCleanup('Chromium (console)', () => browser.close());
+    log('C office console');
+    const c = await withTimeout(
+      measureConsole({ mainRoot, runDir, browser, log }),
+      8 * 60 * 1000,
+      'C',
+    );
+    details.C = c;
+    rows.push(
+      row(
+        'C1 console JS gzip, first page',
+        c.c1.gzipKb,
+        'KB',
+        null,
+        '≤ 300 KB',
+        c.c1.gzipKb <= 300,
+      ),
+      ratioRow('C2 patrol log page, 1 000 000 vs 1 000 reads', c.c2.big, c.c2.small, 'ms', 1.5),
+      row(
+        `C3 live board, ${c.c3.guards} guards on shift`,
+        c.c3.median,
+        'ms',
+        null,
+        '≤ 50 ms',
+        c.c3.median <= 50 && c.c3.guards === 500,
+      ),
+      ratioRow(
+        `C4 CSV of ${c.c4.rows} reads: RSS at the end vs at 10 000 rows`,
+        c.c4.atEndMb,
+        c.c4.atTenThousandMb,
+        'MB',
+        1.5,
+      ),
+    );
   }
 
   if (details.B1) {

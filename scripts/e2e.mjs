@@ -5,7 +5,8 @@
  * build, and drives it in Debian's Chromium (never a downloaded browser).
  *
  * Environment handed to the tests: KORVANE_E2E_BUILD (the exported build), KORVANE_E2E_PORT (the
- * port the build talks to) and KORVANE_CHROMIUM (the browser). Set KORVANE_CHROMIUM beforehand to
+ * port the build talks to), KORVANE_E2E_CONSOLE (the office console's build, made alongside) and
+ * KORVANE_CHROMIUM (the browser). Set KORVANE_CHROMIUM beforehand to
  * use another Chromium. Extra arguments go to jest. Exits with jest's code.
  */
 import { spawn } from 'node:child_process';
@@ -77,6 +78,7 @@ function run(command, args, env) {
 const chromium = findChromium();
 const work = mkdtempSync(join(tmpdir(), 'korvane-e2e-'));
 const buildDir = join(work, 'web');
+const consoleDir = join(work, 'console');
 const cleanUp = () => rmSync(work, { recursive: true, force: true });
 
 let jest;
@@ -98,17 +100,25 @@ const origin = `http://127.0.0.1:${port}`;
 // EXPO_PUBLIC_ value changed, so a shared cache would hand back a bundle aimed at an older port.
 // A private temporary folder gives the export a cache of its own.
 const started = Date.now();
-const exported = await run(
-  'npx',
-  ['expo', 'export', '--platform', 'web', '--output-dir', buildDir],
-  {
+const [exported, consoleBuilt] = await Promise.all([
+  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', buildDir], {
     ...process.env,
     TMPDIR: work,
     CI: '1',
     EXPO_OFFLINE: '1',
     EXPO_PUBLIC_KORVANE_SERVICE_ORIGIN: origin,
-  },
-);
+  }),
+  run(
+    'npx',
+    ['vite', 'build', 'console', '--outDir', consoleDir, '--logLevel', 'warn'],
+    process.env,
+  ),
+]);
+if (consoleBuilt.code !== 0) {
+  process.stderr.write(consoleBuilt.output);
+  cleanUp();
+  fail(`the console build failed (${consoleBuilt.signal ?? `exit code ${consoleBuilt.code}`})`);
+}
 if (exported.code !== 0) {
   process.stderr.write(exported.output);
   cleanUp();
@@ -132,6 +142,7 @@ jest = spawn(
     env: {
       ...process.env,
       KORVANE_E2E_BUILD: buildDir,
+      KORVANE_E2E_CONSOLE: consoleDir,
       KORVANE_E2E_PORT: String(port),
       KORVANE_CHROMIUM: chromium,
     },

@@ -42,6 +42,7 @@ if (taken instanceof Error) fail(`cannot listen on ${host}:${port}: ${taken.mess
 
 const work = mkdtempSync(join(tmpdir(), 'korvane-start-'));
 const outDir = join(work, 'web');
+const consoleDir = join(work, 'console');
 const children = new Set();
 let stopping = false;
 
@@ -86,7 +87,17 @@ const build = run('npx', ['expo', 'export', '--platform', 'web', '--output-dir',
   stdio: 'inherit',
   env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_KORVANE_SERVICE_ORIGIN: origin },
 });
-const built = await new Promise((resolve) => build.on('exit', (code) => resolve(code)));
+// The office console, built into the same folder beside the app's web build.
+const consoleBuild = run('npx', ['vite', 'build', 'console', '--outDir', consoleDir], {
+  stdio: 'inherit',
+});
+const [built, consoleBuilt] = await Promise.all(
+  [build, consoleBuild].map((child) => new Promise((resolve) => child.on('exit', resolve))),
+);
+if (consoleBuilt !== 0 && !stopping) {
+  rmSync(work, { recursive: true, force: true });
+  fail('the office console did not build');
+}
 if (stopping) await new Promise(() => {}); // stop() ends the process
 if (built !== 0) {
   rmSync(work, { recursive: true, force: true });
@@ -115,6 +126,8 @@ const service = run(
     host,
     '--static',
     outDir,
+    '--console',
+    consoleDir,
     '--log-format',
     'text',
   ],
@@ -122,7 +135,9 @@ const service = run(
 );
 // The service says when it listens; only then is the address worth opening.
 service.on('message', (message) => {
-  if (message?.event === 'listening') console.log(`\nOpen ${origin}\n`);
+  if (message?.event === 'listening') {
+    console.log(`\nOpen ${origin} (the app) and ${origin}/console/ (the office console)\n`);
+  }
 });
 service.on('exit', (code) => {
   if (stopping) return;

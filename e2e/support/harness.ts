@@ -42,7 +42,7 @@ export const BAR_WAIT_MS = 30_000;
 
 export const SCREENSHOT_DIR = join(__dirname, '..', 'screenshots');
 
-const CHROMIUM_ARGS = [
+export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-background-networking',
   '--disable-component-update',
@@ -56,7 +56,7 @@ interface E2eEnv {
   chromiumPath: string;
 }
 
-function e2eEnv(): E2eEnv {
+export function e2eEnv(): E2eEnv {
   const buildDir = process.env.KORVANE_E2E_BUILD;
   const port = Number(process.env.KORVANE_E2E_PORT);
   const chromiumPath = process.env.KORVANE_CHROMIUM;
@@ -98,7 +98,7 @@ export function withoutQueries(text: string): string {
   return text.replace(/\?[^\s"')]*/g, '?…');
 }
 
-function isLoopback(url: URL): boolean {
+export function isLoopback(url: URL): boolean {
   return ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
 }
 

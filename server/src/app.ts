@@ -25,6 +25,7 @@ import {
 } from './http/connections';
 import { createLogger, loggablePath, RequestLines } from './http/logging';
 import { fileAnswer, resolveStatic } from './http/staticFiles';
+import { officeConsole, type OfficeOptions } from './office/plugin';
 import { makeDummyCheck } from './passwords';
 import { answerApi, type ApiAnswer, type ProtocolContext } from './protocol/endpoints';
 import { DEFAULT_THROTTLE, FailureThrottle, type ThrottleLimits } from './protocol/failureThrottle';
@@ -65,6 +66,8 @@ export interface ServiceOptions {
   tls?: TlsFiles;
   /** Epoch milliseconds now: receive times, the sign-in throttle. Default Date.now. */
   clock?: () => number;
+  /** The office console at /console/: where its build is, how long sessions last. */
+  console?: OfficeOptions;
 }
 
 /** What the service's parts share; on the Fastify instance as `korvane`. */
@@ -220,8 +223,9 @@ export async function createService(options: ServiceOptions): Promise<KorvaneSer
   app.get('/index.php', answerProtocol);
   app.get('/index.php/*', answerProtocol);
 
-  // The office console (its JSON API and its files under /console/) is registered here: its
-  // routes are more specific than the web build's catch-all below, which never shadows them.
+  // The office console (its JSON API and its files under /console/): its routes are more
+  // specific than the web build's catch-all below, which never shadows them.
+  await app.register(officeConsole, { prefix: '/console', ...options.console });
 
   // The app's web build, with the single-page-app fallback to index.html.
   if (staticDir !== undefined) {

@@ -1,5 +1,6 @@
 /** `korvane-server serve`: runs the service until SIGINT or SIGTERM. */
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 
 import { startService, type RunningService } from '../app';
 import type { Io } from './io';
@@ -16,6 +17,7 @@ import {
 import { describeLocation } from '../db/engine';
 import { migrateToLatest } from '../db/migrate';
 import { openDatabase, type KorvaneDatabase } from '../db/open';
+import { seedDemoOffice } from '../demo/demoDay';
 import { seedDemoData, keepDemoRosterFilled } from '../demo/seed';
 import { addressMatcher } from '../http/connections';
 import { createLogger, type LogFormat } from '../http/logging';
@@ -32,11 +34,16 @@ ${DATABASE_HELP}
   --trust-proxy LIST  addresses or subnets of TLS proxies in front, comma-separated, whose
                       X-Forwarded-For is believed (KORVANE_TRUST_PROXY), e.g. 127.0.0.1,10.0.0.0/8
   --static DIR        also serve the app's web build from DIR at /
+  --console DIR       the office console's build, served at /console/ (KORVANE_CONSOLE_DIR;
+                      default console/dist beside the service, built by npm run build:console)
   --demo              add the demo guards, sites, checkpoints and shifts, and print the accounts
   --log-format F      json (default) or text (KORVANE_LOG_FORMAT)
   --max-connections N              open connections at most (default 1000)
   --max-connections-per-address N  from one address at most (default 50; trusted proxies exempt)
   -h, --help          this text`;
+
+/** The console built in this repository: server/src/cli → console/dist. */
+const DEFAULT_CONSOLE_DIR = join(__dirname, '..', '..', '..', 'console', 'dist');
 
 const OPTIONS = {
   ...DATABASE_OPTIONS,
@@ -46,6 +53,7 @@ const OPTIONS = {
   'tls-key': { type: 'string' },
   'trust-proxy': { type: 'string' },
   static: { type: 'string' },
+  console: { type: 'string' },
   demo: { type: 'boolean' },
   'log-format': { type: 'string' },
   'max-connections': { type: 'string' },
@@ -99,6 +107,9 @@ export async function serve(args: string[], io: Io): Promise<number> {
   } catch (error) {
     throw new UsageError(`--trust-proxy: ${(error as Error).message}`);
   }
+  const consoleDir = resolve(
+    setting(values, 'console', 'KORVANE_CONSOLE_DIR', env) ?? DEFAULT_CONSOLE_DIR,
+  );
   const logFormat = setting(values, 'log-format', 'KORVANE_LOG_FORMAT', env) ?? 'json';
   if (logFormat !== 'json' && logFormat !== 'text') {
     throw new UsageError(`--log-format must be json or text, not ${logFormat}`);
@@ -122,6 +133,7 @@ export async function serve(args: string[], io: Io): Promise<number> {
     });
     const say = (line: string) => io.stdout.write(`${line}\n`);
     const guards = values.demo ? await seedDemoData(database, zone) : [];
+    const staff = values.demo ? await seedDemoOffice(database, zone) : [];
     if (values.demo) {
       stopRoster = keepDemoRosterFilled(database, zone, (error) =>
         logger.error({ err: error }, 'demo roster'),
@@ -135,6 +147,7 @@ export async function serve(args: string[], io: Io): Promise<number> {
       trustProxy: proxies,
       tls,
       limits,
+      console: { consoleDir },
       port,
       host,
     });
@@ -144,10 +157,19 @@ export async function serve(args: string[], io: Io): Promise<number> {
     );
     say(`Company time zone: ${zone}`);
     if (typeof values.static === 'string') say(`Web build: ${service.url}/`);
+    say(
+      existsSync(join(consoleDir, 'index.html'))
+        ? `Office console: ${service.url}/console/`
+        : `Office console: not built (npm run build:console, or --console DIR)`,
+    );
     if (guards.length > 0) {
       say('Demo accounts:');
       for (const g of guards)
         say(`  ${g.username} / ${g.password}  (${g.fullName}, user id ${g.userid})`);
+    }
+    if (staff.length > 0) {
+      say('Demo console accounts:');
+      for (const s of staff) say(`  ${s.username} / ${s.password}  (${s.role})`);
     }
     // A parent that started us with an IPC channel (npm start) learns that we listen.
     io.notifyParent?.({ event: 'listening', url: service.url });

@@ -9,6 +9,7 @@ import { Migrator, type Kysely, type Migration, type MigrationResult } from 'kys
 import type { Engine } from './engine';
 import { initialSchema } from './migrations/0001_initial';
 import { timeOrderedReadKeys } from './migrations/0002_time_ordered_read_keys';
+import { consoleSchema } from './migrations/0003_console';
 import type { KorvaneDatabase } from './open';
 
 export interface MigrationContext {
@@ -21,6 +22,7 @@ function migrations(context: MigrationContext): Record<string, Migration> {
   return {
     '0001_initial': initialSchema(context),
     '0002_time_ordered_read_keys': timeOrderedReadKeys(context),
+    '0003_console': consoleSchema(context),
   };
 }
 

@@ -147,6 +147,25 @@ export interface AuditLogTable {
   after: string | null;
 }
 
+/** A signed-in console session; see server/src/office/sessions.ts. */
+export interface StaffSessionsTable {
+  /** SHA-256 of the session cookie's token, base64url. */
+  id: string;
+  staff_id: string;
+  /** Sent back by the console with every write. */
+  csrf_token: string;
+  created_at: Instant;
+  /** The last request the person made (the board's own polling does not count). */
+  last_active_at: Instant;
+  address: string;
+}
+
+/** The office's settings, one JSON value a key. */
+export interface OfficeSettingsTable {
+  key: string;
+  value: string;
+}
+
 export interface Tables {
   sites: SitesTable;
   checkpoints: CheckpointsTable;
@@ -159,6 +178,8 @@ export interface Tables {
   incident_reviews: IncidentReviewsTable;
   staff: StaffTable;
   audit_log: AuditLogTable;
+  staff_sessions: StaffSessionsTable;
+  office_settings: OfficeSettingsTable;
 }
 
 export type Site = Selectable<SitesTable>;

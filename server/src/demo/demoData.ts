@@ -51,3 +51,34 @@ export const SHIFT_PATTERNS: readonly ShiftPattern[] = [
 
 /** How many days ahead (today included) the demo roster is kept filled. */
 export const ROSTER_DAYS = 7;
+
+export interface DemoStaff {
+  username: string;
+  password: string;
+  role: 'admin' | 'supervisor';
+}
+
+/** The office console's demo accounts. */
+export const DEMO_STAFF: readonly DemoStaff[] = [
+  { username: 'admin', password: 'office-admin-2026', role: 'admin' },
+  { username: 'dispatch', password: 'night-desk-2026', role: 'supervisor' },
+];
+
+/** Checkpoints of the other demo sites (the simulated reader's tags are at Northgate). */
+export const DEMO_SITE_CHECKPOINTS: Readonly<
+  Record<string, readonly { code: string; name: string }[]>
+> = {
+  'Riverside Mall': [
+    { code: '04b71e2a9c3d80', name: 'Food court' },
+    { code: '04c2d93b1a4e81', name: 'Car park B exit' },
+    { code: '04d3e84c2b5f80', name: 'Loading bay 2' },
+  ],
+  'Elm Street Data Centre': [
+    { code: '04e4f95d3c6a81', name: 'Reception' },
+    { code: '04f5a06e4d7b80', name: 'Generator yard' },
+    { code: '0406b17f5e8c81', name: 'Roof access' },
+  ],
+};
+
+/** A tag the demo guards read that nobody has registered: to register from the patrol log. */
+export const DEMO_UNREGISTERED_CODE = '04f1c3d9a2b780';

@@ -1,0 +1,192 @@
+/**
+ * The frame of every page: the header (company clock, who is signed in, sign-out), the
+ * navigation made from the page list (with the count of open incidents), and the page itself.
+ */
+import {
+  Anchor,
+  AppShell,
+  Badge,
+  Burger,
+  Button,
+  Center,
+  Group,
+  Loader,
+  Menu,
+  NavLink,
+  Text,
+  UnstyledButton,
+} from '@mantine/core';
+import { useDisclosure } from '@mantine/hooks';
+import { IconChevronDown, IconLogout } from '@tabler/icons-react';
+import { useQuery } from '@tanstack/react-query';
+import { Suspense } from 'react';
+import { Link, Route, Switch, useLocation } from 'wouter';
+
+import { api } from './api';
+import { Logo } from './components/Logo';
+import { EmptyState } from './components/states';
+import { PAGES, type ConsolePage } from './pages';
+import { useSession, useSignOut } from './session';
+import { clock, day, useNow } from './time';
+
+export const OPEN_INCIDENTS_KEY = ['incidents', 'open-count'];
+
+function useOpenIncidents(): number | undefined {
+  return useQuery({
+    queryKey: OPEN_INCIDENTS_KEY,
+    queryFn: () => api.get<{ open: number }>('/incidents/open-count', { poll: true }),
+    refetchInterval: 30_000,
+  }).data?.open;
+}
+
+function isActive(page: ConsolePage, location: string): boolean {
+  if (page.path === '/') return location === '/';
+  return location === page.path || location.startsWith(`${page.path}/`);
+}
+
+function Navigation({ onNavigate }: { onNavigate: () => void }) {
+  const { staff } = useSession();
+  const [location] = useLocation();
+  const openIncidents = useOpenIncidents();
+  return (
+    <nav aria-label="Pages">
+      {PAGES.filter((p) => p.nav && p.roles.includes(staff.role)).map((page) => {
+        const Icon = page.icon;
+        const count = page.path === '/incidents' ? openIncidents : undefined;
+        return (
+          <NavLink
+            key={page.path}
+            component={Link}
+            href={page.path}
+            onClick={onNavigate}
+            label={page.label}
+            leftSection={<Icon size={18} stroke={1.7} aria-hidden />}
+            rightSection={
+              count ? (
+                <Badge size="sm" color="red" circle={count < 10} aria-label={`${count} open`}>
+                  {count}
+                </Badge>
+              ) : undefined
+            }
+            active={isActive(page, location)}
+            aria-current={isActive(page, location) ? 'page' : undefined}
+            variant="filled"
+            style={{ borderRadius: 6 }}
+            mb={2}
+          />
+        );
+      })}
+    </nav>
+  );
+}
+
+function Header({ opened, toggle }: { opened: boolean; toggle: () => void }) {
+  const { staff, timeZone } = useSession();
+  const now = useNow(15_000);
+  const signOut = useSignOut();
+  return (
+    <Group h="100%" px="md" justify="space-between" wrap="nowrap">
+      <Group gap="sm" wrap="nowrap">
+        <Burger opened={opened} onClick={toggle} hiddenFrom="sm" size="sm" aria-label="Pages" />
+        <Anchor component={Link} href="/" underline="never" aria-label="Korvane, live board">
+          <Logo />
+        </Anchor>
+        <Text size="sm" c="dark.4" visibleFrom="md">
+          Office console
+        </Text>
+      </Group>
+      <Group gap="lg" wrap="nowrap">
+        <Text size="sm" c="dark.5" aria-label="Company time">
+          <Text span fw={600} c="dark.8">
+            {day(now, timeZone)} {clock(now, timeZone)}
+          </Text>{' '}
+          <Text span visibleFrom="sm" inherit>
+            ({timeZone})
+          </Text>
+        </Text>
+        <Menu position="bottom-end" withinPortal>
+          <Menu.Target>
+            <UnstyledButton title="Your account">
+              <Group gap={6} wrap="nowrap">
+                <Text size="sm" fw={600}>
+                  {staff.username}
+                </Text>
+                <Badge variant="light" size="sm">
+                  {staff.role}
+                </Badge>
+                <IconChevronDown size={14} aria-hidden />
+              </Group>
+            </UnstyledButton>
+          </Menu.Target>
+          <Menu.Dropdown>
+            <Menu.Item
+              leftSection={<IconLogout size={16} aria-hidden />}
+              onClick={() => signOut.mutate()}
+            >
+              Sign out
+            </Menu.Item>
+          </Menu.Dropdown>
+        </Menu>
+      </Group>
+    </Group>
+  );
+}
+
+function PageLoading() {
+  return (
+    <Center py="xl">
+      <Loader aria-label="Loading the page" />
+    </Center>
+  );
+}
+
+function NotAllowed() {
+  return (
+    <EmptyState title="Only admins can open this page">
+      Ask an admin if you need what is on it.{' '}
+      <Anchor component={Link} href="/">
+        Back to the live board
+      </Anchor>
+    </EmptyState>
+  );
+}
+
+export function Shell() {
+  const [opened, { toggle, close }] = useDisclosure(false);
+  const { staff } = useSession();
+  return (
+    <AppShell
+      header={{ height: 56 }}
+      navbar={{ width: { base: 200, lg: 230 }, breakpoint: 'sm', collapsed: { mobile: !opened } }}
+      padding="md"
+    >
+      <a className="skip-link" href="#content">
+        Skip to the page
+      </a>
+      <AppShell.Header>
+        <Header opened={opened} toggle={toggle} />
+      </AppShell.Header>
+      <AppShell.Navbar p="xs">
+        <Navigation onNavigate={close} />
+      </AppShell.Navbar>
+      <AppShell.Main id="content" tabIndex={-1}>
+        <Suspense fallback={<PageLoading />}>
+          <Switch>
+            {PAGES.map((page) => (
+              <Route key={page.path} path={page.path}>
+                {page.roles.includes(staff.role) ? <page.component /> : <NotAllowed />}
+              </Route>
+            ))}
+            <Route>
+              <EmptyState title="No such page">
+                <Button component={Link} href="/" variant="light" mt="sm">
+                  Open the live board
+                </Button>
+              </EmptyState>
+            </Route>
+          </Switch>
+        </Suspense>
+      </AppShell.Main>
+    </AppShell>
+  );
+}

@@ -1,0 +1,241 @@
+/**
+ * The live board: every guard on shift now. It asks the service again every 10 seconds by itself
+ * (these requests do not count as activity for the session), and says when it last heard back.
+ */
+import {
+  Anchor,
+  Badge,
+  Button,
+  Group,
+  NumberInput,
+  Paper,
+  Popover,
+  Stack,
+  Table,
+  Text,
+} from '@mantine/core';
+import { IconAlertTriangle, IconCircleCheck, IconSettings } from '@tabler/icons-react';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
+import { Link } from 'wouter';
+
+import type { Board as BoardData, BoardGuard } from '../../../server/src/office/types';
+import { api } from '../api';
+import { PageHeader } from '../components/PageHeader';
+import { EmptyState, ErrorNotice, TableSkeleton } from '../components/states';
+import { When } from '../components/When';
+import { useCan, useSession } from '../session';
+import { clock, clockSeconds, duration, relative, useNow } from '../time';
+
+export const BOARD_POLL_MS = 10_000;
+
+function Freshness({
+  updatedAt,
+  failing,
+  now,
+}: {
+  updatedAt: number;
+  failing: boolean;
+  now: number;
+}) {
+  const { timeZone } = useSession();
+  if (updatedAt === 0) return null;
+  const text = `${clockSeconds(updatedAt, timeZone)} (${relative(updatedAt, now)})`;
+  return failing ? (
+    <Badge color="red" variant="light" c="red.9" size="lg" role="status">
+      Not heard from the service since {text}: retrying
+    </Badge>
+  ) : (
+    <Text size="sm" c="dark.4" role="status" aria-live="polite">
+      Updated {text}
+    </Text>
+  );
+}
+
+function SilenceSetting({ minutes }: { minutes: number }) {
+  const queryClient = useQueryClient();
+  const [value, setValue] = useState<number | string>(minutes);
+  const [opened, setOpened] = useState(false);
+  const save = useMutation({
+    mutationFn: () => api.put('/settings', { silenceMinutes: Number(value) }),
+    onSuccess: () => {
+      setOpened(false);
+      void queryClient.invalidateQueries();
+    },
+  });
+  return (
+    <Popover opened={opened} onChange={setOpened} position="bottom-end" withArrow trapFocus>
+      <Popover.Target>
+        <Button
+          variant="default"
+          size="xs"
+          leftSection={<IconSettings size={14} aria-hidden />}
+          onClick={() => setOpened((o) => !o)}
+        >
+          Silence limit: {minutes} min
+        </Button>
+      </Popover.Target>
+      <Popover.Dropdown>
+        <form
+          onSubmit={(e) => {
+            e.preventDefault();
+            save.mutate();
+          }}
+        >
+          <Stack gap="xs" w={240}>
+            <NumberInput
+              label="Mark a guard after this long without a read"
+              suffix=" min"
+              min={5}
+              max={720}
+              value={value}
+              onChange={setValue}
+              error={save.error?.message}
+            />
+            <Button type="submit" size="xs" loading={save.isPending}>
+              Save
+            </Button>
+          </Stack>
+        </form>
+      </Popover.Dropdown>
+    </Popover>
+  );
+}
+
+function GuardRow({ guard, now, limit }: { guard: BoardGuard; now: number; limit: number }) {
+  const { timeZone } = useSession();
+  const since = guard.lastRead?.at ?? guard.startsAt;
+  return (
+    <Table.Tr className={guard.silent ? 'row-alert' : undefined}>
+      <Table.Td>
+        <Anchor component={Link} href={`/guards/${guard.guardId}`} fw={600} size="sm">
+          {guard.fullName}
+        </Anchor>
+      </Table.Td>
+      <Table.Td>{guard.siteName}</Table.Td>
+      <Table.Td className="nowrap">
+        {clock(guard.startsAt, timeZone)}–{clock(guard.endsAt, timeZone)}
+      </Table.Td>
+      <Table.Td>
+        {guard.lastRead ? (
+          <Stack gap={0}>
+            <Text size="sm">
+              {guard.lastRead.checkpointName ?? `unregistered tag ${guard.lastRead.tagCode}`}
+            </Text>
+            <When at={guard.lastRead.at} now={now} />
+          </Stack>
+        ) : (
+          <Text size="sm" c="dark.4">
+            No read this shift
+          </Text>
+        )}
+      </Table.Td>
+      <Table.Td ta="right">{guard.readsThisShift}</Table.Td>
+      <Table.Td ta="right">
+        {guard.lateReads > 0 ? (
+          <Badge color="orange" variant="light" c="#7c2d0b">
+            {guard.lateReads} late
+          </Badge>
+        ) : (
+          <Text span c="dark.3" size="sm">
+            0
+          </Text>
+        )}
+      </Table.Td>
+      <Table.Td>
+        {guard.silent ? (
+          <Badge color="red" leftSection={<IconAlertTriangle size={12} aria-hidden />}>
+            No read for {duration(now - since)}
+          </Badge>
+        ) : (
+          <Badge
+            color="teal"
+            variant="light"
+            leftSection={<IconCircleCheck size={12} aria-hidden />}
+          >
+            Within {limit} min
+          </Badge>
+        )}
+      </Table.Td>
+    </Table.Tr>
+  );
+}
+
+export default function Board() {
+  const now = useNow(5_000);
+  const admin = useCan('admin');
+  const board = useQuery({
+    queryKey: ['board'],
+    queryFn: () => api.get<BoardData>('/board', { poll: true }),
+    refetchInterval: BOARD_POLL_MS,
+    refetchIntervalInBackground: true,
+    retry: true,
+  });
+  const data = board.data;
+  const silent = data?.guards.filter((g) => g.silent).length ?? 0;
+  return (
+    <>
+      <PageHeader
+        title="Live board"
+        description={
+          data
+            ? `${data.guards.length} on shift now${silent ? ` · ${silent} without a read for over ${data.silenceMinutes} min` : ''}`
+            : 'Every guard on shift now'
+        }
+        actions={
+          <>
+            <Freshness updatedAt={board.dataUpdatedAt} failing={board.isError} now={now} />
+            {admin && data && <SilenceSetting minutes={data.silenceMinutes} />}
+          </>
+        }
+      />
+      {board.isError && !data && (
+        <ErrorNotice error={board.error} onRetry={() => board.refetch()} />
+      )}
+      <Paper withBorder radius="md">
+        {!data ? (
+          board.isPending && <TableSkeleton columns={7} rows={6} />
+        ) : data.guards.length === 0 ? (
+          <EmptyState title="No guard is on shift right now">
+            Shifts come from the roster.{' '}
+            <Anchor component={Link} href="/roster">
+              Open the roster
+            </Anchor>
+          </EmptyState>
+        ) : (
+          <Table.ScrollContainer minWidth={740} type="native" tabIndex={0}>
+            <Table striped highlightOnHover aria-label="Guards on shift">
+              <Table.Thead>
+                <Table.Tr>
+                  <Table.Th>Guard</Table.Th>
+                  <Table.Th>Site</Table.Th>
+                  <Table.Th>Shift</Table.Th>
+                  <Table.Th>Last read</Table.Th>
+                  <Table.Th ta="right">Reads this shift</Table.Th>
+                  <Table.Th ta="right">Arrived late</Table.Th>
+                  <Table.Th>Status</Table.Th>
+                </Table.Tr>
+              </Table.Thead>
+              <Table.Tbody>
+                {data.guards.map((guard) => (
+                  <GuardRow
+                    key={guard.shiftId}
+                    guard={guard}
+                    now={now}
+                    limit={data.silenceMinutes}
+                  />
+                ))}
+              </Table.Tbody>
+            </Table>
+          </Table.ScrollContainer>
+        )}
+      </Paper>
+      <Group mt="xs">
+        <Text size="xs" c="dark.4">
+          Updates by itself every {BOARD_POLL_MS / 1000} s. “Arrived late”: reads the phone saved
+          without signal and sent more than 5 minutes later.
+        </Text>
+      </Group>
+    </>
+  );
+}

@@ -1,0 +1,360 @@
+/**
+ * Checkpoints and sites. Admins register, rename, move and retire; supervisors read. A retired
+ * checkpoint keeps its reads and their names: only the pick lists leave it out.
+ */
+import {
+  Badge,
+  Button,
+  Group,
+  Modal,
+  Paper,
+  Stack,
+  Switch,
+  Table,
+  Tabs,
+  Text,
+  TextInput,
+} from '@mantine/core';
+import { IconPlus } from '@tabler/icons-react';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
+
+import type { SiteRow, UnregisteredCode } from '../../../server/src/office/types';
+import { api } from '../api';
+import { CheckpointForm, type CheckpointFormTarget } from '../components/CheckpointForm';
+import { PageHeader } from '../components/PageHeader';
+import { EmptyState, ErrorNotice, TableSkeleton } from '../components/states';
+import { When } from '../components/When';
+import { useCheckpoints, useSites } from '../data';
+import { useCan } from '../session';
+import { useNow } from '../time';
+
+function useToggle(path: (id: string) => string) {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: ({ id, retired }: { id: string; retired: boolean }) =>
+      api.patch(path(id), { retired }),
+    onSuccess: () => void queryClient.invalidateQueries(),
+  });
+}
+
+function CheckpointsTab({ onForm }: { onForm: (t: CheckpointFormTarget) => void }) {
+  const admin = useCan('admin');
+  const checkpoints = useCheckpoints();
+  const [showRetired, setShowRetired] = useState(false);
+  const retire = useToggle((id) => `/checkpoints/${id}`);
+  const rows = (checkpoints.data ?? []).filter((c) => showRetired || !c.retired);
+  return (
+    <>
+      <Group justify="space-between" mb="xs">
+        <Switch
+          label="Show retired checkpoints"
+          checked={showRetired}
+          onChange={(e) => setShowRetired(e.currentTarget.checked)}
+        />
+        {admin && (
+          <Button
+            leftSection={<IconPlus size={16} aria-hidden />}
+            onClick={() => onForm({ kind: 'register', code: '' })}
+          >
+            Register checkpoint
+          </Button>
+        )}
+      </Group>
+      {retire.isError && <ErrorNotice error={retire.error} />}
+      {checkpoints.isError && (
+        <ErrorNotice error={checkpoints.error} onRetry={() => checkpoints.refetch()} />
+      )}
+      <Paper withBorder radius="md">
+        {checkpoints.isPending ? (
+          <TableSkeleton columns={4} />
+        ) : rows.length === 0 ? (
+          <EmptyState title="No checkpoints yet">
+            Register a tag code here, or straight from a read of it in the patrol log.
+          </EmptyState>
+        ) : (
+          <Table striped highlightOnHover aria-label="Checkpoints">
+            <Table.Thead>
+              <Table.Tr>
+                <Table.Th>Name</Table.Th>
+                <Table.Th>Site</Table.Th>
+                <Table.Th>Tag code</Table.Th>
+                {admin && <Table.Th aria-label="Actions" />}
+              </Table.Tr>
+            </Table.Thead>
+            <Table.Tbody>
+              {rows.map((c) => (
+                <Table.Tr key={c.id}>
+                  <Table.Td>
+                    {c.name}{' '}
+                    {c.retired && (
+                      <Badge size="sm" color="gray" variant="light" c="dark.6">
+                        retired
+                      </Badge>
+                    )}
+                  </Table.Td>
+                  <Table.Td>
+                    {c.siteName ?? (
+                      <Text span c="dark.4" size="sm">
+                        no site yet
+                      </Text>
+                    )}
+                  </Table.Td>
+                  <Table.Td className="mono">{c.code}</Table.Td>
+                  {admin && (
+                    <Table.Td>
+                      <Group gap={6} justify="flex-end" wrap="nowrap">
+                        <Button
+                          size="compact-sm"
+                          variant="default"
+                          onClick={() => onForm({ kind: 'edit', checkpoint: c })}
+                          aria-label={`Rename or move ${c.name}`}
+                        >
+                          Rename or move
+                        </Button>
+                        <Button
+                          size="compact-sm"
+                          variant="subtle"
+                          color={c.retired ? 'korvane' : 'red'}
+                          c={c.retired ? undefined : '#a51111'}
+                          onClick={() => retire.mutate({ id: c.id, retired: !c.retired })}
+                          aria-label={`${c.retired ? 'Restore' : 'Retire'} ${c.name}`}
+                        >
+                          {c.retired ? 'Restore' : 'Retire'}
+                        </Button>
+                      </Group>
+                    </Table.Td>
+                  )}
+                </Table.Tr>
+              ))}
+            </Table.Tbody>
+          </Table>
+        )}
+      </Paper>
+    </>
+  );
+}
+
+function UnregisteredTab({ onForm }: { onForm: (t: CheckpointFormTarget) => void }) {
+  const admin = useCan('admin');
+  const now = useNow(30_000);
+  const codes = useQuery({
+    queryKey: ['checkpoints', 'unregistered'],
+    queryFn: () => api.get<UnregisteredCode[]>('/checkpoints/unregistered'),
+  });
+  return (
+    <Paper withBorder radius="md">
+      {codes.isError && <ErrorNotice error={codes.error} onRetry={() => codes.refetch()} />}
+      {codes.isPending ? (
+        <TableSkeleton columns={4} rows={3} />
+      ) : (codes.data ?? []).length === 0 ? (
+        <EmptyState title="Every tag read in the last 7 days is registered" />
+      ) : (
+        <Table striped aria-label="Unregistered tags">
+          <Table.Thead>
+            <Table.Tr>
+              <Table.Th>Tag code</Table.Th>
+              <Table.Th ta="right">Reads (7 days)</Table.Th>
+              <Table.Th>Last read</Table.Th>
+              {admin && <Table.Th aria-label="Actions" />}
+            </Table.Tr>
+          </Table.Thead>
+          <Table.Tbody>
+            {(codes.data ?? []).map((c) => (
+              <Table.Tr key={c.code}>
+                <Table.Td className="mono">{c.code}</Table.Td>
+                <Table.Td ta="right">{c.reads}</Table.Td>
+                <Table.Td>
+                  <When at={c.lastReceivedAt} now={now} />
+                </Table.Td>
+                {admin && (
+                  <Table.Td ta="right">
+                    <Button
+                      size="compact-sm"
+                      variant="light"
+                      onClick={() => onForm({ kind: 'register', code: c.code })}
+                      aria-label={`Register tag ${c.code}`}
+                    >
+                      Register
+                    </Button>
+                  </Table.Td>
+                )}
+              </Table.Tr>
+            ))}
+          </Table.Tbody>
+        </Table>
+      )}
+    </Paper>
+  );
+}
+
+function SiteForm({ site, onClose }: { site: SiteRow | 'new' | null; onClose: () => void }) {
+  const queryClient = useQueryClient();
+  const editing = site !== 'new' && site !== null ? site : undefined;
+  const [name, setName] = useState(editing?.name ?? '');
+  const [clientName, setClientName] = useState(editing?.clientName ?? '');
+  const save = useMutation({
+    mutationFn: () =>
+      editing
+        ? api.patch(`/sites/${editing.id}`, { name, clientName })
+        : api.post('/sites', { name, clientName }),
+    onSuccess: () => {
+      void queryClient.invalidateQueries();
+      onClose();
+    },
+  });
+  return (
+    <form
+      onSubmit={(e) => {
+        e.preventDefault();
+        save.mutate();
+      }}
+    >
+      <Stack gap="sm">
+        {save.isError && <ErrorNotice error={save.error} />}
+        <TextInput
+          label="Site name"
+          value={name}
+          onChange={(e) => setName(e.currentTarget.value)}
+          required
+          data-autofocus
+        />
+        <TextInput
+          label="Client"
+          value={clientName}
+          onChange={(e) => setClientName(e.currentTarget.value)}
+          required
+        />
+        <Group justify="flex-end">
+          <Button variant="default" onClick={onClose}>
+            Cancel
+          </Button>
+          <Button type="submit" loading={save.isPending}>
+            {editing ? 'Save' : 'Add site'}
+          </Button>
+        </Group>
+      </Stack>
+    </form>
+  );
+}
+
+function SitesTab() {
+  const admin = useCan('admin');
+  const sites = useSites();
+  const [form, setForm] = useState<SiteRow | 'new' | null>(null);
+  const retire = useToggle((id) => `/sites/${id}`);
+  return (
+    <>
+      {admin && (
+        <Group justify="flex-end" mb="xs">
+          <Button leftSection={<IconPlus size={16} aria-hidden />} onClick={() => setForm('new')}>
+            Add site
+          </Button>
+        </Group>
+      )}
+      {retire.isError && <ErrorNotice error={retire.error} />}
+      <Paper withBorder radius="md">
+        {sites.isPending ? (
+          <TableSkeleton columns={4} rows={3} />
+        ) : (sites.data ?? []).length === 0 ? (
+          <EmptyState title="No sites yet">
+            Add the client’s premises first; checkpoints belong to a site.
+          </EmptyState>
+        ) : (
+          <Table striped aria-label="Sites">
+            <Table.Thead>
+              <Table.Tr>
+                <Table.Th>Site</Table.Th>
+                <Table.Th>Client</Table.Th>
+                <Table.Th ta="right">Checkpoints</Table.Th>
+                {admin && <Table.Th aria-label="Actions" />}
+              </Table.Tr>
+            </Table.Thead>
+            <Table.Tbody>
+              {(sites.data ?? []).map((s) => (
+                <Table.Tr key={s.id}>
+                  <Table.Td>
+                    {s.name}{' '}
+                    {s.retired && (
+                      <Badge size="sm" color="gray" variant="light" c="dark.6">
+                        retired
+                      </Badge>
+                    )}
+                  </Table.Td>
+                  <Table.Td>{s.clientName}</Table.Td>
+                  <Table.Td ta="right">{s.checkpoints}</Table.Td>
+                  {admin && (
+                    <Table.Td>
+                      <Group gap={6} justify="flex-end" wrap="nowrap">
+                        <Button
+                          size="compact-sm"
+                          variant="default"
+                          onClick={() => setForm(s)}
+                          aria-label={`Edit ${s.name}`}
+                        >
+                          Edit
+                        </Button>
+                        <Button
+                          size="compact-sm"
+                          variant="subtle"
+                          color={s.retired ? 'korvane' : 'red'}
+                          c={s.retired ? undefined : '#a51111'}
+                          onClick={() => retire.mutate({ id: s.id, retired: !s.retired })}
+                          aria-label={`${s.retired ? 'Restore' : 'Retire'} ${s.name}`}
+                        >
+                          {s.retired ? 'Restore' : 'Retire'}
+                        </Button>
+                      </Group>
+                    </Table.Td>
+                  )}
+                </Table.Tr>
+              ))}
+            </Table.Tbody>
+          </Table>
+        )}
+      </Paper>
+      <Modal
+        opened={form !== null}
+        onClose={() => setForm(null)}
+        title={form === 'new' ? 'Add a site' : 'Edit site'}
+      >
+        {form !== null && (
+          <SiteForm
+            key={form === 'new' ? 'new' : form.id}
+            site={form}
+            onClose={() => setForm(null)}
+          />
+        )}
+      </Modal>
+    </>
+  );
+}
+
+export default function Checkpoints() {
+  const [form, setForm] = useState<CheckpointFormTarget | null>(null);
+  return (
+    <>
+      <PageHeader
+        title="Checkpoints and sites"
+        description="Tag codes and their names, and the premises they belong to."
+      />
+      <Tabs defaultValue="checkpoints" keepMounted={false}>
+        <Tabs.List mb="sm">
+          <Tabs.Tab value="checkpoints">Checkpoints</Tabs.Tab>
+          <Tabs.Tab value="unregistered">Unregistered tags</Tabs.Tab>
+          <Tabs.Tab value="sites">Sites</Tabs.Tab>
+        </Tabs.List>
+        <Tabs.Panel value="checkpoints">
+          <CheckpointsTab onForm={setForm} />
+        </Tabs.Panel>
+        <Tabs.Panel value="unregistered">
+          <UnregisteredTab onForm={setForm} />
+        </Tabs.Panel>
+        <Tabs.Panel value="sites">
+          <SitesTab />
+        </Tabs.Panel>
+      </Tabs>
+      <CheckpointForm target={form} onClose={() => setForm(null)} />
+    </>
+  );
+}

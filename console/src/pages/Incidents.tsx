@@ -1,0 +1,199 @@
+/**
+ * Incident reports, newest first. Opening one shows the whole text; acknowledging it takes a note
+ * (what was done). Acknowledged reports stay readable with their note; nothing is deleted.
+ */
+import {
+  Badge,
+  Button,
+  Drawer,
+  Group,
+  Paper,
+  SegmentedControl,
+  Stack,
+  Table,
+  Text,
+  Textarea,
+  UnstyledButton,
+} from '@mantine/core';
+import { useInfiniteQuery, useMutation, useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
+
+import type { IncidentPage, IncidentRow } from '../../../server/src/office/types';
+import { api, queryString } from '../api';
+import { PageHeader } from '../components/PageHeader';
+import { EmptyState, ErrorNotice, TableSkeleton } from '../components/states';
+import { When } from '../components/When';
+import { useSession } from '../session';
+import { OPEN_INCIDENTS_KEY } from '../Shell';
+import { dateTime, useNow } from '../time';
+
+type State = 'open' | 'acknowledged' | 'all';
+
+function IncidentDetail({ incident, onDone }: { incident: IncidentRow; onDone: () => void }) {
+  const { timeZone } = useSession();
+  const queryClient = useQueryClient();
+  const [note, setNote] = useState('');
+  const acknowledge = useMutation({
+    mutationFn: () => api.post(`/incidents/${incident.id}/acknowledge`, { note }),
+    onSuccess: () => {
+      void queryClient.invalidateQueries({ queryKey: ['incidents'] });
+      void queryClient.invalidateQueries({ queryKey: OPEN_INCIDENTS_KEY });
+      onDone();
+    },
+  });
+  return (
+    <Stack gap="md">
+      <Text size="sm" c="dark.5">
+        From {incident.guardName}, received {dateTime(incident.receivedAt, timeZone)}
+      </Text>
+      <Paper withBorder p="sm" bg="gray.0">
+        <Text style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{incident.message}</Text>
+      </Paper>
+      {incident.review ? (
+        <Stack gap={4}>
+          <Text fw={600} size="sm">
+            Acknowledged by {incident.review.by}, {dateTime(incident.review.at, timeZone)}
+          </Text>
+          <Text size="sm" style={{ whiteSpace: 'pre-wrap' }}>
+            {incident.review.note}
+          </Text>
+        </Stack>
+      ) : (
+        <form
+          onSubmit={(e) => {
+            e.preventDefault();
+            acknowledge.mutate();
+          }}
+        >
+          <Stack gap="sm">
+            {acknowledge.isError && <ErrorNotice error={acknowledge.error} />}
+            <Textarea
+              label="Note"
+              description="What was done about it: who was called, what was found"
+              value={note}
+              onChange={(e) => setNote(e.currentTarget.value)}
+              autosize
+              minRows={3}
+              required
+              data-autofocus
+            />
+            <Group justify="flex-end">
+              <Button type="submit" loading={acknowledge.isPending}>
+                Acknowledge
+              </Button>
+            </Group>
+          </Stack>
+        </form>
+      )}
+    </Stack>
+  );
+}
+
+export default function Incidents() {
+  const now = useNow(30_000);
+  const [state, setState] = useState<State>('open');
+  const [openId, setOpenId] = useState<number | null>(null);
+  const incidents = useInfiniteQuery({
+    queryKey: ['incidents', state],
+    queryFn: ({ pageParam }) =>
+      api.get<IncidentPage>(`/incidents${queryString({ state, before: pageParam })}`),
+    initialPageParam: undefined as string | undefined,
+    getNextPageParam: (last) => last.next ?? undefined,
+    refetchInterval: 30_000,
+  });
+  const rows = incidents.data?.pages.flatMap((p) => p.rows) ?? [];
+  const opened = rows.find((r) => r.id === openId) ?? null;
+  return (
+    <>
+      <PageHeader
+        title="Incidents"
+        description="Reports the guards sent from their phones, newest first."
+        actions={
+          <SegmentedControl
+            value={state}
+            onChange={(v) => setState(v as State)}
+            data={[
+              { value: 'open', label: 'Open' },
+              { value: 'acknowledged', label: 'Acknowledged' },
+              { value: 'all', label: 'All' },
+            ]}
+            aria-label="Which incidents"
+          />
+        }
+      />
+      {incidents.isError && (
+        <ErrorNotice error={incidents.error} onRetry={() => incidents.refetch()} />
+      )}
+      <Paper withBorder radius="md">
+        {incidents.isPending ? (
+          <TableSkeleton columns={4} />
+        ) : rows.length === 0 ? (
+          <EmptyState title={state === 'open' ? 'No open incidents' : 'No incidents'}>
+            {state === 'open'
+              ? 'Every report has been acknowledged.'
+              : 'Reports from the phones show here.'}
+          </EmptyState>
+        ) : (
+          <Table striped highlightOnHover aria-label="Incidents">
+            <Table.Thead>
+              <Table.Tr>
+                <Table.Th>Received</Table.Th>
+                <Table.Th>Guard</Table.Th>
+                <Table.Th>Report</Table.Th>
+                <Table.Th>State</Table.Th>
+              </Table.Tr>
+            </Table.Thead>
+            <Table.Tbody>
+              {rows.map((r) => (
+                <Table.Tr key={r.id}>
+                  <Table.Td>
+                    <When at={r.receivedAt} now={now} />
+                  </Table.Td>
+                  <Table.Td className="nowrap">{r.guardName}</Table.Td>
+                  <Table.Td maw={520}>
+                    <UnstyledButton onClick={() => setOpenId(r.id)} className="row-link">
+                      <Text size="sm" lineClamp={1}>
+                        {r.message}
+                      </Text>
+                    </UnstyledButton>
+                  </Table.Td>
+                  <Table.Td>
+                    {r.review ? (
+                      <Badge color="gray" variant="light" c="dark.6">
+                        acknowledged
+                      </Badge>
+                    ) : (
+                      <Badge color="red">open</Badge>
+                    )}
+                  </Table.Td>
+                </Table.Tr>
+              ))}
+            </Table.Tbody>
+          </Table>
+        )}
+      </Paper>
+      {incidents.hasNextPage && (
+        <Group justify="flex-end" mt="sm">
+          <Button
+            variant="default"
+            onClick={() => incidents.fetchNextPage()}
+            loading={incidents.isFetchingNextPage}
+          >
+            Show older incidents
+          </Button>
+        </Group>
+      )}
+      <Drawer
+        opened={opened !== null}
+        onClose={() => setOpenId(null)}
+        position="right"
+        size="lg"
+        title="Incident report"
+      >
+        {opened && (
+          <IncidentDetail key={opened.id} incident={opened} onDone={() => setOpenId(null)} />
+        )}
+      </Drawer>
+    </>
+  );
+}

@@ -1,0 +1,287 @@
+/**
+ * The patrol log: every read, newest arrival first, filtered by date (the company's calendar),
+ * guard, site, checkpoint and flag. The filter lives in the address, so a link or a reload shows
+ * the same; the CSV export asks the service for exactly these rows. An unregistered tag's row
+ * opens the checkpoint form with its code filled in.
+ */
+import '@mantine/dates/styles.css';
+
+import { Badge, Button, Group, Paper, Select, Table, Text, Tooltip } from '@mantine/core';
+import { DatePickerInput } from '@mantine/dates';
+import { IconDownload, IconFilterOff } from '@tabler/icons-react';
+import { useInfiniteQuery } from '@tanstack/react-query';
+import { useEffect, useState } from 'react';
+import { useSearchParams } from 'wouter';
+
+import type { LogPage, LogRow, ReadFlag } from '../../../server/src/office/types';
+import { api, API, queryString } from '../api';
+import { CheckpointForm, type CheckpointFormTarget } from '../components/CheckpointForm';
+import { PageHeader } from '../components/PageHeader';
+import { EmptyState, ErrorNotice, TableSkeleton } from '../components/states';
+import { When } from '../components/When';
+import { options, useCheckpoints, useGuards, useSites } from '../data';
+import { useCan, useSession } from '../session';
+import { isoDate, useNow } from '../time';
+
+const FLAGS: { value: ReadFlag; label: string }[] = [
+  { value: 'late', label: 'Late upload' },
+  { value: 'not-issued', label: 'Device id never issued' },
+  { value: 'resent', label: 'Re-sent' },
+];
+
+const FILTER_KEYS = ['from', 'to', 'guard', 'site', 'code', 'flag'] as const;
+type Filter = Partial<Record<(typeof FILTER_KEYS)[number], string>>;
+
+function Flags({ row }: { row: LogRow }) {
+  return (
+    <Group gap={4} wrap="nowrap">
+      {row.late && (
+        <Tooltip label="Saved on the phone without signal, received more than 5 min later">
+          <Badge color="orange" variant="light" c="#7c2d0b" size="sm">
+            late upload
+          </Badge>
+        </Tooltip>
+      )}
+      {row.notIssued && (
+        <Tooltip label="The phone sent a device id the service never issued to this guard">
+          <Badge color="red" variant="light" c="red.9" size="sm">
+            device id never issued
+          </Badge>
+        </Tooltip>
+      )}
+      {row.resent > 0 && (
+        <Tooltip label="The phone sent this read again (an answer was lost); stored once">
+          <Badge color="gray" variant="light" c="dark.6" size="sm">
+            re-sent {row.resent}×
+          </Badge>
+        </Tooltip>
+      )}
+    </Group>
+  );
+}
+
+export default function PatrolLog() {
+  const { timeZone } = useSession();
+  const admin = useCan('admin');
+  const now = useNow(30_000);
+  const today = isoDate(now, timeZone);
+  const [params, setParams] = useSearchParams();
+  const [register, setRegister] = useState<CheckpointFormTarget | null>(null);
+  const guards = useGuards();
+  const sites = useSites();
+  const checkpoints = useCheckpoints();
+
+  // A first visit shows today; "any date" is said in the address as dates=all.
+  const untouched = [...params.keys()].length === 0;
+  useEffect(() => {
+    if (untouched) setParams({ from: today, to: today }, { replace: true });
+  }, [untouched, today, setParams]);
+
+  const filter: Filter = Object.fromEntries(
+    FILTER_KEYS.map((key) => [key, params.get(key) ?? undefined]),
+  );
+  const query = queryString(filter);
+  const set = (change: Filter) => {
+    const next: Record<string, string> = {};
+    const merged = { ...filter, ...change };
+    for (const key of FILTER_KEYS) if (merged[key]) next[key] = merged[key] as string;
+    if (!next.from && !next.to) next.dates = 'all';
+    setParams(next);
+  };
+
+  const log = useInfiniteQuery({
+    queryKey: ['reads', query],
+    queryFn: ({ pageParam }) =>
+      api.get<LogPage>(`/reads${queryString({ ...filter, after: pageParam })}`),
+    initialPageParam: undefined as string | undefined,
+    getNextPageParam: (last) => last.next ?? undefined,
+    enabled: !untouched,
+  });
+  const rows = log.data?.pages.flatMap((p) => p.rows) ?? [];
+  const onlyToday = filter.from === today && filter.to === today;
+  const filtered = FILTER_KEYS.some((k) => k !== 'from' && k !== 'to' && filter[k]);
+
+  return (
+    <>
+      <PageHeader
+        title="Patrol log"
+        description="Every read, newest arrival first. Times in the company’s zone."
+        actions={
+          <Button
+            component="a"
+            href={`${API}/reads.csv${query}`}
+            download
+            variant="default"
+            leftSection={<IconDownload size={16} aria-hidden />}
+          >
+            Export CSV
+          </Button>
+        }
+      />
+      <Paper withBorder radius="md" p="sm" mb="sm">
+        <Group gap="sm" align="flex-end">
+          <DatePickerInput
+            type="range"
+            allowSingleDateInRange
+            label="Received"
+            placeholder="Any date"
+            clearable
+            clearButtonProps={{ 'aria-label': 'Any date' }}
+            w={230}
+            valueFormat="D MMM YYYY"
+            value={[filter.from ?? null, filter.to ?? null]}
+            onChange={([from, to]) => {
+              if (from && !to) return; // the second click completes the range
+              set({ from: from ?? undefined, to: to ?? undefined });
+            }}
+          />
+          <Select
+            label="Guard"
+            placeholder="All guards"
+            clearable
+            searchable
+            w={175}
+            data={options(
+              guards.data,
+              (g) => g.id,
+              (g) => g.fullName,
+            )}
+            value={filter.guard ?? null}
+            onChange={(v) => set({ guard: v ?? undefined })}
+          />
+          <Select
+            label="Site"
+            placeholder="All sites"
+            clearable
+            searchable
+            w={175}
+            data={options(
+              sites.data,
+              (s) => s.id,
+              (s) => s.name,
+            )}
+            value={filter.site ?? null}
+            onChange={(v) => set({ site: v ?? undefined })}
+          />
+          <Select
+            label="Checkpoint"
+            placeholder="All checkpoints"
+            clearable
+            searchable
+            w={175}
+            data={options(
+              checkpoints.data,
+              (c) => c.code,
+              (c) => `${c.name}${c.retired ? ' (retired)' : ''}`,
+            )}
+            value={filter.code ?? null}
+            onChange={(v) => set({ code: v ?? undefined })}
+          />
+          <Select
+            label="Flag"
+            placeholder="Any"
+            clearable
+            w={175}
+            data={FLAGS}
+            value={filter.flag ?? null}
+            onChange={(v) => set({ flag: v ?? undefined })}
+          />
+          {(filtered || !onlyToday) && (
+            <Button
+              variant="subtle"
+              leftSection={<IconFilterOff size={16} aria-hidden />}
+              onClick={() => setParams({ from: today, to: today })}
+            >
+              Today, everyone
+            </Button>
+          )}
+        </Group>
+      </Paper>
+      {log.isError && <ErrorNotice error={log.error} onRetry={() => log.refetch()} />}
+      <Paper withBorder radius="md">
+        {log.isPending ? (
+          <TableSkeleton columns={6} />
+        ) : rows.length === 0 ? (
+          <EmptyState
+            title={onlyToday && !filtered ? 'No reads yet today' : 'No reads match these filters'}
+          >
+            {onlyToday && !filtered
+              ? 'Reads show here as soon as a phone sends them.'
+              : 'Widen the dates or clear a filter.'}
+          </EmptyState>
+        ) : (
+          <Table.ScrollContainer minWidth={900} type="native" tabIndex={0}>
+            <Table striped highlightOnHover stickyHeader aria-label="Tag reads">
+              <Table.Thead>
+                <Table.Tr>
+                  <Table.Th>Received</Table.Th>
+                  <Table.Th>Phone time</Table.Th>
+                  <Table.Th>Guard</Table.Th>
+                  <Table.Th>Checkpoint</Table.Th>
+                  <Table.Th>Site</Table.Th>
+                  <Table.Th>Flags</Table.Th>
+                </Table.Tr>
+              </Table.Thead>
+              <Table.Tbody>
+                {rows.map((row) => (
+                  <Table.Tr key={row.id}>
+                    <Table.Td>
+                      <When at={row.receivedAt} now={now} />
+                    </Table.Td>
+                    <Table.Td className="mono nowrap">{row.phoneTime}</Table.Td>
+                    <Table.Td>{row.guardName}</Table.Td>
+                    <Table.Td>
+                      {row.checkpointName ? (
+                        row.checkpointName
+                      ) : (
+                        <Group gap={6} wrap="nowrap">
+                          <Text size="sm" c="dark.4">
+                            unregistered tag
+                          </Text>
+                          <Text span className="mono">
+                            {row.tagCode}
+                          </Text>
+                          {admin && !row.registered && (
+                            <Button
+                              size="compact-xs"
+                              variant="light"
+                              onClick={() => setRegister({ kind: 'register', code: row.tagCode })}
+                              aria-label={`Register tag ${row.tagCode}`}
+                            >
+                              Register
+                            </Button>
+                          )}
+                        </Group>
+                      )}
+                    </Table.Td>
+                    <Table.Td>{row.siteName ?? '—'}</Table.Td>
+                    <Table.Td>
+                      <Flags row={row} />
+                    </Table.Td>
+                  </Table.Tr>
+                ))}
+              </Table.Tbody>
+            </Table>
+          </Table.ScrollContainer>
+        )}
+      </Paper>
+      {rows.length > 0 && (
+        <Group justify="space-between" mt="sm">
+          <Text size="sm" c="dark.4">
+            {rows.length} reads shown{log.hasNextPage ? '; older ones follow' : ''}
+          </Text>
+          {log.hasNextPage && (
+            <Button
+              variant="default"
+              onClick={() => log.fetchNextPage()}
+              loading={log.isFetchingNextPage}
+            >
+              Show older reads
+            </Button>
+          )}
+        </Group>
+      )}
+      <CheckpointForm target={register} onClose={() => setRegister(null)} />
+    </>
+  );
+}

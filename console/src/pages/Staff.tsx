@@ -1,0 +1,225 @@
+/** Office staff accounts (admins): add, change role, disable, reset password. */
+import {
+  Badge,
+  Button,
+  Group,
+  Modal,
+  Paper,
+  PasswordInput,
+  Select,
+  Stack,
+  Table,
+  Text,
+  TextInput,
+} from '@mantine/core';
+import { IconPlus } from '@tabler/icons-react';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
+
+import type { Role, StaffRow } from '../../../server/src/office/types';
+import { api } from '../api';
+import { PageHeader } from '../components/PageHeader';
+import { PasswordForm } from '../components/PasswordForm';
+import { EmptyState, ErrorNotice, TableSkeleton } from '../components/states';
+import { When } from '../components/When';
+import { useSession } from '../session';
+import { useNow } from '../time';
+
+const ROLES = [
+  { value: 'supervisor', label: 'Supervisor: patrols, roster, incidents' },
+  { value: 'admin', label: 'Admin: also guards, staff, sites, checkpoints, audit log' },
+];
+
+function AddStaff({ onDone }: { onDone: () => void }) {
+  const queryClient = useQueryClient();
+  const [username, setUsername] = useState('');
+  const [role, setRole] = useState<string | null>('supervisor');
+  const [password, setPassword] = useState('');
+  const save = useMutation({
+    mutationFn: () => api.post('/staff', { username, role, password }),
+    onSuccess: () => {
+      void queryClient.invalidateQueries({ queryKey: ['staff'] });
+      onDone();
+    },
+  });
+  return (
+    <form
+      onSubmit={(e) => {
+        e.preventDefault();
+        save.mutate();
+      }}
+    >
+      <Stack gap="sm">
+        {save.isError && <ErrorNotice error={save.error} />}
+        <TextInput
+          label="User name"
+          value={username}
+          onChange={(e) => setUsername(e.currentTarget.value)}
+          required
+          data-autofocus
+          autoComplete="off"
+        />
+        <Select
+          label="Role"
+          data={ROLES}
+          value={role}
+          onChange={setRole}
+          allowDeselect={false}
+          required
+        />
+        <PasswordInput
+          label="Password"
+          description="At least 8 characters"
+          value={password}
+          onChange={(e) => setPassword(e.currentTarget.value)}
+          required
+          autoComplete="new-password"
+        />
+        <Group justify="flex-end">
+          <Button variant="default" onClick={onDone}>
+            Cancel
+          </Button>
+          <Button type="submit" loading={save.isPending}>
+            Add account
+          </Button>
+        </Group>
+      </Stack>
+    </form>
+  );
+}
+
+export default function Staff() {
+  const { staff: me } = useSession();
+  const now = useNow(30_000);
+  const queryClient = useQueryClient();
+  const staff = useQuery({ queryKey: ['staff'], queryFn: () => api.get<StaffRow[]>('/staff') });
+  const [form, setForm] = useState<{ kind: 'add' } | { kind: 'password'; row: StaffRow } | null>(
+    null,
+  );
+  const change = useMutation({
+    mutationFn: ({ id, ...body }: { id: string; role?: Role; active?: boolean }) =>
+      api.patch(`/staff/${id}`, body),
+    onSuccess: () => void queryClient.invalidateQueries({ queryKey: ['staff'] }),
+  });
+  const close = () => setForm(null);
+  return (
+    <>
+      <PageHeader
+        title="Staff"
+        description="Who can sign in to this console, and what they may do."
+        actions={
+          <Button
+            leftSection={<IconPlus size={16} aria-hidden />}
+            onClick={() => setForm({ kind: 'add' })}
+          >
+            Add account
+          </Button>
+        }
+      />
+      {change.isError && <ErrorNotice error={change.error} />}
+      {staff.isError && <ErrorNotice error={staff.error} onRetry={() => staff.refetch()} />}
+      <Paper withBorder radius="md">
+        {staff.isPending ? (
+          <TableSkeleton columns={5} rows={3} />
+        ) : (staff.data ?? []).length === 0 ? (
+          <EmptyState title="No staff accounts" />
+        ) : (
+          <Table.ScrollContainer minWidth={820} type="native" tabIndex={0}>
+            <Table striped aria-label="Staff accounts">
+              <Table.Thead>
+                <Table.Tr>
+                  <Table.Th>User name</Table.Th>
+                  <Table.Th>Role</Table.Th>
+                  <Table.Th>Status</Table.Th>
+                  <Table.Th>Last sign-in</Table.Th>
+                  <Table.Th aria-label="Actions" />
+                </Table.Tr>
+              </Table.Thead>
+              <Table.Tbody>
+                {(staff.data ?? []).map((s) => (
+                  <Table.Tr key={s.id}>
+                    <Table.Td>
+                      {s.username}
+                      {s.id === me.id && (
+                        <Text span size="xs" c="dark.4">
+                          {' '}
+                          (you)
+                        </Text>
+                      )}
+                    </Table.Td>
+                    <Table.Td>
+                      <Badge
+                        variant="light"
+                        color={s.role === 'admin' ? 'korvane' : 'gray'}
+                        c="dark.7"
+                      >
+                        {s.role}
+                      </Badge>
+                    </Table.Td>
+                    <Table.Td>{s.active ? 'active' : 'disabled'}</Table.Td>
+                    <Table.Td>
+                      {s.lastSignInAt ? <When at={s.lastSignInAt} now={now} /> : 'never'}
+                    </Table.Td>
+                    <Table.Td>
+                      <Group gap={6} justify="flex-end" wrap="nowrap">
+                        <Button
+                          size="compact-sm"
+                          variant="default"
+                          onClick={() =>
+                            change.mutate({
+                              id: s.id,
+                              role: s.role === 'admin' ? 'supervisor' : 'admin',
+                            })
+                          }
+                          aria-label={`${s.role === 'admin' ? 'Make supervisor' : 'Make admin'}: ${s.username}`}
+                        >
+                          {s.role === 'admin' ? 'Make supervisor' : 'Make admin'}
+                        </Button>
+                        <Button
+                          size="compact-sm"
+                          variant="default"
+                          onClick={() => setForm({ kind: 'password', row: s })}
+                          aria-label={`Reset password of ${s.username}`}
+                        >
+                          Reset password
+                        </Button>
+                        <Button
+                          size="compact-sm"
+                          variant="subtle"
+                          color={s.active ? 'red' : 'korvane'}
+                          c={s.active ? '#a51111' : undefined}
+                          onClick={() => change.mutate({ id: s.id, active: !s.active })}
+                          aria-label={`${s.active ? 'Disable' : 'Enable'} ${s.username}`}
+                        >
+                          {s.active ? 'Disable' : 'Enable'}
+                        </Button>
+                      </Group>
+                    </Table.Td>
+                  </Table.Tr>
+                ))}
+              </Table.Tbody>
+            </Table>
+          </Table.ScrollContainer>
+        )}
+      </Paper>
+      <Modal
+        opened={form !== null}
+        onClose={close}
+        title={
+          form?.kind === 'password'
+            ? `New password for ${form.row.username}`
+            : 'Add a staff account'
+        }
+      >
+        {form?.kind === 'add' && <AddStaff onDone={close} />}
+        {form?.kind === 'password' && (
+          <PasswordForm
+            path={`/staff/${form.row.id}/password`}
+            who={form.row.username}
+            onDone={close}
+          />
+        )}
+      </Modal>
+    </>
+  );
+}

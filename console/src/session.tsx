@@ -1,0 +1,169 @@
+/**
+ * The signed-in staff member, for every page: who, which role, the company's time zone. Without a
+ * session the sign-in page shows instead of the console; a session that ends while a page is
+ * open (idle limit, signed out elsewhere) brings the sign-in page back with a word why.
+ */
+import {
+  Alert,
+  Button,
+  Center,
+  Loader,
+  Paper,
+  PasswordInput,
+  Stack,
+  TextInput,
+  Title,
+} from '@mantine/core';
+import { QueryClient, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+
+import { api, ApiError, configureApi } from './api';
+import { Logo } from './components/Logo';
+import { ErrorNotice } from './components/states';
+import type { Role, SessionInfo } from '../../server/src/office/types';
+
+const SessionContext = createContext<SessionInfo | null>(null);
+const SESSION_KEY = ['session'];
+
+export function useSession(): SessionInfo {
+  const session = useContext(SessionContext);
+  if (!session) throw new Error('useSession outside the signed-in console');
+  return session;
+}
+
+export function useCan(...roles: Role[]): boolean {
+  return roles.includes(useSession().staff.role);
+}
+
+async function fetchSession(): Promise<SessionInfo | null> {
+  try {
+    return await api.get<SessionInfo>('/session');
+  } catch (error) {
+    if (error instanceof ApiError && error.status === 401) return null;
+    throw error;
+  }
+}
+
+/** What one person saw is not shown to the next: every cached answer but the session goes. */
+function forgetAllBut(queryClient: QueryClient, key: readonly string[]) {
+  queryClient.removeQueries({ predicate: (query) => query.queryKey[0] !== key[0] });
+}
+
+export function SessionGate({ children }: { children: ReactNode }) {
+  const queryClient = useQueryClient();
+  const [ended, setEnded] = useState(false);
+  const session = useQuery({
+    queryKey: SESSION_KEY,
+    queryFn: fetchSession,
+    staleTime: Infinity,
+    retry: false,
+  });
+  useEffect(() => {
+    configureApi({
+      onSignedOut: () => {
+        setEnded(true);
+        queryClient.setQueryData(SESSION_KEY, null);
+        forgetAllBut(queryClient, SESSION_KEY);
+      },
+    });
+  }, [queryClient]);
+  useEffect(() => {
+    configureApi({ csrfToken: session.data?.csrfToken });
+  }, [session.data]);
+
+  if (session.isPending) {
+    return (
+      <Center h="100vh">
+        <Loader aria-label="Loading the console" />
+      </Center>
+    );
+  }
+  if (session.isError) {
+    return (
+      <Center h="100vh" p="md">
+        <ErrorNotice error={session.error} onRetry={() => session.refetch()} />
+      </Center>
+    );
+  }
+  if (!session.data) {
+    return (
+      <SignIn
+        ended={ended}
+        onSignedIn={(info) => {
+          setEnded(false);
+          forgetAllBut(queryClient, SESSION_KEY);
+          queryClient.setQueryData(SESSION_KEY, info);
+        }}
+      />
+    );
+  }
+  return <SessionContext.Provider value={session.data}>{children}</SessionContext.Provider>;
+}
+
+export function useSignOut() {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: () => api.delete('/session'),
+    onSettled: () => {
+      queryClient.setQueryData(SESSION_KEY, null);
+      forgetAllBut(queryClient, SESSION_KEY);
+    },
+  });
+}
+
+function SignIn({ ended, onSignedIn }: { ended: boolean; onSignedIn: (s: SessionInfo) => void }) {
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const signIn = useMutation({
+    mutationFn: () => api.post<SessionInfo>('/session', { username, password }),
+    onSuccess: onSignedIn,
+  });
+  return (
+    <Center mih="100vh" p="md" bg="gray.1" component="main">
+      <Paper withBorder shadow="sm" p="xl" w={380} radius="md">
+        <form
+          onSubmit={(event) => {
+            event.preventDefault();
+            signIn.mutate();
+          }}
+        >
+          <Stack gap="md">
+            <Logo />
+            <Title order={1} size="h3">
+              Sign in to the office console
+            </Title>
+            {ended && !signIn.isError && (
+              <Alert color="yellow" title="Your session has ended">
+                It ends after a time without use, or when you sign out elsewhere. Sign in again to
+                go on.
+              </Alert>
+            )}
+            {signIn.isError && (
+              <Alert color="red" title="Not signed in" role="alert">
+                {signIn.error.message}
+              </Alert>
+            )}
+            <TextInput
+              label="User name"
+              autoComplete="username"
+              required
+              autoFocus
+              value={username}
+              onChange={(e) => setUsername(e.currentTarget.value)}
+            />
+            <PasswordInput
+              label="Password"
+              autoComplete="current-password"
+              required
+              value={password}
+              onChange={(e) => setPassword(e.currentTarget.value)}
+            />
+            <Button type="submit" loading={signIn.isPending} fullWidth>
+              Sign in
+            </Button>
+          </Stack>
+        </form>
+      </Paper>
+    </Center>
+  );
+}

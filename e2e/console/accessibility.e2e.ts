@@ -1,0 +1,99 @@
+/**
+ * Every console page with the demo day, at 1280×800, 1920×1080 and a tablet's 1024×768: axe-core
+ * finds nothing serious or critical, nothing is drawn wider than the window, and a screenshot of
+ * each goes to e2e/screenshots/console/.
+ */
+import {
+  ADMIN,
+  consoleScreenshot,
+  openConsole,
+  signIn,
+  SIZES,
+  type ConsoleSession,
+} from './support';
+import { axeViolations, describeViolations, injectAxe } from '../support/audit';
+import { WAIT_MS } from '../support/harness';
+
+const PAGES: [string, string][] = [
+  ['board', '/'],
+  ['log', '/log'],
+  ['incidents', '/incidents'],
+  ['roster', '/roster'],
+  ['guards', '/guards'],
+  ['checkpoints', '/checkpoints'],
+  ['staff', '/staff'],
+  ['audit', '/audit'],
+];
+
+let session: ConsoleSession;
+const lesser: string[] = [];
+
+beforeAll(async () => {
+  session = await openConsole({ bypassCSP: true });
+  await signIn(session.page, session.server.url, ADMIN);
+});
+afterAll(async () => {
+  if (lesser.length > 0)
+    process.stdout.write(`axe findings below "serious":\n${lesser.join('\n')}\n`);
+  await session?.close();
+});
+
+const cases = SIZES.flatMap((size) => PAGES.map(([name, path]) => [name, path, size] as const));
+
+test.each(cases)('%s (%s) at %o', async (name, path, size) => {
+  const { page } = session;
+  await page.setViewportSize(size);
+  await page.goto(`${session.server.url}/console${path}`);
+  await page.getByRole('heading', { level: 1 }).first().waitFor({ timeout: WAIT_MS });
+  // Skeletons gone: the page's data is in.
+  await page.waitForFunction(
+    () => document.querySelectorAll('[aria-busy="true"]').length === 0,
+    undefined,
+    { timeout: WAIT_MS },
+  );
+  await page.waitForTimeout(300);
+  await injectAxe(page);
+  const violations = await axeViolations(page);
+  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  for (const v of violations.filter((x) => !serious.includes(x)))
+    lesser.push(`${name} ${size.width}: ${v.impact} ${v.id}`);
+  expect(describeViolations(serious)).toBe('');
+  const overflow = await page.evaluate(
+    () => document.documentElement.scrollWidth - window.innerWidth,
+  );
+  expect(overflow).toBeLessThanOrEqual(0);
+  await consoleScreenshot(page, `${name}-${size.width}x${size.height}`);
+});
+
+test('the guard’s day with its chart, at each size', async () => {
+  const { page } = session;
+  const guard = session.guards.find((g) => g.username === 'guard1');
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    await page.goto(`${session.server.url}/console/guards/${guard?.userid}`);
+    await page
+      .getByRole('heading', { level: 1, name: 'Alex Morgan' })
+      .waitFor({ timeout: WAIT_MS });
+    await page.waitForTimeout(500);
+    await injectAxe(page);
+    const serious = (await axeViolations(page)).filter(
+      (v) => v.impact === 'serious' || v.impact === 'critical',
+    );
+    expect(describeViolations(serious)).toBe('');
+    await consoleScreenshot(page, `guard-day-${size.width}x${size.height}`);
+  }
+});
+
+test('the sign-in page', async () => {
+  const context = await session.browser.newContext({ viewport: SIZES[0], bypassCSP: true });
+  const page = await context.newPage();
+  await page.goto(`${session.server.url}/console/`);
+  await page.getByRole('button', { name: 'Sign in' }).waitFor();
+  await injectAxe(page);
+  const serious = (await axeViolations(page)).filter(
+    (v) => v.impact === 'serious' || v.impact === 'critical',
+  );
+  expect(describeViolations(serious)).toBe('');
+  await consoleScreenshot(page, 'sign-in-1280x800');
+  await context.close();
+});

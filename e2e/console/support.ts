@@ -1,0 +1,189 @@
+/**
+ * Set-up of the office console's browser tests: Korvane Service on the port the phone's web build
+ * talks to, serving both the web build and the console, with the demo data and the demo staff
+ * accounts in a fresh SQLite file; Chromium with a desktop window for the console and, when a
+ * test wants it, a phone-sized one for the app.
+ */
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { startService, type RunningService } from '../../server/src/app';
+import { migrateToLatest } from '../../server/src/db/migrate';
+import { openDatabase, type KorvaneDatabase } from '../../server/src/db/open';
+import { DEMO_STAFF, type DemoStaff } from '../../server/src/demo/demoData';
+import { seedDemoOffice } from '../../server/src/demo/demoDay';
+import { seedDemoData, type SeededGuard } from '../../server/src/demo/seed';
+import { createLogger, messageCollector } from '../../server/src/http/logging';
+import {
+  CHROMIUM_ARGS,
+  e2eEnv,
+  isLoopback,
+  PHONE_VIEWPORT,
+  SCREENSHOT_DIR,
+  WAIT_MS,
+  withoutQueries,
+} from '../support/harness';
+
+export const [ADMIN, SUPERVISOR] = DEMO_STAFF as [DemoStaff, DemoStaff];
+export const DESKTOP = { width: 1280, height: 800 };
+export const SIZES = [
+  { width: 1280, height: 800 },
+  { width: 1920, height: 1080 },
+  { width: 1024, height: 768 },
+] as const;
+
+export interface ConsoleSession {
+  server: RunningService;
+  database: KorvaneDatabase;
+  timeZone: string;
+  guards: SeededGuard[];
+  browser: Browser;
+  /** The console's browser context and page (a desktop window). */
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors and console errors of every page opened. */
+  pageErrors: string[];
+  /** The service's request lines. */
+  serviceLog: string[];
+  /** A fresh phone-sized page on the app's web build. */
+  phone(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+function consoleDir(): string {
+  const dir = process.env.KORVANE_E2E_CONSOLE;
+  if (!dir)
+    throw new Error('the console build is missing: run the browser tests with `npm run e2e`');
+  return dir;
+}
+
+async function newContext(
+  browser: Browser,
+  viewport: { width: number; height: number },
+  bypassCSP = false,
+) {
+  const context = await browser.newContext({ viewport, locale: 'en-US', bypassCSP });
+  // Nothing may leave the machine.
+  await context.route(
+    (url) => !isLoopback(url),
+    (route) => route.abort('blockedbyclient'),
+  );
+  return context;
+}
+
+export interface ConsoleOptions {
+  /** false: the demo data without the demo day's reads and incidents. */
+  demoDay?: boolean;
+  /** Lets a test inject axe-core, which the console's CSP (rightly) refuses as inline script. */
+  bypassCSP?: boolean;
+}
+
+export async function openConsole(options: ConsoleOptions = {}): Promise<ConsoleSession> {
+  const { buildDir, port, chromiumPath } = e2eEnv();
+  const dir = mkdtempSync(join(tmpdir(), 'korvane-e2e-console-'));
+  const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  const database = await openDatabase({ engine: 'sqlite', file: join(dir, 'korvane.sqlite') });
+  const serviceLog: string[] = [];
+  const pageErrors: string[] = [];
+  let server: RunningService | undefined;
+  let browser: Browser | undefined;
+  try {
+    await migrateToLatest(database, timeZone);
+    const guards = await seedDemoData(database, timeZone);
+    await seedDemoOffice(database, timeZone);
+    if (options.demoDay === false) {
+      await database.db.deleteFrom('incident_reviews').execute();
+      await database.db.deleteFrom('incidents').execute();
+      await database.db.deleteFrom('tag_read_repeats').execute();
+      await database.db.deleteFrom('tag_reads').execute();
+    }
+    server = await startService({
+      database,
+      timeZone,
+      staticDir: buildDir,
+      console: { consoleDir: consoleDir() },
+      logger: createLogger({ destination: messageCollector(serviceLog) }),
+      port,
+      host: '127.0.0.1',
+    });
+    browser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_ARGS });
+    const opened = browser;
+    const watch = (page: Page) => {
+      page.on('pageerror', (error) =>
+        pageErrors.push(withoutQueries(String(error.stack ?? error))),
+      );
+    };
+    const context = await newContext(opened, DESKTOP, options.bypassCSP);
+    const page = await context.newPage();
+    watch(page);
+    const running = server;
+    return {
+      server: running,
+      database,
+      timeZone,
+      guards,
+      browser: opened,
+      context,
+      page,
+      pageErrors,
+      serviceLog,
+      async phone() {
+        const phoneContext = await newContext(opened, PHONE_VIEWPORT);
+        const phonePage = await phoneContext.newPage();
+        watch(phonePage);
+        await phonePage.goto(`${running.url}/`);
+        return phonePage;
+      },
+      async close() {
+        await opened.close();
+        await running.close();
+        await database.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await browser?.close();
+    await server?.close();
+    await database.close();
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** Opens the console's sign-in page and signs in; waits for the live board. */
+export async function signIn(page: Page, base: string, account: DemoStaff): Promise<void> {
+  await page.goto(`${base}/console/`);
+  await page.getByLabel('User name').fill(account.username);
+  await page.getByLabel('Password').fill(account.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('heading', { name: 'Live board', level: 1 }).waitFor({ timeout: WAIT_MS });
+}
+
+/** Opens a console page by its path (no reload of the app when it is open already). */
+export async function openPage(page: Page, base: string, path: string): Promise<void> {
+  await page.goto(`${base}/console${path}`);
+  await page.getByRole('heading', { level: 1 }).first().waitFor({ timeout: WAIT_MS });
+}
+
+/** The rows of a table by its accessible name: each row's cell texts. */
+export async function tableRows(page: Page, name: string): Promise<string[][]> {
+  const table = page.getByRole('table', { name, exact: true });
+  await table.waitFor({ timeout: WAIT_MS });
+  return table
+    .locator('tbody tr')
+    .evaluateAll((rows) =>
+      rows.map((row) =>
+        [...row.querySelectorAll('td')].map((cell) => (cell.textContent ?? '').trim()),
+      ),
+    );
+}
+
+export async function consoleScreenshot(page: Page, name: string): Promise<string> {
+  const dir = join(SCREENSHOT_DIR, 'console');
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, `${name}.png`);
+  await page.screenshot({ path: file, fullPage: true });
+  return file;
+}

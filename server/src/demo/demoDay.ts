@@ -1,0 +1,245 @@
+/**
+ * The office's side of the demo (`serve --demo`, `npm start`): the staff accounts, and a day of
+ * patrols so that every console page has something to show: the reads of the shifts of the last
+ * 24 hours up to now, some of them flagged (a late upload, a re-sent read, a device id never
+ * issued, an unregistered tag), a guard who has gone quiet, and three incident reports.
+ *
+ * Added once a day: when nothing arrived since the company's midnight. Like the rest of the demo
+ * data it only adds, so running it twice or from two processes keeps what is there.
+ */
+import { DateTime } from 'luxon';
+
+import type { KorvaneDatabase } from '../db/open';
+import type { Querier } from '../db/schema';
+import { randomId } from '../ids';
+import { hashPassword } from '../passwords';
+import { readKey } from '../store/readKey';
+import { wallClockText } from '../time';
+import {
+  DEMO_CHECKPOINT_SITE,
+  DEMO_SITE_CHECKPOINTS,
+  DEMO_STAFF,
+  DEMO_UNREGISTERED_CODE,
+  SHIFT_PATTERNS,
+  type DemoStaff,
+} from './demoData';
+
+const MINUTE = 60_000;
+
+const INCIDENTS = [
+  'Fire door on level 2 propped open with a wedge. Closed it and took the wedge.',
+  'Van parked across the loading bay gate, no driver in sight. Plate KV-4471.',
+  'Water under the server room door. Facilities called, they are on the way.',
+];
+
+export async function seedDemoOffice(
+  database: KorvaneDatabase,
+  timeZone: string,
+  now = Date.now(),
+): Promise<readonly DemoStaff[]> {
+  const { db } = database;
+  const hashes = await Promise.all(DEMO_STAFF.map((s) => hashPassword(s.password)));
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('staff')
+      .values(
+        DEMO_STAFF.map((s, i) => ({
+          id: randomId(),
+          username: s.username,
+          role: s.role,
+          password_hash: hashes[i],
+          active: 1 as const,
+          created_at: now,
+          last_sign_in_at: null,
+        })),
+      )
+      .onConflict((c) => c.column('username').doNothing())
+      .execute();
+    const sites = new Map(
+      (await trx.selectFrom('sites').select(['id', 'name']).execute()).map((s) => [s.name, s.id]),
+    );
+    for (const [site, checkpoints] of Object.entries(DEMO_SITE_CHECKPOINTS)) {
+      const siteId = sites.get(site);
+      if (siteId === undefined) continue;
+      await trx
+        .insertInto('checkpoints')
+        .values(
+          checkpoints.map((c) => ({
+            id: randomId(),
+            code: c.code,
+            name: c.name,
+            site_id: siteId,
+            retired: 0 as const,
+            created_at: now,
+          })),
+        )
+        .onConflict((c) => c.column('code').doNothing())
+        .execute();
+    }
+    const midnight = DateTime.fromMillis(now, { zone: timeZone }).startOf('day').toMillis();
+    const today = await trx
+      .selectFrom('tag_reads')
+      .select('id')
+      .where('received_at', '>=', midnight)
+      .executeTakeFirst();
+    if (!today) await addDemoDay(trx, timeZone, now);
+  });
+  return DEMO_STAFF;
+}
+
+/** Yesterday's shifts of the demo roster, so that a night shift begun yesterday is on now. */
+async function addYesterdaysShifts(db: Querier, timeZone: string, now: number): Promise<void> {
+  const guards = new Map(
+    (await db.selectFrom('guards').select(['id', 'username']).execute()).map((g) => [
+      g.username,
+      g.id,
+    ]),
+  );
+  const sites = new Map(
+    (await db.selectFrom('sites').select(['id', 'name']).execute()).map((s) => [s.name, s.id]),
+  );
+  const yesterday = DateTime.fromMillis(now, { zone: timeZone }).startOf('day').minus({ days: 1 });
+  for (const pattern of SHIFT_PATTERNS) {
+    const guardId = guards.get(pattern.username);
+    const siteId = sites.get(pattern.sites[0]);
+    if (!guardId || !siteId) continue;
+    const start = yesterday.set({ hour: pattern.startHour });
+    const taken = await db
+      .selectFrom('shifts')
+      .select('id')
+      .where('guard_id', '=', guardId)
+      .where('starts_at', '<', start.plus({ hours: pattern.hours }).toMillis())
+      .where('ends_at', '>', start.toMillis())
+      .executeTakeFirst();
+    if (taken) continue;
+    await db
+      .insertInto('shifts')
+      .values({
+        id: randomId(),
+        guard_id: guardId,
+        site_id: siteId,
+        starts_at: start.toMillis(),
+        ends_at: start.plus({ hours: pattern.hours }).toMillis(),
+        created_at: now,
+      })
+      .execute();
+  }
+}
+
+async function addDemoDay(db: Querier, timeZone: string, now: number): Promise<void> {
+  await addYesterdaysShifts(db, timeZone, now);
+  const shifts = await db
+    .selectFrom('shifts as s')
+    .innerJoin('guards as g', 'g.id', 's.guard_id')
+    .select(['s.guard_id', 's.site_id', 's.starts_at', 's.ends_at', 'g.username'])
+    .where('s.starts_at', '<', now)
+    .where('s.ends_at', '>', now - 24 * 60 * MINUTE)
+    .orderBy('s.starts_at')
+    .execute();
+  const checkpoints = await db
+    .selectFrom('checkpoints')
+    .select(['id', 'code', 'name', 'site_id'])
+    .where('retired', '=', 0)
+    .orderBy('code')
+    .execute();
+  const northgate = await db
+    .selectFrom('sites')
+    .select('id')
+    .where('name', '=', DEMO_CHECKPOINT_SITE)
+    .executeTakeFirst();
+
+  let firstOnNow = true;
+  for (const [n, shift] of shifts.entries()) {
+    const deviceId = randomId();
+    await db
+      .insertInto('sign_ins')
+      .values({
+        guard_id: shift.guard_id,
+        device_id: deviceId,
+        signed_in_at: shift.starts_at - 5 * MINUTE,
+        address: 'demo',
+      })
+      .execute();
+    const round = checkpoints.filter((c) => c.site_id === shift.site_id);
+    if (round.length === 0) continue;
+    const onNow = shift.ends_at > now;
+    // The first guard on shift now went quiet 75 minutes ago: the board marks them.
+    const quiet = onNow && firstOnNow;
+    if (onNow) firstOnNow = false;
+    const until = Math.min(shift.ends_at, quiet ? now - 75 * MINUTE : now - 4 * MINUTE);
+    let i = 0;
+    for (
+      let at = shift.starts_at + 6 * MINUTE;
+      at < until;
+      at += (22 + ((i * 7) % 9)) * MINUTE, i++
+    ) {
+      const checkpoint = round[i % round.length];
+      // One read in nine was saved in a basement and sent 35 minutes later.
+      const late = i % 9 === 4;
+      const receivedAt = late
+        ? Math.min(at + 35 * MINUTE, now - MINUTE)
+        : at + 1500 + (i % 5) * 700;
+      const unregistered = n === 0 && i === 3 && northgate?.id === shift.site_id;
+      const notIssued = n === 1 && i === 2;
+      const code = unregistered ? DEMO_UNREGISTERED_CODE : checkpoint.code;
+      const phoneTime = `${wallClockText(at, timeZone)}:${String(Math.floor(at / 1000) % 60).padStart(2, '0')}.${String(at % 1000).padStart(3, '0')}`;
+      const device = notIssued ? randomId() : deviceId;
+      const key = readKey(shift.guard_id, code, device, phoneTime);
+      const row = await db
+        .insertInto('tag_reads')
+        .values({
+          guard_id: shift.guard_id,
+          tag_code: code,
+          device_id: device,
+          phone_time: phoneTime,
+          phone_at: at,
+          received_at: receivedAt,
+          longitude: '0',
+          latitude: '0',
+          device_not_issued: notIssued ? 1 : 0,
+          checkpoint_id: unregistered ? null : checkpoint.id,
+          checkpoint_name: unregistered ? null : checkpoint.name,
+          site_id: unregistered ? null : checkpoint.site_id,
+          read_key: key,
+        })
+        .onConflict((c) => c.column('read_key').doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      // One answer lost on the way: the phone sent the read again a minute later.
+      if (row && i === 5) {
+        await db
+          .insertInto('tag_read_repeats')
+          .values({ read_id: row.id, received_at: receivedAt + MINUTE })
+          .execute();
+      }
+    }
+  }
+
+  const guardIds = [...new Set(shifts.map((s) => s.guard_id))];
+  const supervisor = await db
+    .selectFrom('staff')
+    .select('id')
+    .where('role', '=', 'supervisor')
+    .executeTakeFirst();
+  for (const [i, message] of INCIDENTS.entries()) {
+    const guardId = guardIds[i % Math.max(1, guardIds.length)];
+    if (!guardId) break;
+    const receivedAt = now - (180 - i * 70) * MINUTE;
+    const incident = await db
+      .insertInto('incidents')
+      .values({ guard_id: guardId, message, message_type: 'text', received_at: receivedAt })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (i === 0 && supervisor) {
+      await db
+        .insertInto('incident_reviews')
+        .values({
+          incident_id: incident.id,
+          acknowledged_by: supervisor.id,
+          acknowledged_at: receivedAt + 12 * MINUTE,
+          note: 'Called the site manager; the door closer is broken, repair booked for tomorrow.',
+        })
+        .execute();
+    }
+  }
+}

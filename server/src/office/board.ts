@@ -1,0 +1,90 @@
+/**
+ * The live board: every guard whose shift is on now, with the last read of that shift, how many
+ * reads it has and how many of them came in late. One query for the shifts and one for their
+ * reads, whatever the number of guards.
+ *
+ * A read belongs to the shift it was received in. Its time is the phone's (when the guard was
+ * there), but never later than its receive time: a phone clock that runs ahead cannot make a
+ * guard look busier than the service has seen.
+ */
+import { sql } from 'kysely';
+
+import type { Board, BoardGuard } from './types';
+import { LATE_UPLOAD_MS } from '../db/migrations/0003_console';
+import type { Querier } from '../db/schema';
+
+interface LastRead {
+  shift_id: string;
+  reads: number;
+  late: number;
+  at: number;
+  tag_code: string;
+  checkpoint_name: string | null;
+}
+
+export async function liveBoard(db: Querier, now: number, silenceMinutes: number): Promise<Board> {
+  const shifts = await db
+    .selectFrom('shifts as s')
+    .innerJoin('guards as g', 'g.id', 's.guard_id')
+    .innerJoin('sites as t', 't.id', 's.site_id')
+    .select([
+      's.id',
+      's.guard_id',
+      's.site_id',
+      's.starts_at',
+      's.ends_at',
+      'g.full_name',
+      't.name',
+    ])
+    .where('s.ends_at', '>', now)
+    .where('s.starts_at', '<=', now)
+    .orderBy('t.name')
+    .orderBy('g.full_name')
+    .orderBy('s.id')
+    .execute();
+  if (shifts.length === 0) return { now, silenceMinutes, guards: [] };
+
+  const { rows } = await sql<LastRead>`
+    SELECT shift_id, reads, late, at, tag_code, checkpoint_name FROM (
+      SELECT s.id AS shift_id, r.tag_code,
+        coalesce(r.checkpoint_name, c.name) AS checkpoint_name,
+        CASE WHEN r.phone_at < r.received_at THEN r.phone_at ELSE r.received_at END AS at,
+        count(*) OVER (PARTITION BY s.id) AS reads,
+        sum(CASE WHEN r.received_at - r.phone_at > ${LATE_UPLOAD_MS} THEN 1 ELSE 0 END)
+          OVER (PARTITION BY s.id) AS late,
+        row_number() OVER (
+          PARTITION BY s.id
+          ORDER BY CASE WHEN r.phone_at < r.received_at THEN r.phone_at ELSE r.received_at END DESC,
+            r.id DESC
+        ) AS n
+      FROM shifts s
+      JOIN tag_reads r ON r.guard_id = s.guard_id
+        AND r.received_at >= s.starts_at AND r.received_at <= ${now}
+      LEFT JOIN checkpoints c ON r.checkpoint_name IS NULL AND c.code = r.tag_code
+      WHERE s.ends_at > ${now} AND s.starts_at <= ${now}
+    ) ranked
+    WHERE n = 1`.execute(db);
+  const byShift = new Map(rows.map((row) => [row.shift_id, row]));
+
+  const limitMs = silenceMinutes * 60_000;
+  const guards = shifts.map((shift): BoardGuard => {
+    const last = byShift.get(shift.id);
+    const since = last ? last.at : shift.starts_at;
+    return {
+      shiftId: shift.id,
+      guardId: shift.guard_id,
+      fullName: shift.full_name,
+      siteId: shift.site_id,
+      siteName: shift.name,
+      startsAt: shift.starts_at,
+      endsAt: shift.ends_at,
+      lastRead: last
+        ? { at: Number(last.at), checkpointName: last.checkpoint_name, tagCode: last.tag_code }
+        : null,
+      readsThisShift: Number(last?.reads ?? 0),
+      lateReads: Number(last?.late ?? 0),
+      silent: now - since > limitMs,
+    };
+  });
+  return { now, silenceMinutes, guards };
+}

@@ -1,0 +1,227 @@
+/**
+ * The patrol log: every read, newest arrival first, filtered, paged by key (receive time, id)
+ * rather than by offset, so the thousandth page costs what the first does with millions stored.
+ * The CSV export walks the same pages and streams them out, so its memory stays flat.
+ */
+import { stringify } from 'csv-stringify';
+import { sql, type ExpressionBuilder } from 'kysely';
+import { DateTime } from 'luxon';
+import { Readable } from 'node:stream';
+
+import type { LogPage, LogRow, ReadFlag } from './types';
+import { LATE_UPLOAD_MS } from '../db/migrations/0003_console';
+import type { Querier, Tables } from '../db/schema';
+import { OfficeError } from '../store/errors';
+
+export interface LogFilter {
+  /** Receive times from (inclusive) and to (exclusive). */
+  from?: number;
+  to?: number;
+  guardId?: string;
+  siteId?: string;
+  /** A tag code: the reads of one checkpoint, also those from before it was registered. */
+  code?: string;
+  flag?: ReadFlag;
+}
+
+export const PAGE_SIZE = 100;
+const EXPORT_CHUNK = 2000;
+
+interface Cursor {
+  receivedAt: number;
+  id: number;
+}
+
+export const encodeCursor = (c: Cursor): string => `${c.receivedAt}.${c.id}`;
+
+export function decodeCursor(text: string): Cursor {
+  const match = /^(\d{1,16})\.(\d{1,16})$/.exec(text);
+  if (!match) throw new OfficeError('the page link is not one the console makes');
+  return { receivedAt: Number(match[1]), id: Number(match[2]) };
+}
+
+/**
+ * Dates "YYYY-MM-DD" of the company's calendar as the receive-time range of `LogFilter`: from
+ * the first day's midnight to the midnight after the last.
+ */
+export function dateRange(
+  from: string | undefined,
+  to: string | undefined,
+  zone: string,
+): { from?: number; to?: number } {
+  const day = (text: string) => {
+    const date = DateTime.fromISO(text, { zone });
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(text) || !date.isValid) {
+      throw new OfficeError(`not a date (YYYY-MM-DD): ${text}`);
+    }
+    return date.startOf('day');
+  };
+  return {
+    from: from ? day(from).toMillis() : undefined,
+    to: to ? day(to).plus({ days: 1 }).toMillis() : undefined,
+  };
+}
+
+function filtered(db: Querier, filter: LogFilter) {
+  let query = db
+    .selectFrom('tag_reads as r')
+    .innerJoin('guards as g', 'g.id', 'r.guard_id')
+    .leftJoin('checkpoints as c', 'c.code', 'r.tag_code')
+    .leftJoin('sites as rs', 'rs.id', 'r.site_id')
+    .leftJoin('sites as cs', 'cs.id', 'c.site_id');
+  if (filter.from !== undefined) query = query.where('r.received_at', '>=', filter.from);
+  if (filter.to !== undefined) query = query.where('r.received_at', '<', filter.to);
+  if (filter.guardId !== undefined) query = query.where('r.guard_id', '=', filter.guardId);
+  if (filter.code !== undefined) query = query.where('r.tag_code', '=', filter.code);
+  const siteId = filter.siteId;
+  if (siteId !== undefined) {
+    // The site at read time, or, for a code registered since, the site it has now.
+    query = query.where((eb) =>
+      eb.or([
+        eb('r.site_id', '=', siteId),
+        eb.and([eb('r.site_id', 'is', null), eb('c.site_id', '=', siteId)]),
+      ]),
+    );
+  }
+  // Written as the partial indexes' own conditions, with literals, so both engines use them.
+  if (filter.flag === 'late') {
+    query = query.where(sql<boolean>`r.received_at - r.phone_at > ${sql.lit(LATE_UPLOAD_MS)}`);
+  } else if (filter.flag === 'not-issued') {
+    query = query.where(sql<boolean>`r.device_not_issued = 1`);
+  } else if (filter.flag === 'resent') {
+    query = query.where(({ exists, selectFrom }) =>
+      exists(selectFrom('tag_read_repeats as p').select('p.id').whereRef('p.read_id', '=', 'r.id')),
+    );
+  }
+  return query;
+}
+
+const repeats = (eb: ExpressionBuilder<Tables & { r: Tables['tag_reads'] }, 'r'>) =>
+  eb
+    .selectFrom('tag_read_repeats as p')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .whereRef('p.read_id', '=', 'r.id')
+    .as('resent');
+
+async function readPage(
+  db: Querier,
+  filter: LogFilter,
+  after: Cursor | undefined,
+  size: number,
+): Promise<{ rows: LogRow[]; next: Cursor | null }> {
+  let query = filtered(db, filter);
+  if (after) {
+    // Receive time bounds the index range; the id settles ties within one millisecond.
+    query = query
+      .where('r.received_at', '<=', after.receivedAt)
+      .where((eb) =>
+        eb.or([eb('r.received_at', '<', after.receivedAt), eb('r.id', '<', after.id)]),
+      );
+  }
+  const rows = await query
+    .select((eb) => [
+      'r.id',
+      'r.phone_time',
+      'r.phone_at',
+      'r.received_at',
+      'r.guard_id',
+      'g.full_name',
+      'r.tag_code',
+      'r.device_not_issued',
+      eb.fn.coalesce('r.checkpoint_name', 'c.name').as('checkpoint_name'),
+      eb.fn.coalesce('rs.name', 'cs.name').as('site_name'),
+      'c.id as registered_id',
+      repeats(eb),
+    ])
+    .orderBy('r.received_at', 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(size + 1)
+    .execute();
+  const more = rows.length > size;
+  const page = more ? rows.slice(0, size) : rows;
+  const last = page[page.length - 1];
+  return {
+    rows: page.map((row): LogRow => ({
+      id: row.id,
+      phoneTime: row.phone_time,
+      phoneAt: row.phone_at,
+      receivedAt: row.received_at,
+      guardId: row.guard_id,
+      guardName: row.full_name,
+      tagCode: row.tag_code,
+      checkpointName: row.checkpoint_name,
+      siteName: row.site_name,
+      registered: row.registered_id !== null,
+      late: row.phone_at !== null && row.received_at - row.phone_at > LATE_UPLOAD_MS,
+      notIssued: row.device_not_issued === 1,
+      resent: Number(row.resent ?? 0),
+    })),
+    next: more && last ? { receivedAt: last.received_at, id: last.id } : null,
+  };
+}
+
+export async function logPage(
+  db: Querier,
+  filter: LogFilter,
+  after: string | undefined,
+  size = PAGE_SIZE,
+): Promise<LogPage> {
+  const page = await readPage(db, filter, after ? decodeCursor(after) : undefined, size);
+  return { rows: page.rows, next: page.next ? encodeCursor(page.next) : null };
+}
+
+const CSV_COLUMNS = [
+  'Phone time (as sent)',
+  'Received',
+  'Guard',
+  'Checkpoint',
+  'Site',
+  'Tag code',
+  'Flags',
+];
+
+/** The flags of a row as the log shows them. */
+export function flagWords(row: LogRow): string[] {
+  const words: string[] = [];
+  if (row.late) words.push('late upload');
+  if (row.notIssued) words.push('device id never issued');
+  if (row.resent > 0) words.push(`re-sent ${row.resent}×`);
+  return words;
+}
+
+/**
+ * The whole filtered log as CSV, newest first, fetched a chunk at a time as the client reads.
+ * Cells that a spreadsheet would run as a formula (=, +, -, @ first) get a leading quote mark.
+ */
+export function logCsv(db: Querier, filter: LogFilter, zone: string): Readable {
+  const when = (ms: number) => DateTime.fromMillis(ms, { zone }).toFormat('yyyy-MM-dd HH:mm:ss');
+  async function* records() {
+    let after: Cursor | undefined;
+    for (;;) {
+      const page = await readPage(db, filter, after, EXPORT_CHUNK);
+      for (const row of page.rows) {
+        yield [
+          row.phoneTime,
+          when(row.receivedAt),
+          row.guardName,
+          row.checkpointName ?? 'unregistered tag',
+          row.siteName ?? '',
+          row.tagCode,
+          flagWords(row).join('; '),
+        ];
+      }
+      if (!page.next) return;
+      after = page.next;
+    }
+  }
+  const csv = stringify({
+    header: true,
+    columns: CSV_COLUMNS.map((name) => (name === 'Received' ? `Received (${zone})` : name)),
+    escape_formulas: true,
+    bom: true,
+    record_delimiter: 'windows',
+  });
+  const source = Readable.from(records());
+  source.on('error', (error) => csv.destroy(error));
+  return source.pipe(csv);
+}

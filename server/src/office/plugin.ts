@@ -1,0 +1,77 @@
+/**
+ * The office console as a Fastify plugin under /console/: its JSON API at /console/api/ and its
+ * built pages. Every API route passes `checkAccess` first (session, role, origin, CSRF token);
+ * errors answer JSON with a sentence the person at the desk can act on.
+ */
+import fastifyCookie from '@fastify/cookie';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { ServiceContext } from '../app';
+import { checkAccess } from './access';
+import { serveConsoleFiles } from './consoleFiles';
+import { registerApi } from './routes';
+import { DEFAULT_SESSION_LIMITS, type SessionLimits } from './sessions';
+import { OfficeError } from '../store/errors';
+
+export interface OfficeOptions {
+  /** The built console (console/dist); without it /console/ says how to build it. */
+  consoleDir?: string;
+  sessionLimits?: Partial<SessionLimits>;
+}
+
+/** Bodies the console sends are small forms; a note or a reset password fits many times. */
+const BODY_LIMIT = 16 * 1024;
+
+function sentence(message: string): string {
+  const text = message.charAt(0).toUpperCase() + message.slice(1);
+  return /[.!?]$/.test(text) ? text : `${text}.`;
+}
+
+function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  reply.header('Cache-Control', 'no-store');
+  if (error instanceof OfficeError) return reply.code(400).send({ error: sentence(error.message) });
+  if (error.validation) {
+    return reply.code(400).send({
+      error: `The request was not understood (${error.message}). Reload the page and try again.`,
+    });
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500)
+    return reply.code(status).send({ error: sentence(error.message) });
+  request.log.error({ err: error }, 'internal error');
+  return reply.code(500).send({
+    error:
+      'Something went wrong in the service. Try again; if it keeps happening, tell whoever ' +
+      'runs the service (its log has the details).',
+  });
+}
+
+export async function officeConsole(app: FastifyInstance, options: OfficeOptions): Promise<void> {
+  const context: ServiceContext = app.korvane;
+  const limits: SessionLimits = { ...DEFAULT_SESSION_LIMITS, ...options.sessionLimits };
+  await app.register(fastifyCookie);
+  app.decorateRequest('office', null);
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRoute', (route) => {
+        route.bodyLimit ??= BODY_LIMIT;
+      });
+      // The service's own router leaves the query unparsed (the app's protocol reads it byte by
+      // byte); the console's routes take it as any web form would send it.
+      api.addHook('onRequest', async (request) => {
+        const url = request.raw.url ?? '';
+        const q = url.indexOf('?');
+        request.query = q < 0 ? {} : Object.fromEntries(new URLSearchParams(url.slice(q + 1)));
+      });
+      api.addHook('onRequest', checkAccess(context, limits));
+      api.setErrorHandler(answerError);
+      registerApi(api, context, limits);
+      api.all('/*', async (_request, reply) =>
+        reply.code(404).header('Cache-Control', 'no-store').send({ error: 'No such console API.' }),
+      );
+    },
+    { prefix: '/api' },
+  );
+  serveConsoleFiles(app, options.consoleDir);
+}

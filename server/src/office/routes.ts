@@ -1,0 +1,478 @@
+/**
+ * The console API's routes: thin handlers over the office modules, each write in one transaction
+ * with its audit row. Who may call what is in each route's `config.roles` (every staff role when
+ * absent): supervisors see everything but the audit log and the staff list, and act on patrols
+ * (the roster) and incidents; admins also manage guards, staff, sites, checkpoints and settings.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { ServiceContext } from '../app';
+import { SESSION_COOKIE, sessionOf } from './access';
+import type { StaffRole } from '../db/schema';
+import { randomId } from '../ids';
+import { auditPage } from './auditLog';
+import { liveBoard } from './board';
+import { acknowledgeIncident, incidentPage, openIncidents, type IncidentState } from './incidents';
+import { dateRange, logCsv, logPage, type LogFilter } from './patrolLog';
+import {
+  addStaffAccount,
+  changeGuard,
+  guardRow,
+  changeStaff,
+  guardDay,
+  hashNewPassword,
+  listGuards,
+  listStaff,
+  resetGuardPasswordById,
+  resetStaffPasswordById,
+} from './people';
+import {
+  addCheckpoint,
+  addSite,
+  changeCheckpoint,
+  changeSite,
+  listCheckpoints,
+  listSites,
+  unregisteredCodes,
+} from './places';
+import { addShift, deleteShift, moveShift, rosterWeek, type ShiftInput } from './roster';
+import { endSession, type SessionLimits } from './sessions';
+import { changeSettings, readSettings } from './settings';
+import { signInStaff } from './signIn';
+import { READ_FLAGS, type ReadFlag, type SessionInfo } from './types';
+import { writeAudit } from '../store/audit';
+import { OfficeError } from '../store/errors';
+import { addGuard } from '../store/guards';
+
+const ADMIN = { roles: ['admin'] as const };
+
+type Query = Record<string, string | undefined>;
+const queryOf = (request: FastifyRequest) => request.query as Query;
+const idParam = (request: FastifyRequest) => (request.params as { id: string }).id;
+
+const text = (maxLength = 200) => ({ type: 'string', maxLength }) as const;
+const DATE = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
+const TIME = { type: 'string', pattern: '^([01]\\d|2[0-3]):[0-5]\\d$' } as const;
+
+function body(properties: Record<string, object>, required: string[] = []) {
+  return {
+    schema: { body: { type: 'object', properties, required, additionalProperties: false } },
+  };
+}
+
+const CODES_SINCE_MS = 7 * 86_400_000;
+
+function retryAfter(reply: FastifyReply, ms: number) {
+  return reply.header('Retry-After', String(Math.max(1, Math.ceil(ms / 1000))));
+}
+
+function logFilter(query: Query, zone: string): LogFilter {
+  const flag = query.flag;
+  if (flag !== undefined && flag !== '' && !READ_FLAGS.includes(flag as ReadFlag)) {
+    throw new OfficeError(`no such flag: ${flag}`);
+  }
+  const given = (value: string | undefined) =>
+    value === undefined || value === '' ? undefined : value;
+  return {
+    ...dateRange(given(query.from), given(query.to), zone),
+    guardId: given(query.guard),
+    siteId: given(query.site),
+    code: given(query.code),
+    flag: given(flag) as ReadFlag | undefined,
+  };
+}
+
+function pageNumber(value: string | undefined): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (!/^\d{1,16}$/.test(value))
+    throw new OfficeError('the page link is not one the console makes');
+  return Number(value);
+}
+
+export function registerApi(
+  api: FastifyInstance,
+  context: ServiceContext,
+  limits: SessionLimits,
+): void {
+  const { db } = context.database;
+  const zone = context.timeZone;
+
+  const sessionInfo = async (request: FastifyRequest): Promise<SessionInfo> => {
+    const session = sessionOf(request);
+    const settings = await readSettings(db);
+    return {
+      staff: { id: session.staffId, username: session.username, role: session.role },
+      csrfToken: session.csrfToken,
+      timeZone: zone,
+      silenceMinutes: settings.silenceMinutes,
+      idleMinutes: Math.round(limits.idleMs / 60_000),
+    };
+  };
+
+  // Sessions.
+  api.post<{ Body: { username: string; password: string } }>(
+    '/session',
+    {
+      config: { public: true },
+      ...body({ username: text(), password: text(1000) }, ['username', 'password']),
+    },
+    async (request, reply) => {
+      const { username, password } = request.body;
+      const outcome = await signInStaff(context, username, password, request.ip, limits);
+      if (outcome.kind === 'throttled') {
+        return retryAfter(reply, outcome.waitMs)
+          .code(429)
+          .send({ error: 'Too many failed sign-ins. Wait a few minutes, then try again.' });
+      }
+      if (outcome.kind === 'busy') {
+        return retryAfter(reply, 1000)
+          .code(503)
+          .send({ error: 'The service is busy. Try again in a moment.' });
+      }
+      if (outcome.kind === 'refused') {
+        return reply.code(401).send({ error: 'Wrong user name or password.' });
+      }
+      reply.setCookie(SESSION_COOKIE, outcome.cookieToken, {
+        path: '/console/',
+        httpOnly: true,
+        sameSite: 'strict',
+        secure: request.protocol === 'https',
+      });
+      request.office = outcome.session;
+      return reply.header('Cache-Control', 'no-store').send(await sessionInfo(request));
+    },
+  );
+  api.get('/session', async (request, reply) =>
+    reply.header('Cache-Control', 'no-store').send(await sessionInfo(request)),
+  );
+  api.delete('/session', async (request, reply) => {
+    const session = sessionOf(request);
+    await db.transaction().execute(async (trx) => {
+      await endSession(trx, session.id);
+      await writeAudit(
+        trx,
+        {
+          actor: session.staffId,
+          action: 'staff.sign-out',
+          entity: 'staff',
+          entityId: session.staffId,
+        },
+        context.now(),
+      );
+    });
+    reply.clearCookie(SESSION_COOKIE, { path: '/console/' });
+    return reply.code(204).send();
+  });
+
+  // Every answer of the API is for one person's eyes only.
+  api.addHook('onSend', async (_request, reply) => {
+    if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+  });
+
+  // The live board and the office's settings.
+  api.get('/board', async () => {
+    const settings = await readSettings(db);
+    return liveBoard(db, context.now(), settings.silenceMinutes);
+  });
+  api.put<{ Body: { silenceMinutes: number } }>(
+    '/settings',
+    { config: ADMIN, ...body({ silenceMinutes: { type: 'integer' } }, ['silenceMinutes']) },
+    async (request) =>
+      db
+        .transaction()
+        .execute((trx) =>
+          changeSettings(trx, sessionOf(request).staffId, request.body, context.now()),
+        ),
+  );
+
+  // The patrol log.
+  api.get('/reads', async (request) => {
+    const query = queryOf(request);
+    return logPage(db, logFilter(query, zone), query.after || undefined);
+  });
+  api.get('/reads.csv', async (request, reply) => {
+    const filter = logFilter(queryOf(request), zone);
+    const day = new Date(context.now()).toISOString().slice(0, 10);
+    return reply
+      .headers({
+        'Content-Type': 'text/csv; charset=utf-8',
+        'Content-Disposition': `attachment; filename="patrol-log-${day}.csv"`,
+      })
+      .send(logCsv(db, filter, zone));
+  });
+
+  // Sites and checkpoints.
+  api.get('/sites', async () => listSites(db));
+  api.post<{ Body: { name: string; clientName: string } }>(
+    '/sites',
+    { config: ADMIN, ...body({ name: text(), clientName: text() }, ['name', 'clientName']) },
+    async (request) =>
+      db
+        .transaction()
+        .execute((trx) => addSite(trx, sessionOf(request).staffId, request.body, context.now())),
+  );
+  api.patch<{ Body: { name?: string; clientName?: string; retired?: boolean } }>(
+    '/sites/:id',
+    {
+      config: ADMIN,
+      ...body({ name: text(), clientName: text(), retired: { type: 'boolean' } }),
+    },
+    async (request) =>
+      db
+        .transaction()
+        .execute((trx) =>
+          changeSite(
+            trx,
+            sessionOf(request).staffId,
+            idParam(request),
+            request.body,
+            context.now(),
+          ),
+        ),
+  );
+  api.get('/checkpoints', async () => listCheckpoints(db));
+  api.get('/checkpoints/unregistered', async () =>
+    unregisteredCodes(db, context.now() - CODES_SINCE_MS),
+  );
+  api.post<{ Body: { code: string; name: string; siteId: string } }>(
+    '/checkpoints',
+    {
+      config: ADMIN,
+      ...body({ code: text(64), name: text(), siteId: text(64) }, ['code', 'name', 'siteId']),
+    },
+    async (request) =>
+      db
+        .transaction()
+        .execute((trx) =>
+          addCheckpoint(trx, sessionOf(request).staffId, request.body, context.now()),
+        ),
+  );
+  api.patch<{ Body: { name?: string; siteId?: string; retired?: boolean } }>(
+    '/checkpoints/:id',
+    { config: ADMIN, ...body({ name: text(), siteId: text(64), retired: { type: 'boolean' } }) },
+    async (request) =>
+      db
+        .transaction()
+        .execute((trx) =>
+          changeCheckpoint(
+            trx,
+            sessionOf(request).staffId,
+            idParam(request),
+            request.body,
+            context.now(),
+          ),
+        ),
+  );
+
+  // Guards.
+  api.get('/guards', async () => listGuards(db));
+  api.post<{ Body: { username: string; fullName: string; password: string } }>(
+    '/guards',
+    {
+      config: ADMIN,
+      ...body({ username: text(), fullName: text(), password: text(1000) }, [
+        'username',
+        'fullName',
+        'password',
+      ]),
+    },
+    async (request) => {
+      const guard = await addGuard(db, sessionOf(request).staffId, request.body);
+      return guardRow(guard);
+    },
+  );
+  api.patch<{ Body: { username?: string; fullName?: string; active?: boolean } }>(
+    '/guards/:id',
+    { config: ADMIN, ...body({ username: text(), fullName: text(), active: { type: 'boolean' } }) },
+    async (request) =>
+      db
+        .transaction()
+        .execute((trx) =>
+          changeGuard(
+            trx,
+            sessionOf(request).staffId,
+            idParam(request),
+            request.body,
+            context.now(),
+          ),
+        ),
+  );
+  api.post<{ Body: { password: string } }>(
+    '/guards/:id/password',
+    { config: ADMIN, ...body({ password: text(1000) }, ['password']) },
+    async (request, reply) => {
+      const hash = await hashNewPassword(request.body.password);
+      await db
+        .transaction()
+        .execute((trx) =>
+          resetGuardPasswordById(
+            trx,
+            sessionOf(request).staffId,
+            idParam(request),
+            hash,
+            context.now(),
+          ),
+        );
+      return reply.code(204).send();
+    },
+  );
+  api.get('/guards/:id/day', async (request) => {
+    const date = queryOf(request).date;
+    if (!date) throw new OfficeError('say which day (date=YYYY-MM-DD)');
+    return guardDay(db, idParam(request), date, zone);
+  });
+
+  // The roster.
+  api.get('/roster', async (request) => {
+    const { site, date } = queryOf(request);
+    if (!site || !date) throw new OfficeError('say which site and week (site=…&date=YYYY-MM-DD)');
+    return rosterWeek(db, site, date, zone);
+  });
+  const shiftBody = body(
+    { guardId: text(64), siteId: text(64), date: DATE, start: TIME, end: TIME },
+    ['guardId', 'siteId', 'date', 'start', 'end'],
+  );
+  api.post<{ Body: ShiftInput }>('/shifts', shiftBody, async (request) =>
+    db
+      .transaction()
+      .execute((trx) =>
+        addShift(trx, sessionOf(request).staffId, request.body, zone, context.now()),
+      ),
+  );
+  api.put<{ Body: ShiftInput }>('/shifts/:id', shiftBody, async (request) =>
+    db
+      .transaction()
+      .execute((trx) =>
+        moveShift(
+          trx,
+          sessionOf(request).staffId,
+          idParam(request),
+          request.body,
+          zone,
+          context.now(),
+        ),
+      ),
+  );
+  api.delete('/shifts/:id', async (request, reply) => {
+    await db
+      .transaction()
+      .execute((trx) =>
+        deleteShift(trx, sessionOf(request).staffId, idParam(request), context.now()),
+      );
+    return reply.code(204).send();
+  });
+
+  // Incidents.
+  api.get('/incidents', async (request) => {
+    const { state = 'all', before } = queryOf(request);
+    if (!['open', 'acknowledged', 'all'].includes(state)) {
+      throw new OfficeError(`no such state: ${state}`);
+    }
+    return incidentPage(db, state as IncidentState, pageNumber(before));
+  });
+  api.get('/incidents/open-count', async () => ({ open: await openIncidents(db) }));
+  api.post<{ Body: { note: string } }>(
+    '/incidents/:id/acknowledge',
+    body({ note: text(2000) }, ['note']),
+    async (request, reply) => {
+      const id = pageNumber(idParam(request));
+      if (id === undefined) throw new OfficeError('no such incident');
+      await db
+        .transaction()
+        .execute((trx) =>
+          acknowledgeIncident(
+            trx,
+            sessionOf(request).staffId,
+            id,
+            request.body.note,
+            context.now(),
+          ),
+        );
+      return reply.code(204).send();
+    },
+  );
+
+  // The audit log.
+  api.get('/audit', { config: ADMIN }, async (request) => {
+    const query = queryOf(request);
+    const given = (value: string | undefined) =>
+      value === undefined || value === '' ? undefined : value;
+    return auditPage(
+      db,
+      {
+        actor: given(query.actor),
+        entity: given(query.entity),
+        entityId: given(query.entityId),
+        action: given(query.action),
+        ...dateRange(given(query.from), given(query.to), zone),
+      },
+      pageNumber(query.before),
+    );
+  });
+
+  // Staff accounts.
+  api.get('/staff', { config: ADMIN }, async () => listStaff(db));
+  api.post<{ Body: { username: string; role: StaffRole; password: string } }>(
+    '/staff',
+    {
+      config: ADMIN,
+      ...body({ username: text(), role: { enum: ['admin', 'supervisor'] }, password: text(1000) }, [
+        'username',
+        'role',
+        'password',
+      ]),
+    },
+    async (request) => {
+      const hash = await hashNewPassword(request.body.password);
+      const { username, role } = request.body;
+      return db
+        .transaction()
+        .execute((trx) =>
+          addStaffAccount(
+            trx,
+            sessionOf(request).staffId,
+            { username, role, hash, id: randomId() },
+            context.now(),
+          ),
+        );
+    },
+  );
+  api.patch<{ Body: { role?: StaffRole; active?: boolean } }>(
+    '/staff/:id',
+    {
+      config: ADMIN,
+      ...body({ role: { enum: ['admin', 'supervisor'] }, active: { type: 'boolean' } }),
+    },
+    async (request) =>
+      db
+        .transaction()
+        .execute((trx) =>
+          changeStaff(
+            trx,
+            sessionOf(request).staffId,
+            idParam(request),
+            request.body,
+            context.now(),
+          ),
+        ),
+  );
+  api.post<{ Body: { password: string } }>(
+    '/staff/:id/password',
+    { config: ADMIN, ...body({ password: text(1000) }, ['password']) },
+    async (request, reply) => {
+      const hash = await hashNewPassword(request.body.password);
+      await db
+        .transaction()
+        .execute((trx) =>
+          resetStaffPasswordById(
+            trx,
+            sessionOf(request).staffId,
+            idParam(request),
+            hash,
+            context.now(),
+          ),
+        );
+      return reply.code(204).send();
+    },
+  );
+}

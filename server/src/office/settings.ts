@@ -1,0 +1,46 @@
+/** The office's settings: stored as JSON values by key, each change in the audit log. */
+import type { Querier } from '../db/schema';
+import { writeAudit } from '../store/audit';
+import { OfficeError } from '../store/errors';
+
+export interface OfficeSettings {
+  /** Minutes without a read after which the board marks a guard on shift. */
+  silenceMinutes: number;
+}
+
+export const DEFAULT_SETTINGS: OfficeSettings = { silenceMinutes: 60 };
+
+export async function readSettings(db: Querier): Promise<OfficeSettings> {
+  const rows = await db.selectFrom('office_settings').select(['key', 'value']).execute();
+  const stored = Object.fromEntries(rows.map((row) => [row.key, JSON.parse(row.value)]));
+  return { ...DEFAULT_SETTINGS, ...stored };
+}
+
+export async function changeSettings(
+  db: Querier,
+  actor: string,
+  change: Partial<OfficeSettings>,
+  now: number,
+): Promise<OfficeSettings> {
+  const minutes = change.silenceMinutes;
+  if (minutes !== undefined && !(Number.isInteger(minutes) && minutes >= 5 && minutes <= 720)) {
+    throw new OfficeError('the silence limit must be a whole number of minutes from 5 to 720');
+  }
+  const before = await readSettings(db);
+  for (const [key, value] of Object.entries(change)) {
+    await db
+      .insertInto('office_settings')
+      .values({ key, value: JSON.stringify(value) })
+      .onConflict((conflict) =>
+        conflict.column('key').doUpdateSet({ value: JSON.stringify(value) }),
+      )
+      .execute();
+  }
+  const after = { ...before, ...change };
+  await writeAudit(
+    db,
+    { actor, action: 'settings.change', entity: 'settings', entityId: 'office', before, after },
+    now,
+  );
+  return after;
+}

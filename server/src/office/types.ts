@@ -1,0 +1,181 @@
+/**
+ * The JSON the console API answers with, shared with the console (which imports this file for
+ * its types only). Instants are epoch milliseconds; the console shows them in `timeZone`.
+ */
+
+export type Role = 'admin' | 'supervisor';
+
+export interface SessionInfo {
+  staff: { id: string; username: string; role: Role };
+  /** Sent back in the X-CSRF-Token header with every write. */
+  csrfToken: string;
+  /** The company's IANA zone: every time on every page is shown in it. */
+  timeZone: string;
+  /** Minutes without a read after which the board marks a guard on shift. */
+  silenceMinutes: number;
+  idleMinutes: number;
+}
+
+/** A refusal: what went wrong and what to do, in words for the person at the desk. */
+export interface ApiError {
+  error: string;
+}
+
+export interface BoardGuard {
+  shiftId: string;
+  guardId: string;
+  fullName: string;
+  siteId: string;
+  siteName: string;
+  startsAt: number;
+  endsAt: number;
+  /** The latest read of this shift by the time the guard was there; null when none yet. */
+  lastRead: { at: number; checkpointName: string | null; tagCode: string } | null;
+  readsThisShift: number;
+  /** Reads of this shift saved on the phone and received more than five minutes later. */
+  lateReads: number;
+  /** Since the last read (or since the shift started, without one) longer than the limit. */
+  silent: boolean;
+}
+
+export interface Board {
+  now: number;
+  silenceMinutes: number;
+  guards: BoardGuard[];
+}
+
+export const READ_FLAGS = ['late', 'not-issued', 'resent'] as const;
+export type ReadFlag = (typeof READ_FLAGS)[number];
+
+export interface LogRow {
+  id: number;
+  /** The phone's time text exactly as sent. */
+  phoneTime: string;
+  phoneAt: number | null;
+  receivedAt: number;
+  guardId: string;
+  guardName: string;
+  tagCode: string;
+  /** The checkpoint's name when the read arrived, or its name now for a code registered since. */
+  checkpointName: string | null;
+  siteName: string | null;
+  /** Whether the tag code is registered now. */
+  registered: boolean;
+  late: boolean;
+  notIssued: boolean;
+  /** Further arrivals of the same read. */
+  resent: number;
+}
+
+export interface LogPage {
+  rows: LogRow[];
+  /** Where the next (older) page starts; null on the last page. */
+  next: string | null;
+}
+
+export interface SiteRow {
+  id: string;
+  name: string;
+  clientName: string;
+  timeZone: string | null;
+  retired: boolean;
+  checkpoints: number;
+}
+
+export interface CheckpointRow {
+  id: string;
+  code: string;
+  name: string;
+  siteId: string | null;
+  siteName: string | null;
+  retired: boolean;
+}
+
+/** A tag code read lately that no checkpoint has. */
+export interface UnregisteredCode {
+  code: string;
+  reads: number;
+  lastReceivedAt: number;
+}
+
+export interface GuardRow {
+  id: string;
+  username: string;
+  fullName: string;
+  active: boolean;
+  createdAt: number;
+  lastSignInAt: number | null;
+}
+
+export interface ShiftRow {
+  id: string;
+  guardId: string;
+  guardName: string;
+  siteId: string;
+  siteName: string;
+  startsAt: number;
+  endsAt: number;
+}
+
+export interface GuardDay {
+  guard: GuardRow;
+  /** The day's first and last instant in the company's zone. */
+  from: number;
+  to: number;
+  shifts: ShiftRow[];
+  reads: {
+    id: number;
+    at: number;
+    receivedAt: number;
+    checkpointName: string | null;
+    tagCode: string;
+  }[];
+}
+
+export interface Roster {
+  siteId: string;
+  /** The seven days of the week, "YYYY-MM-DD", Monday first, with their first instant. */
+  days: { date: string; startsAt: number }[];
+  shifts: ShiftRow[];
+}
+
+export interface IncidentRow {
+  id: number;
+  guardId: string;
+  guardName: string;
+  message: string;
+  messageType: string;
+  receivedAt: number;
+  review: { by: string; at: number; note: string } | null;
+}
+
+export interface IncidentPage {
+  rows: IncidentRow[];
+  next: string | null;
+}
+
+export interface AuditRow {
+  id: number;
+  at: number;
+  /** The staff member's user name, "cli:<os user>" or "system". */
+  actor: string;
+  action: string;
+  entity: string;
+  entityId: string;
+  before: unknown;
+  after: unknown;
+}
+
+export interface AuditPage {
+  rows: AuditRow[];
+  next: string | null;
+}
+
+export interface StaffRow {
+  id: string;
+  username: string;
+  role: Role;
+  active: boolean;
+  createdAt: number;
+  lastSignInAt: number | null;
+}
