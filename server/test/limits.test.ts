@@ -147,10 +147,12 @@ describe('connections', () => {
     const socket = connect({ port, host: '127.0.0.1', localAddress });
     socket.on('error', () => {});
     socket.write('GET /index.php/api/history?userid=nobody HTTP/1.1\r\nHost: x\r\n\r\n');
-    const dropped = await Promise.race([
-      once(socket, 'data').then(() => false),
-      once(socket, 'close').then(() => true),
-    ]);
+    // A refused connection may end in a reset rather than a close: both mean dropped.
+    const dropped = await new Promise<boolean>((resolve) => {
+      socket.once('data', () => resolve(false));
+      socket.once('close', () => resolve(true));
+      socket.once('error', () => resolve(true));
+    });
     socket.destroy();
     return dropped;
   }
