@@ -8,6 +8,7 @@ import { Migrator, type Kysely, type Migration, type MigrationResult } from 'kys
 
 import type { Engine } from './engine';
 import { initialSchema } from './migrations/0001_initial';
+import { toursSchema } from './migrations/0003_tours';
 import type { KorvaneDatabase } from './open';
 
 export interface MigrationContext {
@@ -19,6 +20,7 @@ export interface MigrationContext {
 function migrations(context: MigrationContext): Record<string, Migration> {
   return {
     '0001_initial': initialSchema(context),
+    '0003_tours': toursSchema(context),
   };
 }
 
