@@ -23,7 +23,7 @@ import {
   type TimedRead,
 } from '../tours/attribution';
 import { complianceOf, type ShiftCompliance } from '../tours/compliance';
-import { loadPatrolData, shiftsOverlapping } from '../tours/load';
+import { fixRepeatedHour, loadPatrolData, shiftsOverlapping } from '../tours/load';
 import { MINUTE, SHIFT_MARGIN_MS } from '../tours/rules';
 import { silenceLimits } from '../tours/store';
 
@@ -106,7 +106,7 @@ async function pass(db: Kysely<Tables>, zone: string, now: number): Promise<Pass
   for (const s of await shiftsWithOpenExceptions(db, guardsWithNews)) shifts.set(s.id, s);
 
   const evaluated = [...shifts.values()];
-  const data = await loadPatrolData(db, evaluated);
+  const data = await loadPatrolData(db, evaluated, zone);
   const compliance = complianceOf(evaluated, data.attribution, data.plansBySite, now);
   const limits = await silenceLimits(db, [...new Set(evaluated.map((s) => s.siteId))]);
   const open = await openExceptionsOfShifts(
@@ -130,7 +130,9 @@ async function pass(db: Kysely<Tables>, zone: string, now: number): Promise<Pass
   // What a single read or incident says by itself.
   const siteOfRead = new Map<number, string>();
   for (const c of compliance) for (const t of c.reads) siteOfRead.set(t.read.id, c.shift.siteId);
-  for (const row of newReads) {
+  const arrived = newReads.map(arrivedRead);
+  fixRepeatedHour(arrived, zone, from, now);
+  for (const [i, row] of newReads.entries()) {
     const siteId = siteOfRead.get(row.id) ?? row.site_id;
     if (row.device_not_issued === 1) {
       raise.push({
@@ -154,7 +156,7 @@ async function pass(db: Kysely<Tables>, zone: string, now: number): Promise<Pass
         detail: { tagCode: row.tag_code },
       });
     }
-    const read = arrivedRead(row);
+    const read = arrived[i];
     const problem = phoneTimeProblem(read);
     if (problem) {
       raise.push(

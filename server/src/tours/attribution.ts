@@ -27,6 +27,8 @@ export interface PatrolRead {
   deviceId: string;
   /** The checkpoint the read's code was registered to when it arrived, or was registered to since. */
   checkpointId: string | null;
+  /** The checkpoint's name when the read arrived (or its name now, for a code registered since). */
+  checkpointName?: string | null;
   phoneAt: number | null;
   receivedAt: number;
   deviceNotIssued: boolean;

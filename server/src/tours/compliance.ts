@@ -53,10 +53,11 @@ export interface ShiftProgress {
 export async function liveRoundProgress(
   db: Querier,
   now: number,
+  zone: string,
   siteIds?: readonly string[],
 ): Promise<ShiftProgress[]> {
   const shifts = await shiftsOverlapping(db, now, now + 1, siteIds);
-  const data = await loadPatrolData(db, shifts);
+  const data = await loadPatrolData(db, shifts, zone);
   return shifts.map((shift) => ({
     shift,
     tours: roundProgress(

@@ -4,10 +4,11 @@
  * shifts asked about, not the size of the stored history.
  */
 import { sql } from 'kysely';
+import { DateTime, IANAZone } from 'luxon';
 
 import { attributeReads, type Attribution, type PatrolRead, type ShiftRef } from './attribution';
 import type { TourPlan } from './rounds';
-import { SHIFT_MARGIN_MS } from './rules';
+import { CLOCK_TOLERANCE_MS, SHIFT_MARGIN_MS } from './rules';
 import { loadTourPlans } from './store';
 import type { Querier } from '../db/schema';
 
@@ -89,6 +90,7 @@ function readsQuery(db: Querier) {
         'r.tag_code',
         'r.device_id',
         sql<string | null>`coalesce(r.checkpoint_id, c.id)`.as('checkpoint_id'),
+        sql<string | null>`coalesce(r.checkpoint_name, c.name)`.as('checkpoint_name'),
         'r.phone_at',
         'r.received_at',
         'r.device_not_issued',
@@ -102,6 +104,7 @@ type ReadRow = {
   tag_code: string;
   device_id: string;
   checkpoint_id: string | null;
+  checkpoint_name: string | null;
   phone_at: number | null;
   received_at: number;
   device_not_issued: 0 | 1;
@@ -113,10 +116,38 @@ const toPatrolRead = (row: ReadRow): PatrolRead => ({
   tagCode: row.tag_code,
   deviceId: row.device_id,
   checkpointId: row.checkpoint_id,
+  checkpointName: row.checkpoint_name,
   phoneAt: row.phone_at,
   receivedAt: row.received_at,
   deviceNotIssued: row.device_not_issued === 1,
 });
+
+const HOUR = 3_600_000;
+
+/**
+ * The phone sends its wall-clock time without an offset, so a time in the hour that the change
+ * back from daylight saving repeats names two instants, and the service stored one. The read
+ * cannot have been made after it arrived, so of the two this takes the later one that is not after
+ * the receive time (with the clock tolerance): a read sent at once lands in the right hour. A read
+ * from that hour uploaded later still reads as the later hour; nothing in the protocol tells.
+ */
+export function fixRepeatedHour(reads: PatrolRead[], zone: string, from: number, to: number): void {
+  const offsets = IANAZone.create(zone);
+  let changes = false;
+  for (let t = from; t <= to + HOUR && !changes; t += HOUR) {
+    changes = offsets.offset(t) !== offsets.offset(from);
+  }
+  if (!changes) return;
+  for (const read of reads) {
+    if (read.phoneAt === null) continue;
+    const possible = DateTime.fromMillis(read.phoneAt, { zone }).getPossibleOffsets();
+    if (possible.length < 2) continue;
+    const candidates = possible
+      .map((time) => time.toMillis())
+      .filter((instant) => instant <= read.receivedAt + CLOCK_TOLERANCE_MS);
+    if (candidates.length > 0) read.phoneAt = Math.max(...candidates);
+  }
+}
 
 /** Reads of the guards whose phone time, or receive time, lies in [from, to). */
 export async function readsOfGuards(
@@ -124,6 +155,7 @@ export async function readsOfGuards(
   guardIds: readonly string[],
   from: number,
   to: number,
+  zone: string,
 ): Promise<PatrolRead[]> {
   const byId = new Map<number, PatrolRead>();
   // Two queries, not one with OR: each runs on its own (guard, time) index on both engines.
@@ -137,7 +169,9 @@ export async function readsOfGuards(
       for (const row of rows) byId.set(row.id, toPatrolRead(row));
     }
   }
-  return [...byId.values()];
+  const reads = [...byId.values()];
+  fixRepeatedHour(reads, zone, from, to);
+  return reads;
 }
 
 /** Reads at a site's checkpoints (as they were when read) by phone time in [from, to). */
@@ -146,13 +180,16 @@ export async function readsAtSite(
   siteId: string,
   from: number,
   to: number,
+  zone: string,
 ): Promise<PatrolRead[]> {
   const rows = await readsQuery(db)
     .where('r.site_id', '=', siteId)
-    .where('r.phone_at', '>=', from)
+    .where('r.phone_at', '>=', from - HOUR)
     .where('r.phone_at', '<', to)
     .execute();
-  return rows.map(toPatrolRead);
+  const reads = rows.map(toPatrolRead);
+  fixRepeatedHour(reads, zone, from, to);
+  return reads.filter((read) => (read.phoneAt as number) >= from);
 }
 
 export interface PatrolData {
@@ -174,6 +211,7 @@ export interface PatrolData {
 export async function loadPatrolData(
   db: Querier,
   shifts: readonly ShiftRef[],
+  zone: string,
 ): Promise<PatrolData> {
   if (shifts.length === 0) {
     return {
@@ -190,7 +228,7 @@ export async function loadPatrolData(
 
   const [context, reads, plans] = await Promise.all([
     shiftsOfGuards(db, guardIds, from - SHIFT_MARGIN_MS, to + SHIFT_MARGIN_MS),
-    readsOfGuards(db, guardIds, from, to),
+    readsOfGuards(db, guardIds, from, to, zone),
     loadTourPlans(db, { siteIds }),
   ]);
   await markReadsOfOtherShifts(db, context, reads);
