@@ -14,6 +14,7 @@
  *       read (drain time less the time on the way); all received
  *   B8  the whole "auth" answer in the page → the home page drawn, the first time in a fresh
  *       context, against the same step done a second time there
+ *   T1–T3 tours, the exception job and the daily report, without a browser (bench/lib/tours.mjs)
  *
  * Prints one table and writes it, with the raw samples, to bench/out/results.json. Exits 1 on an
  * error; a missed target only shows in the table, unless --strict (then exit 2).
@@ -44,6 +45,7 @@ import {
 import { measureSavedReadsDrain } from '../bench/lib/savedReads.mjs';
 import { startDemoService } from '../bench/lib/service.mjs';
 import { round } from '../bench/lib/stats.mjs';
+import { measureTours, TOUR_FIGURES } from '../bench/lib/tours.mjs';
 
 const mainRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const benchDir = path.join(mainRoot, 'bench');
@@ -51,7 +53,7 @@ const outDir = path.join(benchDir, 'out');
 const blankRoot = path.join(benchDir, 'blank');
 const BLANK_TEXT = 'Blank reference'; // what bench/blank/index.js shows
 
-const ALL = ['B1', 'B2', 'B3', 'B4', 'B5', 'B7', 'B8'];
+const ALL = ['B1', 'B2', 'B3', 'B4', 'B5', 'B7', 'B8', ...TOUR_FIGURES];
 const WATCHDOG_MS = 10 * 60 * 1000;
 const EXPORT_TIMEOUT_MS = 4 * 60 * 1000;
 
@@ -64,13 +66,13 @@ const { values: options } = parseArgs({
   strict: true,
 });
 if (options.help) {
-  console.log('usage: npm run bench [-- --strict] [-- --only B1,B2,B3,B4,B5,B7,B8]');
+  console.log(`usage: npm run bench [-- --strict] [-- --only ${ALL.join(',')}]`);
   process.exit(0);
 }
 const selected = options.only ? options.only.toUpperCase().split(',') : ALL;
 for (const id of selected) if (!ALL.includes(id)) throw new Error(`unknown figure ${id}`);
 const wants = (id) => selected.includes(id);
-const needsBrowser = selected.some((id) => id !== 'B1');
+const needsBrowser = selected.some((id) => id !== 'B1' && !TOUR_FIGURES.includes(id));
 
 const log = (line) => console.log(line);
 const started = Date.now();
@@ -142,6 +144,21 @@ function mergedPackages(parts) {
 
 async function main() {
   fs.mkdirSync(outDir, { recursive: true });
+  // The service-side figures need no build and no browser: they run first, on files of their own.
+  const tourDetails = {};
+  const tourDir = path.join(outDir, `tours-${process.pid}`);
+  onCleanup('tour data', () => fs.rmSync(tourDir, { recursive: true, force: true }));
+  const tourRows = selected.some((id) => TOUR_FIGURES.includes(id))
+    ? await measureTours({ dir: tourDir, wants, log, details: tourDetails, row, ratioRow })
+    : [];
+  for (const r of tourRows)
+    if (r.spread) log(`  ${r.figure}: median ${round(r.value, 1)} ms, runs ${r.spread}`);
+  if (selected.every((id) => TOUR_FIGURES.includes(id))) {
+    printTable(tourRows);
+    const results = { when: new Date().toISOString(), rows: tourRows, details: tourDetails };
+    fs.writeFileSync(path.join(outDir, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
+    return tourRows.every((r) => r.ok);
+  }
   // This run's builds live in a folder of their own, so runs side by side do not mix; the last
   // finished run's builds (with source maps) are kept as bench/out/last.
   const runDir = path.join(outDir, `run-${process.pid}`);
@@ -237,8 +254,8 @@ async function main() {
     throw new Error(`the app's build does not carry the service origin ${appServer.url}`);
   }
 
-  const rows = [];
-  const details = { blankBuild };
+  const rows = [...tourRows];
+  const details = { blankBuild, ...tourDetails };
   let chromium = null;
 
   // The app's first-page scripts; B2 adds any other script a load had fetched by then.

@@ -74,8 +74,6 @@ async function shiftsOfGuards(
   return found;
 }
 
-type ReadColumn = 'r.phone_at' | 'r.received_at' | 'r.site_id';
-
 function readsQuery(db: Querier) {
   return (
     db
@@ -158,16 +156,27 @@ export async function readsOfGuards(
   zone: string,
 ): Promise<PatrolRead[]> {
   const byId = new Map<number, PatrolRead>();
-  // Two queries, not one with OR: each runs on its own (guard, time) index on both engines.
-  for (const column of ['r.phone_at', 'r.received_at'] as ReadColumn[]) {
-    for (const part of chunks(guardIds)) {
-      const rows = await readsQuery(db)
-        .where('r.guard_id', 'in', part)
-        .where(column, '>=', from)
-        .where(column, '<', to)
-        .execute();
-      for (const row of rows) byId.set(row.id, toPatrolRead(row));
-    }
+  // Two queries, not one with OR: each runs on its own (guard, time) index on both engines. The
+  // second adds only what the first did not find: reads whose phone time lies elsewhere.
+  for (const part of chunks(guardIds)) {
+    const byPhone = await readsQuery(db)
+      .where('r.guard_id', 'in', part)
+      .where('r.phone_at', '>=', from)
+      .where('r.phone_at', '<', to)
+      .execute();
+    const byArrival = await readsQuery(db)
+      .where('r.guard_id', 'in', part)
+      .where('r.received_at', '>=', from)
+      .where('r.received_at', '<', to)
+      .where((eb) =>
+        eb.or([
+          eb('r.phone_at', 'is', null),
+          eb('r.phone_at', '<', from),
+          eb('r.phone_at', '>=', to),
+        ]),
+      )
+      .execute();
+    for (const row of [...byPhone, ...byArrival]) byId.set(row.id, toPatrolRead(row));
   }
   const reads = [...byId.values()];
   fixRepeatedHour(reads, zone, from, to);
