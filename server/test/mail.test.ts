@@ -3,7 +3,7 @@
  * and client accounts, which the daily report goes to. Both engines.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -212,13 +212,15 @@ describe('serve with mail', () => {
         [join(__dirname, '..', 'bin', 'korvane-server.cjs'), 'serve', '--port', '0', ...args],
         {
           encoding: 'utf8',
-          env: { ...process.env, KORVANE_DATA: mkdtempSync(join(tmpdir(), 'korvane-mail-')) },
+          // Refused before any data folder is made.
+          env: { ...process.env, KORVANE_DATA: join(tmpdir(), 'korvane-mail-never-made') },
         },
       );
       expect(result.status).toBe(2);
       expect(result.stderr.trim().split('\n')).toHaveLength(1);
       expect(result.stderr).toContain(message);
       expect(result.stderr + result.stdout).not.toContain('secret');
+      expect(existsSync(join(tmpdir(), 'korvane-mail-never-made'))).toBe(false);
     },
     30_000,
   );
