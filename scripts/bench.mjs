@@ -16,6 +16,7 @@
  *   B8  the whole "auth" answer in the page → the home page drawn, the first time in a fresh
  *       context; the same step done a second time there, and with --against REF the first sign-in
  *       in the build of REF, for information
+ *   T1–T3 tours, the exception job and the daily report, without a browser (bench/lib/tours.mjs)
  *   C   the office console (bench/lib/console.mjs): C1 first-page JS gzip, C2 patrol log with
  *       1 000 000 reads vs 1 000, C3 live board with 500 guards on shift, C4 CSV export memory
  *
@@ -50,6 +51,7 @@ import {
 import { measureSavedReadsDrain } from '../bench/lib/savedReads.mjs';
 import { measureService, SERVICE_FIGURES, startDemoService } from '../bench/lib/service.mjs';
 import { round, spread } from '../bench/lib/stats.mjs';
+import { measureTours, TOUR_FIGURES } from '../bench/lib/tours.mjs';
 
 const mainRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const benchDir = path.join(mainRoot, 'bench');
@@ -57,7 +59,7 @@ const outDir = path.join(benchDir, 'out');
 const blankRoot = path.join(benchDir, 'blank');
 const BLANK_TEXT = 'Blank reference'; // what bench/blank/index.js shows
 
-const ALL = ['B1', 'B2', 'B3', 'B4', 'B5', 'B7', 'B8', ...SERVICE_FIGURES, 'C'];
+const ALL = ['B1', 'B2', 'B3', 'B4', 'B5', 'B7', 'B8', ...SERVICE_FIGURES, ...TOUR_FIGURES, 'C'];
 const WATCHDOG_MS = 15 * 60 * 1000;
 const EXPORT_TIMEOUT_MS = 4 * 60 * 1000;
 
@@ -77,7 +79,8 @@ if (options.help) {
 const selected = options.only ? options.only.toUpperCase().split(',') : ALL;
 for (const id of selected) if (!ALL.includes(id)) throw new Error(`unknown figure ${id}`);
 const wants = (id) => selected.includes(id);
-const needsBrowser = selected.some((id) => id !== 'B1' && !SERVICE_FIGURES.includes(id));
+const noBrowser = (id) => id === 'B1' || SERVICE_FIGURES.includes(id) || TOUR_FIGURES.includes(id);
+const needsBrowser = selected.some((id) => !noBrowser(id));
 
 const log = (line) => console.log(line);
 const started = Date.now();
@@ -150,6 +153,15 @@ function mergedPackages(parts) {
 
 async function main() {
   fs.mkdirSync(outDir, { recursive: true });
+  // The service-side figures need no build and no browser: they run first, on files of their own.
+  const tourDetails = {};
+  const tourDir = path.join(outDir, `tours-${process.pid}`);
+  onCleanup('tour data', () => fs.rmSync(tourDir, { recursive: true, force: true }));
+  const tourRows = selected.some((id) => TOUR_FIGURES.includes(id))
+    ? await measureTours({ dir: tourDir, wants, log, details: tourDetails, row, ratioRow })
+    : [];
+  for (const r of tourRows)
+    if (r.spread) log(`  ${r.figure}: median ${round(r.value, 1)} ms, runs ${r.spread}`);
   // This run's builds live in a folder of their own, so runs side by side do not mix; the last
   // finished run's builds (with source maps) are kept as bench/out/last.
   const runDir = path.join(outDir, `run-${process.pid}`);
@@ -170,9 +182,9 @@ async function main() {
   const service = selected.some((id) => SERVICE_FIGURES.includes(id))
     ? await measureService({ selected, log, withTimeout })
     : { rows: [], details: undefined };
-  if (selected.every((id) => SERVICE_FIGURES.includes(id))) {
+  if (selected.every((id) => SERVICE_FIGURES.includes(id) || TOUR_FIGURES.includes(id))) {
     keepRun = true;
-    return report(service.rows, { service: service.details }, null);
+    return report([...service.rows, ...tourRows], { service: service.details, ...tourDetails }, null);
   }
 
   const watchdog = setTimeout(() => {
@@ -285,10 +297,11 @@ async function main() {
     throw new Error(`the app's build does not carry the service origin ${appServer.url}`);
   }
 
-  const rows = [...service.rows];
+  const rows = [...service.rows, ...tourRows];
   const details = {
     blankBuild,
     service: service.details,
+    ...tourDetails,
     against: base && { ref: base.ref, commit: base.project.commit },
   };
   let chromium = null;

@@ -6,6 +6,7 @@ import { IMPORT_HELP, importFile } from './import';
 import { processIo, type Io } from './io';
 import { commandHelp, OFFICE_COMMANDS, parseCommand } from './office';
 import { DATABASE_OPTIONS, parse, UsageError } from './options';
+import { report } from './report';
 import { serve } from './serve';
 import { MigrationFailed } from '../db/migrate';
 import { OfficeError } from '../store/errors';
@@ -25,6 +26,7 @@ Commands:
   checkpoint add <tag code> --name "<name>" --site "<site>"
   import <file.csv>              guards, checkpoints or shifts (see import --help)
   backup <file>                  online copy of the SQLite database
+  report --site S --date D       the daily activity report of a site (PDF or CSV)
 
 Each command takes --help. Passwords are asked for at a prompt (or read from standard input),
 never taken from the command line.`;
@@ -36,6 +38,7 @@ async function run(argv: string[], io: Io): Promise<number> {
     return first === undefined ? 2 : 0;
   }
   if (first === 'serve') return serve(argv.slice(1), io);
+  if (first === 'report') return report(argv.slice(1), io);
   if (first === 'import') {
     const parsed = parse(argv.slice(1), DATABASE_OPTIONS, 'import');
     if (parsed.values.help) {

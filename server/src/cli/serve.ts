@@ -13,14 +13,18 @@ import {
   setting,
   timeZone,
   UsageError,
+  type Parsed,
 } from './options';
 import { describeLocation } from '../db/engine';
 import { migrateToLatest } from '../db/migrate';
 import { openDatabase, type KorvaneDatabase } from '../db/open';
 import { seedDemoOffice } from '../demo/demoDay';
 import { seedDemoData, keepDemoRosterFilled } from '../demo/seed';
+import { startBackgroundWork } from '../exceptions/background';
+import type { ExceptionJob } from '../exceptions/job';
 import { addressMatcher } from '../http/connections';
 import { createLogger, type LogFormat } from '../http/logging';
+import type { MailSettings } from '../mail/mailer';
 
 export const SERVE_HELP = `usage: korvane-server serve [options]
 
@@ -40,6 +44,10 @@ ${DATABASE_HELP}
   --log-format F      json (default) or text (KORVANE_LOG_FORMAT)
   --max-connections N              open connections at most (default 1000)
   --max-connections-per-address N  from one address at most (default 50; trusted proxies exempt)
+  --smtp-url URL      mail new exceptions and daily reports through this SMTP server,
+                      smtp://user:password@host:587 or smtps://… (KORVANE_SMTP_URL)
+  --mail-from ADDRESS the sender of those mails (KORVANE_MAIL_FROM)
+  --mail-to LIST      the office's addresses, comma-separated (KORVANE_MAIL_TO)
   -h, --help          this text`;
 
 /** The console built in this repository: server/src/cli → console/dist. */
@@ -58,6 +66,9 @@ const OPTIONS = {
   'log-format': { type: 'string' },
   'max-connections': { type: 'string' },
   'max-connections-per-address': { type: 'string' },
+  'smtp-url': { type: 'string' },
+  'mail-from': { type: 'string' },
+  'mail-to': { type: 'string' },
 } as const;
 
 function count(text: string | boolean | string[] | undefined, flag: string): number | undefined {
@@ -121,9 +132,11 @@ export async function serve(args: string[], io: Io): Promise<number> {
     ...(maxConnections === undefined ? {} : { maxConnections }),
     ...(perAddress === undefined ? {} : { maxConnectionsPerAddress: perAddress }),
   };
+  const mail = mailSettings(values, env);
 
   const database = await openDatabase(location);
   let service: RunningService | undefined;
+  let background: ExceptionJob | undefined;
   let stopRoster = () => {};
   try {
     const ran = await migrateToLatest(database, zone);
@@ -151,6 +164,7 @@ export async function serve(args: string[], io: Io): Promise<number> {
       port,
       host,
     });
+    background = startBackgroundWork(database, { timeZone: zone, logger, mail });
     say(`Korvane Service at ${service.url}/index.php/api/`);
     say(
       `Data: ${describeLocation(location)}${ran.length > 0 ? ` (migrated: ${ran.join(', ')})` : ''}`,
@@ -182,10 +196,28 @@ export async function serve(args: string[], io: Io): Promise<number> {
     ]);
   } finally {
     stopRoster();
+    await background?.stop();
     await service?.close();
     await closeQuietly(database);
   }
   return 0;
+}
+
+/** Mail settings when --smtp-url is given; the URL is never repeated (it may hold a password). */
+function mailSettings(values: Parsed['values'], env: NodeJS.ProcessEnv): MailSettings | undefined {
+  const url = setting(values, 'smtp-url', 'KORVANE_SMTP_URL', env);
+  if (url === undefined) return undefined;
+  if (!/^smtps?:\/\/[^/]/i.test(url))
+    throw new UsageError('--smtp-url must be an smtp:// or smtps:// URL');
+  const from = setting(values, 'mail-from', 'KORVANE_MAIL_FROM', env);
+  const to = (setting(values, 'mail-to', 'KORVANE_MAIL_TO', env) ?? '')
+    .split(',')
+    .map((address) => address.trim())
+    .filter((address) => address !== '');
+  if (from === undefined || to.length === 0) {
+    throw new UsageError('--smtp-url needs --mail-from and --mail-to');
+  }
+  return { url, from, to };
 }
 
 async function closeQuietly(database: KorvaneDatabase): Promise<void> {

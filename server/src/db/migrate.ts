@@ -10,6 +10,7 @@ import type { Engine } from './engine';
 import { initialSchema } from './migrations/0001_initial';
 import { timeOrderedReadKeys } from './migrations/0002_time_ordered_read_keys';
 import { consoleSchema } from './migrations/0003_console';
+import { toursSchema } from './migrations/0004_tours';
 import type { KorvaneDatabase } from './open';
 
 export interface MigrationContext {
@@ -23,6 +24,7 @@ function migrations(context: MigrationContext): Record<string, Migration> {
     '0001_initial': initialSchema(context),
     '0002_time_ordered_read_keys': timeOrderedReadKeys(context),
     '0003_console': consoleSchema(context),
+    '0004_tours': toursSchema(context),
   };
 }
 

@@ -9,6 +9,8 @@
  */
 import type { Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely';
 
+import type { PatrolTables } from './patrolSchema';
+
 /** Epoch milliseconds. */
 export type Instant = number;
 /** 0 or 1. */
@@ -166,7 +168,8 @@ export interface OfficeSettingsTable {
   value: string;
 }
 
-export interface Tables {
+/** With the tables of tours, exceptions and client accounts (patrolSchema.ts). */
+export interface Tables extends PatrolTables {
   sites: SitesTable;
   checkpoints: CheckpointsTable;
   guards: GuardsTable;

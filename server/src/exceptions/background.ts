@@ -1,0 +1,57 @@
+/**
+ * What `serve` runs beside the requests: the exception pass every minute and, when mail is set up,
+ * the mails that follow it. A failed mail is logged and tried again after the next pass; it never
+ * stops the pass.
+ */
+import type { Logger } from 'pino';
+
+import { startExceptionJob, type ExceptionJob } from './job';
+import type { KorvaneDatabase } from '../db/open';
+import {
+  createMailer,
+  mailDailyReports,
+  mailNewExceptions,
+  type MailSettings,
+} from '../mail/mailer';
+
+export interface BackgroundOptions {
+  timeZone: string;
+  logger: Logger;
+  mail?: MailSettings;
+  now?: () => number;
+}
+
+export function startBackgroundWork(
+  database: KorvaneDatabase,
+  options: BackgroundOptions,
+): ExceptionJob {
+  const { logger, timeZone } = options;
+  const now = options.now ?? Date.now;
+  const mailer = options.mail ? createMailer(options.mail) : undefined;
+  const job = startExceptionJob(database, {
+    timeZone,
+    now,
+    onPass: async (result) => {
+      if (result.raised.length > 0 || result.cleared > 0) {
+        logger.info({ raised: result.raised.length, cleared: result.cleared }, 'exception pass');
+      }
+      if (!mailer) return;
+      try {
+        await mailNewExceptions(database.db, mailer, timeZone, now());
+        await mailDailyReports(database.db, mailer, timeZone, now());
+      } catch (error) {
+        // The message may name the server, never its password: nodemailer's errors carry neither the URL nor the credentials.
+        logger.error({ err: error }, 'mail not sent; trying again after the next pass');
+      }
+    },
+    onError: (error) =>
+      logger.error({ err: error }, 'exception pass failed; trying again in a minute'),
+  });
+  return {
+    runNow: job.runNow,
+    async stop() {
+      await job.stop();
+      mailer?.close();
+    },
+  };
+}

@@ -1,0 +1,39 @@
+/** An exception in words, for the report, the mail and the queue. */
+import { DateTime } from 'luxon';
+
+import { KIND_TITLES } from './store';
+import type { ExceptionKind } from '../db/patrolSchema';
+
+type Detail = Record<string, unknown>;
+
+const SOURCE_TEXT: Record<string, string> = {
+  'clock-ahead': 'phone time later than its arrival',
+  'no-time': 'the phone sent no time',
+  'outside-shifts': 'phone time outside all of the guard’s shifts',
+};
+
+export function describeException(
+  exception: { kind: ExceptionKind; detail: string },
+  zone: string,
+): string {
+  const detail = JSON.parse(exception.detail) as Detail;
+  const time = (key: string) =>
+    typeof detail[key] === 'number'
+      ? DateTime.fromMillis(detail[key] as number, { zone }).toFormat('HH:mm')
+      : '?';
+  switch (exception.kind) {
+    case 'missed_round':
+      return `Round ${detail.round} of ${detail.tourName} (${time('opensAt')}–${time('dueAt')}): ${detail.read} of ${detail.of} checkpoints`;
+    case 'silence':
+      return `No read from ${time('since')} for ${detail.limitMinutes} minutes or more`;
+    case 'unissued_device':
+      return `Read of tag ${detail.tagCode} from a device id the service never issued to the guard`;
+    case 'unregistered_tag':
+      return `Tag ${detail.tagCode} is not registered as a checkpoint`;
+    case 'clock_off':
+      return `Phone time "${detail.phoneTime}" arrived ${time('receivedAt')}: ${SOURCE_TEXT[String(detail.source)] ?? 'not trusted'}`;
+    case 'incident':
+      return `Incident report: ${detail.excerpt}`;
+  }
+  return KIND_TITLES[exception.kind];
+}

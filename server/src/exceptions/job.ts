@@ -1,0 +1,468 @@
+/**
+ * The exception job: one pass raises what needs the office's eye and clears what a late upload
+ * (or a roster change) has answered. `serve` runs a pass every minute.
+ *
+ * Idempotent: every exception has a unique cause key, so a pass run twice, two passes at once or
+ * two service processes raise each cause once. A pass covers what changed since the last pass
+ * recorded in job_state (less an overlap, for writes that committed late); after a restart the
+ * first pass catches up on the time the service was down (at most MAX_CATCH_UP_MS). On
+ * PostgreSQL a session advisory lock lets one process run a pass at a time; the other skips.
+ */
+import { sql, type Kysely } from 'kysely';
+import { DateTime } from 'luxon';
+
+import type { NewException } from './store';
+import { causeKeys, clearExceptions, raiseExceptions } from './store';
+import type { KorvaneDatabase } from '../db/open';
+import type { ExceptionRow } from '../db/patrolSchema';
+import type { Querier, Tables } from '../db/schema';
+import {
+  phoneTimeProblem,
+  type PatrolRead,
+  type ShiftRef,
+  type TimedRead,
+} from '../tours/attribution';
+import { complianceOf, type ShiftCompliance } from '../tours/compliance';
+import { fixRepeatedHour, loadPatrolData, shiftsOverlapping } from '../tours/load';
+import { MINUTE, SHIFT_MARGIN_MS } from '../tours/rules';
+import { silenceLimits } from '../tours/store';
+
+const JOB_NAME = 'exceptions';
+/** The lock id of the pass on PostgreSQL (any constant the service uses for nothing else). */
+const PASS_LOCK = 0x4b6f7276; // "Korv"
+/** Reads and incidents are looked at again this long after they arrived: a write that committed late. */
+export const OVERLAP_MS = 5 * MINUTE;
+/** The first pass on a database looks back this far. */
+export const FIRST_LOOKBACK_MS = 24 * 60 * MINUTE;
+/** After a long stop, a pass catches up this far at most. */
+export const MAX_CATCH_UP_MS = 7 * 24 * 60 * MINUTE;
+
+export interface PassResult {
+  /** False when another process held the pass. */
+  ran: boolean;
+  raised: ExceptionRow[];
+  cleared: number;
+  /** The span of arrivals this pass looked at. */
+  from: number;
+  to: number;
+}
+
+const day = (instant: number, zone: string) =>
+  DateTime.fromMillis(instant, { zone }).toFormat('yyyy-MM-dd');
+
+/** Runs `work` as the only pass: on PostgreSQL under the advisory lock, or not at all. */
+async function asOnlyPass<T>(
+  database: KorvaneDatabase,
+  work: (db: Kysely<Tables>) => Promise<T>,
+): Promise<T | undefined> {
+  if (database.engine === 'sqlite') return work(database.db);
+  return database.db.connection().execute(async (db) => {
+    const { rows } = await sql<{
+      locked: boolean;
+    }>`select pg_try_advisory_lock(${PASS_LOCK}) as locked`.execute(db);
+    if (!rows[0]?.locked) return undefined;
+    try {
+      return await work(db);
+    } finally {
+      await sql`select pg_advisory_unlock(${PASS_LOCK})`.execute(db);
+    }
+  });
+}
+
+export async function runExceptionPass(
+  database: KorvaneDatabase,
+  timeZone: string,
+  now = Date.now(),
+): Promise<PassResult> {
+  const result = await asOnlyPass(database, (db) => pass(db, timeZone, now));
+  return result ?? { ran: false, raised: [], cleared: 0, from: now, to: now };
+}
+
+async function pass(db: Kysely<Tables>, zone: string, now: number): Promise<PassResult> {
+  const state = await db
+    .selectFrom('job_state')
+    .select('last_pass_at')
+    .where('name', '=', JOB_NAME)
+    .executeTakeFirst();
+  const from =
+    state === undefined
+      ? now - FIRST_LOOKBACK_MS
+      : Math.max(Math.min(state.last_pass_at, now) - OVERLAP_MS, now - MAX_CATCH_UP_MS);
+
+  const raise: NewException[] = [];
+  const clear: number[] = [];
+
+  // Shifts whose rounds came due in the window, and every shift on now (silence).
+  const shifts = new Map<string, ShiftRef>();
+  const longestGrace = await db
+    .selectFrom('tour_versions')
+    .select((eb) => eb.fn.max('grace_minutes').as('minutes'))
+    .executeTakeFirst();
+  const graceMs = Number(longestGrace?.minutes ?? 0) * MINUTE;
+  for (const s of await shiftsOverlapping(db, from - graceMs, now + 1)) shifts.set(s.id, s);
+  const newReads = await readsArrived(db, from, now);
+  // Open round and silence exceptions of guards with new reads: a late upload may answer them.
+  const guardsWithNews = [...new Set(newReads.map((r) => r.guard_id))];
+  for (const s of await shiftsWithOpenExceptions(db, guardsWithNews)) shifts.set(s.id, s);
+
+  const evaluated = [...shifts.values()];
+  const data = await loadPatrolData(db, evaluated, zone);
+  const compliance = complianceOf(evaluated, data.attribution, data.plansBySite, now);
+  const limits = await silenceLimits(db, [...new Set(evaluated.map((s) => s.siteId))]);
+  const open = await openExceptionsOfShifts(
+    db,
+    evaluated.map((s) => s.id),
+  );
+  for (const shiftCompliance of compliance) {
+    const { shift } = shiftCompliance;
+    const wanted = [
+      ...missedRounds(shiftCompliance, now),
+      ...silences(shift, shiftCompliance.reads, (limits.get(shift.siteId) ?? 60) * MINUTE, now),
+    ];
+    raise.push(...wanted);
+    const stillTrue = new Set(wanted.map((e) => e.causeKey));
+    for (const e of open.get(shift.id) ?? []) if (!stillTrue.has(e.cause_key)) clear.push(e.id);
+    for (const timed of shiftCompliance.reads) {
+      if (timed.source === 'outside-shifts') raise.push(clockOff(timed, shift.siteId, zone));
+    }
+  }
+
+  // What a single read or incident says by itself.
+  const siteOfRead = new Map<number, string>();
+  for (const c of compliance) for (const t of c.reads) siteOfRead.set(t.read.id, c.shift.siteId);
+  const arrived = newReads.map(arrivedRead);
+  fixRepeatedHour(arrived, zone, from, now);
+  for (const [i, row] of newReads.entries()) {
+    const siteId = siteOfRead.get(row.id) ?? row.site_id;
+    if (row.device_not_issued === 1) {
+      raise.push({
+        kind: 'unissued_device',
+        causeKey: causeKeys.unissuedDevice(row.guard_id, row.device_id),
+        siteId,
+        guardId: row.guard_id,
+        readId: row.id,
+        occurredAt: row.phone_at ?? row.received_at,
+        detail: { deviceId: row.device_id, tagCode: row.tag_code },
+      });
+    }
+    if (row.checkpoint_id === null) {
+      raise.push({
+        kind: 'unregistered_tag',
+        causeKey: causeKeys.unregisteredTag(row.tag_code),
+        siteId,
+        guardId: row.guard_id,
+        readId: row.id,
+        occurredAt: row.phone_at ?? row.received_at,
+        detail: { tagCode: row.tag_code },
+      });
+    }
+    const read = arrived[i];
+    const problem = phoneTimeProblem(read);
+    if (problem) {
+      raise.push(
+        clockOff({ read, at: row.received_at, source: problem }, siteId, zone, row.phone_time),
+      );
+    }
+  }
+  raise.push(...(await incidentsArrived(db, from, now)));
+  clear.push(...(await answeredElsewhere(db)));
+
+  // Only now a write, and a short one: the reads above did not hold SQLite's write lock.
+  return db.transaction().execute(async (trx) => {
+    const raised = await raiseExceptions(trx, raise, now);
+    const cleared = await clearExceptions(trx, [...new Set(clear)], now);
+    await trx
+      .insertInto('job_state')
+      .values({ name: JOB_NAME, last_pass_at: now })
+      .onConflict((conflict) => conflict.column('name').doUpdateSet({ last_pass_at: now }))
+      .execute();
+    return { ran: true, raised, cleared, from, to: now };
+  });
+}
+
+function missedRounds({ shift, tours }: ShiftCompliance, now: number): NewException[] {
+  return tours.flatMap(({ plan, rounds }) =>
+    rounds
+      .filter((round) => round.state === 'missed' && round.closesAt <= now)
+      .map((round) => ({
+        kind: 'missed_round' as const,
+        causeKey: causeKeys.missedRound(shift.id, plan.id, round.opensAt),
+        siteId: shift.siteId,
+        guardId: shift.guardId,
+        shiftId: shift.id,
+        occurredAt: round.closesAt,
+        detail: {
+          tourId: plan.id,
+          tourName: plan.name,
+          round: round.number,
+          opensAt: round.opensAt,
+          dueAt: round.dueAt,
+          closesAt: round.closesAt,
+          read: round.checkpoints.filter((c) => c.read !== undefined).length,
+          of: round.checkpoints.length,
+        },
+      })),
+  );
+}
+
+/**
+ * Every stretch of the shift so far without a read for `limit` or longer. A stretch starts at the
+ * shift's start or at a read; its key is that start, so a read uploaded late that splits it
+ * clears it (and a shorter stretch left over raises on its own if it is still too long).
+ */
+export function silences(
+  shift: ShiftRef,
+  reads: readonly TimedRead[],
+  limit: number,
+  now: number,
+): NewException[] {
+  if (now < shift.startsAt) return [];
+  const end = Math.min(now, shift.endsAt);
+  const stretches: { since: number; until: number }[] = [];
+  let since = shift.startsAt;
+  for (const { at } of reads) {
+    if (at > end) break;
+    if (at - since >= limit) stretches.push({ since, until: at });
+    since = Math.max(since, at);
+  }
+  if (end - since >= limit) stretches.push({ since, until: end });
+  return stretches.map(({ since: start }) => ({
+    kind: 'silence' as const,
+    causeKey: causeKeys.silence(shift.id, start),
+    siteId: shift.siteId,
+    guardId: shift.guardId,
+    shiftId: shift.id,
+    occurredAt: start + limit,
+    detail: { since: start, limitMinutes: Math.round(limit / MINUTE) },
+  }));
+}
+
+function clockOff(
+  timed: TimedRead,
+  siteId: string | null,
+  zone: string,
+  phoneTime?: string,
+): NewException {
+  const { read } = timed;
+  return {
+    kind: 'clock_off',
+    causeKey: causeKeys.clockOff(read.guardId, read.deviceId, day(read.receivedAt, zone)),
+    siteId,
+    guardId: read.guardId,
+    readId: read.id,
+    occurredAt: read.receivedAt,
+    detail: {
+      source: timed.source,
+      phoneTime:
+        phoneTime ??
+        (read.phoneAt === null
+          ? ''
+          : DateTime.fromMillis(read.phoneAt, { zone }).toFormat('yyyy-MM-dd HH:mm:ss')),
+      receivedAt: read.receivedAt,
+      offsetMinutes:
+        read.phoneAt === null ? null : Math.round((read.phoneAt - read.receivedAt) / MINUTE),
+    },
+  };
+}
+
+type ArrivedRow = Awaited<ReturnType<typeof readsArrived>>[number];
+
+function arrivedRead(row: ArrivedRow): PatrolRead {
+  return {
+    id: row.id,
+    guardId: row.guard_id,
+    tagCode: row.tag_code,
+    deviceId: row.device_id,
+    checkpointId: row.checkpoint_id,
+    phoneAt: row.phone_at,
+    receivedAt: row.received_at,
+    deviceNotIssued: row.device_not_issued === 1,
+  };
+}
+
+/** Reads that arrived in [from, now], with the checkpoint their code has now (if any). */
+function readsArrived(db: Querier, from: number, now: number) {
+  return db
+    .selectFrom('tag_reads as r')
+    .leftJoin('checkpoints as c', 'c.code', 'r.tag_code')
+    .select([
+      'r.id',
+      'r.guard_id',
+      'r.tag_code',
+      'r.device_id',
+      'r.phone_time',
+      'r.phone_at',
+      'r.received_at',
+      'r.device_not_issued',
+      'r.site_id',
+      'c.id as checkpoint_id',
+    ])
+    .where('r.received_at', '>=', from)
+    .where('r.received_at', '<=', now)
+    .execute();
+}
+
+async function incidentsArrived(db: Querier, from: number, now: number): Promise<NewException[]> {
+  const incidents = await db
+    .selectFrom('incidents as i')
+    .select(['i.id', 'i.guard_id', 'i.message', 'i.received_at'])
+    .where('i.received_at', '>=', from)
+    .where('i.received_at', '<=', now)
+    .execute();
+  const raised: NewException[] = [];
+  for (const incident of incidents) {
+    // The site is the one the guard was on shift at when it arrived, if any.
+    const shift = await db
+      .selectFrom('shifts')
+      .select(['id', 'site_id'])
+      .where('guard_id', '=', incident.guard_id)
+      .where('starts_at', '<=', incident.received_at + SHIFT_MARGIN_MS)
+      .where('ends_at', '>', incident.received_at - SHIFT_MARGIN_MS)
+      .orderBy('starts_at', 'desc')
+      .executeTakeFirst();
+    raised.push({
+      kind: 'incident',
+      causeKey: causeKeys.incident(incident.id),
+      siteId: shift?.site_id ?? null,
+      guardId: incident.guard_id,
+      shiftId: shift?.id ?? null,
+      incidentId: incident.id,
+      occurredAt: incident.received_at,
+      detail: { excerpt: excerpt(incident.message) },
+    });
+  }
+  return raised;
+}
+
+function excerpt(text: string): string {
+  const line = text.replace(/\s+/g, ' ').trim();
+  return line.length > 120 ? `${line.slice(0, 119)}…` : line;
+}
+
+async function shiftsWithOpenExceptions(
+  db: Querier,
+  guardIds: readonly string[],
+): Promise<ShiftRef[]> {
+  if (guardIds.length === 0) return [];
+  const rows = await db
+    .selectFrom('exceptions as e')
+    .innerJoin('shifts as s', 's.id', 'e.shift_id')
+    .select(['s.id', 's.guard_id', 's.site_id', 's.starts_at', 's.ends_at'])
+    .distinct()
+    .where('e.state', '=', 'open')
+    .where('e.kind', 'in', ['missed_round', 'silence'])
+    .where('e.guard_id', 'in', [...guardIds])
+    .execute();
+  return rows.map((row) => ({
+    id: row.id,
+    guardId: row.guard_id,
+    siteId: row.site_id,
+    startsAt: row.starts_at,
+    endsAt: row.ends_at,
+  }));
+}
+
+async function openExceptionsOfShifts(
+  db: Querier,
+  shiftIds: readonly string[],
+): Promise<Map<string, { id: number; cause_key: string }[]>> {
+  const byShift = new Map<string, { id: number; cause_key: string }[]>();
+  for (let i = 0; i < shiftIds.length; i += 500) {
+    const rows = await db
+      .selectFrom('exceptions')
+      .select(['id', 'cause_key', 'shift_id'])
+      .where('state', '=', 'open')
+      .where('kind', 'in', ['missed_round', 'silence'])
+      .where('shift_id', 'in', shiftIds.slice(i, i + 500))
+      .execute();
+    for (const row of rows) {
+      const list = byShift.get(row.shift_id as string) ?? [];
+      list.push(row);
+      byShift.set(row.shift_id as string, list);
+    }
+  }
+  return byShift;
+}
+
+/** Open exceptions whose cause is gone by itself: the tag registered since, the shift deleted. */
+async function answeredElsewhere(db: Querier): Promise<number[]> {
+  const registered = await db
+    .selectFrom('exceptions as e')
+    .innerJoin('tag_reads as r', 'r.id', 'e.read_id')
+    .innerJoin('checkpoints as c', 'c.code', 'r.tag_code')
+    .select('e.id')
+    .where('e.state', '=', 'open')
+    .where('e.kind', '=', 'unregistered_tag')
+    .execute();
+  const shiftGone = await db
+    .selectFrom('exceptions as e')
+    .leftJoin('shifts as s', 's.id', 'e.shift_id')
+    .select('e.id')
+    .where('e.state', '=', 'open')
+    .where('e.kind', 'in', ['missed_round', 'silence'])
+    .where('s.id', 'is', null)
+    .execute();
+  return [...registered, ...shiftGone].map((row) => row.id);
+}
+
+export interface ExceptionJob {
+  /** Runs a pass now (after the one running, if any). */
+  runNow(): Promise<PassResult>;
+  /** Stops the timer and waits for a pass in progress. */
+  stop(): Promise<void>;
+}
+
+export interface JobOptions {
+  timeZone: string;
+  /** Between passes; default one minute. */
+  intervalMs?: number;
+  /** Before the first pass, so the service answers first. */
+  firstDelayMs?: number;
+  now?: () => number;
+  onPass?(result: PassResult): void | Promise<void>;
+  onError(error: unknown): void;
+}
+
+/** Starts a pass every `intervalMs`, one at a time: a slow pass delays the next one. */
+export function startExceptionJob(database: KorvaneDatabase, options: JobOptions): ExceptionJob {
+  const interval = options.intervalMs ?? MINUTE;
+  const now = options.now ?? Date.now;
+  let stopped = false;
+  let timer: NodeJS.Timeout | undefined;
+  let running: Promise<PassResult> = Promise.resolve({
+    ran: false,
+    raised: [],
+    cleared: 0,
+    from: 0,
+    to: 0,
+  });
+
+  const runOnce = (): Promise<PassResult> => {
+    running = running
+      .catch(() => undefined)
+      .then(async () => {
+        const result = await runExceptionPass(database, options.timeZone, now());
+        await options.onPass?.(result);
+        return result;
+      });
+    return running;
+  };
+  const schedule = (delay: number) => {
+    if (stopped) return;
+    timer = setTimeout(() => {
+      runOnce()
+        .catch(options.onError)
+        .finally(() => schedule(interval));
+    }, delay);
+  };
+  schedule(options.firstDelayMs ?? 5_000);
+
+  return {
+    runNow: runOnce,
+    async stop() {
+      stopped = true;
+      clearTimeout(timer);
+      await running.catch(() => undefined);
+    },
+  };
+}

@@ -1,0 +1,440 @@
+/**
+ * The daily report as a PDF (pdfkit), A4, readable in black and white: states are words, marks are
+ * shapes, grey is only a background. The font (Noto Sans, server/fonts, OFL) is shipped with the
+ * service, so names such as "Łukasz Żółć" print and nothing is fetched at run time.
+ */
+import { join } from 'node:path';
+import PDFDocument from 'pdfkit';
+
+import { clockText, dayClockText, longDate, STATE_WORDS } from './format';
+import type { DailyReport, ReportRound } from './model';
+
+const FONT_DIR = join(__dirname, '..', '..', 'fonts');
+const REGULAR = 'NotoSans';
+const BOLD = 'NotoSans-Bold';
+const MARGIN = 40;
+const HOUR = 3_600_000;
+
+type Doc = PDFKit.PDFDocument;
+
+export function renderReportPdf(report: DailyReport): Promise<Buffer> {
+  const doc = new PDFDocument({
+    size: 'A4',
+    margins: { top: MARGIN, bottom: MARGIN + 14, left: MARGIN, right: MARGIN },
+    bufferPages: true,
+    info: {
+      Title: `Daily activity report — ${report.site.name} — ${report.date}`,
+      Author: 'Korvane Service',
+    },
+  });
+  doc.registerFont(REGULAR, join(FONT_DIR, 'NotoSans-Regular.ttf'));
+  doc.registerFont(BOLD, join(FONT_DIR, 'NotoSans-Bold.ttf'));
+  const chunks: Buffer[] = [];
+  doc.on('data', (chunk: Buffer) => chunks.push(chunk));
+  const done = new Promise<Buffer>((resolve, reject) => {
+    doc.on('end', () => resolve(Buffer.concat(chunks)));
+    doc.on('error', reject);
+  });
+
+  header(doc, report);
+  guardsOnDuty(doc, report);
+  timeline(doc, report);
+  rounds(doc, report);
+  incidents(doc, report);
+  exceptions(doc, report);
+  footers(doc, report);
+  doc.end();
+  return done;
+}
+
+const width = (doc: Doc) => doc.page.width - MARGIN * 2;
+
+function heading(doc: Doc, text: string): void {
+  ensureRoom(doc, 60);
+  doc.moveDown(0.8).font(BOLD).fontSize(13).fillColor('black').text(text, MARGIN);
+  doc.moveDown(0.3).font(REGULAR).fontSize(9);
+}
+
+function ensureRoom(doc: Doc, height: number): void {
+  if (doc.y + height > doc.page.height - doc.page.margins.bottom) doc.addPage();
+}
+
+function note(doc: Doc, text: string): void {
+  doc
+    .font(REGULAR)
+    .fontSize(9)
+    .fillColor('black')
+    .text(text, MARGIN, doc.y, { width: width(doc) });
+}
+
+function header(doc: Doc, report: DailyReport): void {
+  const zone = report.timeZone;
+  doc.font(BOLD).fontSize(18).text('Daily activity report', MARGIN, MARGIN);
+  doc.font(BOLD).fontSize(12).text(report.site.name);
+  doc.font(REGULAR).fontSize(10).text(`Client: ${report.site.clientName}`);
+  doc.text(`${longDate(report.dayStart, zone)} (times in ${zone})`);
+  const status = report.final
+    ? 'Final: the day is over and every round is decided.'
+    : 'Provisional: rounds of this day are still open; reads uploaded later may change it.';
+  doc.text(`Made ${dayClockText(report.generatedAt, zone)}. ${status}`);
+  const { done, late, missed, pending } = report.totals;
+  const open = report.exceptions.filter((e) => e.state === 'open').length;
+  const resolved = report.exceptions.filter((e) => e.state === 'resolved').length;
+  doc.moveDown(0.5).font(BOLD).fontSize(11);
+  doc.text(
+    `Rounds: ${done} done, ${late} late, ${missed} missed${pending > 0 ? `, ${pending} not yet decided` : ''}`,
+  );
+  doc.text(
+    `Incidents: ${report.incidents.length}   ·   Exceptions: ${open} open, ${resolved} resolved   ·   Reads: ${report.reads.length}`,
+  );
+}
+
+type Cell = string | { text: string; bold: true };
+const bold = (text: string): Cell => ({ text, bold: true });
+const PAD = 3;
+
+/**
+ * A table with a header row repeated on each page it runs onto. Widths in points; one '*' takes
+ * what is left. (Our own: pdfkit's table measured wrapped cells with line breaks a line short.)
+ */
+function table(doc: Doc, columns: (number | '*')[], head: string[], rows: Cell[][]): void {
+  const fixed = columns.reduce<number>((sum, c) => sum + (c === '*' ? 0 : c), 0);
+  const widths = columns.map((c) => (c === '*' ? width(doc) - fixed : c));
+  const textOf = (cell: Cell) => (typeof cell === 'string' ? cell : cell.text);
+  const fontOf = (cell: Cell, header: boolean) =>
+    header || typeof cell !== 'string' ? BOLD : REGULAR;
+  const heightOf = (cells: Cell[], header: boolean) =>
+    Math.max(
+      ...cells.map((cell, i) => {
+        doc.font(fontOf(cell, header)).fontSize(9);
+        return doc.heightOfString(textOf(cell), { width: widths[i] - PAD * 2 });
+      }),
+    ) +
+    PAD * 2;
+  const draw = (cells: Cell[], header: boolean) => {
+    const height = heightOf(cells, header);
+    let x = MARGIN;
+    const y = doc.y;
+    cells.forEach((cell, i) => {
+      doc.lineWidth(0.5).strokeColor('#808080');
+      if (header) doc.fillColor('#e6e6e6').rect(x, y, widths[i], height).fillAndStroke();
+      else doc.rect(x, y, widths[i], height).stroke();
+      doc.font(fontOf(cell, header)).fontSize(9).fillColor('black');
+      doc.text(textOf(cell), x + PAD, y + PAD, { width: widths[i] - PAD * 2 });
+      x += widths[i];
+    });
+    doc.x = MARGIN;
+    doc.y = y + height;
+  };
+  const bottom = () => doc.page.height - doc.page.margins.bottom;
+  const headCells: Cell[] = head;
+  if (doc.y + heightOf(headCells, true) + (rows[0] ? heightOf(rows[0], false) : 0) > bottom())
+    doc.addPage();
+  draw(headCells, true);
+  for (const row of rows) {
+    if (doc.y + heightOf(row, false) > bottom()) {
+      doc.addPage();
+      draw(headCells, true);
+    }
+    draw(row, false);
+  }
+  doc.font(REGULAR).fontSize(9);
+}
+
+function guardsOnDuty(doc: Doc, report: DailyReport): void {
+  heading(doc, 'Guards on duty');
+  if (report.guards.length === 0) {
+    note(doc, 'No guard had a shift at this site on this day.');
+    return;
+  }
+  const zone = report.timeZone;
+  table(
+    doc,
+    ['*', 230, 60],
+    ['Guard', 'Shift', 'Reads'],
+    report.guards.flatMap((guard) =>
+      guard.shifts.map((shift) => [
+        guard.name,
+        `${dayClockText(shift.startsAt, zone)} – ${dayClockText(shift.endsAt, zone)}`,
+        String(shift.reads),
+      ]),
+    ),
+  );
+}
+
+/** One lane per guard along the day: shifts as bars, reads as ticks, missed rounds as crosses. */
+function timeline(doc: Doc, report: DailyReport): void {
+  heading(doc, 'Reads along the day');
+  const onDuty = new Set(report.guards.map((g) => g.id));
+  const lanes = [
+    ...new Map(
+      report.reads.map((r) => [
+        r.guardId,
+        onDuty.has(r.guardId) ? r.guardName : `${r.guardName} (no shift)`,
+      ]),
+    ).entries(),
+  ];
+  for (const guard of report.guards) {
+    if (!lanes.some(([id]) => id === guard.id)) lanes.push([guard.id, guard.name]);
+  }
+  if (lanes.length === 0) {
+    note(doc, 'No reads on this day.');
+    return;
+  }
+  const zone = report.timeZone;
+  const labelWidth = 110;
+  const left = MARGIN + labelWidth;
+  const right = MARGIN + width(doc);
+  const lane = 16;
+  const span = report.dayEnd - report.dayStart;
+  const x = (instant: number) =>
+    left +
+    ((Math.min(Math.max(instant, report.dayStart), report.dayEnd) - report.dayStart) / span) *
+      (right - left);
+
+  for (let start = 0; start < lanes.length;) {
+    const room = Math.floor((doc.page.height - doc.page.margins.bottom - doc.y - 60) / lane);
+    if (room < 2) {
+      doc.addPage();
+      continue;
+    }
+    const part = lanes.slice(start, start + room);
+    const top = doc.y + 4;
+    const bottom = top + part.length * lane;
+    // Hour lines, a label every two hours in wall-clock time (a DST day has 23 or 25).
+    doc.lineWidth(0.3).strokeColor('#b0b0b0');
+    for (let t = report.dayStart, i = 0; t <= report.dayEnd; t += HOUR, i++) {
+      doc.moveTo(x(t), top).lineTo(x(t), bottom).stroke();
+      if (i % 2 === 0 && t < report.dayEnd) {
+        doc
+          .font(REGULAR)
+          .fontSize(7)
+          .fillColor('black')
+          .text(clockText(t, zone).slice(0, 2), x(t) - 6, bottom + 2, {
+            width: 12,
+            align: 'center',
+          });
+      }
+    }
+    part.forEach(([guardId, name], i) => {
+      const y = top + i * lane;
+      doc
+        .font(REGULAR)
+        .fontSize(8)
+        .fillColor('black')
+        .text(name, MARGIN, y + 4, {
+          width: labelWidth - 6,
+          height: lane,
+          ellipsis: true,
+          lineBreak: false,
+        });
+      for (const g of report.guards.filter((g2) => g2.id === guardId)) {
+        for (const shift of g.shifts) {
+          doc.lineWidth(0.5).strokeColor('black').fillColor('#e6e6e6');
+          doc
+            .rect(
+              x(shift.startsAt),
+              y + 3,
+              Math.max(1, x(shift.endsAt) - x(shift.startsAt)),
+              lane - 6,
+            )
+            .fillAndStroke();
+        }
+      }
+      doc.strokeColor('black').fillColor('black');
+      for (const read of report.reads.filter((r) => r.guardId === guardId)) {
+        if (read.flag) {
+          doc
+            .lineWidth(0.7)
+            .circle(x(read.at), y + lane / 2, 2)
+            .stroke();
+        } else {
+          doc
+            .lineWidth(0.9)
+            .moveTo(x(read.at), y + 2)
+            .lineTo(x(read.at), y + lane - 2)
+            .stroke();
+        }
+      }
+      for (const round of report.rounds.filter(
+        (r) => r.guardId === guardId && r.state === 'missed',
+      )) {
+        const cx = x(round.dueAt);
+        const cy = y + lane / 2;
+        doc
+          .lineWidth(1.2)
+          .moveTo(cx - 3, cy - 3)
+          .lineTo(cx + 3, cy + 3)
+          .moveTo(cx - 3, cy + 3)
+          .lineTo(cx + 3, cy - 3)
+          .stroke();
+      }
+    });
+    doc.y = bottom + 14;
+    start += part.length;
+  }
+  legend(doc);
+}
+
+/** The chart's key, drawn with the chart's own marks. */
+function legend(doc: Doc): void {
+  const y = doc.y;
+  let x = MARGIN;
+  const label = (text: string) => {
+    doc.font(REGULAR).fontSize(8).fillColor('black').text(text, x, y, { lineBreak: false });
+    x += doc.widthOfString(text) + 14;
+  };
+  doc
+    .lineWidth(0.5)
+    .strokeColor('black')
+    .fillColor('#e6e6e6')
+    .rect(x, y + 1, 16, 8)
+    .fillAndStroke();
+  x += 20;
+  label('shift');
+  doc
+    .lineWidth(0.9)
+    .strokeColor('black')
+    .moveTo(x, y)
+    .lineTo(x, y + 10)
+    .stroke();
+  x += 4;
+  label('read');
+  doc
+    .lineWidth(0.7)
+    .circle(x + 2, y + 5, 2)
+    .stroke();
+  x += 7;
+  label('read counted at its arrival (phone time not trusted)');
+  doc
+    .lineWidth(1.2)
+    .moveTo(x, y + 2)
+    .lineTo(x + 6, y + 8)
+    .moveTo(x, y + 8)
+    .lineTo(x + 6, y + 2)
+    .stroke();
+  x += 9;
+  label('missed round, at its due time');
+  doc.x = MARGIN;
+  doc.y = y + 14;
+}
+
+function checkpointsText(round: ReportRound, zone: string): string {
+  const parts = round.checkpoints.map((c) => {
+    const notes = [
+      c.late ? 'late' : '',
+      c.flag ? 'arrival time' : '',
+      c.retired ? 'retired' : '',
+      c.movedTo ? `now at ${c.movedTo}` : '',
+    ]
+      .filter((n) => n !== '')
+      .join(', ');
+    const when = c.at === undefined ? '—' : clockText(c.at, zone);
+    return `${c.name} ${when}${notes ? ` (${notes})` : ''}`;
+  });
+  const missing = round.checkpoints.filter((c) => c.at === undefined).map((c) => c.name);
+  const missingText =
+    missing.length > 0 && round.state === 'missed' ? `\nNot read: ${missing.join(', ')}` : '';
+  return parts.join(' · ') + missingText;
+}
+
+function rounds(doc: Doc, report: DailyReport): void {
+  heading(doc, 'Rounds');
+  if (report.rounds.length === 0) {
+    note(doc, 'No rounds were due at this site on this day (no tour, or no shift).');
+    return;
+  }
+  const zone = report.timeZone;
+  table(
+    doc,
+    [100, 96, 52, 56, '*'],
+    ['Guard · tour', 'Round', 'Status', 'Done at', 'Checkpoints'],
+    report.rounds.map((round) => [
+      `${round.guardName}\n${round.tourName}`,
+      `${round.number} · ${clockText(round.opensAt, zone)}–${clockText(round.dueAt, zone)}`,
+      round.state === 'missed'
+        ? bold(STATE_WORDS.missed)
+        : `${STATE_WORDS[round.state]}${round.flagged ? ' *' : ''}`,
+      round.completedAt === undefined ? '—' : clockText(round.completedAt, zone),
+      checkpointsText(round, zone),
+    ]),
+  );
+  if (report.rounds.some((r) => r.flagged)) {
+    doc.moveDown(0.3);
+    note(
+      doc,
+      "* A read of this round counts at the time it reached the service, as the phone's time could not be trusted: the phone sent no time, its clock was ahead, or its time was outside the guard's shifts.",
+    );
+  }
+}
+
+function incidents(doc: Doc, report: DailyReport): void {
+  heading(doc, 'Incidents');
+  if (report.incidents.length === 0) {
+    note(doc, 'No incident was reported.');
+    return;
+  }
+  const zone = report.timeZone;
+  table(
+    doc,
+    [48, 90, '*', 130],
+    ['Time', 'Guard', 'Report', 'Office'],
+    report.incidents.map((incident) => [
+      clockText(incident.receivedAt, zone),
+      incident.guardName,
+      incident.message,
+      incident.acknowledged
+        ? `Acknowledged ${dayClockText(incident.acknowledged.at, zone)}: ${incident.acknowledged.note}`
+        : 'Not yet acknowledged',
+    ]),
+  );
+}
+
+function exceptions(doc: Doc, report: DailyReport): void {
+  heading(doc, 'Exceptions');
+  if (report.exceptions.length === 0) {
+    note(doc, 'No exception was raised.');
+    return;
+  }
+  const zone = report.timeZone;
+  table(
+    doc,
+    [48, 90, '*', 150],
+    ['Time', 'Kind · guard', 'What', 'State'],
+    report.exceptions.map((e) => [
+      clockText(e.occurredAt, zone),
+      `${e.title}${e.guardName ? `\n${e.guardName}` : ''}`,
+      e.description,
+      e.state === 'resolved'
+        ? `Resolved ${dayClockText(e.resolvedAt as number, zone)} by ${e.resolvedBy}: ${e.note}`
+        : e.state === 'cleared'
+          ? `Cleared ${dayClockText(e.clearedAt as number, zone)}: its cause went away (a late upload or a roster change)`
+          : bold('Open'),
+    ]),
+  );
+}
+
+function footers(doc: Doc, report: DailyReport): void {
+  const { start, count } = doc.bufferedPageRange();
+  for (let i = start; i < start + count; i++) {
+    doc.switchToPage(i);
+    const bottom = doc.page.margins.bottom;
+    // Writing in the bottom margin must not start a new page.
+    doc.page.margins.bottom = 0;
+    doc
+      .font(REGULAR)
+      .fontSize(8)
+      .fillColor('black')
+      .text(
+        `Korvane · ${report.site.name} · ${report.date} · page ${i + 1} of ${count}`,
+        MARGIN,
+        doc.page.height - MARGIN,
+        {
+          width: width(doc),
+          align: 'center',
+          lineBreak: false,
+        },
+      );
+    doc.page.margins.bottom = bottom;
+  }
+}

@@ -1,0 +1,226 @@
+/**
+ * The rounds of a shift and how each went, from its tour and the reads of its guard.
+ *
+ * A round is due every `interval` from the start of the shift: round 1 opens at the start and is
+ * due one interval later, round 2 opens when round 1 is due, and so on, as long as a whole round
+ * fits before the shift ends. Elapsed time, not the wall clock: across a daylight-saving change a
+ * round is still an interval long. Each round is judged by the tour version in force when it
+ * opened.
+ *
+ * A round is done when every checkpoint of the tour was read between its opening and its due time
+ * (in the tour's order when the order is fixed), done late when the last of them came within the
+ * grace time after that, missed when not. A read counts for one round only: a round completed
+ * late takes the reads it needed from the start of the next round's window; a missed round takes
+ * none.
+ */
+import type { ShiftRef, TimedRead } from './attribution';
+import { MINUTE } from './rules';
+
+export interface TourVersion {
+  validFrom: number;
+  active: boolean;
+  fixedOrder: boolean;
+  intervalMinutes: number;
+  graceMinutes: number;
+  /** In the tour's order; a checkpoint appears twice only in a fixed order (a route back). */
+  checkpointIds: readonly string[];
+}
+
+export interface TourPlan {
+  id: string;
+  siteId: string;
+  name: string;
+  /** Sorted by `validFrom`, oldest first. */
+  versions: readonly TourVersion[];
+}
+
+/** `open`: the window is on (or past due, within grace); `upcoming`: not yet open. */
+export type RoundState = 'done' | 'late' | 'missed' | 'open' | 'upcoming';
+
+export interface RoundCheckpoint {
+  checkpointId: string;
+  /** The read that counted for it, if any. */
+  read?: TimedRead;
+  /** Read after the round was due. */
+  late: boolean;
+}
+
+export interface Round {
+  tourId: string;
+  shiftId: string;
+  guardId: string;
+  /** 1, 2, 3, … within the shift and tour. */
+  number: number;
+  opensAt: number;
+  dueAt: number;
+  /** Due time plus grace: after this the round is missed. */
+  closesAt: number;
+  fixedOrder: boolean;
+  state: RoundState;
+  /** The time of the read that completed it. */
+  completedAt?: number;
+  checkpoints: RoundCheckpoint[];
+  /** A read that counted came at its receive time (see attribution.ts). */
+  flagged: boolean;
+}
+
+interface Slot {
+  opensAt: number;
+  dueAt: number;
+  closesAt: number;
+  version: TourVersion;
+}
+
+function versionAt(plan: TourPlan, instant: number): TourVersion | undefined {
+  let found: TourVersion | undefined;
+  for (const version of plan.versions) {
+    if (version.validFrom <= instant) found = version;
+    else break;
+  }
+  return found;
+}
+
+/** The round windows of a shift, before any read is looked at. */
+export function roundSlots(shift: ShiftRef, plan: TourPlan): Slot[] {
+  const slots: Slot[] = [];
+  let t = shift.startsAt;
+  while (t < shift.endsAt) {
+    const version = versionAt(plan, t);
+    if (!version?.active) {
+      // No tour in force here: wait for the next version that starts one, keeping the rounds
+      // on the shift's own beat.
+      const next = plan.versions.find((v) => v.validFrom > t && v.active);
+      if (!next || next.validFrom >= shift.endsAt) break;
+      const step = next.intervalMinutes * MINUTE;
+      t += Math.ceil((next.validFrom - t) / step) * step;
+      continue;
+    }
+    const dueAt = t + version.intervalMinutes * MINUTE;
+    if (dueAt > shift.endsAt) break;
+    if (version.checkpointIds.length > 0) {
+      slots.push({ opensAt: t, dueAt, closesAt: dueAt + version.graceMinutes * MINUTE, version });
+    }
+    t = dueAt;
+  }
+  return slots;
+}
+
+/** The first index in `reads` (sorted by time) at or after `instant`. */
+function firstAtOrAfter(reads: readonly TimedRead[], instant: number): number {
+  let low = 0;
+  let high = reads.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (reads[mid].at < instant) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/** Which candidate read (index into `candidates`) counts for each position of the tour. */
+function match(version: TourVersion, candidates: readonly TimedRead[]): (TimedRead | undefined)[] {
+  const ids = version.checkpointIds;
+  const found: (TimedRead | undefined)[] = new Array(ids.length).fill(undefined);
+  if (version.fixedOrder) {
+    // The earliest reading of the tour's sequence: each checkpoint after the one before it.
+    let position = 0;
+    for (const candidate of candidates) {
+      if (position >= ids.length) break;
+      if (candidate.read.checkpointId === ids[position]) found[position++] = candidate;
+    }
+    return found;
+  }
+  const positionOf = new Map(ids.map((id, position) => [id, position]));
+  for (const candidate of candidates) {
+    const position = positionOf.get(candidate.read.checkpointId ?? '');
+    if (position !== undefined && found[position] === undefined) found[position] = candidate;
+  }
+  return found;
+}
+
+/**
+ * Every round of `shift` for `plan`, judged at `now`. `reads` are the shift's reads (attribution
+ * of its guard), sorted by time.
+ */
+export function shiftRounds(
+  shift: ShiftRef,
+  plan: TourPlan,
+  reads: readonly TimedRead[],
+  now: number,
+): Round[] {
+  const used = new Set<number>();
+  return roundSlots(shift, plan).map((slot, index) => {
+    const candidates: TimedRead[] = [];
+    for (let i = firstAtOrAfter(reads, slot.opensAt); i < reads.length; i++) {
+      const candidate = reads[i];
+      if (candidate.at > slot.closesAt) break;
+      if (!used.has(candidate.read.id)) candidates.push(candidate);
+    }
+    const found = match(slot.version, candidates);
+    const complete = found.every((read) => read !== undefined);
+    const completedAt = complete ? Math.max(...found.map((read) => read!.at)) : undefined;
+    let state: RoundState;
+    if (completedAt !== undefined) {
+      state = completedAt <= slot.dueAt ? 'done' : 'late';
+      for (const read of found) used.add(read!.read.id);
+    } else if (now >= slot.closesAt) state = 'missed';
+    else if (now < slot.opensAt) state = 'upcoming';
+    else state = 'open';
+    return {
+      tourId: plan.id,
+      shiftId: shift.id,
+      guardId: shift.guardId,
+      number: index + 1,
+      opensAt: slot.opensAt,
+      dueAt: slot.dueAt,
+      closesAt: slot.closesAt,
+      fixedOrder: slot.version.fixedOrder,
+      state,
+      completedAt,
+      checkpoints: slot.version.checkpointIds.map((checkpointId, position) => ({
+        checkpointId,
+        read: found[position],
+        late: (found[position]?.at ?? 0) > slot.dueAt,
+      })),
+      flagged: found.some((read) => read !== undefined && read.source !== 'phone'),
+    };
+  });
+}
+
+export interface RoundProgress {
+  tourId: string;
+  tourName: string;
+  /** The round the guard should be walking now: the first one not yet decided. */
+  round: Round;
+  checkpointsRead: number;
+  checkpointsTotal: number;
+  /** Missed so far in this shift. */
+  missedSoFar: number;
+}
+
+/**
+ * For the live board ("round 3: 5 of 8 checkpoints, next due 14:30"): per tour of the shift's
+ * site, the first round still open or to come, or nothing once every round is decided.
+ */
+export function roundProgress(
+  shift: ShiftRef,
+  plans: readonly TourPlan[],
+  reads: readonly TimedRead[],
+  now: number,
+): RoundProgress[] {
+  const progress: RoundProgress[] = [];
+  for (const plan of plans) {
+    const rounds = shiftRounds(shift, plan, reads, now);
+    const current = rounds.find((r) => r.state === 'open' || r.state === 'upcoming');
+    if (!current) continue;
+    progress.push({
+      tourId: plan.id,
+      tourName: plan.name,
+      round: current,
+      checkpointsRead: current.checkpoints.filter((c) => c.read !== undefined).length,
+      checkpointsTotal: current.checkpoints.length,
+      missedSoFar: rounds.filter((r) => r.state === 'missed').length,
+    });
+  }
+  return progress;
+}
