@@ -184,7 +184,11 @@ async function main() {
     : { rows: [], details: undefined };
   if (selected.every((id) => SERVICE_FIGURES.includes(id) || TOUR_FIGURES.includes(id))) {
     keepRun = true;
-    return report([...service.rows, ...tourRows], { service: service.details, ...tourDetails }, null);
+    return report(
+      [...service.rows, ...tourRows],
+      { service: service.details, ...tourDetails },
+      null,
+    );
   }
 
   const watchdog = setTimeout(() => {

@@ -6,7 +6,7 @@ import { DateTime } from 'luxon';
 
 import type { Querier } from '../../src/db/schema';
 import { randomId } from '../../src/ids';
-import { storeArrivals } from '../../src/store/arrivals';
+import { KnownIds, storeArrivals } from '../../src/store/arrivals';
 import { SYSTEM_ACTOR } from '../../src/store/audit';
 import { insertCheckpoint, insertSite } from '../../src/store/sites';
 import { createTour } from '../../src/tours/store';
@@ -153,6 +153,7 @@ export async function storeReads(db: Querier, zone: string, reads: ReadToStore[]
       receivedAt: r.receivedAt ?? (typeof r.phone === 'number' ? r.phone : Date.now()),
     })),
     zone,
+    new KnownIds(),
   );
 }
 
@@ -167,5 +168,6 @@ export async function storeIncident(
     db,
     [{ kind: 'incident', guardId: guard.id, message, messageType: 'text', receivedAt }],
     zone,
+    new KnownIds(),
   );
 }

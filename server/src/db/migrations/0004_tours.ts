@@ -148,27 +148,17 @@ export function toursSchema(context: MigrationContext) {
         .addPrimaryKeyConstraint('report_mailings_key', ['site_id', 'day'])
         .execute();
 
+      // Reads by guard and by arrival, and shifts by end, come with the console's migration.
       await db.schema
         .createIndex('tag_reads_by_guard_phone')
         .on('tag_reads')
         .columns(['guard_id', 'phone_at'])
         .execute();
       await db.schema
-        .createIndex('tag_reads_by_guard_received')
-        .on('tag_reads')
-        .columns(['guard_id', 'received_at'])
-        .execute();
-      await db.schema
-        .createIndex('tag_reads_by_received')
-        .on('tag_reads')
-        .column('received_at')
-        .execute();
-      await db.schema
         .createIndex('tag_reads_by_site_phone')
         .on('tag_reads')
         .columns(['site_id', 'phone_at'])
         .execute();
-      await db.schema.createIndex('shifts_by_end').on('shifts').column('ends_at').execute();
       await db.schema
         .createIndex('incidents_by_received')
         .on('incidents')
