@@ -20,7 +20,7 @@ import { migrateToLatest } from '../src/db/migrate';
 import { openDatabase } from '../src/db/open';
 import { readKey } from '../src/store/readKey';
 
-const ALL = ['0001_initial', '0002_time_ordered_read_keys'];
+const ALL = ['0001_initial', '0002_time_ordered_read_keys', '0003_console', '0004_tours'];
 
 describe.each(ENGINES)('from an empty database on %s', (engine) => {
   test('every migration runs once, and the tables are there', async () => {
@@ -34,15 +34,26 @@ describe.each(ENGINES)('from an empty database on %s', (engine) => {
         expect.arrayContaining([
           'audit_log',
           'checkpoints',
+          'client_sites',
+          'clients',
+          'exceptions',
           'guards',
           'incident_reviews',
           'incidents',
+          'job_state',
+          'office_settings',
+          'report_mailings',
           'shifts',
           'sign_ins',
+          'site_patrol_settings',
           'sites',
           'staff',
+          'staff_sessions',
           'tag_read_repeats',
           'tag_reads',
+          'tour_version_checkpoints',
+          'tour_versions',
+          'tours',
         ]),
       );
     } finally {

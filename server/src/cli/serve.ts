@@ -25,6 +25,7 @@ import type { ExceptionJob } from '../exceptions/job';
 import { addressMatcher } from '../http/connections';
 import { createLogger, type LogFormat } from '../http/logging';
 import type { MailSettings } from '../mail/mailer';
+import { SERVER_DIR } from '../serverDir';
 
 export const SERVE_HELP = `usage: korvane-server serve [options]
 
@@ -50,8 +51,8 @@ ${DATABASE_HELP}
   --mail-to LIST      the office's addresses, comma-separated (KORVANE_MAIL_TO)
   -h, --help          this text`;
 
-/** The console built in this repository: server/src/cli → console/dist. */
-const DEFAULT_CONSOLE_DIR = join(__dirname, '..', '..', '..', 'console', 'dist');
+/** The console built in this repository, beside the service. */
+const DEFAULT_CONSOLE_DIR = join(SERVER_DIR, '..', 'console', 'dist');
 
 const OPTIONS = {
   ...DATABASE_OPTIONS,

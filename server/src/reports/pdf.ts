@@ -8,8 +8,9 @@ import PDFDocument from 'pdfkit';
 
 import { clockText, dayClockText, longDate, STATE_WORDS } from './format';
 import type { DailyReport, ReportRound } from './model';
+import { SERVER_DIR } from '../serverDir';
 
-const FONT_DIR = join(__dirname, '..', '..', 'fonts');
+const FONT_DIR = join(SERVER_DIR, 'fonts');
 const REGULAR = 'NotoSans';
 const BOLD = 'NotoSans-Bold';
 const MARGIN = 40;
