@@ -212,7 +212,7 @@ step(
   async () => {
     const [gate] = DEMO_CHECKPOINTS;
     await openPage(page, base, '/checkpoints');
-    await page.getByRole('button', { name: `Edit ${gate.name}` }).click();
+    await page.getByRole('button', { name: `Rename or move ${gate.name}` }).click();
     const dialog = page.getByRole('dialog', { name: 'Edit checkpoint' });
     await dialog
       .getByRole('textbox', { name: 'Name', exact: true })
