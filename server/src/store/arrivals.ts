@@ -9,6 +9,8 @@
  * asked again. Measured against this on PostgreSQL, a subquery per row inside the INSERT cost 16
  * ms a batch of 27 in planning, and one INSERT … SELECT joining the checkpoints 15 % more.
  */
+import { CompiledQuery } from 'kysely';
+
 import type { Querier } from '../db/schema';
 import { phoneTimeInstant } from '../time';
 import { readKey } from './readKey';
@@ -84,6 +86,38 @@ export interface ArrivalTables {
   insertRepeats(rows: { read_id: number; received_at: number }[]): Promise<void>;
 }
 
+/** Row counts whose INSERT text is kept, per database. */
+const INSERT_TEXTS_KEPT = 64;
+const insertTexts = new WeakMap<object, Map<number, string>>();
+
+/**
+ * The INSERT of `rows` as Kysely compiles it, compiled once per row count: building and compiling
+ * 13 values a row was most of the time Kysely took for a batch, and the text depends on the count
+ * only. The first compile of a count checks that the values go in the order given here.
+ */
+function insertReadsQuery(db: Querier, rows: ReadRow[]): CompiledQuery<{ read_key: string }> {
+  const columns = Object.keys(rows[0]) as (keyof ReadRow)[];
+  const parameters = rows.flatMap((row) => columns.map((column) => row[column]));
+  const texts = insertTexts.get(db.getExecutor().adapter) ?? new Map<number, string>();
+  insertTexts.set(db.getExecutor().adapter, texts);
+  const text = texts.get(rows.length);
+  if (text !== undefined) return CompiledQuery.raw(text, parameters);
+  const compiled = db
+    .insertInto('tag_reads')
+    .values(rows)
+    .onConflict((conflict) => conflict.column('read_key').doNothing())
+    .returning('read_key')
+    .compile();
+  const sameOrder =
+    compiled.parameters.length === parameters.length &&
+    compiled.parameters.every((value, i) => value === parameters[i]);
+  if (sameOrder) {
+    if (texts.size >= INSERT_TEXTS_KEPT) texts.delete(texts.keys().next().value as number);
+    texts.set(rows.length, compiled.sql);
+  }
+  return compiled;
+}
+
 export function kyselyTables(db: Querier): ArrivalTables {
   return {
     guardIds: async (ids) =>
@@ -105,15 +139,10 @@ export function kyselyTables(db: Querier): ArrivalTables {
     insertIncidents: async (rows) => {
       await db.insertInto('incidents').values(rows).execute();
     },
-    insertNewReads: async (rows) =>
-      (
-        await db
-          .insertInto('tag_reads')
-          .values(rows)
-          .onConflict((conflict) => conflict.column('read_key').doNothing())
-          .returning('read_key')
-          .execute()
-      ).map((row) => row.read_key),
+    insertNewReads: async (rows) => {
+      const { rows: inserted } = await db.executeQuery(insertReadsQuery(db, rows));
+      return inserted.map((row) => row.read_key);
+    },
     readIds: (keys) =>
       db.selectFrom('tag_reads').select(['id', 'read_key']).where('read_key', 'in', keys).execute(),
     insertRepeats: async (rows) => {
