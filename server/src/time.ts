@@ -13,7 +13,7 @@ export function isTimeZone(name: string): boolean {
   return IANAZone.isValidZone(name);
 }
 
-const PHONE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})\.(\d{3})(\d{3})?$/;
+const PHONE_TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?$/;
 
 /**
  * The app's local time text ("2024-03-05 14:07:09.123" or with three more digits of microseconds)
@@ -22,28 +22,42 @@ const PHONE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})\.(\d{3})(\d
  * the two (luxon's rules). Microseconds are dropped.
  */
 export function phoneTimeInstant(text: string, zone: string): number | undefined {
-  const match = PHONE_TIME.exec(text);
-  if (!match) return undefined;
-  const [year, month, day, hour, minute, second, millisecond] = match.slice(1, 8).map(Number);
+  if (!PHONE_TIME.test(text)) return undefined;
   // Zone rules change at whole minutes: the start of the minute is worked out once (luxon is
-  // slow beside the rest of a tag read), the seconds added to it.
-  const minuteKey = `${zone} ${match[1]}-${match[2]}-${match[3]} ${match[4]}:${match[5]}`;
-  let start = minuteStarts.get(minuteKey);
-  if (start === undefined) {
-    const time = DateTime.fromObject({ year, month, day, hour, minute }, { zone });
-    start = time.isValid ? time.toMillis() : null;
-    if (minuteStarts.size >= MINUTES_REMEMBERED) {
-      minuteStarts.delete(minuteStarts.keys().next().value as string);
-    }
-    minuteStarts.set(minuteKey, start);
+  // slow beside the rest of a tag read), the seconds added to it. Every read of the writer goes
+  // through here, so the text's fixed places are read directly and the minute ("2024-03-05
+  // 14:07") is the key: no capture groups, no key built per read.
+  let starts = minuteStarts.get(zone);
+  if (starts === undefined) {
+    starts = new Map();
+    minuteStarts.set(zone, starts);
   }
+  const minuteText = text.slice(0, 16);
+  let start = starts.get(minuteText);
+  if (start === undefined) {
+    const part = (from: number, to: number) => Number(text.slice(from, to));
+    const time = DateTime.fromObject(
+      {
+        year: part(0, 4),
+        month: part(5, 7),
+        day: part(8, 10),
+        hour: part(11, 13),
+        minute: part(14, 16),
+      },
+      { zone },
+    );
+    start = time.isValid ? time.toMillis() : null;
+    if (starts.size >= MINUTES_REMEMBERED) starts.delete(starts.keys().next().value as string);
+    starts.set(minuteText, start);
+  }
+  const second = Number(text.slice(17, 19));
   // An impossible second (60) is refused the way luxon refuses it.
   if (start === null || second > 59) return undefined;
-  return start + second * 1000 + millisecond;
+  return start + second * 1000 + Number(text.slice(20, 23));
 }
 
-/** The start instant of local minutes seen lately (null: no such minute, e.g. 30 February). */
-const minuteStarts = new Map<string, number | null>();
+/** Per zone, the start instant of local minutes seen lately (null: no such minute, e.g. 30 February). */
+const minuteStarts = new Map<string, Map<string, number | null>>();
 const MINUTES_REMEMBERED = 10_000;
 
 /** "2026-05-14 08:00" in `zone`: the start of a shift as the guard's list shows it. */
