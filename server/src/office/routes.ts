@@ -7,13 +7,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ServiceContext } from '../app';
-import { SESSION_COOKIE, sessionOf } from './access';
+import { EVERY_ROLE, SESSION_COOKIE, sessionOf } from './access';
 import type { StaffRole } from '../db/schema';
 import { randomId } from '../ids';
 import { auditPage } from './auditLog';
 import { liveBoard } from './board';
 import { acknowledgeIncident, incidentPage, openIncidents, type IncidentState } from './incidents';
 import { dateRange, logCsv, logPage, type LogFilter } from './patrolLog';
+import { registerPatrolApi } from './patrolRoutes';
 import {
   addStaffAccount,
   changeGuard,
@@ -101,7 +102,7 @@ export function registerApi(
     const session = sessionOf(request);
     const settings = await readSettings(db);
     return {
-      staff: { id: session.staffId, username: session.username, role: session.role },
+      staff: { id: session.accountId, username: session.username, role: session.role },
       csrfToken: session.csrfToken,
       timeZone: zone,
       silenceMinutes: settings.silenceMinutes,
@@ -142,20 +143,21 @@ export function registerApi(
       return reply.header('Cache-Control', 'no-store').send(await sessionInfo(request));
     },
   );
-  api.get('/session', async (request, reply) =>
+  const everyone = { config: { roles: EVERY_ROLE } };
+  api.get('/session', everyone, async (request, reply) =>
     reply.header('Cache-Control', 'no-store').send(await sessionInfo(request)),
   );
-  api.delete('/session', async (request, reply) => {
+  api.delete('/session', everyone, async (request, reply) => {
     const session = sessionOf(request);
     await db.transaction().execute(async (trx) => {
       await endSession(trx, session.id);
       await writeAudit(
         trx,
         {
-          actor: session.staffId,
-          action: 'staff.sign-out',
-          entity: 'staff',
-          entityId: session.staffId,
+          actor: session.accountId,
+          action: `${session.kind}.sign-out`,
+          entity: session.kind,
+          entityId: session.accountId,
         },
         context.now(),
       );
@@ -163,6 +165,8 @@ export function registerApi(
     reply.clearCookie(SESSION_COOKIE, { path: '/console/' });
     return reply.code(204).send();
   });
+
+  registerPatrolApi(api, context);
 
   // Every answer of the API is for one person's eyes only.
   api.addHook('onSend', async (_request, reply) => {
@@ -172,7 +176,7 @@ export function registerApi(
   // The live board and the office's settings.
   api.get('/board', async () => {
     const settings = await readSettings(db);
-    return liveBoard(db, context.now(), settings.silenceMinutes);
+    return liveBoard(db, context.now(), settings.silenceMinutes, zone);
   });
   api.put<{ Body: { silenceMinutes: number } }>(
     '/settings',
@@ -181,7 +185,7 @@ export function registerApi(
       db
         .transaction()
         .execute((trx) =>
-          changeSettings(trx, sessionOf(request).staffId, request.body, context.now()),
+          changeSettings(trx, sessionOf(request).accountId, request.body, context.now()),
         ),
   );
 
@@ -209,7 +213,7 @@ export function registerApi(
     async (request) =>
       db
         .transaction()
-        .execute((trx) => addSite(trx, sessionOf(request).staffId, request.body, context.now())),
+        .execute((trx) => addSite(trx, sessionOf(request).accountId, request.body, context.now())),
   );
   api.patch<{ Body: { name?: string; clientName?: string; retired?: boolean } }>(
     '/sites/:id',
@@ -223,7 +227,7 @@ export function registerApi(
         .execute((trx) =>
           changeSite(
             trx,
-            sessionOf(request).staffId,
+            sessionOf(request).accountId,
             idParam(request),
             request.body,
             context.now(),
@@ -244,7 +248,7 @@ export function registerApi(
       db
         .transaction()
         .execute((trx) =>
-          addCheckpoint(trx, sessionOf(request).staffId, request.body, context.now()),
+          addCheckpoint(trx, sessionOf(request).accountId, request.body, context.now()),
         ),
   );
   api.patch<{ Body: { name?: string; siteId?: string; retired?: boolean } }>(
@@ -256,7 +260,7 @@ export function registerApi(
         .execute((trx) =>
           changeCheckpoint(
             trx,
-            sessionOf(request).staffId,
+            sessionOf(request).accountId,
             idParam(request),
             request.body,
             context.now(),
@@ -277,7 +281,7 @@ export function registerApi(
       ]),
     },
     async (request) => {
-      const guard = await addGuard(db, sessionOf(request).staffId, request.body);
+      const guard = await addGuard(db, sessionOf(request).accountId, request.body);
       return guardRow(guard);
     },
   );
@@ -290,7 +294,7 @@ export function registerApi(
         .execute((trx) =>
           changeGuard(
             trx,
-            sessionOf(request).staffId,
+            sessionOf(request).accountId,
             idParam(request),
             request.body,
             context.now(),
@@ -307,7 +311,7 @@ export function registerApi(
         .execute((trx) =>
           resetGuardPasswordById(
             trx,
-            sessionOf(request).staffId,
+            sessionOf(request).accountId,
             idParam(request),
             hash,
             context.now(),
@@ -336,7 +340,7 @@ export function registerApi(
     db
       .transaction()
       .execute((trx) =>
-        addShift(trx, sessionOf(request).staffId, request.body, zone, context.now()),
+        addShift(trx, sessionOf(request).accountId, request.body, zone, context.now()),
       ),
   );
   api.put<{ Body: ShiftInput }>('/shifts/:id', shiftBody, async (request) =>
@@ -345,7 +349,7 @@ export function registerApi(
       .execute((trx) =>
         moveShift(
           trx,
-          sessionOf(request).staffId,
+          sessionOf(request).accountId,
           idParam(request),
           request.body,
           zone,
@@ -357,7 +361,7 @@ export function registerApi(
     await db
       .transaction()
       .execute((trx) =>
-        deleteShift(trx, sessionOf(request).staffId, idParam(request), context.now()),
+        deleteShift(trx, sessionOf(request).accountId, idParam(request), context.now()),
       );
     return reply.code(204).send();
   });
@@ -382,7 +386,7 @@ export function registerApi(
         .execute((trx) =>
           acknowledgeIncident(
             trx,
-            sessionOf(request).staffId,
+            sessionOf(request).accountId,
             id,
             request.body.note,
             context.now(),
@@ -430,7 +434,7 @@ export function registerApi(
         .execute((trx) =>
           addStaffAccount(
             trx,
-            sessionOf(request).staffId,
+            sessionOf(request).accountId,
             { username, role, hash, id: randomId() },
             context.now(),
           ),
@@ -449,7 +453,7 @@ export function registerApi(
         .execute((trx) =>
           changeStaff(
             trx,
-            sessionOf(request).staffId,
+            sessionOf(request).accountId,
             idParam(request),
             request.body,
             context.now(),
@@ -466,7 +470,7 @@ export function registerApi(
         .execute((trx) =>
           resetStaffPasswordById(
             trx,
-            sessionOf(request).staffId,
+            sessionOf(request).accountId,
             idParam(request),
             hash,
             context.now(),
