@@ -170,13 +170,7 @@ async function raiseDemoExceptions(
   for (const [i, kind] of (['missed_round', 'unissued_device'] as const).entries()) {
     const oldest = open.filter((e) => e.kind === kind).at(-1);
     if (!oldest) continue;
-    await resolveException(
-      database.db,
-      supervisor.id,
-      oldest.id,
-      RESOLUTIONS[i],
-      now,
-    );
+    await resolveException(database.db, supervisor.id, oldest.id, RESOLUTIONS[i], now);
   }
 }
 

@@ -21,8 +21,21 @@ import { liveRoundProgress } from '../tours/compliance';
 /** Open exceptions shown with each guard; the rest are counted. */
 const EXCEPTIONS_SHOWN = 3;
 
-async function roundsByShift(db: Querier, now: number, zone: string) {
-  const progress = await liveRoundProgress(db, now, zone);
+/** Rounds only where a site has a tour: the reads of guards at other sites are not read for them. */
+async function roundsByShift(db: Querier, now: number, zone: string, siteIds: string[]) {
+  const toured = await db
+    .selectFrom('tours')
+    .select('site_id')
+    .distinct()
+    .where('site_id', 'in', siteIds)
+    .execute();
+  if (toured.length === 0) return new Map<string, BoardRound[]>();
+  const progress = await liveRoundProgress(
+    db,
+    now,
+    zone,
+    toured.map((t) => t.site_id),
+  );
   return new Map(
     progress.map(({ shift, tours }) => [
       shift.id,
@@ -124,7 +137,7 @@ export async function liveBoard(
     WHERE n = 1`.execute(db);
   const byShift = new Map(rows.map((row) => [row.shift_id, row]));
   const [rounds, exceptions] = await Promise.all([
-    roundsByShift(db, now, zone),
+    roundsByShift(db, now, zone, [...new Set(shifts.map((s) => s.site_id))]),
     openExceptionsByGuard(db, [...new Set(shifts.map((s) => s.guard_id))]),
   ]);
 
