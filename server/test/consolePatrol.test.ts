@@ -258,6 +258,38 @@ describe.each(ENGINES)('on %s', (engine) => {
     });
   });
 
+  test('acknowledging an incident resolves its exception with the same note', async () => {
+    const [guard] = service.guards;
+    const { id } = await db()
+      .insertInto('incidents')
+      .values({ guard_id: guard.userid, message: 'Gate', message_type: 'text', received_at: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await raiseExceptions(
+      db(),
+      [
+        {
+          kind: 'incident',
+          causeKey: `incident:${id}`,
+          guardId: guard.userid,
+          incidentId: id,
+          occurredAt: 1,
+          detail: { excerpt: 'Gate' },
+        },
+      ],
+      Date.now(),
+    );
+    const note = 'Gate closed by the guard; client told.';
+    const ack = await supervisor.request('POST', `/incidents/${id}/acknowledge`, { note });
+    expect(ack.status).toBe(204);
+    const exception = await db()
+      .selectFrom('exceptions')
+      .select(['state', 'resolution_note'])
+      .where('incident_id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(exception).toEqual({ state: 'resolved', resolution_note: note });
+  });
+
   describe('tours', () => {
     test('an admin adds one; retiring one of its checkpoints takes it out from then on', async () => {
       const checkpoints = await db()

@@ -123,7 +123,7 @@ function Rounds({ guard, now }: { guard: BoardGuard; now: number }) {
       {guard.rounds.map((round) => {
         const overdue = round.state === 'open' && now > round.dueAt;
         return (
-          <Text size="sm" key={round.tourName} className="nowrap">
+          <Text size="sm" key={round.tourName}>
             {guard.rounds.length > 1 && (
               <Text span size="xs" c="dark.4">
                 {round.tourName}:{' '}
@@ -136,8 +136,8 @@ function Rounds({ guard, now }: { guard: BoardGuard; now: number }) {
               </Badge>
             )}
             {round.missedSoFar > 0 && (
-              <Text span size="xs" c="red.9" ml={6}>
-                {round.missedSoFar} missed
+              <Text size="xs" c="red.9">
+                {round.missedSoFar} missed this shift
               </Text>
             )}
           </Text>
@@ -148,13 +148,7 @@ function Rounds({ guard, now }: { guard: BoardGuard; now: number }) {
 }
 
 function OpenExceptions({ guard }: { guard: BoardGuard }) {
-  if (guard.openExceptions === 0) {
-    return (
-      <Text span c="dark.3" size="sm">
-        none
-      </Text>
-    );
-  }
+  if (guard.openExceptions === 0) return null;
   const more = guard.openExceptions - guard.exceptions.length;
   return (
     <Anchor component={Link} href="/exceptions" size="sm" underline="hover" c="red.9">
@@ -214,22 +208,22 @@ function GuardRow({ guard, now, limit }: { guard: BoardGuard; now: number; limit
         )}
       </Table.Td>
       <Table.Td>
-        <OpenExceptions guard={guard} />
-      </Table.Td>
-      <Table.Td>
-        {guard.silent ? (
-          <Badge color="red" leftSection={<IconAlertTriangle size={12} aria-hidden />}>
-            No read for {duration(now - since)}
-          </Badge>
-        ) : (
-          <Badge
-            color="teal"
-            variant="light"
-            leftSection={<IconCircleCheck size={12} aria-hidden />}
-          >
-            Within {limit} min
-          </Badge>
-        )}
+        <Stack gap={4} align="flex-start">
+          {guard.silent ? (
+            <Badge color="red" leftSection={<IconAlertTriangle size={12} aria-hidden />}>
+              No read for {duration(now - since)}
+            </Badge>
+          ) : (
+            <Badge
+              color="teal"
+              variant="light"
+              leftSection={<IconCircleCheck size={12} aria-hidden />}
+            >
+              Within {limit} min
+            </Badge>
+          )}
+          <OpenExceptions guard={guard} />
+        </Stack>
       </Table.Td>
     </Table.Tr>
   );
@@ -268,7 +262,7 @@ export default function Board() {
       )}
       <Paper withBorder radius="md">
         {!data ? (
-          board.isPending && <TableSkeleton columns={9} rows={6} />
+          board.isPending && <TableSkeleton columns={8} rows={6} />
         ) : data.guards.length === 0 ? (
           <EmptyState title="No guard is on shift right now">
             Shifts come from the roster.{' '}
@@ -277,7 +271,7 @@ export default function Board() {
             </Anchor>
           </EmptyState>
         ) : (
-          <Table.ScrollContainer minWidth={1080} type="native" tabIndex={0}>
+          <Table.ScrollContainer minWidth={940} type="native" tabIndex={0}>
             <Table striped highlightOnHover aria-label="Guards on shift">
               <Table.Thead>
                 <Table.Tr>
@@ -288,8 +282,7 @@ export default function Board() {
                   <Table.Th>Round</Table.Th>
                   <Table.Th ta="right">Reads this shift</Table.Th>
                   <Table.Th ta="right">Arrived late</Table.Th>
-                  <Table.Th>Open exceptions</Table.Th>
-                  <Table.Th>Status</Table.Th>
+                  <Table.Th>Status and open exceptions</Table.Th>
                 </Table.Tr>
               </Table.Thead>
               <Table.Tbody>

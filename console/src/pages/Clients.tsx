@@ -161,7 +161,7 @@ export default function Clients() {
             Add one so that a client can download its sites’ daily reports.
           </EmptyState>
         ) : (
-          <Table.ScrollContainer minWidth={880} type="native" tabIndex={0}>
+          <Table.ScrollContainer minWidth={760} type="native" tabIndex={0}>
             <Table striped aria-label="Client accounts">
               <Table.Thead>
                 <Table.Tr>

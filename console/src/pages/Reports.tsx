@@ -97,6 +97,7 @@ export default function Reports() {
               <Group align="flex-end" gap="md">
                 <Select
                   label="Site"
+                  description={staff.role === 'client' ? 'Your sites' : 'Every site of the company'}
                   placeholder={sites.isPending ? 'Loading…' : 'Pick a site'}
                   data={(sites.data ?? []).map((s) => ({ value: s.id, label: s.name }))}
                   value={chosen}

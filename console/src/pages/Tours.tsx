@@ -352,7 +352,7 @@ export default function Tours() {
               : 'An admin adds the tours.'}
           </EmptyState>
         ) : (
-          <Table.ScrollContainer minWidth={820} type="native" tabIndex={0}>
+          <Table.ScrollContainer minWidth={720} type="native" tabIndex={0}>
             <Table striped aria-label="Tours">
               <Table.Thead>
                 <Table.Tr>

@@ -156,6 +156,16 @@ async function raiseDemoExceptions(
   now: number,
 ): Promise<void> {
   await runExceptionPass(database, timeZone, now);
+  // An incident the office acknowledged has its exception answered by the same note.
+  const acknowledged = await database.db
+    .selectFrom('exceptions as e')
+    .innerJoin('incident_reviews as v', 'v.incident_id', 'e.incident_id')
+    .select(['e.id', 'v.acknowledged_by', 'v.note'])
+    .where('e.state', '=', 'open')
+    .execute();
+  for (const e of acknowledged) {
+    await resolveException(database.db, e.acknowledged_by, e.id, e.note, now);
+  }
   const supervisor = await database.db
     .selectFrom('staff')
     .select('id')
