@@ -12,6 +12,7 @@ import { EVERY_ROLE, sessionOf } from './access';
 import { addClientAccount, changeClient, listClients, resetClientPassword } from './clientAccounts';
 import { exceptionPage, openExceptions } from './exceptionQueue';
 import { hashNewPassword } from './people';
+import { ADMIN, body, idParam, pageNumber, queryOf, text } from './routeParts';
 import type { ReportSite, SiteTours } from './types';
 import type { Querier } from '../db/schema';
 import { resolveException } from '../exceptions/store';
@@ -22,20 +23,8 @@ import { renderReportPdf } from '../reports/pdf';
 import { OfficeError } from '../store/errors';
 import { createTour, editTour, listTours, setSilenceLimit, silenceLimits } from '../tours/store';
 
-const ADMIN = { roles: ['admin'] as const };
-
-type Query = Record<string, string | undefined>;
-const queryOf = (request: FastifyRequest) => request.query as Query;
-const idParam = (request: FastifyRequest) => (request.params as { id: string }).id;
-const text = (maxLength = 200) => ({ type: 'string', maxLength }) as const;
 const ids = { type: 'array', items: text(64), maxItems: 200 } as const;
 const minutes = { type: 'integer' } as const;
-
-function body(properties: Record<string, object>, required: string[] = []) {
-  return {
-    schema: { body: { type: 'object', properties, required, additionalProperties: false } },
-  };
-}
 
 /** For a client, a site it may not see and a site that does not exist read alike. */
 export const NO_REPORT = 'There is no report for that site. Pick a site from the list.';
@@ -54,13 +43,6 @@ function fileStem(name: string): string {
     .replace(/[^a-z0-9]+/g, '-')
     .replace(/^-+|-+$/g, '');
   return ascii || 'site';
-}
-
-function pageKey(value: string | undefined): number | undefined {
-  if (value === undefined || value === '') return undefined;
-  if (!/^\d{1,16}$/.test(value))
-    throw new OfficeError('the page link is not one the console makes');
-  return Number(value);
 }
 
 async function reportSites(db: Querier, request: FastifyRequest): Promise<ReportSite[]> {
@@ -92,14 +74,14 @@ export function registerPatrolApi(api: FastifyInstance, context: ServiceContext)
   // The exception queue: staff see and resolve; resolving needs a note.
   api.get('/exceptions', async (request) => {
     const { state, site, kind, before } = queryOf(request);
-    return exceptionPage(db, { state, site, kind, before: pageKey(before) }, zone);
+    return exceptionPage(db, { state, site, kind, before: pageNumber(before) }, zone);
   });
   api.get('/exceptions/open-count', async () => ({ open: await openExceptions(db) }));
   api.post<{ Body: { note: string } }>(
     '/exceptions/:id/resolve',
     body({ note: text(2000) }, ['note']),
     async (request, reply) => {
-      const id = pageKey(idParam(request));
+      const id = pageNumber(idParam(request));
       if (id === undefined) throw new OfficeError('no such exception');
       await db
         .transaction()

@@ -37,6 +37,7 @@ import {
   unregisteredCodes,
 } from './places';
 import { addShift, deleteShift, moveShift, rosterWeek, type ShiftInput } from './roster';
+import { ADMIN, body, idParam, pageNumber, queryOf, text, type Query } from './routeParts';
 import { endSession, type SessionLimits } from './sessions';
 import { changeSettings, readSettings } from './settings';
 import { signInStaff } from './signIn';
@@ -45,21 +46,8 @@ import { writeAudit } from '../store/audit';
 import { OfficeError } from '../store/errors';
 import { addGuard } from '../store/guards';
 
-const ADMIN = { roles: ['admin'] as const };
-
-type Query = Record<string, string | undefined>;
-const queryOf = (request: FastifyRequest) => request.query as Query;
-const idParam = (request: FastifyRequest) => (request.params as { id: string }).id;
-
-const text = (maxLength = 200) => ({ type: 'string', maxLength }) as const;
 const DATE = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
 const TIME = { type: 'string', pattern: '^([01]\\d|2[0-3]):[0-5]\\d$' } as const;
-
-function body(properties: Record<string, object>, required: string[] = []) {
-  return {
-    schema: { body: { type: 'object', properties, required, additionalProperties: false } },
-  };
-}
 
 const CODES_SINCE_MS = 7 * 86_400_000;
 
@@ -81,13 +69,6 @@ function logFilter(query: Query, zone: string): LogFilter {
     code: given(query.code),
     flag: given(flag) as ReadFlag | undefined,
   };
-}
-
-function pageNumber(value: string | undefined): number | undefined {
-  if (value === undefined || value === '') return undefined;
-  if (!/^\d{1,16}$/.test(value))
-    throw new OfficeError('the page link is not one the console makes');
-  return Number(value);
 }
 
 export function registerApi(
