@@ -112,7 +112,7 @@ step('signs in as an admin and shows the guard on shift with no read yet', async
   expect(alex?.[1]).toBe('Northgate Logistics');
   expect(alex?.[3]).toBe('No read this shift');
   // Two hours without a read is past the 60-minute limit.
-  expect(alex?.[6]).toMatch(/^No read for 2 h/);
+  expect(alex?.[7]).toMatch(/^No read for 2 h/);
   await shown(page.getByText(/^Updated \d\d:\d\d:\d\d/)).waitFor();
 });
 
@@ -212,7 +212,7 @@ step(
   async () => {
     const [gate] = DEMO_CHECKPOINTS;
     await openPage(page, base, '/checkpoints');
-    await page.getByRole('button', { name: `Edit ${gate.name}` }).click();
+    await page.getByRole('button', { name: `Rename or move ${gate.name}` }).click();
     const dialog = page.getByRole('dialog', { name: 'Edit checkpoint' });
     await dialog
       .getByRole('textbox', { name: 'Name', exact: true })
