@@ -174,6 +174,24 @@ function GuardRow({ guard, now, limit }: { guard: BoardGuard; now: number; limit
           {guard.fullName}
         </Anchor>
       </Table.Td>
+      <Table.Td>
+        <Stack gap={4} align="flex-start">
+          {guard.silent ? (
+            <Badge color="red" leftSection={<IconAlertTriangle size={12} aria-hidden />}>
+              No read for {duration(now - since)}
+            </Badge>
+          ) : (
+            <Badge
+              color="teal"
+              variant="light"
+              leftSection={<IconCircleCheck size={12} aria-hidden />}
+            >
+              Within {limit} min
+            </Badge>
+          )}
+          <OpenExceptions guard={guard} />
+        </Stack>
+      </Table.Td>
       <Table.Td>{guard.siteName}</Table.Td>
       <Table.Td className="nowrap">
         {clock(guard.startsAt, timeZone)}–{clock(guard.endsAt, timeZone)}
@@ -206,24 +224,6 @@ function GuardRow({ guard, now, limit }: { guard: BoardGuard; now: number; limit
             0
           </Text>
         )}
-      </Table.Td>
-      <Table.Td>
-        <Stack gap={4} align="flex-start">
-          {guard.silent ? (
-            <Badge color="red" leftSection={<IconAlertTriangle size={12} aria-hidden />}>
-              No read for {duration(now - since)}
-            </Badge>
-          ) : (
-            <Badge
-              color="teal"
-              variant="light"
-              leftSection={<IconCircleCheck size={12} aria-hidden />}
-            >
-              Within {limit} min
-            </Badge>
-          )}
-          <OpenExceptions guard={guard} />
-        </Stack>
       </Table.Td>
     </Table.Tr>
   );
@@ -271,18 +271,18 @@ export default function Board() {
             </Anchor>
           </EmptyState>
         ) : (
-          <Table.ScrollContainer minWidth={940} type="native" tabIndex={0}>
+          <Table.ScrollContainer minWidth={780} type="native" tabIndex={0}>
             <Table striped highlightOnHover aria-label="Guards on shift">
               <Table.Thead>
                 <Table.Tr>
                   <Table.Th>Guard</Table.Th>
+                  <Table.Th>Status</Table.Th>
                   <Table.Th>Site</Table.Th>
                   <Table.Th>Shift</Table.Th>
                   <Table.Th>Last read</Table.Th>
                   <Table.Th>Round</Table.Th>
                   <Table.Th ta="right">Reads this shift</Table.Th>
                   <Table.Th ta="right">Arrived late</Table.Th>
-                  <Table.Th>Status and open exceptions</Table.Th>
                 </Table.Tr>
               </Table.Thead>
               <Table.Tbody>

@@ -245,7 +245,9 @@ export default function Clients() {
             ? `New password for ${form.row.username}`
             : form?.row
               ? `Edit ${form.row.username}`
-              : 'Add a client account'
+              : form
+                ? 'Add a client account'
+                : ''
         }
       >
         {form?.kind === 'edit' && <ClientForm client={form.row} onDone={close} />}

@@ -437,7 +437,7 @@ export default function Tours() {
       <Modal
         opened={form !== null}
         onClose={() => setForm(null)}
-        title={form?.tour ? `Edit ${form.tour.name}` : 'Add a tour'}
+        title={form === null ? '' : form.tour ? `Edit ${form.tour.name}` : 'Add a tour'}
         size="lg"
       >
         {form && siteId && (
