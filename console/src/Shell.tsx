@@ -20,7 +20,7 @@ import { useDisclosure } from '@mantine/hooks';
 import { IconChevronDown, IconLogout } from '@tabler/icons-react';
 import { useQuery } from '@tanstack/react-query';
 import { Suspense } from 'react';
-import { Link, Route, Switch, useLocation } from 'wouter';
+import { Link, Redirect, Route, Switch, useLocation } from 'wouter';
 
 import { api } from './api';
 import { Logo } from './components/Logo';
@@ -30,14 +30,20 @@ import { useSession, useSignOut } from './session';
 import { clock, day, useNow } from './time';
 
 export const OPEN_INCIDENTS_KEY = ['incidents', 'open-count'];
+export const OPEN_EXCEPTIONS_KEY = ['exceptions', 'open-count'];
 
-function useOpenIncidents(): number | undefined {
+/** What needs the office: the counts beside "Incidents" and "Exceptions" (staff only). */
+function useOpenCount(key: string[], path: string, enabled: boolean): number | undefined {
   return useQuery({
-    queryKey: OPEN_INCIDENTS_KEY,
-    queryFn: () => api.get<{ open: number }>('/incidents/open-count', { poll: true }),
+    queryKey: key,
+    queryFn: () => api.get<{ open: number }>(path, { poll: true }),
     refetchInterval: 30_000,
+    enabled,
   }).data?.open;
 }
+
+/** Where the console opens: the live board for staff, the reports for a client. */
+const homeOf = (role: string) => (role === 'client' ? '/reports' : '/');
 
 function isActive(page: ConsolePage, location: string): boolean {
   if (page.path === '/') return location === '/';
@@ -47,12 +53,16 @@ function isActive(page: ConsolePage, location: string): boolean {
 function Navigation({ onNavigate }: { onNavigate: () => void }) {
   const { staff } = useSession();
   const [location] = useLocation();
-  const openIncidents = useOpenIncidents();
+  const staffRole = staff.role !== 'client';
+  const counts: Record<string, number | undefined> = {
+    '/incidents': useOpenCount(OPEN_INCIDENTS_KEY, '/incidents/open-count', staffRole),
+    '/exceptions': useOpenCount(OPEN_EXCEPTIONS_KEY, '/exceptions/open-count', staffRole),
+  };
   return (
     <nav aria-label="Pages">
       {PAGES.filter((p) => p.nav && p.roles.includes(staff.role)).map((page) => {
         const Icon = page.icon;
-        const count = page.path === '/incidents' ? openIncidents : undefined;
+        const count = counts[page.path];
         return (
           <NavLink
             key={page.path}
@@ -88,7 +98,12 @@ function Header({ opened, toggle }: { opened: boolean; toggle: () => void }) {
     <Group h="100%" px="md" justify="space-between" wrap="nowrap">
       <Group gap="sm" wrap="nowrap">
         <Burger opened={opened} onClick={toggle} hiddenFrom="sm" size="sm" aria-label="Pages" />
-        <Anchor component={Link} href="/" underline="never" aria-label="Korvane, live board">
+        <Anchor
+          component={Link}
+          href={homeOf(staff.role)}
+          underline="never"
+          aria-label={staff.role === 'client' ? 'Korvane, daily reports' : 'Korvane, live board'}
+        >
           <Logo />
         </Anchor>
         <Text size="sm" c="dark.4" visibleFrom="md">
@@ -141,6 +156,17 @@ function PageLoading() {
 }
 
 function NotAllowed() {
+  const { staff } = useSession();
+  if (staff.role === 'client') {
+    return (
+      <EmptyState title="This page is not part of your account">
+        Your account opens the daily reports of your sites.{' '}
+        <Anchor component={Link} href="/reports">
+          Open the reports
+        </Anchor>
+      </EmptyState>
+    );
+  }
   return (
     <EmptyState title="Only admins can open this page">
       Ask an admin if you need what is on it.{' '}
@@ -172,6 +198,11 @@ export function Shell() {
       <AppShell.Main id="content" tabIndex={-1}>
         <Suspense fallback={<PageLoading />}>
           <Switch>
+            {staff.role === 'client' && (
+              <Route path="/">
+                <Redirect to="/reports" replace />
+              </Route>
+            )}
             {PAGES.map((page) => (
               <Route key={page.path} path={page.path}>
                 {page.roles.includes(staff.role) ? <page.component /> : <NotAllowed />}
@@ -179,8 +210,8 @@ export function Shell() {
             ))}
             <Route>
               <EmptyState title="No such page">
-                <Button component={Link} href="/" variant="light" mt="sm">
-                  Open the live board
+                <Button component={Link} href={homeOf(staff.role)} variant="light" mt="sm">
+                  {staff.role === 'client' ? 'Open the reports' : 'Open the live board'}
                 </Button>
               </EmptyState>
             </Route>

@@ -4,7 +4,11 @@
  * navigation and the router are made from this list.
  */
 import {
+  IconAlertOctagon,
   IconAlertSquare,
+  IconBuildingStore,
+  IconFileReport,
+  IconRoute,
   IconCalendarWeek,
   IconClipboardList,
   IconHistory,
@@ -30,6 +34,8 @@ export interface ConsolePage {
 
 const STAFF: readonly Role[] = ['admin', 'supervisor'];
 const ADMIN: readonly Role[] = ['admin'];
+/** The reports are the one page a client account opens. */
+const EVERYONE: readonly Role[] = ['admin', 'supervisor', 'client'];
 
 export const PAGES: readonly ConsolePage[] = [
   {
@@ -55,6 +61,22 @@ export const PAGES: readonly ConsolePage[] = [
     roles: STAFF,
     nav: true,
     component: lazy(() => import('./pages/Incidents')),
+  },
+  {
+    path: '/exceptions',
+    label: 'Exceptions',
+    icon: IconAlertOctagon,
+    roles: STAFF,
+    nav: true,
+    component: lazy(() => import('./pages/Exceptions')),
+  },
+  {
+    path: '/reports',
+    label: 'Daily reports',
+    icon: IconFileReport,
+    roles: EVERYONE,
+    nav: true,
+    component: lazy(() => import('./pages/Reports')),
   },
   {
     path: '/roster',
@@ -89,12 +111,28 @@ export const PAGES: readonly ConsolePage[] = [
     component: lazy(() => import('./pages/Checkpoints')),
   },
   {
+    path: '/tours',
+    label: 'Tours',
+    icon: IconRoute,
+    roles: STAFF,
+    nav: true,
+    component: lazy(() => import('./pages/Tours')),
+  },
+  {
     path: '/staff',
     label: 'Staff',
     icon: IconUserCog,
     roles: ADMIN,
     nav: true,
     component: lazy(() => import('./pages/Staff')),
+  },
+  {
+    path: '/clients',
+    label: 'Client accounts',
+    icon: IconBuildingStore,
+    roles: ADMIN,
+    nav: true,
+    component: lazy(() => import('./pages/Clients')),
   },
   {
     path: '/audit',

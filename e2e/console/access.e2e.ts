@@ -38,11 +38,14 @@ test('a supervisor sees no admin page, and an admin page’s address says so', a
     'Live board',
     'Patrol log',
     'Incidents',
+    'Exceptions',
+    'Daily reports',
     'Roster',
     'Guards',
     'Checkpoints and sites',
+    'Tours',
   ]);
-  for (const path of ['/audit', '/staff']) {
+  for (const path of ['/audit', '/staff', '/clients']) {
     await page.goto(`${base}/console${path}`);
     await page.getByText('Only admins can open this page').waitFor({ timeout: WAIT_MS });
   }

@@ -11,6 +11,7 @@ import {
   SIZES,
   type ConsoleSession,
 } from './support';
+import { DEMO_CLIENT } from '../../server/src/demo/demoData';
 import { axeViolations, describeViolations, injectAxe } from '../support/audit';
 import { WAIT_MS } from '../support/harness';
 
@@ -18,10 +19,14 @@ const PAGES: [string, string][] = [
   ['board', '/'],
   ['log', '/log'],
   ['incidents', '/incidents'],
+  ['exceptions', '/exceptions'],
+  ['reports', '/reports'],
+  ['tours', '/tours'],
   ['roster', '/roster'],
   ['guards', '/guards'],
   ['checkpoints', '/checkpoints'],
   ['staff', '/staff'],
+  ['clients', '/clients'],
   ['audit', '/audit'],
 ];
 
@@ -96,4 +101,24 @@ test('the sign-in page', async () => {
   expect(describeViolations(serious)).toBe('');
   await consoleScreenshot(page, 'sign-in-1280x800');
   await context.close();
+});
+
+test('a client’s reports page, at each size', async () => {
+  const context = await session.browser.newContext({ locale: 'en-US', bypassCSP: true });
+  const page = await context.newPage();
+  try {
+    await signIn(page, session.server.url, DEMO_CLIENT);
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await page.waitForTimeout(300);
+      await injectAxe(page);
+      const serious = (await axeViolations(page)).filter(
+        (v) => v.impact === 'serious' || v.impact === 'critical',
+      );
+      expect(describeViolations(serious)).toBe('');
+      await consoleScreenshot(page, `client-reports-${size.width}x${size.height}`);
+    }
+  } finally {
+    await context.close();
+  }
 });

@@ -52,8 +52,8 @@ test('a tag scanned on the phone shows on the open board without a reload', asyn
   });
   const row = async () =>
     (await tableRows(page, 'Guards on shift')).find((r) => r[0] === guard.fullName);
-  expect((await row())?.[3]).toBe('No read this shift');
-  expect((await row())?.[4]).toBe('0');
+  expect((await row())?.[4]).toBe('No read this shift');
+  expect((await row())?.[6]).toBe('0');
   const loads = () => session.serviceLog.filter((l) => l.startsWith('GET /console/ ')).length;
   const loadsBefore = loads();
 
@@ -66,9 +66,9 @@ test('a tag scanned on the phone shows on the open board without a reload', asyn
   await waitShown(phone.getByText('Tag posted successfully!', { exact: true }));
 
   // The board asks every 10 seconds by itself.
-  await waitUntil('the read on the board', async () => (await row())?.[4] === '1', 20_000);
-  expect((await row())?.[3]).toMatch(new RegExp(`^${checkpoint.name}\\d\\d:\\d\\djust now$`));
-  expect((await row())?.[6]).toMatch(/^Within 60 min$/);
+  await waitUntil('the read on the board', async () => (await row())?.[6] === '1', 20_000);
+  expect((await row())?.[4]).toMatch(new RegExp(`^${checkpoint.name}\\d\\d:\\d\\djust now$`));
+  expect((await row())?.[1]).toMatch(/^Within 60 min/);
   expect(loads()).toBe(loadsBefore);
   await page.getByText(/^Updated \d\d:\d\d:\d\d \(just now\)$/).waitFor();
   expect(session.pageErrors).toEqual([]);

@@ -109,10 +109,10 @@ step('signs in as an admin and shows the guard on shift with no read yet', async
   const rows = await tableRows(page, 'Guards on shift');
   const alex = rows.find((r) => r[0] === 'Alex Morgan');
   expect(alex).toBeDefined();
-  expect(alex?.[1]).toBe('Northgate Logistics');
-  expect(alex?.[3]).toBe('No read this shift');
+  expect(alex?.[2]).toBe('Northgate Logistics');
+  expect(alex?.[4]).toBe('No read this shift');
   // Two hours without a read is past the 60-minute limit.
-  expect(alex?.[6]).toMatch(/^No read for 2 h/);
+  expect(alex?.[1]).toMatch(/^No read for 2 h/);
   await shown(page.getByText(/^Updated \d\d:\d\d:\d\d/)).waitFor();
 });
 

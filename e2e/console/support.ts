@@ -94,6 +94,7 @@ export async function openConsole(options: ConsoleOptions = {}): Promise<Console
     const guards = await seedDemoData(database, timeZone);
     await seedDemoOffice(database, timeZone);
     if (options.demoDay === false) {
+      await database.db.deleteFrom('exceptions').execute();
       await database.db.deleteFrom('incident_reviews').execute();
       await database.db.deleteFrom('incidents').execute();
       await database.db.deleteFrom('tag_read_repeats').execute();
@@ -152,13 +153,18 @@ export async function openConsole(options: ConsoleOptions = {}): Promise<Console
   }
 }
 
-/** Opens the console's sign-in page and signs in; waits for the live board. */
-export async function signIn(page: Page, base: string, account: DemoStaff): Promise<void> {
+/** Opens the console's sign-in page and signs in; waits for the first page (a client's: reports). */
+export async function signIn(
+  page: Page,
+  base: string,
+  account: { username: string; password: string; role: string },
+): Promise<void> {
   await page.goto(`${base}/console/`);
   await page.getByLabel('User name').fill(account.username);
   await page.getByLabel('Password').fill(account.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('heading', { name: 'Live board', level: 1 }).waitFor({ timeout: WAIT_MS });
+  const home = account.role === 'client' ? 'Daily reports' : 'Live board';
+  await page.getByRole('heading', { name: home, level: 1 }).waitFor({ timeout: WAIT_MS });
 }
 
 /** Opens a console page by its path (no reload of the app when it is open already). */

@@ -24,6 +24,24 @@ const ADMIN_ONLY: [string, string, unknown][] = [
   ['GET', '/staff', undefined],
   ['POST', '/staff', { username: 'x', role: 'admin', password: 'long-enough-1' }],
   ['PATCH', '/staff/x', { active: false }],
+  [
+    'POST',
+    '/tours',
+    {
+      siteId: 'x',
+      name: 'Round',
+      fixedOrder: true,
+      intervalMinutes: 60,
+      graceMinutes: 5,
+      checkpointIds: ['x'],
+    },
+  ],
+  ['PATCH', '/tours/x', { active: false }],
+  ['PUT', '/sites/x/silence-limit', { minutes: 30 }],
+  ['GET', '/clients', undefined],
+  ['POST', '/clients', { username: 'c', fullName: 'C', password: 'long-enough-1', siteIds: ['x'] }],
+  ['PATCH', '/clients/x', { active: false }],
+  ['POST', '/clients/x/password', { password: 'long-enough-1' }],
 ];
 
 /** Routes every staff member may call (some fail later for other reasons, never with 401/403). */
@@ -37,6 +55,9 @@ const ANY_STAFF: [string, string, unknown][] = [
   ['GET', '/guards', undefined],
   ['GET', '/incidents', undefined],
   ['GET', '/incidents/open-count', undefined],
+  ['GET', '/exceptions', undefined],
+  ['GET', '/exceptions/open-count', undefined],
+  ['GET', '/reports/sites', undefined],
 ];
 
 describe.each(ENGINES)('on %s', (engine) => {

@@ -20,7 +20,13 @@ import { migrateToLatest } from '../src/db/migrate';
 import { openDatabase } from '../src/db/open';
 import { readKey } from '../src/store/readKey';
 
-const ALL = ['0001_initial', '0002_time_ordered_read_keys', '0003_console', '0004_tours'];
+const ALL = [
+  '0001_initial',
+  '0002_time_ordered_read_keys',
+  '0003_console',
+  '0004_tours',
+  '0005_client_sessions',
+];
 
 describe.each(ENGINES)('from an empty database on %s', (engine) => {
   test('every migration runs once, and the tables are there', async () => {

@@ -19,7 +19,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { Link } from 'wouter';
 
-import type { Board as BoardData, BoardGuard } from '../../../server/src/office/types';
+import type { Board as BoardData, BoardGuard, BoardRound } from '../../../server/src/office/types';
 import { api } from '../api';
 import { PageHeader } from '../components/PageHeader';
 import { EmptyState, ErrorNotice, TableSkeleton } from '../components/states';
@@ -102,6 +102,68 @@ function SilenceSetting({ minutes }: { minutes: number }) {
   );
 }
 
+/** "round 3: 5 of 8 checkpoints, next due 14:30", as the guard walks it. */
+export function roundText(round: BoardRound, zone: string): string {
+  if (round.state === 'upcoming')
+    return `round ${round.number} opens ${clock(round.opensAt, zone)}`;
+  return `round ${round.number}: ${round.read} of ${round.of} checkpoints, next due ${clock(round.dueAt, zone)}`;
+}
+
+function Rounds({ guard, now }: { guard: BoardGuard; now: number }) {
+  const { timeZone } = useSession();
+  if (guard.rounds.length === 0) {
+    return (
+      <Text size="sm" c="dark.4">
+        No tour due
+      </Text>
+    );
+  }
+  return (
+    <Stack gap={2}>
+      {guard.rounds.map((round) => {
+        const overdue = round.state === 'open' && now > round.dueAt;
+        return (
+          <Text size="sm" key={round.tourName}>
+            {guard.rounds.length > 1 && (
+              <Text span size="xs" c="dark.4">
+                {round.tourName}:{' '}
+              </Text>
+            )}
+            {roundText(round, timeZone)}
+            {overdue && (
+              <Badge ml={6} size="sm" color="orange" variant="light" c="#7c2d0b">
+                grace until {clock(round.closesAt, timeZone)}
+              </Badge>
+            )}
+            {round.missedSoFar > 0 && (
+              <Text size="xs" c="red.9">
+                {round.missedSoFar} missed this shift
+              </Text>
+            )}
+          </Text>
+        );
+      })}
+    </Stack>
+  );
+}
+
+function OpenExceptions({ guard }: { guard: BoardGuard }) {
+  if (guard.openExceptions === 0) return null;
+  const more = guard.openExceptions - guard.exceptions.length;
+  return (
+    <Anchor component={Link} href="/exceptions" size="sm" underline="hover" c="red.9">
+      <Stack gap={0}>
+        {guard.exceptions.map((e) => (
+          <span key={e.id} className="nowrap">
+            {e.title}
+          </span>
+        ))}
+        {more > 0 && <span>and {more} more</span>}
+      </Stack>
+    </Anchor>
+  );
+}
+
 function GuardRow({ guard, now, limit }: { guard: BoardGuard; now: number; limit: number }) {
   const { timeZone } = useSession();
   const since = guard.lastRead?.at ?? guard.startsAt;
@@ -111,6 +173,24 @@ function GuardRow({ guard, now, limit }: { guard: BoardGuard; now: number; limit
         <Anchor component={Link} href={`/guards/${guard.guardId}`} fw={600} size="sm">
           {guard.fullName}
         </Anchor>
+      </Table.Td>
+      <Table.Td>
+        <Stack gap={4} align="flex-start">
+          {guard.silent ? (
+            <Badge color="red" leftSection={<IconAlertTriangle size={12} aria-hidden />}>
+              No read for {duration(now - since)}
+            </Badge>
+          ) : (
+            <Badge
+              color="teal"
+              variant="light"
+              leftSection={<IconCircleCheck size={12} aria-hidden />}
+            >
+              Within {limit} min
+            </Badge>
+          )}
+          <OpenExceptions guard={guard} />
+        </Stack>
       </Table.Td>
       <Table.Td>{guard.siteName}</Table.Td>
       <Table.Td className="nowrap">
@@ -130,6 +210,9 @@ function GuardRow({ guard, now, limit }: { guard: BoardGuard; now: number; limit
           </Text>
         )}
       </Table.Td>
+      <Table.Td>
+        <Rounds guard={guard} now={now} />
+      </Table.Td>
       <Table.Td ta="right">{guard.readsThisShift}</Table.Td>
       <Table.Td ta="right">
         {guard.lateReads > 0 ? (
@@ -140,21 +223,6 @@ function GuardRow({ guard, now, limit }: { guard: BoardGuard; now: number; limit
           <Text span c="dark.3" size="sm">
             0
           </Text>
-        )}
-      </Table.Td>
-      <Table.Td>
-        {guard.silent ? (
-          <Badge color="red" leftSection={<IconAlertTriangle size={12} aria-hidden />}>
-            No read for {duration(now - since)}
-          </Badge>
-        ) : (
-          <Badge
-            color="teal"
-            variant="light"
-            leftSection={<IconCircleCheck size={12} aria-hidden />}
-          >
-            Within {limit} min
-          </Badge>
         )}
       </Table.Td>
     </Table.Tr>
@@ -194,7 +262,7 @@ export default function Board() {
       )}
       <Paper withBorder radius="md">
         {!data ? (
-          board.isPending && <TableSkeleton columns={7} rows={6} />
+          board.isPending && <TableSkeleton columns={8} rows={6} />
         ) : data.guards.length === 0 ? (
           <EmptyState title="No guard is on shift right now">
             Shifts come from the roster.{' '}
@@ -203,17 +271,18 @@ export default function Board() {
             </Anchor>
           </EmptyState>
         ) : (
-          <Table.ScrollContainer minWidth={740} type="native" tabIndex={0}>
+          <Table.ScrollContainer minWidth={780} type="native" tabIndex={0}>
             <Table striped highlightOnHover aria-label="Guards on shift">
               <Table.Thead>
                 <Table.Tr>
                   <Table.Th>Guard</Table.Th>
+                  <Table.Th>Status</Table.Th>
                   <Table.Th>Site</Table.Th>
                   <Table.Th>Shift</Table.Th>
                   <Table.Th>Last read</Table.Th>
+                  <Table.Th>Round</Table.Th>
                   <Table.Th ta="right">Reads this shift</Table.Th>
                   <Table.Th ta="right">Arrived late</Table.Th>
-                  <Table.Th>Status</Table.Th>
                 </Table.Tr>
               </Table.Thead>
               <Table.Tbody>

@@ -11,6 +11,7 @@ import { initialSchema } from './migrations/0001_initial';
 import { timeOrderedReadKeys } from './migrations/0002_time_ordered_read_keys';
 import { consoleSchema } from './migrations/0003_console';
 import { toursSchema } from './migrations/0004_tours';
+import { clientSessionsSchema } from './migrations/0005_client_sessions';
 import type { KorvaneDatabase } from './open';
 
 export interface MigrationContext {
@@ -25,6 +26,7 @@ function migrations(context: MigrationContext): Record<string, Migration> {
     '0002_time_ordered_read_keys': timeOrderedReadKeys(context),
     '0003_console': consoleSchema(context),
     '0004_tours': toursSchema(context),
+    '0005_client_sessions': clientSessionsSchema(context),
   };
 }
 

@@ -162,6 +162,16 @@ export interface StaffSessionsTable {
   address: string;
 }
 
+/** A client account's console session: as a staff session, for `clients`. */
+export interface ClientSessionsTable {
+  id: string;
+  client_id: string;
+  csrf_token: string;
+  created_at: Instant;
+  last_active_at: Instant;
+  address: string;
+}
+
 /** The office's settings, one JSON value a key. */
 export interface OfficeSettingsTable {
   key: string;
@@ -182,6 +192,7 @@ export interface Tables extends PatrolTables {
   staff: StaffTable;
   audit_log: AuditLogTable;
   staff_sessions: StaffSessionsTable;
+  client_sessions: ClientSessionsTable;
   office_settings: OfficeSettingsTable;
 }
 

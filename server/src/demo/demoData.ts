@@ -64,6 +64,46 @@ export const DEMO_STAFF: readonly DemoStaff[] = [
   { username: 'dispatch', password: 'night-desk-2026', role: 'supervisor' },
 ];
 
+/** The demo client's read-only account: the reports of two of the sites. */
+export const DEMO_CLIENT = {
+  username: 'client',
+  password: 'client-view-2026',
+  fullName: 'Northgate facilities office',
+  role: 'client',
+  sites: ['Northgate Logistics', 'Riverside Mall'],
+} as const;
+
+/** Each demo site's tour: any order but at Northgate, a round every two hours, 15 min grace. */
+export const DEMO_TOURS: readonly {
+  site: string;
+  name: string;
+  fixedOrder: boolean;
+  intervalMinutes: number;
+  graceMinutes: number;
+}[] = [
+  {
+    site: 'Northgate Logistics',
+    name: 'Perimeter round',
+    fixedOrder: false,
+    intervalMinutes: 120,
+    graceMinutes: 15,
+  },
+  {
+    site: 'Riverside Mall',
+    name: 'Mall round',
+    fixedOrder: false,
+    intervalMinutes: 120,
+    graceMinutes: 15,
+  },
+  {
+    site: 'Elm Street Data Centre',
+    name: 'Night round',
+    fixedOrder: true,
+    intervalMinutes: 120,
+    graceMinutes: 15,
+  },
+];
+
 /** Checkpoints of the other demo sites (the simulated reader's tags are at Northgate). */
 export const DEMO_SITE_CHECKPOINTS: Readonly<
   Record<string, readonly { code: string; name: string }[]>

@@ -2,7 +2,9 @@
  * The office's side of the demo (`serve --demo`, `npm start`): the staff accounts, and a day of
  * patrols so that every console page has something to show: the reads of the shifts of the last
  * 24 hours up to now, some of them flagged (a late upload, a re-sent read, a device id never
- * issued, an unregistered tag), a guard who has gone quiet, and three incident reports.
+ * issued, an unregistered tag), a guard who has gone quiet, and three incident reports; a tour at
+ * each site, the exceptions the service raises from that day (two of them resolved with a note),
+ * and a client account that reads two sites' reports.
  *
  * Added once a day: when nothing arrived since the company's midnight. Like the rest of the demo
  * data it only adds, so running it twice or from two processes keeps what is there.
@@ -11,18 +13,24 @@ import { DateTime } from 'luxon';
 
 import type { KorvaneDatabase } from '../db/open';
 import type { Querier } from '../db/schema';
+import { runExceptionPass } from '../exceptions/job';
+import { listExceptions, resolveException } from '../exceptions/store';
 import { randomId } from '../ids';
 import { hashPassword } from '../passwords';
+import { addClient } from '../reports/clients';
 import { readKey } from '../store/readKey';
 import { wallClockText } from '../time';
 import {
   DEMO_CHECKPOINT_SITE,
+  DEMO_CLIENT,
   DEMO_SITE_CHECKPOINTS,
   DEMO_STAFF,
+  DEMO_TOURS,
   DEMO_UNREGISTERED_CODE,
   SHIFT_PATTERNS,
   type DemoStaff,
 } from './demoData';
+import { createTour } from '../tours/store';
 
 const MINUTE = 60_000;
 
@@ -32,14 +40,22 @@ const INCIDENTS = [
   'Water under the server room door. Facilities called, they are on the way.',
 ];
 
+/** A console sign-in of the demo, as `npm start` prints it. */
+export type DemoAccount = Omit<DemoStaff, 'role'> & { role: DemoStaff['role'] | 'client' };
+
+const RESOLUTIONS = [
+  'Called the guard: the phone was in the van while they walked. Round walked, reads follow.',
+  'Spoke to the site manager; agreed, nothing to follow up.',
+];
+
 export async function seedDemoOffice(
   database: KorvaneDatabase,
   timeZone: string,
   now = Date.now(),
-): Promise<readonly DemoStaff[]> {
+): Promise<readonly DemoAccount[]> {
   const { db } = database;
   const hashes = await Promise.all(DEMO_STAFF.map((s) => hashPassword(s.password)));
-  await db.transaction().execute(async (trx) => {
+  const added = await db.transaction().execute(async (trx) => {
     await trx
       .insertInto('staff')
       .values(
@@ -82,9 +98,90 @@ export async function seedDemoOffice(
       .select('id')
       .where('received_at', '>=', midnight)
       .executeTakeFirst();
+    await addDemoTours(trx, now);
+    await addDemoClient(trx, now);
     if (!today) await addDemoDay(trx, timeZone, now);
+    return !today;
   });
-  return DEMO_STAFF;
+  if (added) await raiseDemoExceptions(database, timeZone, now);
+  return [...DEMO_STAFF, DEMO_CLIENT];
+}
+
+/** A tour at each demo site without one, in force since before yesterday's shifts. */
+async function addDemoTours(db: Querier, now: number): Promise<void> {
+  for (const tour of DEMO_TOURS) {
+    const site = await db
+      .selectFrom('sites')
+      .select('id')
+      .where('name', '=', tour.site)
+      .executeTakeFirst();
+    if (!site) continue;
+    const existing = await db
+      .selectFrom('tours')
+      .select('id')
+      .where('site_id', '=', site.id)
+      .executeTakeFirst();
+    if (existing) continue;
+    const checkpoints = await db
+      .selectFrom('checkpoints')
+      .select('id')
+      .where('site_id', '=', site.id)
+      .where('retired', '=', 0)
+      .orderBy('code')
+      .execute();
+    if (checkpoints.length === 0) continue;
+    await createTour(
+      db,
+      'system',
+      { ...tour, checkpointIds: checkpoints.map((c) => c.id) },
+      now - 3 * 24 * 60 * MINUTE,
+    );
+  }
+}
+
+async function addDemoClient(db: Querier, now: number): Promise<void> {
+  const existing = await db
+    .selectFrom('clients')
+    .select('id')
+    .where('username', '=', DEMO_CLIENT.username)
+    .executeTakeFirst();
+  if (existing) return;
+  await addClient(db, 'system', { ...DEMO_CLIENT, sites: [...DEMO_CLIENT.sites] }, now);
+}
+
+/** What the exception job finds in the demo day, with two resolved as a supervisor would. */
+async function raiseDemoExceptions(
+  database: KorvaneDatabase,
+  timeZone: string,
+  now: number,
+): Promise<void> {
+  await runExceptionPass(database, timeZone, now);
+  // An incident the office acknowledged has its exception answered by the same note.
+  const acknowledged = await database.db
+    .selectFrom('exceptions as e')
+    .innerJoin('incident_reviews as v', 'v.incident_id', 'e.incident_id')
+    .select(['e.id', 'v.acknowledged_by', 'v.note'])
+    .where('e.state', '=', 'open')
+    .execute();
+  for (const e of acknowledged) {
+    await resolveException(database.db, e.acknowledged_by, e.id, e.note, now);
+  }
+  const supervisor = await database.db
+    .selectFrom('staff')
+    .select('id')
+    .where('role', '=', 'supervisor')
+    .executeTakeFirst();
+  if (!supervisor) return;
+  const open = await listExceptions(database.db, {
+    states: ['open'],
+    kinds: ['missed_round', 'unissued_device'],
+  });
+  // The oldest of each kind: the office dealt with those first.
+  for (const [i, kind] of (['missed_round', 'unissued_device'] as const).entries()) {
+    const oldest = open.filter((e) => e.kind === kind).at(-1);
+    if (!oldest) continue;
+    await resolveException(database.db, supervisor.id, oldest.id, RESOLUTIONS[i], now);
+  }
 }
 
 /** Yesterday's shifts of the demo roster, so that a night shift begun yesterday is on now. */

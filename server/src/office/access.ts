@@ -21,7 +21,7 @@ declare module 'fastify' {
     office: ActiveSession | null;
   }
   interface FastifyContextConfig {
-    /** Roles that may call the route; every staff role when absent. */
+    /** Roles that may call the route; every staff role (never a client) when absent. */
     roles?: readonly Role[];
     /** Needs no session (signing in). */
     public?: boolean;
@@ -36,6 +36,10 @@ export const MESSAGES = {
 };
 
 const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+export const STAFF_ROLES: readonly Role[] = ['admin', 'supervisor'];
+/** Every account that signs in to the console: the routes of the session itself and the reports. */
+export const EVERY_ROLE: readonly Role[] = ['admin', 'supervisor', 'client'];
 
 /** The request's Origin (or Sec-Fetch-Site) says it comes from this service's own pages. */
 export function isSameOrigin(request: FastifyRequest): boolean {
@@ -70,7 +74,9 @@ export function checkAccess(context: ServiceContext, limits: SessionLimits) {
     const db = context.database.db;
     const session = token ? await findSession(db, token, now, limits) : undefined;
     if (!session) return refuse(reply, 401, MESSAGES.signedOut);
-    if (config.roles && !config.roles.includes(session.role)) {
+    // A client account may call only the routes that name its role.
+    const allowed = config.roles ?? STAFF_ROLES;
+    if (!allowed.includes(session.role)) {
       return refuse(reply, 403, MESSAGES.forbidden);
     }
     if (write && !sameToken(request.headers[CSRF_HEADER], session.csrfToken)) {

@@ -26,11 +26,13 @@ export async function auditPage(
   let query = db
     .selectFrom('audit_log as a')
     .leftJoin('staff as s', 's.id', 'a.actor')
+    .leftJoin('clients as c', 'c.id', 'a.actor')
     .select([
       'a.id',
       'a.at',
       'a.actor',
       's.username',
+      'c.username as client_username',
       'a.action',
       'a.entity',
       'a.entity_id',
@@ -65,7 +67,7 @@ export async function auditPage(
     rows: page.map((row) => ({
       id: row.id,
       at: row.at,
-      actor: row.username ?? row.actor,
+      actor: row.username ?? (row.client_username ? `client:${row.client_username}` : row.actor),
       action: row.action,
       entity: row.entity,
       entityId: row.entity_id,

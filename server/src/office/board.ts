@@ -3,15 +3,81 @@
  * reads it has and how many of them came in late. One query for the shifts and one for their
  * reads, whatever the number of guards.
  *
+ * With each guard, the round of every tour of the site being walked now (as the exception job and
+ * the report judge it: tours/compliance.ts) and the guard's open exceptions.
+ *
  * A read belongs to the shift it was received in. Its time is the phone's (when the guard was
  * there), but never later than its receive time: a phone clock that runs ahead cannot make a
  * guard look busier than the service has seen.
  */
 import { sql } from 'kysely';
 
-import type { Board, BoardGuard } from './types';
+import type { Board, BoardGuard, BoardRound } from './types';
 import { LATE_UPLOAD_MS } from '../db/migrations/0003_console';
 import type { Querier } from '../db/schema';
+import { KIND_TITLES } from '../exceptions/store';
+import { liveRoundProgress } from '../tours/compliance';
+
+/** Open exceptions shown with each guard; the rest are counted. */
+const EXCEPTIONS_SHOWN = 3;
+
+/** Rounds only where a site has a tour: the reads of guards at other sites are not read for them. */
+async function roundsByShift(db: Querier, now: number, zone: string, siteIds: string[]) {
+  const toured = await db
+    .selectFrom('tours')
+    .select('site_id')
+    .distinct()
+    .where('site_id', 'in', siteIds)
+    .execute();
+  if (toured.length === 0) return new Map<string, BoardRound[]>();
+  const progress = await liveRoundProgress(
+    db,
+    now,
+    zone,
+    toured.map((t) => t.site_id),
+  );
+  return new Map(
+    progress.map(({ shift, tours }) => [
+      shift.id,
+      tours.map((tour): BoardRound => ({
+        tourName: tour.tourName,
+        number: tour.round.number,
+        state: tour.round.state === 'upcoming' ? 'upcoming' : 'open',
+        opensAt: tour.round.opensAt,
+        dueAt: tour.round.dueAt,
+        closesAt: tour.round.closesAt,
+        read: tour.checkpointsRead,
+        of: tour.checkpointsTotal,
+        missedSoFar: tour.missedSoFar,
+      })),
+    ]),
+  );
+}
+
+async function openExceptionsByGuard(db: Querier, guardIds: string[]) {
+  const rows = await db
+    .selectFrom('exceptions')
+    .select(['id', 'kind', 'guard_id', 'occurred_at'])
+    .where('state', '=', 'open')
+    .where('guard_id', 'in', guardIds)
+    .orderBy('id', 'desc')
+    .execute();
+  const byGuard = new Map<string, { shown: BoardGuard['exceptions']; count: number }>();
+  for (const row of rows) {
+    const entry = byGuard.get(row.guard_id!) ?? { shown: [], count: 0 };
+    byGuard.set(row.guard_id!, entry);
+    entry.count += 1;
+    if (entry.shown.length < EXCEPTIONS_SHOWN) {
+      entry.shown.push({
+        id: row.id,
+        kind: row.kind,
+        title: KIND_TITLES[row.kind],
+        occurredAt: row.occurred_at,
+      });
+    }
+  }
+  return byGuard;
+}
 
 interface LastRead {
   shift_id: string;
@@ -22,7 +88,12 @@ interface LastRead {
   checkpoint_name: string | null;
 }
 
-export async function liveBoard(db: Querier, now: number, silenceMinutes: number): Promise<Board> {
+export async function liveBoard(
+  db: Querier,
+  now: number,
+  silenceMinutes: number,
+  zone: string,
+): Promise<Board> {
   const shifts = await db
     .selectFrom('shifts as s')
     .innerJoin('guards as g', 'g.id', 's.guard_id')
@@ -65,6 +136,10 @@ export async function liveBoard(db: Querier, now: number, silenceMinutes: number
     ) ranked
     WHERE n = 1`.execute(db);
   const byShift = new Map(rows.map((row) => [row.shift_id, row]));
+  const [rounds, exceptions] = await Promise.all([
+    roundsByShift(db, now, zone, [...new Set(shifts.map((s) => s.site_id))]),
+    openExceptionsByGuard(db, [...new Set(shifts.map((s) => s.guard_id))]),
+  ]);
 
   const limitMs = silenceMinutes * 60_000;
   const guards = shifts.map((shift): BoardGuard => {
@@ -84,6 +159,9 @@ export async function liveBoard(db: Querier, now: number, silenceMinutes: number
       readsThisShift: Number(last?.reads ?? 0),
       lateReads: Number(last?.late ?? 0),
       silent: now - since > limitMs,
+      rounds: rounds.get(shift.id) ?? [],
+      exceptions: exceptions.get(shift.guard_id)?.shown ?? [],
+      openExceptions: exceptions.get(shift.guard_id)?.count ?? 0,
     };
   });
   return { now, silenceMinutes, guards };

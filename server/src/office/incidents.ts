@@ -1,9 +1,11 @@
 /**
  * Incident reports as the office reads them: newest first, each acknowledged once with a note.
- * What the guard sent is never changed; the acknowledgement is a row of its own.
+ * What the guard sent is never changed; the acknowledgement is a row of its own. Acknowledging
+ * also resolves the incident's open exception with the same note.
  */
 import type { IncidentPage } from './types';
 import type { Querier } from '../db/schema';
+import { resolveException } from '../exceptions/store';
 import { writeAudit } from '../store/audit';
 import { isUniqueViolation, OfficeError } from '../store/errors';
 
@@ -95,6 +97,14 @@ export async function acknowledgeIncident(
     }
     throw error;
   }
+  // The incident's exception is answered by the same note: the office acts on it once.
+  const raised = await db
+    .selectFrom('exceptions')
+    .select('id')
+    .where('incident_id', '=', id)
+    .where('state', '=', 'open')
+    .execute();
+  for (const exception of raised) await resolveException(db, staffId, exception.id, note, now);
   await writeAudit(
     db,
     {

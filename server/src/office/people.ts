@@ -267,6 +267,14 @@ export async function addStaffAccount(
 ): Promise<StaffRow> {
   const problem = usernameProblem(account.username);
   if (problem) throw new OfficeError(problem);
+  // Sign-in looks a name up among the staff first: a client's name taken by staff would lock it out.
+  const client = await db
+    .selectFrom('clients')
+    .select('id')
+    .where('username', '=', account.username)
+    .executeTakeFirst();
+  if (client)
+    throw new OfficeError(`the user name ${account.username} is taken by a client account`);
   const row: Staff = {
     id: account.id,
     username: account.username,

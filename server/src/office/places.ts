@@ -10,6 +10,7 @@ import type { Checkpoint, Querier, Site } from '../db/schema';
 import { writeAudit } from '../store/audit';
 import { isUniqueViolation, OfficeError } from '../store/errors';
 import { checkpointProblem, insertCheckpoint, insertSite, siteProblem } from '../store/sites';
+import { dropCheckpointFromTours } from '../tours/store';
 
 export async function listSites(db: Querier): Promise<SiteRow[]> {
   const rows = await db
@@ -218,6 +219,10 @@ export async function changeCheckpoint(
     .set({ name: after.name, site_id: after.site_id, retired: after.retired })
     .where('id', '=', id)
     .execute();
+  // Rounds from now on must not ask for a tag that is gone; earlier rounds keep asking for it.
+  if (after.retired === 1 && before.retired !== 1) {
+    await dropCheckpointFromTours(db, actor, id, now);
+  }
   await writeAudit(
     db,
     {

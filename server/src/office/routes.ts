@@ -7,13 +7,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ServiceContext } from '../app';
-import { SESSION_COOKIE, sessionOf } from './access';
+import { EVERY_ROLE, SESSION_COOKIE, sessionOf } from './access';
 import type { StaffRole } from '../db/schema';
 import { randomId } from '../ids';
 import { auditPage } from './auditLog';
 import { liveBoard } from './board';
 import { acknowledgeIncident, incidentPage, openIncidents, type IncidentState } from './incidents';
 import { dateRange, logCsv, logPage, type LogFilter } from './patrolLog';
+import { registerPatrolApi } from './patrolRoutes';
 import {
   addStaffAccount,
   changeGuard,
@@ -36,6 +37,7 @@ import {
   unregisteredCodes,
 } from './places';
 import { addShift, deleteShift, moveShift, rosterWeek, type ShiftInput } from './roster';
+import { ADMIN, body, idParam, pageNumber, queryOf, text, type Query } from './routeParts';
 import { endSession, type SessionLimits } from './sessions';
 import { changeSettings, readSettings } from './settings';
 import { signInStaff } from './signIn';
@@ -44,21 +46,8 @@ import { writeAudit } from '../store/audit';
 import { OfficeError } from '../store/errors';
 import { addGuard } from '../store/guards';
 
-const ADMIN = { roles: ['admin'] as const };
-
-type Query = Record<string, string | undefined>;
-const queryOf = (request: FastifyRequest) => request.query as Query;
-const idParam = (request: FastifyRequest) => (request.params as { id: string }).id;
-
-const text = (maxLength = 200) => ({ type: 'string', maxLength }) as const;
 const DATE = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
 const TIME = { type: 'string', pattern: '^([01]\\d|2[0-3]):[0-5]\\d$' } as const;
-
-function body(properties: Record<string, object>, required: string[] = []) {
-  return {
-    schema: { body: { type: 'object', properties, required, additionalProperties: false } },
-  };
-}
 
 const CODES_SINCE_MS = 7 * 86_400_000;
 
@@ -82,13 +71,6 @@ function logFilter(query: Query, zone: string): LogFilter {
   };
 }
 
-function pageNumber(value: string | undefined): number | undefined {
-  if (value === undefined || value === '') return undefined;
-  if (!/^\d{1,16}$/.test(value))
-    throw new OfficeError('the page link is not one the console makes');
-  return Number(value);
-}
-
 export function registerApi(
   api: FastifyInstance,
   context: ServiceContext,
@@ -101,7 +83,7 @@ export function registerApi(
     const session = sessionOf(request);
     const settings = await readSettings(db);
     return {
-      staff: { id: session.staffId, username: session.username, role: session.role },
+      staff: { id: session.accountId, username: session.username, role: session.role },
       csrfToken: session.csrfToken,
       timeZone: zone,
       silenceMinutes: settings.silenceMinutes,
@@ -142,20 +124,21 @@ export function registerApi(
       return reply.header('Cache-Control', 'no-store').send(await sessionInfo(request));
     },
   );
-  api.get('/session', async (request, reply) =>
+  const everyone = { config: { roles: EVERY_ROLE } };
+  api.get('/session', everyone, async (request, reply) =>
     reply.header('Cache-Control', 'no-store').send(await sessionInfo(request)),
   );
-  api.delete('/session', async (request, reply) => {
+  api.delete('/session', everyone, async (request, reply) => {
     const session = sessionOf(request);
     await db.transaction().execute(async (trx) => {
       await endSession(trx, session.id);
       await writeAudit(
         trx,
         {
-          actor: session.staffId,
-          action: 'staff.sign-out',
-          entity: 'staff',
-          entityId: session.staffId,
+          actor: session.accountId,
+          action: `${session.kind}.sign-out`,
+          entity: session.kind,
+          entityId: session.accountId,
         },
         context.now(),
       );
@@ -163,6 +146,8 @@ export function registerApi(
     reply.clearCookie(SESSION_COOKIE, { path: '/console/' });
     return reply.code(204).send();
   });
+
+  registerPatrolApi(api, context);
 
   // Every answer of the API is for one person's eyes only.
   api.addHook('onSend', async (_request, reply) => {
@@ -172,7 +157,7 @@ export function registerApi(
   // The live board and the office's settings.
   api.get('/board', async () => {
     const settings = await readSettings(db);
-    return liveBoard(db, context.now(), settings.silenceMinutes);
+    return liveBoard(db, context.now(), settings.silenceMinutes, zone);
   });
   api.put<{ Body: { silenceMinutes: number } }>(
     '/settings',
@@ -181,7 +166,7 @@ export function registerApi(
       db
         .transaction()
         .execute((trx) =>
-          changeSettings(trx, sessionOf(request).staffId, request.body, context.now()),
+          changeSettings(trx, sessionOf(request).accountId, request.body, context.now()),
         ),
   );
 
@@ -209,7 +194,7 @@ export function registerApi(
     async (request) =>
       db
         .transaction()
-        .execute((trx) => addSite(trx, sessionOf(request).staffId, request.body, context.now())),
+        .execute((trx) => addSite(trx, sessionOf(request).accountId, request.body, context.now())),
   );
   api.patch<{ Body: { name?: string; clientName?: string; retired?: boolean } }>(
     '/sites/:id',
@@ -223,7 +208,7 @@ export function registerApi(
         .execute((trx) =>
           changeSite(
             trx,
-            sessionOf(request).staffId,
+            sessionOf(request).accountId,
             idParam(request),
             request.body,
             context.now(),
@@ -244,7 +229,7 @@ export function registerApi(
       db
         .transaction()
         .execute((trx) =>
-          addCheckpoint(trx, sessionOf(request).staffId, request.body, context.now()),
+          addCheckpoint(trx, sessionOf(request).accountId, request.body, context.now()),
         ),
   );
   api.patch<{ Body: { name?: string; siteId?: string; retired?: boolean } }>(
@@ -256,7 +241,7 @@ export function registerApi(
         .execute((trx) =>
           changeCheckpoint(
             trx,
-            sessionOf(request).staffId,
+            sessionOf(request).accountId,
             idParam(request),
             request.body,
             context.now(),
@@ -277,7 +262,7 @@ export function registerApi(
       ]),
     },
     async (request) => {
-      const guard = await addGuard(db, sessionOf(request).staffId, request.body);
+      const guard = await addGuard(db, sessionOf(request).accountId, request.body);
       return guardRow(guard);
     },
   );
@@ -290,7 +275,7 @@ export function registerApi(
         .execute((trx) =>
           changeGuard(
             trx,
-            sessionOf(request).staffId,
+            sessionOf(request).accountId,
             idParam(request),
             request.body,
             context.now(),
@@ -307,7 +292,7 @@ export function registerApi(
         .execute((trx) =>
           resetGuardPasswordById(
             trx,
-            sessionOf(request).staffId,
+            sessionOf(request).accountId,
             idParam(request),
             hash,
             context.now(),
@@ -336,7 +321,7 @@ export function registerApi(
     db
       .transaction()
       .execute((trx) =>
-        addShift(trx, sessionOf(request).staffId, request.body, zone, context.now()),
+        addShift(trx, sessionOf(request).accountId, request.body, zone, context.now()),
       ),
   );
   api.put<{ Body: ShiftInput }>('/shifts/:id', shiftBody, async (request) =>
@@ -345,7 +330,7 @@ export function registerApi(
       .execute((trx) =>
         moveShift(
           trx,
-          sessionOf(request).staffId,
+          sessionOf(request).accountId,
           idParam(request),
           request.body,
           zone,
@@ -357,7 +342,7 @@ export function registerApi(
     await db
       .transaction()
       .execute((trx) =>
-        deleteShift(trx, sessionOf(request).staffId, idParam(request), context.now()),
+        deleteShift(trx, sessionOf(request).accountId, idParam(request), context.now()),
       );
     return reply.code(204).send();
   });
@@ -382,7 +367,7 @@ export function registerApi(
         .execute((trx) =>
           acknowledgeIncident(
             trx,
-            sessionOf(request).staffId,
+            sessionOf(request).accountId,
             id,
             request.body.note,
             context.now(),
@@ -430,7 +415,7 @@ export function registerApi(
         .execute((trx) =>
           addStaffAccount(
             trx,
-            sessionOf(request).staffId,
+            sessionOf(request).accountId,
             { username, role, hash, id: randomId() },
             context.now(),
           ),
@@ -449,7 +434,7 @@ export function registerApi(
         .execute((trx) =>
           changeStaff(
             trx,
-            sessionOf(request).staffId,
+            sessionOf(request).accountId,
             idParam(request),
             request.body,
             context.now(),
@@ -466,7 +451,7 @@ export function registerApi(
         .execute((trx) =>
           resetStaffPasswordById(
             trx,
-            sessionOf(request).staffId,
+            sessionOf(request).accountId,
             idParam(request),
             hash,
             context.now(),

@@ -3,13 +3,18 @@
  * the same session. The cookie carries a random token; the table keeps only its SHA-256, so a
  * copy of the database (a backup) opens no session.
  *
+ * Staff and client accounts have sessions alike, each kind in a table of its own (a row's account
+ * is a real foreign key); a client's session has the role `client`, which the API refuses
+ * everywhere but on the few routes that name it.
+ *
  * A session ends at sign-out, after `idleMs` without a request the person made (the board's own
  * polling does not count: an unattended screen must not stay signed in for ever), and `absoluteMs`
  * after sign-in whatever happens, so a shift's sign-in never outlives the next shift.
  */
 import { createHash, randomBytes } from 'node:crypto';
 
-import type { Querier, StaffRole } from '../db/schema';
+import type { Role } from './types';
+import type { Querier } from '../db/schema';
 
 export interface SessionLimits {
   idleMs: number;
@@ -30,11 +35,15 @@ const TOUCH_EVERY_MS = 60_000;
 /** …and never so seldom that a short idle limit would miss activity. */
 const touchEvery = (limits: SessionLimits) => Math.min(TOUCH_EVERY_MS, limits.idleMs / 10);
 
+export type AccountKind = 'staff' | 'client';
+
 export interface ActiveSession {
   id: string;
-  staffId: string;
+  kind: AccountKind;
+  /** The staff member's or the client account's id: the actor of what the session does. */
+  accountId: string;
   username: string;
-  role: StaffRole;
+  role: Role;
   csrfToken: string;
   lastActiveAt: number;
 }
@@ -47,51 +56,58 @@ export const sessionId = (cookieToken: string): string =>
 /** Starts a session; gives the cookie's token (never stored) and the row's id. */
 export async function startSession(
   db: Querier,
-  staffId: string,
+  account: { kind: AccountKind; id: string },
   address: string,
   now: number,
   limits: SessionLimits,
 ): Promise<{ cookieToken: string; id: string; csrfToken: string }> {
-  // Expired rows of anyone go when someone signs in: the table stays as small as the staff.
-  await db
-    .deleteFrom('staff_sessions')
-    .where((eb) =>
-      eb.or([
-        eb('last_active_at', '<=', now - limits.idleMs),
-        eb('created_at', '<=', now - limits.absoluteMs),
-      ]),
-    )
-    .execute();
+  // Expired rows of anyone go when someone signs in: the tables stay as small as the accounts.
+  for (const table of ['staff_sessions', 'client_sessions'] as const) {
+    await db
+      .deleteFrom(table)
+      .where((eb) =>
+        eb.or([
+          eb('last_active_at', '<=', now - limits.idleMs),
+          eb('created_at', '<=', now - limits.absoluteMs),
+        ]),
+      )
+      .execute();
+  }
   const cookieToken = token();
   const id = sessionId(cookieToken);
   const csrfToken = token();
-  await db
-    .insertInto('staff_sessions')
-    .values({
-      id,
-      staff_id: staffId,
-      csrf_token: csrfToken,
-      created_at: now,
-      last_active_at: now,
-      address,
-    })
-    .execute();
+  const row = { id, csrf_token: csrfToken, created_at: now, last_active_at: now, address };
+  if (account.kind === 'staff') {
+    await db
+      .insertInto('staff_sessions')
+      .values({ ...row, staff_id: account.id })
+      .execute();
+  } else {
+    await db
+      .insertInto('client_sessions')
+      .values({ ...row, client_id: account.id })
+      .execute();
+  }
   return { cookieToken, id, csrfToken };
 }
 
-/** The live session of a cookie token, with its active staff account; undefined otherwise. */
-export async function findSession(
-  db: Querier,
-  cookieToken: string,
-  now: number,
-  limits: SessionLimits,
-): Promise<ActiveSession | undefined> {
-  const row = await db
+interface SessionRow {
+  id: string;
+  account_id: string;
+  csrf_token: string;
+  created_at: number;
+  last_active_at: number;
+  username: string;
+  active: number;
+}
+
+async function sessionRow(db: Querier, id: string): Promise<[SessionRow, Role] | undefined> {
+  const staff = await db
     .selectFrom('staff_sessions as s')
     .innerJoin('staff as a', 'a.id', 's.staff_id')
     .select([
       's.id',
-      's.staff_id',
+      's.staff_id as account_id',
       's.csrf_token',
       's.created_at',
       's.last_active_at',
@@ -99,18 +115,48 @@ export async function findSession(
       'a.role',
       'a.active',
     ])
-    .where('s.id', '=', sessionId(cookieToken))
+    .where('s.id', '=', id)
     .executeTakeFirst();
-  if (!row || row.active !== 1) return undefined;
+  if (staff) return [staff, staff.role];
+  const client = await db
+    .selectFrom('client_sessions as s')
+    .innerJoin('clients as a', 'a.id', 's.client_id')
+    .select([
+      's.id',
+      's.client_id as account_id',
+      's.csrf_token',
+      's.created_at',
+      's.last_active_at',
+      'a.username',
+      'a.active',
+    ])
+    .where('s.id', '=', id)
+    .executeTakeFirst();
+  return client ? [client, 'client'] : undefined;
+}
+
+/** The live session of a cookie token, with its active account; undefined otherwise. */
+export async function findSession(
+  db: Querier,
+  cookieToken: string,
+  now: number,
+  limits: SessionLimits,
+): Promise<ActiveSession | undefined> {
+  const found = await sessionRow(db, sessionId(cookieToken));
+  if (!found) return undefined;
+  const [row, role] = found;
+  const kind: AccountKind = role === 'client' ? 'client' : 'staff';
+  if (row.active !== 1) return undefined;
   if (row.last_active_at <= now - limits.idleMs || row.created_at <= now - limits.absoluteMs) {
     await endSession(db, row.id);
     return undefined;
   }
   return {
     id: row.id,
-    staffId: row.staff_id,
+    kind,
+    accountId: row.account_id,
     username: row.username,
-    role: row.role,
+    role,
     csrfToken: row.csrf_token,
     lastActiveAt: row.last_active_at,
   };
@@ -125,17 +171,24 @@ export async function touchSession(
 ): Promise<void> {
   if (now - session.lastActiveAt < touchEvery(limits)) return;
   await db
-    .updateTable('staff_sessions')
+    .updateTable(session.kind === 'staff' ? 'staff_sessions' : 'client_sessions')
     .set({ last_active_at: now })
     .where('id', '=', session.id)
     .execute();
 }
 
+/** Ends a session of either kind (the ids are digests of random tokens: they never collide). */
 export async function endSession(db: Querier, id: string): Promise<void> {
   await db.deleteFrom('staff_sessions').where('id', '=', id).execute();
+  await db.deleteFrom('client_sessions').where('id', '=', id).execute();
 }
 
-/** Ends every session of an account: it was disabled, or its password was reset. */
+/** Ends every session of a staff account: it was disabled, or its password was reset. */
 export async function endSessionsOf(db: Querier, staffId: string): Promise<void> {
   await db.deleteFrom('staff_sessions').where('staff_id', '=', staffId).execute();
+}
+
+/** Ends every session of a client account (disabled, password reset, sites changed). */
+export async function endClientSessionsOf(db: Querier, clientId: string): Promise<void> {
+  await db.deleteFrom('client_sessions').where('client_id', '=', clientId).execute();
 }

@@ -1,15 +1,40 @@
 /**
  * Staff sign-in. The same defences as the guards' "auth": the failure throttle (per user name
  * and per address; an address's failures count on both doors together), the fair password-check
- * queue, and the same cost of a check for a user name nobody has. Only the staff table is asked,
- * so a guard's user name and password never open the console.
+ * queue, and the same cost of a check for a user name nobody has. Only the staff and the client
+ * accounts are asked, so a guard's user name and password never open the console. A user name is
+ * looked up among the staff first; the console refuses a client account a staff member's user name,
+ * so one name never means two accounts. Either way exactly one password check runs, so the time
+ * of an answer does not tell which kind of account a name belongs to.
  */
 import type { ServiceContext } from '../app';
+import type { Querier } from '../db/schema';
 import { verifyPassword } from '../passwords';
-import { startSession, type ActiveSession, type SessionLimits } from './sessions';
+import { startSession, type ActiveSession, type SessionLimits, AccountKind } from './sessions';
+import type { Role } from './types';
 import { ADDRESS_BUSY, SERVICE_BUSY } from '../protocol/fairQueue';
 import { writeAudit } from '../store/audit';
 import { findStaffByUsername } from '../store/staff';
+
+interface Account {
+  kind: AccountKind;
+  id: string;
+  username: string;
+  role: Role;
+  active: number;
+  password_hash: string;
+}
+
+async function findAccount(db: Querier, username: string) {
+  const staff = await findStaffByUsername(db, username);
+  if (staff) return { ...staff, kind: 'staff' as const };
+  const client = await db
+    .selectFrom('clients')
+    .select(['id', 'username', 'active', 'password_hash'])
+    .where('username', '=', username)
+    .executeTakeFirst();
+  return client ? { ...client, kind: 'client' as const, role: 'client' as const } : undefined;
+}
 
 export type SignInOutcome =
   | { kind: 'ok'; cookieToken: string; session: ActiveSession }
@@ -30,7 +55,7 @@ export async function signInStaff(
 
   const db = context.database.db;
   const checked = await context.passwordChecks.run(address, async () => {
-    const account = await findStaffByUsername(db, username);
+    const account: Account | undefined = await findAccount(db, username);
     const valid =
       account && account.active === 1
         ? await verifyPassword(password, account.password_hash)
@@ -47,9 +72,9 @@ export async function signInStaff(
 
   const now = context.now();
   const started = await db.transaction().execute(async (trx) => {
-    const started = await startSession(trx, checked.id, address, now, limits);
+    const started = await startSession(trx, checked, address, now, limits);
     await trx
-      .updateTable('staff')
+      .updateTable(checked.kind === 'staff' ? 'staff' : 'clients')
       .set({ last_sign_in_at: now })
       .where('id', '=', checked.id)
       .execute();
@@ -57,8 +82,8 @@ export async function signInStaff(
       trx,
       {
         actor: checked.id,
-        action: 'staff.sign-in',
-        entity: 'staff',
+        action: `${checked.kind}.sign-in`,
+        entity: checked.kind,
         entityId: checked.id,
         after: { address },
       },
@@ -71,7 +96,8 @@ export async function signInStaff(
     cookieToken: started.cookieToken,
     session: {
       id: started.id,
-      staffId: checked.id,
+      kind: checked.kind,
+      accountId: checked.id,
       username: checked.username,
       role: checked.role,
       csrfToken: started.csrfToken,

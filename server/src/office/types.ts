@@ -2,10 +2,15 @@
  * The JSON the console API answers with, shared with the console (which imports this file for
  * its types only). Instants are epoch milliseconds; the console shows them in `timeZone`.
  */
+import type { ExceptionKind, ExceptionState } from '../db/patrolSchema';
 
-export type Role = 'admin' | 'supervisor';
+export type { ExceptionKind, ExceptionState };
+
+/** Staff roles, and `client`: a read-only account that sees its own sites' reports only. */
+export type Role = 'admin' | 'supervisor' | 'client';
 
 export interface SessionInfo {
+  /** Who is signed in: a staff member or a client account (role `client`). */
   staff: { id: string; username: string; role: Role };
   /** Sent back in the X-CSRF-Token header with every write. */
   csrfToken: string;
@@ -36,6 +41,24 @@ export interface BoardGuard {
   lateReads: number;
   /** Since the last read (or since the shift started, without one) longer than the limit. */
   silent: boolean;
+  /** Per tour of the site: the round being walked now; none once every round is decided. */
+  rounds: BoardRound[];
+  /** The guard's open exceptions, newest first (at most a few; `openExceptions` counts all). */
+  exceptions: { id: number; kind: ExceptionKind; title: string; occurredAt: number }[];
+  openExceptions: number;
+}
+
+export interface BoardRound {
+  tourName: string;
+  number: number;
+  /** `open`: being walked (or past due, within grace); `upcoming`: opens at `opensAt`. */
+  state: 'open' | 'upcoming';
+  opensAt: number;
+  dueAt: number;
+  closesAt: number;
+  read: number;
+  of: number;
+  missedSoFar: number;
 }
 
 export interface Board {
@@ -178,4 +201,72 @@ export interface StaffRow {
   active: boolean;
   createdAt: number;
   lastSignInAt: number | null;
+}
+
+export interface ExceptionItem {
+  id: number;
+  kind: ExceptionKind;
+  /** The kind in words ("Missed round"). */
+  title: string;
+  /** What happened, in words ("Round 3 of Night round (02:00–03:00): 1 of 3 checkpoints"). */
+  description: string;
+  state: ExceptionState;
+  siteId: string | null;
+  siteName: string | null;
+  guardId: string | null;
+  guardName: string | null;
+  occurredAt: number;
+  raisedAt: number;
+  clearedAt: number | null;
+  resolution: { by: string; at: number; note: string } | null;
+}
+
+export interface ExceptionPage {
+  rows: ExceptionItem[];
+  next: string | null;
+}
+
+export interface TourCheckpoint {
+  id: string;
+  name: string;
+  code: string;
+  siteId: string | null;
+  retired: boolean;
+}
+
+export interface TourRow {
+  id: string;
+  siteId: string;
+  name: string;
+  active: boolean;
+  fixedOrder: boolean;
+  intervalMinutes: number;
+  graceMinutes: number;
+  /** When the version in force now was saved. */
+  validFrom: number;
+  checkpoints: TourCheckpoint[];
+}
+
+export interface SiteTours {
+  siteId: string;
+  silenceLimitMinutes: number;
+  tours: TourRow[];
+}
+
+/** A site whose daily report the signed-in account may download. */
+export interface ReportSite {
+  id: string;
+  name: string;
+  clientName: string;
+}
+
+export interface ClientRow {
+  id: string;
+  username: string;
+  fullName: string;
+  email: string | null;
+  active: boolean;
+  createdAt: number;
+  lastSignInAt: number | null;
+  siteIds: string[];
 }

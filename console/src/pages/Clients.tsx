@@ -1,0 +1,264 @@
+/**
+ * Client accounts (admins): a read-only sign-in for a client of the company that sees the daily
+ * reports of its own sites and nothing else. Add, change name, e-mail and sites, disable, reset
+ * the password; narrowing an account ends its sessions at once.
+ */
+import {
+  Badge,
+  Button,
+  Group,
+  Modal,
+  MultiSelect,
+  Paper,
+  PasswordInput,
+  Stack,
+  Table,
+  Text,
+  TextInput,
+} from '@mantine/core';
+import { IconPlus } from '@tabler/icons-react';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
+
+import type { ClientRow } from '../../../server/src/office/types';
+import { api } from '../api';
+import { PageHeader } from '../components/PageHeader';
+import { PasswordForm } from '../components/PasswordForm';
+import { EmptyState, ErrorNotice, TableSkeleton } from '../components/states';
+import { When } from '../components/When';
+import { options, useSites } from '../data';
+import { useNow } from '../time';
+
+function ClientForm({ client, onDone }: { client: ClientRow | null; onDone: () => void }) {
+  const queryClient = useQueryClient();
+  const sites = useSites();
+  const [username, setUsername] = useState(client?.username ?? '');
+  const [fullName, setFullName] = useState(client?.fullName ?? '');
+  const [email, setEmail] = useState(client?.email ?? '');
+  const [password, setPassword] = useState('');
+  const [siteIds, setSiteIds] = useState<string[]>(client?.siteIds ?? []);
+  const save = useMutation({
+    mutationFn: () =>
+      client
+        ? api.patch(`/clients/${client.id}`, { fullName, email: email || null, siteIds })
+        : api.post('/clients', { username, fullName, email: email || null, password, siteIds }),
+    onSuccess: () => {
+      void queryClient.invalidateQueries({ queryKey: ['clients'] });
+      onDone();
+    },
+  });
+  return (
+    <form
+      onSubmit={(e) => {
+        e.preventDefault();
+        save.mutate();
+      }}
+    >
+      <Stack gap="sm">
+        {save.isError && <ErrorNotice error={save.error} />}
+        {!client && (
+          <TextInput
+            label="User name"
+            value={username}
+            onChange={(e) => setUsername(e.currentTarget.value)}
+            required
+            data-autofocus
+            autoComplete="off"
+          />
+        )}
+        <TextInput
+          label="Name"
+          description="Who this is: the client’s office or contact"
+          value={fullName}
+          onChange={(e) => setFullName(e.currentTarget.value)}
+          required
+          data-autofocus={client ? true : undefined}
+        />
+        <TextInput
+          label="E-mail"
+          description="Optional: where the daily report is mailed, when mail is set up"
+          type="email"
+          value={email}
+          onChange={(e) => setEmail(e.currentTarget.value)}
+        />
+        <MultiSelect
+          label="Sites"
+          description="The account sees these sites’ reports only"
+          data={options(
+            sites.data,
+            (s) => s.id,
+            (s) => s.name,
+            (s) => !s.retired || siteIds.includes(s.id),
+          )}
+          value={siteIds}
+          onChange={setSiteIds}
+          searchable
+          required
+        />
+        {!client && (
+          <PasswordInput
+            label="Password"
+            description="At least 8 characters"
+            value={password}
+            onChange={(e) => setPassword(e.currentTarget.value)}
+            required
+            autoComplete="new-password"
+          />
+        )}
+        <Group justify="flex-end">
+          <Button variant="default" onClick={onDone}>
+            Cancel
+          </Button>
+          <Button type="submit" loading={save.isPending}>
+            {client ? 'Save' : 'Add account'}
+          </Button>
+        </Group>
+      </Stack>
+    </form>
+  );
+}
+
+type Form = { kind: 'edit'; row: ClientRow | null } | { kind: 'password'; row: ClientRow };
+
+export default function Clients() {
+  const now = useNow(30_000);
+  const queryClient = useQueryClient();
+  const sites = useSites();
+  const clients = useQuery({
+    queryKey: ['clients'],
+    queryFn: () => api.get<ClientRow[]>('/clients'),
+  });
+  const [form, setForm] = useState<Form | null>(null);
+  const change = useMutation({
+    mutationFn: ({ id, active }: { id: string; active: boolean }) =>
+      api.patch(`/clients/${id}`, { active }),
+    onSuccess: () => void queryClient.invalidateQueries({ queryKey: ['clients'] }),
+  });
+  const siteName = new Map((sites.data ?? []).map((s) => [s.id, s.name]));
+  const close = () => setForm(null);
+  const rows = clients.data ?? [];
+  return (
+    <>
+      <PageHeader
+        title="Client accounts"
+        description="Read-only sign-ins for clients: the daily reports of their own sites, nothing else."
+        actions={
+          <Button
+            leftSection={<IconPlus size={16} aria-hidden />}
+            onClick={() => setForm({ kind: 'edit', row: null })}
+          >
+            Add client account
+          </Button>
+        }
+      />
+      {change.isError && <ErrorNotice error={change.error} />}
+      {clients.isError && <ErrorNotice error={clients.error} onRetry={() => clients.refetch()} />}
+      <Paper withBorder radius="md">
+        {clients.isPending ? (
+          <TableSkeleton columns={5} rows={3} />
+        ) : rows.length === 0 ? (
+          <EmptyState title="No client accounts">
+            Add one so that a client can download its sites’ daily reports.
+          </EmptyState>
+        ) : (
+          <Table.ScrollContainer minWidth={760} type="native" tabIndex={0}>
+            <Table striped aria-label="Client accounts">
+              <Table.Thead>
+                <Table.Tr>
+                  <Table.Th>User name</Table.Th>
+                  <Table.Th>Name</Table.Th>
+                  <Table.Th>Sites</Table.Th>
+                  <Table.Th>Status</Table.Th>
+                  <Table.Th>Last sign-in</Table.Th>
+                  <Table.Th aria-label="Actions" />
+                </Table.Tr>
+              </Table.Thead>
+              <Table.Tbody>
+                {rows.map((c) => (
+                  <Table.Tr key={c.id}>
+                    <Table.Td>{c.username}</Table.Td>
+                    <Table.Td>
+                      <Stack gap={0}>
+                        <Text size="sm">{c.fullName}</Text>
+                        {c.email && (
+                          <Text size="xs" c="dark.4">
+                            {c.email}
+                          </Text>
+                        )}
+                      </Stack>
+                    </Table.Td>
+                    <Table.Td>
+                      <Group gap={4}>
+                        {c.siteIds.map((id) => (
+                          <Badge key={id} variant="light" color="gray" c="dark.7">
+                            {siteName.get(id) ?? id}
+                          </Badge>
+                        ))}
+                      </Group>
+                    </Table.Td>
+                    <Table.Td>{c.active ? 'active' : 'disabled'}</Table.Td>
+                    <Table.Td>
+                      {c.lastSignInAt ? <When at={c.lastSignInAt} now={now} /> : 'never'}
+                    </Table.Td>
+                    <Table.Td>
+                      <Group gap={6} justify="flex-end" wrap="nowrap">
+                        <Button
+                          size="compact-sm"
+                          variant="default"
+                          onClick={() => setForm({ kind: 'edit', row: c })}
+                          aria-label={`Edit ${c.username}`}
+                        >
+                          Edit
+                        </Button>
+                        <Button
+                          size="compact-sm"
+                          variant="default"
+                          onClick={() => setForm({ kind: 'password', row: c })}
+                          aria-label={`Reset password of ${c.username}`}
+                        >
+                          Reset password
+                        </Button>
+                        <Button
+                          size="compact-sm"
+                          variant="subtle"
+                          color={c.active ? 'red' : 'korvane'}
+                          c={c.active ? '#a51111' : undefined}
+                          onClick={() => change.mutate({ id: c.id, active: !c.active })}
+                          aria-label={`${c.active ? 'Disable' : 'Enable'} ${c.username}`}
+                        >
+                          {c.active ? 'Disable' : 'Enable'}
+                        </Button>
+                      </Group>
+                    </Table.Td>
+                  </Table.Tr>
+                ))}
+              </Table.Tbody>
+            </Table>
+          </Table.ScrollContainer>
+        )}
+      </Paper>
+      <Modal
+        opened={form !== null}
+        onClose={close}
+        title={
+          form?.kind === 'password'
+            ? `New password for ${form.row.username}`
+            : form?.row
+              ? `Edit ${form.row.username}`
+              : form
+                ? 'Add a client account'
+                : ''
+        }
+      >
+        {form?.kind === 'edit' && <ClientForm client={form.row} onDone={close} />}
+        {form?.kind === 'password' && (
+          <PasswordForm
+            path={`/clients/${form.row.id}/password`}
+            who={form.row.username}
+            onDone={close}
+          />
+        )}
+      </Modal>
+    </>
+  );
+}

@@ -1,0 +1,283 @@
+/**
+ * The exception queue: what the service raised (missed rounds, silence, unknown devices and tags,
+ * phone clocks off, incidents), newest first, by state, site and kind. Resolving one takes a note
+ * (what was done); resolved and cleared ones stay readable. Nothing is deleted.
+ */
+import {
+  Badge,
+  Button,
+  Drawer,
+  Group,
+  Paper,
+  SegmentedControl,
+  Select,
+  Stack,
+  Table,
+  Text,
+  Textarea,
+  UnstyledButton,
+} from '@mantine/core';
+import { useInfiniteQuery, useMutation, useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
+
+import type { ExceptionItem, ExceptionKind, ExceptionPage } from '../../../server/src/office/types';
+import { api, queryString } from '../api';
+import { PageHeader } from '../components/PageHeader';
+import { EmptyState, ErrorNotice, TableSkeleton } from '../components/states';
+import { When } from '../components/When';
+import { options, useSites } from '../data';
+import { useSession } from '../session';
+import { OPEN_EXCEPTIONS_KEY } from '../Shell';
+import { dateTime, useNow } from '../time';
+
+type State = 'open' | 'resolved' | 'cleared' | 'all';
+
+export const KIND_LABELS: Record<ExceptionKind, string> = {
+  missed_round: 'Missed round',
+  silence: 'No read for too long',
+  unissued_device: 'Device id never issued',
+  unregistered_tag: 'Unregistered tag',
+  clock_off: 'Phone clock off',
+  incident: 'Incident report',
+};
+
+export function ExceptionState({ exception }: { exception: ExceptionItem }) {
+  if (exception.state === 'open') return <Badge color="red">open</Badge>;
+  if (exception.state === 'cleared') {
+    return (
+      <Badge color="gray" variant="outline" c="dark.6">
+        cleared
+      </Badge>
+    );
+  }
+  return (
+    <Badge color="gray" variant="light" c="dark.6">
+      resolved
+    </Badge>
+  );
+}
+
+function ExceptionDetail({ exception, onDone }: { exception: ExceptionItem; onDone: () => void }) {
+  const { timeZone } = useSession();
+  const queryClient = useQueryClient();
+  const [note, setNote] = useState('');
+  const resolve = useMutation({
+    mutationFn: () => api.post(`/exceptions/${exception.id}/resolve`, { note }),
+    onSuccess: () => {
+      void queryClient.invalidateQueries({ queryKey: ['exceptions'] });
+      void queryClient.invalidateQueries({ queryKey: OPEN_EXCEPTIONS_KEY });
+      void queryClient.invalidateQueries({ queryKey: ['board'] });
+      onDone();
+    },
+  });
+  return (
+    <Stack gap="md">
+      <Group gap="xs">
+        <ExceptionState exception={exception} />
+        <Text fw={600}>{exception.title}</Text>
+      </Group>
+      <Paper withBorder p="sm" bg="gray.0">
+        <Text style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+          {exception.description}
+        </Text>
+      </Paper>
+      <Text size="sm" c="dark.5">
+        {exception.siteName ?? 'No site'} · {exception.guardName ?? 'no guard'} · happened{' '}
+        {dateTime(exception.occurredAt, timeZone)}, raised {dateTime(exception.raisedAt, timeZone)}
+      </Text>
+      {exception.state === 'cleared' && exception.clearedAt !== null && (
+        <Text size="sm">
+          Cleared by itself {dateTime(exception.clearedAt, timeZone)}: its cause went away (a late
+          upload completed the round, a tag was registered, or the shift changed).
+        </Text>
+      )}
+      {exception.resolution ? (
+        <Stack gap={4}>
+          <Text fw={600} size="sm">
+            Resolved by {exception.resolution.by}, {dateTime(exception.resolution.at, timeZone)}
+          </Text>
+          <Text size="sm" style={{ whiteSpace: 'pre-wrap' }}>
+            {exception.resolution.note}
+          </Text>
+        </Stack>
+      ) : (
+        exception.state === 'open' && (
+          <form
+            onSubmit={(e) => {
+              e.preventDefault();
+              resolve.mutate();
+            }}
+          >
+            <Stack gap="sm">
+              {resolve.isError && <ErrorNotice error={resolve.error} />}
+              <Textarea
+                label="Note"
+                description="What was done: who was called, what they said, what was found"
+                value={note}
+                onChange={(e) => setNote(e.currentTarget.value)}
+                autosize
+                minRows={3}
+                required
+                data-autofocus
+              />
+              <Group justify="flex-end">
+                <Button type="submit" loading={resolve.isPending}>
+                  Resolve
+                </Button>
+              </Group>
+            </Stack>
+          </form>
+        )
+      )}
+    </Stack>
+  );
+}
+
+export default function Exceptions() {
+  const now = useNow(30_000);
+  const sites = useSites();
+  const [state, setState] = useState<State>('open');
+  const [site, setSite] = useState<string | null>(null);
+  const [kind, setKind] = useState<string | null>(null);
+  const [openId, setOpenId] = useState<number | null>(null);
+  const exceptions = useInfiniteQuery({
+    queryKey: ['exceptions', state, site, kind],
+    queryFn: ({ pageParam }) =>
+      api.get<ExceptionPage>(`/exceptions${queryString({ state, site, kind, before: pageParam })}`),
+    initialPageParam: undefined as string | undefined,
+    getNextPageParam: (last) => last.next ?? undefined,
+    refetchInterval: 30_000,
+  });
+  const rows = exceptions.data?.pages.flatMap((p) => p.rows) ?? [];
+  const opened = rows.find((r) => r.id === openId) ?? null;
+  const filtered = site !== null || kind !== null;
+  return (
+    <>
+      <PageHeader
+        title="Exceptions"
+        description="What the service found wrong with the patrols, newest first. Each open one needs a note."
+        actions={
+          <SegmentedControl
+            value={state}
+            onChange={(v) => setState(v as State)}
+            data={[
+              { value: 'open', label: 'Open' },
+              { value: 'resolved', label: 'Resolved' },
+              { value: 'cleared', label: 'Cleared' },
+              { value: 'all', label: 'All' },
+            ]}
+            aria-label="Which exceptions"
+          />
+        }
+      />
+      <Group gap="sm" mb="sm" align="flex-end">
+        <Select
+          label="Site"
+          placeholder="All sites"
+          data={options(
+            sites.data,
+            (s) => s.id,
+            (s) => s.name,
+          )}
+          value={site}
+          onChange={setSite}
+          clearable
+          searchable
+          w={240}
+        />
+        <Select
+          label="Kind"
+          placeholder="All kinds"
+          data={Object.entries(KIND_LABELS).map(([value, label]) => ({ value, label }))}
+          value={kind}
+          onChange={setKind}
+          clearable
+          w={240}
+        />
+      </Group>
+      {exceptions.isError && (
+        <ErrorNotice error={exceptions.error} onRetry={() => exceptions.refetch()} />
+      )}
+      <Paper withBorder radius="md">
+        {exceptions.isPending ? (
+          <TableSkeleton columns={5} />
+        ) : rows.length === 0 ? (
+          <EmptyState
+            title={
+              filtered
+                ? 'No exceptions match the filter'
+                : state === 'open'
+                  ? 'No open exceptions'
+                  : 'No exceptions'
+            }
+          >
+            {filtered
+              ? 'Clear the site or kind to see more.'
+              : state === 'open'
+                ? 'Every exception has been resolved or has cleared by itself.'
+                : 'Exceptions the service raises show here.'}
+          </EmptyState>
+        ) : (
+          <Table.ScrollContainer minWidth={860} type="native" tabIndex={0}>
+            <Table striped highlightOnHover aria-label="Exceptions">
+              <Table.Thead>
+                <Table.Tr>
+                  <Table.Th>Happened</Table.Th>
+                  <Table.Th>Kind</Table.Th>
+                  <Table.Th>Site</Table.Th>
+                  <Table.Th>Guard</Table.Th>
+                  <Table.Th>What</Table.Th>
+                  <Table.Th>State</Table.Th>
+                </Table.Tr>
+              </Table.Thead>
+              <Table.Tbody>
+                {rows.map((r) => (
+                  <Table.Tr key={r.id}>
+                    <Table.Td>
+                      <When at={r.occurredAt} now={now} />
+                    </Table.Td>
+                    <Table.Td className="nowrap">{r.title}</Table.Td>
+                    <Table.Td>{r.siteName ?? '—'}</Table.Td>
+                    <Table.Td className="nowrap">{r.guardName ?? '—'}</Table.Td>
+                    <Table.Td maw={460}>
+                      <UnstyledButton onClick={() => setOpenId(r.id)} className="row-link">
+                        <Text size="sm" lineClamp={1}>
+                          {r.description}
+                        </Text>
+                      </UnstyledButton>
+                    </Table.Td>
+                    <Table.Td>
+                      <ExceptionState exception={r} />
+                    </Table.Td>
+                  </Table.Tr>
+                ))}
+              </Table.Tbody>
+            </Table>
+          </Table.ScrollContainer>
+        )}
+      </Paper>
+      {exceptions.hasNextPage && (
+        <Group justify="flex-end" mt="sm">
+          <Button
+            variant="default"
+            onClick={() => exceptions.fetchNextPage()}
+            loading={exceptions.isFetchingNextPage}
+          >
+            Show older exceptions
+          </Button>
+        </Group>
+      )}
+      <Drawer
+        opened={opened !== null}
+        onClose={() => setOpenId(null)}
+        position="right"
+        size="lg"
+        title="Exception"
+      >
+        {opened && (
+          <ExceptionDetail key={opened.id} exception={opened} onDone={() => setOpenId(null)} />
+        )}
+      </Drawer>
+    </>
+  );
+}

@@ -1,0 +1,89 @@
+/**
+ * The exception queue as the office reads it: newest first, by state, site and kind, with each
+ * exception in words. Raising, clearing and resolving are the exception store's; this is the view.
+ */
+import type { ExceptionItem, ExceptionKind, ExceptionPage, ExceptionState } from './types';
+import type { Querier } from '../db/schema';
+import { describeException } from '../exceptions/describe';
+import {
+  EXCEPTION_KINDS,
+  KIND_TITLES,
+  listExceptions,
+  type ExceptionListing,
+} from '../exceptions/store';
+import { OfficeError } from '../store/errors';
+
+export const EXCEPTION_PAGE = 50;
+
+const STATES: readonly ExceptionState[] = ['open', 'resolved', 'cleared'];
+
+export interface QueueFilter {
+  state?: string;
+  site?: string;
+  kind?: string;
+  before?: number;
+}
+
+function item(row: ExceptionListing, zone: string): ExceptionItem {
+  return {
+    id: row.id,
+    kind: row.kind,
+    title: KIND_TITLES[row.kind],
+    description: describeException(row, zone),
+    state: row.state,
+    siteId: row.site_id,
+    siteName: row.site_name,
+    guardId: row.guard_id,
+    guardName: row.guard_name,
+    occurredAt: row.occurred_at,
+    raisedAt: row.raised_at,
+    clearedAt: row.cleared_at,
+    resolution:
+      row.resolved_at === null
+        ? null
+        : {
+            // A staff member's user name, or the actor as stored (the command line's "cli:…").
+            by: row.resolved_by_name ?? row.resolved_by ?? 'unknown',
+            at: row.resolved_at,
+            note: row.resolution_note ?? '',
+          },
+  };
+}
+
+export async function exceptionPage(
+  db: Querier,
+  filter: QueueFilter,
+  zone: string,
+): Promise<ExceptionPage> {
+  const state = filter.state || 'all';
+  if (state !== 'all' && !STATES.includes(state as ExceptionState)) {
+    throw new OfficeError(`no such state: ${state}`);
+  }
+  const kind = filter.kind || undefined;
+  if (kind !== undefined && !EXCEPTION_KINDS.includes(kind as ExceptionKind)) {
+    throw new OfficeError(`no such kind of exception: ${kind}`);
+  }
+  const rows = await listExceptions(db, {
+    states: state === 'all' ? undefined : [state as ExceptionState],
+    siteIds: filter.site ? [filter.site] : undefined,
+    kinds: kind ? [kind as ExceptionKind] : undefined,
+    before: filter.before,
+    limit: EXCEPTION_PAGE + 1,
+  });
+  const more = rows.length > EXCEPTION_PAGE;
+  const page = more ? rows.slice(0, EXCEPTION_PAGE) : rows;
+  return {
+    rows: page.map((row) => item(row, zone)),
+    next: more ? String(page[page.length - 1].id) : null,
+  };
+}
+
+/** Exceptions nobody has resolved and whose cause still stands: the count in the navigation. */
+export async function openExceptions(db: Querier): Promise<number> {
+  const row = await db
+    .selectFrom('exceptions')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('state', '=', 'open')
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
