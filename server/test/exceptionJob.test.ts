@@ -17,6 +17,8 @@ import {
 import type { ExceptionRow } from '../src/db/patrolSchema';
 import { runExceptionPass, startExceptionJob } from '../src/exceptions/job';
 import { listExceptions, resolveException } from '../src/exceptions/store';
+import { liveBoard } from '../src/office/board';
+import { changeSettings, readSettings } from '../src/office/settings';
 import { cliActor } from '../src/store/audit';
 import { insertCheckpoint } from '../src/store/sites';
 import { setSilenceLimit } from '../src/tours/store';
@@ -120,6 +122,24 @@ describe.each(ENGINES)('on %s', (engine) => {
     expect(after.cleared).toBe(1);
     expect(kinds(after.raised)).toEqual([]);
     expect((await all()).map((e) => e.state)).toEqual(['cleared']);
+  });
+
+  test('the board marks silent the guard the job raises silence for: the site’s limit, else the office’s', async () => {
+    const board = async (text: string) => {
+      const { silenceMinutes } = await readSettings(db());
+      const [row] = (await liveBoard(db(), at(text), silenceMinutes, ZONE)).guards;
+      return { silent: row.silent, limit: row.silenceMinutes };
+    };
+    await changeSettings(db(), cliActor(), { silenceMinutes: 90 }, at('2026-05-01 00:00'));
+    await read(0, '2026-05-14 08:05');
+    // 75 minutes without a read: within the office's 90, the site having no limit of its own.
+    const silences = async (text: string) =>
+      (await pass(text)).raised.filter((e) => e.kind === 'silence');
+    expect(await silences('2026-05-14 09:20')).toEqual([]);
+    expect(await board('2026-05-14 09:20')).toEqual({ silent: false, limit: 90 });
+    await setSilenceLimit(db(), cliActor(), siteId, 30, at('2026-05-14 09:20'));
+    expect(await silences('2026-05-14 09:21')).toHaveLength(1);
+    expect(await board('2026-05-14 09:21')).toEqual({ silent: true, limit: 30 });
   });
 
   test.each<[string, (ctx: { guard: FixtureGuard; codes: string[] }) => Promise<void>, string]>([

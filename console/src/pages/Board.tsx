@@ -85,6 +85,7 @@ function SilenceSetting({ minutes }: { minutes: number }) {
           <Stack gap="xs" w={240}>
             <NumberInput
               label="Mark a guard after this long without a read"
+              description="Sites with a limit of their own (Tours) keep it"
               suffix=" min"
               min={5}
               max={720}
@@ -164,7 +165,7 @@ function OpenExceptions({ guard }: { guard: BoardGuard }) {
   );
 }
 
-function GuardRow({ guard, now, limit }: { guard: BoardGuard; now: number; limit: number }) {
+function GuardRow({ guard, now }: { guard: BoardGuard; now: number }) {
   const { timeZone } = useSession();
   const since = guard.lastRead?.at ?? guard.startsAt;
   return (
@@ -186,7 +187,7 @@ function GuardRow({ guard, now, limit }: { guard: BoardGuard; now: number; limit
               variant="light"
               leftSection={<IconCircleCheck size={12} aria-hidden />}
             >
-              Within {limit} min
+              Within {guard.silenceMinutes} min
             </Badge>
           )}
           <OpenExceptions guard={guard} />
@@ -247,7 +248,7 @@ export default function Board() {
         title="Live board"
         description={
           data
-            ? `${data.guards.length} on shift now${silent ? ` · ${silent} without a read for over ${data.silenceMinutes} min` : ''}`
+            ? `${data.guards.length} on shift now${silent ? ` · ${silent} without a read past the silence limit` : ''}`
             : 'Every guard on shift now'
         }
         actions={
@@ -287,12 +288,7 @@ export default function Board() {
               </Table.Thead>
               <Table.Tbody>
                 {data.guards.map((guard) => (
-                  <GuardRow
-                    key={guard.shiftId}
-                    guard={guard}
-                    now={now}
-                    limit={data.silenceMinutes}
-                  />
+                  <GuardRow key={guard.shiftId} guard={guard} now={now} />
                 ))}
               </Table.Tbody>
             </Table>

@@ -17,6 +17,7 @@ import { LATE_UPLOAD_MS } from '../db/migrations/0003_console';
 import type { Querier } from '../db/schema';
 import { KIND_TITLES } from '../exceptions/store';
 import { liveRoundProgress } from '../tours/compliance';
+import { silenceLimits } from '../tours/store';
 
 /** Open exceptions shown with each guard; the rest are counted. */
 const EXCEPTIONS_SHOWN = 3;
@@ -136,15 +137,17 @@ export async function liveBoard(
     ) ranked
     WHERE n = 1`.execute(db);
   const byShift = new Map(rows.map((row) => [row.shift_id, row]));
-  const [rounds, exceptions] = await Promise.all([
-    roundsByShift(db, now, zone, [...new Set(shifts.map((s) => s.site_id))]),
+  const siteIds = [...new Set(shifts.map((s) => s.site_id))];
+  const [rounds, exceptions, limits] = await Promise.all([
+    roundsByShift(db, now, zone, siteIds),
     openExceptionsByGuard(db, [...new Set(shifts.map((s) => s.guard_id))]),
+    silenceLimits(db, siteIds),
   ]);
 
-  const limitMs = silenceMinutes * 60_000;
   const guards = shifts.map((shift): BoardGuard => {
     const last = byShift.get(shift.id);
     const since = last ? last.at : shift.starts_at;
+    const limitMinutes = limits.get(shift.site_id) ?? silenceMinutes;
     return {
       shiftId: shift.id,
       guardId: shift.guard_id,
@@ -158,7 +161,8 @@ export async function liveBoard(
         : null,
       readsThisShift: Number(last?.reads ?? 0),
       lateReads: Number(last?.late ?? 0),
-      silent: now - since > limitMs,
+      silenceMinutes: limitMinutes,
+      silent: now - since > limitMinutes * 60_000,
       rounds: rounds.get(shift.id) ?? [],
       exceptions: exceptions.get(shift.guard_id)?.shown ?? [],
       openExceptions: exceptions.get(shift.guard_id)?.count ?? 0,

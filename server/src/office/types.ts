@@ -39,6 +39,8 @@ export interface BoardGuard {
   readsThisShift: number;
   /** Reads of this shift saved on the phone and received more than five minutes later. */
   lateReads: number;
+  /** The site's silence limit: its own, else the office's. */
+  silenceMinutes: number;
   /** Since the last read (or since the shift started, without one) longer than the limit. */
   silent: boolean;
   /** Per tour of the site: the round being walked now; none once every round is decided. */

@@ -397,13 +397,23 @@ export async function setSilenceLimit(
   });
 }
 
-/** Each site's silence limit in minutes (the default where the site sets none). */
+/**
+ * Each site's silence limit in minutes: the site's own, else the office's (the live board's
+ * setting), else the default. The board and the exception job both read it here, so a guard the
+ * board marks silent is the guard an exception is raised for.
+ */
 export async function silenceLimits(
   db: Querier,
   siteIds: readonly string[],
 ): Promise<Map<string, number>> {
-  const limits = new Map(siteIds.map((id) => [id, DEFAULT_SILENCE_LIMIT_MINUTES]));
-  if (siteIds.length === 0) return limits;
+  if (siteIds.length === 0) return new Map();
+  const office = await db
+    .selectFrom('office_settings')
+    .select('value')
+    .where('key', '=', 'silenceMinutes')
+    .executeTakeFirst();
+  const fallback = office ? Number(JSON.parse(office.value)) : DEFAULT_SILENCE_LIMIT_MINUTES;
+  const limits = new Map(siteIds.map((id) => [id, fallback]));
   const rows = await db
     .selectFrom('site_patrol_settings')
     .select(['site_id', 'silence_limit_minutes'])
