@@ -557,6 +557,14 @@ async function main() {
         '≤ 50 ms',
         c.c3.median <= 50 && c.c3.guards === 500,
       ),
+      row(
+        `C3 the same, a tour at every site (${c.c3Toured.guardsWithRounds} rounds shown)`,
+        c.c3Toured.median,
+        'ms',
+        null,
+        '≤ 50 ms',
+        c.c3Toured.median <= 50 && c.c3Toured.guardsWithRounds === 500,
+      ),
       ratioRow(
         `C4 CSV of ${c.c4.rows} reads: RSS at the end vs at 10 000 rows`,
         c.c4.atEndMb,

@@ -4,7 +4,8 @@
  *
  *   C1 console JS (gzip -9) a cold load fetched until the live board showed, after sign-in
  *   C2 patrol log, first page (today, newest first) with 1 000 000 reads stored vs 1 000
- *   C3 live board with 500 guards on shift (and the million reads): service time
+ *   C3 live board with 500 guards on shift (and the million reads): service time; again once
+ *      every site has a tour, so each guard's round is worked out too
  *   C4 CSV export of all 1 000 000 reads: the service's resident memory at 10 000 rows and at
  *      the end, against its memory before the export
  *
@@ -88,6 +89,31 @@ async function fillDatabase({ mainRoot, dir, reads, guardsOnShift = 0, now }) {
   sqlite.exec('ANALYZE');
   sqlite.close();
   return dir;
+}
+
+/** An hourly tour of its four checkpoints at each of the ten sites, from before the shifts. */
+async function addTours(mainRoot, dir, now) {
+  const load = (file) => tsImport(path.join(mainRoot, 'server/src', file), import.meta.url);
+  const [{ openDatabase }, { createTour }] = await Promise.all([
+    load('db/open.ts'),
+    load('tours/store.ts'),
+  ]);
+  const database = await openDatabase({ engine: 'sqlite', file: path.join(dir, 'korvane.sqlite') });
+  try {
+    for (let s = 0; s < 10; s++) {
+      const tour = {
+        site: `s${s}`,
+        name: 'Hourly round',
+        fixedOrder: false,
+        intervalMinutes: 60,
+        graceMinutes: 10,
+        checkpointIds: [0, 1, 2, 3].map((k) => `c${s + 10 * k}`),
+      };
+      await createTour(database.db, 'system', tour, now - 5 * HOUR);
+    }
+  } finally {
+    await database.close();
+  }
 }
 
 /** `korvane-server serve` on the folder, in a process of its own; resolves once it listens. */
@@ -230,6 +256,17 @@ export async function measureConsole({ mainRoot, runDir, browser, log }) {
       await fetch(`${big.url}/console/api/board`, { headers: { Cookie: bigCookie } })
     ).json();
 
+    // The same board once every site has a tour: each guard's round is worked out as well.
+    await addTours(mainRoot, bigDir, now);
+    const c3Toured = [];
+    for (let run = 0; run < 36; run++) {
+      const ms = await timed(`${big.url}/console/api/board`, bigCookie);
+      if (run >= 5) c3Toured.push(ms);
+    }
+    const touredBoard = await (
+      await fetch(`${big.url}/console/api/board`, { headers: { Cookie: bigCookie } })
+    ).json();
+
     log('  C1 console JS of the first page');
     const c1 = await firstPageJs({ browser, url: big.url });
 
@@ -257,6 +294,11 @@ export async function measureConsole({ mainRoot, runDir, browser, log }) {
       c1,
       c2: { big: median(c2.big), small: median(c2.small), samples: c2 },
       c3: { median: median(c3), guards: board.guards.length, samples: c3 },
+      c3Toured: {
+        median: median(c3Toured),
+        guardsWithRounds: touredBoard.guards.filter((g) => g.rounds.length > 0).length,
+        samples: c3Toured,
+      },
       c4: {
         rows: lines - 1,
         mb: round(bytes / 1024 / 1024, 1),
