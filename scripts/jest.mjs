@@ -136,6 +136,14 @@ function makeCertificates(dir) {
   ]);
 }
 
+// The daily report's tests read their PDFs back with poppler's pdftotext.
+if (spawnSync('pdftotext', ['-v']).error) {
+  console.error(
+    'scripts/jest.mjs: pdftotext was not found. Install it with `apt-get install -y poppler-utils` (Debian).',
+  );
+  process.exit(1);
+}
+
 const certDir = mkdtempSync(join(tmpdir(), 'korvane-test-certs-'));
 let postgres;
 const cleanUp = () => {
