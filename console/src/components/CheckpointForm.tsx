@@ -2,14 +2,13 @@
  * The checkpoint form: register a tag code (also straight from the patrol log, with the code
  * filled in), or rename a checkpoint and move it to another site.
  */
-import { Button, Group, Modal, Select, Stack, TextInput } from '@mantine/core';
-import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { Modal, Select, TextInput } from '@mantine/core';
 import { useState } from 'react';
 
 import type { CheckpointRow } from '../../../server/src/office/types';
 import { api } from '../api';
 import { options, useSites } from '../data';
-import { ErrorNotice } from './states';
+import { MutationForm, useSave } from './MutationForm';
 
 export type CheckpointFormTarget =
   { kind: 'register'; code: string } | { kind: 'edit'; checkpoint: CheckpointRow };
@@ -33,7 +32,6 @@ export function CheckpointForm({
 }
 
 function Fields({ target, onDone }: { target: CheckpointFormTarget; onDone: () => void }) {
-  const queryClient = useQueryClient();
   const sites = useSites();
   const editing = target.kind === 'edit' ? target.checkpoint : undefined;
   const [code, setCode] = useState(
@@ -41,66 +39,53 @@ function Fields({ target, onDone }: { target: CheckpointFormTarget; onDone: () =
   );
   const [name, setName] = useState(editing?.name ?? '');
   const [siteId, setSiteId] = useState<string | null>(editing?.siteId ?? null);
-  const save = useMutation({
-    mutationFn: () =>
+  const save = useSave(
+    () =>
       editing
         ? api.patch(`/checkpoints/${editing.id}`, { name, ...(siteId ? { siteId } : {}) })
         : api.post('/checkpoints', { code: code.trim().toLowerCase(), name, siteId: siteId ?? '' }),
-    onSuccess: () => {
-      void queryClient.invalidateQueries();
-      onDone();
-    },
-  });
+    'all',
+    onDone,
+  );
   return (
-    <form
-      onSubmit={(e) => {
-        e.preventDefault();
-        save.mutate();
-      }}
+    <MutationForm
+      mutation={save}
+      submit={editing ? 'Save' : 'Register'}
+      onCancel={onDone}
+      buttonsMt="xs"
     >
-      <Stack gap="sm">
-        {save.isError && <ErrorNotice error={save.error} />}
-        <TextInput
-          label="Tag code"
-          description="As the phone reads it: lower-case hex"
-          value={code}
-          onChange={(e) => setCode(e.currentTarget.value)}
-          disabled={editing !== undefined}
-          required
-          classNames={{ input: 'mono' }}
-        />
-        <TextInput
-          label="Name"
-          placeholder="e.g. Loading dock, east door"
-          value={name}
-          onChange={(e) => setName(e.currentTarget.value)}
-          required
-          data-autofocus
-        />
-        <Select
-          label="Site"
-          placeholder="Choose the site"
-          data={options(
-            sites.data,
-            (s) => s.id,
-            (s) => s.name,
-            (s) => !s.retired || s.id === siteId,
-          )}
-          value={siteId}
-          onChange={setSiteId}
-          searchable
-          required
-          nothingFoundMessage="No such site"
-        />
-        <Group justify="flex-end" mt="xs">
-          <Button variant="default" onClick={onDone}>
-            Cancel
-          </Button>
-          <Button type="submit" loading={save.isPending}>
-            {editing ? 'Save' : 'Register'}
-          </Button>
-        </Group>
-      </Stack>
-    </form>
+      <TextInput
+        label="Tag code"
+        description="As the phone reads it: lower-case hex"
+        value={code}
+        onChange={(e) => setCode(e.currentTarget.value)}
+        disabled={editing !== undefined}
+        required
+        classNames={{ input: 'mono' }}
+      />
+      <TextInput
+        label="Name"
+        placeholder="e.g. Loading dock, east door"
+        value={name}
+        onChange={(e) => setName(e.currentTarget.value)}
+        required
+        data-autofocus
+      />
+      <Select
+        label="Site"
+        placeholder="Choose the site"
+        data={options(
+          sites.data,
+          (s) => s.id,
+          (s) => s.name,
+          (s) => !s.retired || s.id === siteId,
+        )}
+        value={siteId}
+        onChange={setSiteId}
+        searchable
+        required
+        nothingFoundMessage="No such site"
+      />
+    </MutationForm>
   );
 }

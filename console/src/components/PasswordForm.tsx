@@ -1,10 +1,10 @@
-import { Button, Group, PasswordInput, Stack, Text } from '@mantine/core';
+import { PasswordInput, Text } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useMutation } from '@tanstack/react-query';
 import { useState } from 'react';
 
 import { api } from '../api';
-import { ErrorNotice } from './states';
+import { MutationForm } from './MutationForm';
 
 /** A new password for a guard or a staff account, typed twice; never shown back. */
 export function PasswordForm({
@@ -27,40 +27,29 @@ export function PasswordForm({
   });
   const mismatch = again !== '' && again !== password;
   return (
-    <form
-      onSubmit={(e) => {
-        e.preventDefault();
-        if (!mismatch) save.mutate();
-      }}
+    <MutationForm
+      mutation={save}
+      submit="Set password"
+      onCancel={onDone}
+      intro={<Text size="sm">At least 8 characters. Tell it to {who} in person or by phone.</Text>}
+      blocked={mismatch}
     >
-      <Stack gap="sm">
-        <Text size="sm">At least 8 characters. Tell it to {who} in person or by phone.</Text>
-        {save.isError && <ErrorNotice error={save.error} />}
-        <PasswordInput
-          label="New password"
-          value={password}
-          onChange={(e) => setPassword(e.currentTarget.value)}
-          required
-          data-autofocus
-          autoComplete="new-password"
-        />
-        <PasswordInput
-          label="The same again"
-          value={again}
-          onChange={(e) => setAgain(e.currentTarget.value)}
-          required
-          autoComplete="new-password"
-          error={mismatch ? 'The two do not match' : undefined}
-        />
-        <Group justify="flex-end">
-          <Button variant="default" onClick={onDone}>
-            Cancel
-          </Button>
-          <Button type="submit" loading={save.isPending} disabled={mismatch}>
-            Set password
-          </Button>
-        </Group>
-      </Stack>
-    </form>
+      <PasswordInput
+        label="New password"
+        value={password}
+        onChange={(e) => setPassword(e.currentTarget.value)}
+        required
+        data-autofocus
+        autoComplete="new-password"
+      />
+      <PasswordInput
+        label="The same again"
+        value={again}
+        onChange={(e) => setAgain(e.currentTarget.value)}
+        required
+        autoComplete="new-password"
+        error={mismatch ? 'The two do not match' : undefined}
+      />
+    </MutationForm>
   );
 }

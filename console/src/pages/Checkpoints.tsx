@@ -8,7 +8,6 @@ import {
   Group,
   Modal,
   Paper,
-  Stack,
   Switch,
   Table,
   Tabs,
@@ -22,7 +21,9 @@ import { useState } from 'react';
 import type { SiteRow, UnregisteredCode } from '../../../server/src/office/types';
 import { api } from '../api';
 import { CheckpointForm, type CheckpointFormTarget } from '../components/CheckpointForm';
+import { MutationForm, useSave } from '../components/MutationForm';
 import { PageHeader } from '../components/PageHeader';
+import { RowActions, RowButton, SwitchButton } from '../components/RowActions';
 import { EmptyState, ErrorNotice, TableSkeleton } from '../components/states';
 import { When } from '../components/When';
 import { useCheckpoints, useSites } from '../data';
@@ -103,26 +104,19 @@ function CheckpointsTab({ onForm }: { onForm: (t: CheckpointFormTarget) => void 
                   <Table.Td className="mono">{c.code}</Table.Td>
                   {admin && (
                     <Table.Td>
-                      <Group gap={6} justify="flex-end" wrap="nowrap">
-                        <Button
-                          size="compact-sm"
-                          variant="default"
+                      <RowActions>
+                        <RowButton
+                          label="Rename or move"
+                          ariaLabel={`Rename or move ${c.name}`}
                           onClick={() => onForm({ kind: 'edit', checkpoint: c })}
-                          aria-label={`Rename or move ${c.name}`}
-                        >
-                          Rename or move
-                        </Button>
-                        <Button
-                          size="compact-sm"
-                          variant="subtle"
-                          color={c.retired ? 'korvane' : 'red'}
-                          c={c.retired ? undefined : '#a51111'}
+                        />
+                        <SwitchButton
+                          takesOut={!c.retired}
+                          label={c.retired ? 'Restore' : 'Retire'}
+                          ariaLabel={`${c.retired ? 'Restore' : 'Retire'} ${c.name}`}
                           onClick={() => retire.mutate({ id: c.id, retired: !c.retired })}
-                          aria-label={`${c.retired ? 'Restore' : 'Retire'} ${c.name}`}
-                        >
-                          {c.retired ? 'Restore' : 'Retire'}
-                        </Button>
-                      </Group>
+                        />
+                      </RowActions>
                     </Table.Td>
                   )}
                 </Table.Tr>
@@ -189,52 +183,33 @@ function UnregisteredTab({ onForm }: { onForm: (t: CheckpointFormTarget) => void
 }
 
 function SiteForm({ site, onClose }: { site: SiteRow | 'new' | null; onClose: () => void }) {
-  const queryClient = useQueryClient();
   const editing = site !== 'new' && site !== null ? site : undefined;
   const [name, setName] = useState(editing?.name ?? '');
   const [clientName, setClientName] = useState(editing?.clientName ?? '');
-  const save = useMutation({
-    mutationFn: () =>
+  const save = useSave(
+    () =>
       editing
         ? api.patch(`/sites/${editing.id}`, { name, clientName })
         : api.post('/sites', { name, clientName }),
-    onSuccess: () => {
-      void queryClient.invalidateQueries();
-      onClose();
-    },
-  });
+    'all',
+    onClose,
+  );
   return (
-    <form
-      onSubmit={(e) => {
-        e.preventDefault();
-        save.mutate();
-      }}
-    >
-      <Stack gap="sm">
-        {save.isError && <ErrorNotice error={save.error} />}
-        <TextInput
-          label="Site name"
-          value={name}
-          onChange={(e) => setName(e.currentTarget.value)}
-          required
-          data-autofocus
-        />
-        <TextInput
-          label="Client"
-          value={clientName}
-          onChange={(e) => setClientName(e.currentTarget.value)}
-          required
-        />
-        <Group justify="flex-end">
-          <Button variant="default" onClick={onClose}>
-            Cancel
-          </Button>
-          <Button type="submit" loading={save.isPending}>
-            {editing ? 'Save' : 'Add site'}
-          </Button>
-        </Group>
-      </Stack>
-    </form>
+    <MutationForm mutation={save} submit={editing ? 'Save' : 'Add site'} onCancel={onClose}>
+      <TextInput
+        label="Site name"
+        value={name}
+        onChange={(e) => setName(e.currentTarget.value)}
+        required
+        data-autofocus
+      />
+      <TextInput
+        label="Client"
+        value={clientName}
+        onChange={(e) => setClientName(e.currentTarget.value)}
+        required
+      />
+    </MutationForm>
   );
 }
 
@@ -285,26 +260,19 @@ function SitesTab() {
                   <Table.Td ta="right">{s.checkpoints}</Table.Td>
                   {admin && (
                     <Table.Td>
-                      <Group gap={6} justify="flex-end" wrap="nowrap">
-                        <Button
-                          size="compact-sm"
-                          variant="default"
+                      <RowActions>
+                        <RowButton
+                          label="Edit"
+                          ariaLabel={`Edit ${s.name}`}
                           onClick={() => setForm(s)}
-                          aria-label={`Edit ${s.name}`}
-                        >
-                          Edit
-                        </Button>
-                        <Button
-                          size="compact-sm"
-                          variant="subtle"
-                          color={s.retired ? 'korvane' : 'red'}
-                          c={s.retired ? undefined : '#a51111'}
+                        />
+                        <SwitchButton
+                          takesOut={!s.retired}
+                          label={s.retired ? 'Restore' : 'Retire'}
+                          ariaLabel={`${s.retired ? 'Restore' : 'Retire'} ${s.name}`}
                           onClick={() => retire.mutate({ id: s.id, retired: !s.retired })}
-                          aria-label={`${s.retired ? 'Restore' : 'Retire'} ${s.name}`}
-                        >
-                          {s.retired ? 'Restore' : 'Retire'}
-                        </Button>
-                      </Group>
+                        />
+                      </RowActions>
                     </Table.Td>
                   )}
                 </Table.Tr>

@@ -22,99 +22,82 @@ import { useState } from 'react';
 
 import type { ClientRow } from '../../../server/src/office/types';
 import { api } from '../api';
+import { MutationForm, useSave } from '../components/MutationForm';
 import { PageHeader } from '../components/PageHeader';
 import { PasswordForm } from '../components/PasswordForm';
+import { RowActions, RowButton, SwitchButton } from '../components/RowActions';
 import { EmptyState, ErrorNotice, TableSkeleton } from '../components/states';
 import { When } from '../components/When';
 import { options, useSites } from '../data';
 import { useNow } from '../time';
 
 function ClientForm({ client, onDone }: { client: ClientRow | null; onDone: () => void }) {
-  const queryClient = useQueryClient();
   const sites = useSites();
   const [username, setUsername] = useState(client?.username ?? '');
   const [fullName, setFullName] = useState(client?.fullName ?? '');
   const [email, setEmail] = useState(client?.email ?? '');
   const [password, setPassword] = useState('');
   const [siteIds, setSiteIds] = useState<string[]>(client?.siteIds ?? []);
-  const save = useMutation({
-    mutationFn: () =>
+  const save = useSave(
+    () =>
       client
         ? api.patch(`/clients/${client.id}`, { fullName, email: email || null, siteIds })
         : api.post('/clients', { username, fullName, email: email || null, password, siteIds }),
-    onSuccess: () => {
-      void queryClient.invalidateQueries({ queryKey: ['clients'] });
-      onDone();
-    },
-  });
+    [['clients']],
+    onDone,
+  );
   return (
-    <form
-      onSubmit={(e) => {
-        e.preventDefault();
-        save.mutate();
-      }}
-    >
-      <Stack gap="sm">
-        {save.isError && <ErrorNotice error={save.error} />}
-        {!client && (
-          <TextInput
-            label="User name"
-            value={username}
-            onChange={(e) => setUsername(e.currentTarget.value)}
-            required
-            data-autofocus
-            autoComplete="off"
-          />
-        )}
+    <MutationForm mutation={save} submit={client ? 'Save' : 'Add account'} onCancel={onDone}>
+      {!client && (
         <TextInput
-          label="Name"
-          description="Who this is: the client’s office or contact"
-          value={fullName}
-          onChange={(e) => setFullName(e.currentTarget.value)}
+          label="User name"
+          value={username}
+          onChange={(e) => setUsername(e.currentTarget.value)}
           required
-          data-autofocus={client ? true : undefined}
+          data-autofocus
+          autoComplete="off"
         />
-        <TextInput
-          label="E-mail"
-          description="Optional: where the daily report is mailed, when mail is set up"
-          type="email"
-          value={email}
-          onChange={(e) => setEmail(e.currentTarget.value)}
-        />
-        <MultiSelect
-          label="Sites"
-          description="The account sees these sites’ reports only"
-          data={options(
-            sites.data,
-            (s) => s.id,
-            (s) => s.name,
-            (s) => !s.retired || siteIds.includes(s.id),
-          )}
-          value={siteIds}
-          onChange={setSiteIds}
-          searchable
-          required
-        />
-        {!client && (
-          <PasswordInput
-            label="Password"
-            description="At least 8 characters"
-            value={password}
-            onChange={(e) => setPassword(e.currentTarget.value)}
-            required
-            autoComplete="new-password"
-          />
+      )}
+      <TextInput
+        label="Name"
+        description="Who this is: the client’s office or contact"
+        value={fullName}
+        onChange={(e) => setFullName(e.currentTarget.value)}
+        required
+        data-autofocus={client ? true : undefined}
+      />
+      <TextInput
+        label="E-mail"
+        description="Optional: where the daily report is mailed, when mail is set up"
+        type="email"
+        value={email}
+        onChange={(e) => setEmail(e.currentTarget.value)}
+      />
+      <MultiSelect
+        label="Sites"
+        description="The account sees these sites’ reports only"
+        data={options(
+          sites.data,
+          (s) => s.id,
+          (s) => s.name,
+          (s) => !s.retired || siteIds.includes(s.id),
         )}
-        <Group justify="flex-end">
-          <Button variant="default" onClick={onDone}>
-            Cancel
-          </Button>
-          <Button type="submit" loading={save.isPending}>
-            {client ? 'Save' : 'Add account'}
-          </Button>
-        </Group>
-      </Stack>
-    </form>
+        value={siteIds}
+        onChange={setSiteIds}
+        searchable
+        required
+      />
+      {!client && (
+        <PasswordInput
+          label="Password"
+          description="At least 8 characters"
+          value={password}
+          onChange={(e) => setPassword(e.currentTarget.value)}
+          required
+          autoComplete="new-password"
+        />
+      )}
+    </MutationForm>
   );
 }
 
@@ -201,34 +184,24 @@ export default function Clients() {
                       {c.lastSignInAt ? <When at={c.lastSignInAt} now={now} /> : 'never'}
                     </Table.Td>
                     <Table.Td>
-                      <Group gap={6} justify="flex-end" wrap="nowrap">
-                        <Button
-                          size="compact-sm"
-                          variant="default"
+                      <RowActions>
+                        <RowButton
+                          label="Edit"
+                          ariaLabel={`Edit ${c.username}`}
                           onClick={() => setForm({ kind: 'edit', row: c })}
-                          aria-label={`Edit ${c.username}`}
-                        >
-                          Edit
-                        </Button>
-                        <Button
-                          size="compact-sm"
-                          variant="default"
+                        />
+                        <RowButton
+                          label="Reset password"
+                          ariaLabel={`Reset password of ${c.username}`}
                           onClick={() => setForm({ kind: 'password', row: c })}
-                          aria-label={`Reset password of ${c.username}`}
-                        >
-                          Reset password
-                        </Button>
-                        <Button
-                          size="compact-sm"
-                          variant="subtle"
-                          color={c.active ? 'red' : 'korvane'}
-                          c={c.active ? '#a51111' : undefined}
+                        />
+                        <SwitchButton
+                          takesOut={c.active}
+                          label={c.active ? 'Disable' : 'Enable'}
+                          ariaLabel={`${c.active ? 'Disable' : 'Enable'} ${c.username}`}
                           onClick={() => change.mutate({ id: c.id, active: !c.active })}
-                          aria-label={`${c.active ? 'Disable' : 'Enable'} ${c.username}`}
-                        >
-                          {c.active ? 'Disable' : 'Enable'}
-                        </Button>
-                      </Group>
+                        />
+                      </RowActions>
                     </Table.Td>
                   </Table.Tr>
                 ))}

@@ -14,14 +14,14 @@ import {
   Stack,
   Table,
   Text,
-  Textarea,
   UnstyledButton,
 } from '@mantine/core';
-import { useInfiniteQuery, useMutation, useQueryClient } from '@tanstack/react-query';
+import { useInfiniteQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 
 import type { ExceptionItem, ExceptionKind, ExceptionPage } from '../../../server/src/office/types';
 import { api, queryString } from '../api';
+import { NoteForm, NoteShown } from '../components/NoteForm';
 import { PageHeader } from '../components/PageHeader';
 import { EmptyState, ErrorNotice, TableSkeleton } from '../components/states';
 import { When } from '../components/When';
@@ -59,17 +59,6 @@ export function ExceptionState({ exception }: { exception: ExceptionItem }) {
 
 function ExceptionDetail({ exception, onDone }: { exception: ExceptionItem; onDone: () => void }) {
   const { timeZone } = useSession();
-  const queryClient = useQueryClient();
-  const [note, setNote] = useState('');
-  const resolve = useMutation({
-    mutationFn: () => api.post(`/exceptions/${exception.id}/resolve`, { note }),
-    onSuccess: () => {
-      void queryClient.invalidateQueries({ queryKey: ['exceptions'] });
-      void queryClient.invalidateQueries({ queryKey: OPEN_EXCEPTIONS_KEY });
-      void queryClient.invalidateQueries({ queryKey: ['board'] });
-      onDone();
-    },
-  });
   return (
     <Stack gap="md">
       <Group gap="xs">
@@ -92,41 +81,16 @@ function ExceptionDetail({ exception, onDone }: { exception: ExceptionItem; onDo
         </Text>
       )}
       {exception.resolution ? (
-        <Stack gap={4}>
-          <Text fw={600} size="sm">
-            Resolved by {exception.resolution.by}, {dateTime(exception.resolution.at, timeZone)}
-          </Text>
-          <Text size="sm" style={{ whiteSpace: 'pre-wrap' }}>
-            {exception.resolution.note}
-          </Text>
-        </Stack>
+        <NoteShown done="Resolved" review={exception.resolution} />
       ) : (
         exception.state === 'open' && (
-          <form
-            onSubmit={(e) => {
-              e.preventDefault();
-              resolve.mutate();
-            }}
-          >
-            <Stack gap="sm">
-              {resolve.isError && <ErrorNotice error={resolve.error} />}
-              <Textarea
-                label="Note"
-                description="What was done: who was called, what they said, what was found"
-                value={note}
-                onChange={(e) => setNote(e.currentTarget.value)}
-                autosize
-                minRows={3}
-                required
-                data-autofocus
-              />
-              <Group justify="flex-end">
-                <Button type="submit" loading={resolve.isPending}>
-                  Resolve
-                </Button>
-              </Group>
-            </Stack>
-          </form>
+          <NoteForm
+            path={`/exceptions/${exception.id}/resolve`}
+            description="What was done: who was called, what they said, what was found"
+            submit="Resolve"
+            refresh={[['exceptions'], OPEN_EXCEPTIONS_KEY, ['board']]}
+            onDone={onDone}
+          />
         )
       )}
     </Stack>

@@ -3,11 +3,9 @@ import {
   Anchor,
   Badge,
   Button,
-  Group,
   Modal,
   Paper,
   PasswordInput,
-  Stack,
   Table,
   Text,
   TextInput,
@@ -19,8 +17,10 @@ import { Link } from 'wouter';
 
 import type { GuardRow } from '../../../server/src/office/types';
 import { api } from '../api';
+import { MutationForm, useSave } from '../components/MutationForm';
 import { PageHeader } from '../components/PageHeader';
 import { PasswordForm } from '../components/PasswordForm';
+import { RowActions, RowButton, SwitchButton } from '../components/RowActions';
 import { EmptyState, ErrorNotice, TableSkeleton } from '../components/states';
 import { When } from '../components/When';
 import { useGuards } from '../data';
@@ -31,64 +31,45 @@ type Form =
   { kind: 'add' } | { kind: 'edit'; guard: GuardRow } | { kind: 'password'; guard: GuardRow };
 
 function GuardForm({ guard, onDone }: { guard?: GuardRow; onDone: () => void }) {
-  const queryClient = useQueryClient();
   const [username, setUsername] = useState(guard?.username ?? '');
   const [fullName, setFullName] = useState(guard?.fullName ?? '');
   const [password, setPassword] = useState('');
-  const save = useMutation({
-    mutationFn: () =>
+  const save = useSave(
+    () =>
       guard
         ? api.patch(`/guards/${guard.id}`, { username, fullName })
         : api.post('/guards', { username, fullName, password }),
-    onSuccess: () => {
-      void queryClient.invalidateQueries({ queryKey: ['guards'] });
-      onDone();
-    },
-  });
+    [['guards']],
+    onDone,
+  );
   return (
-    <form
-      onSubmit={(e) => {
-        e.preventDefault();
-        save.mutate();
-      }}
-    >
-      <Stack gap="sm">
-        {save.isError && <ErrorNotice error={save.error} />}
-        <TextInput
-          label="Full name"
-          value={fullName}
-          onChange={(e) => setFullName(e.currentTarget.value)}
+    <MutationForm mutation={save} submit={guard ? 'Save' : 'Add guard'} onCancel={onDone}>
+      <TextInput
+        label="Full name"
+        value={fullName}
+        onChange={(e) => setFullName(e.currentTarget.value)}
+        required
+        data-autofocus
+      />
+      <TextInput
+        label="User name"
+        description="What the guard types on the phone"
+        value={username}
+        onChange={(e) => setUsername(e.currentTarget.value)}
+        required
+        autoComplete="off"
+      />
+      {!guard && (
+        <PasswordInput
+          label="Password"
+          description="At least 8 characters"
+          value={password}
+          onChange={(e) => setPassword(e.currentTarget.value)}
           required
-          data-autofocus
+          autoComplete="new-password"
         />
-        <TextInput
-          label="User name"
-          description="What the guard types on the phone"
-          value={username}
-          onChange={(e) => setUsername(e.currentTarget.value)}
-          required
-          autoComplete="off"
-        />
-        {!guard && (
-          <PasswordInput
-            label="Password"
-            description="At least 8 characters"
-            value={password}
-            onChange={(e) => setPassword(e.currentTarget.value)}
-            required
-            autoComplete="new-password"
-          />
-        )}
-        <Group justify="flex-end">
-          <Button variant="default" onClick={onDone}>
-            Cancel
-          </Button>
-          <Button type="submit" loading={save.isPending}>
-            {guard ? 'Save' : 'Add guard'}
-          </Button>
-        </Group>
-      </Stack>
-    </form>
+      )}
+    </MutationForm>
   );
 }
 
@@ -171,34 +152,24 @@ export default function Guards() {
                     </Table.Td>
                     {admin && (
                       <Table.Td>
-                        <Group gap={6} justify="flex-end" wrap="nowrap">
-                          <Button
-                            size="compact-sm"
-                            variant="default"
+                        <RowActions>
+                          <RowButton
+                            label="Edit"
+                            ariaLabel={`Edit ${g.fullName}`}
                             onClick={() => setForm({ kind: 'edit', guard: g })}
-                            aria-label={`Edit ${g.fullName}`}
-                          >
-                            Edit
-                          </Button>
-                          <Button
-                            size="compact-sm"
-                            variant="default"
+                          />
+                          <RowButton
+                            label="Reset password"
+                            ariaLabel={`Reset password of ${g.fullName}`}
                             onClick={() => setForm({ kind: 'password', guard: g })}
-                            aria-label={`Reset password of ${g.fullName}`}
-                          >
-                            Reset password
-                          </Button>
-                          <Button
-                            size="compact-sm"
-                            variant="subtle"
-                            color={g.active ? 'red' : 'korvane'}
-                            c={g.active ? '#a51111' : undefined}
+                          />
+                          <SwitchButton
+                            takesOut={g.active}
+                            label={g.active ? 'Disable' : 'Enable'}
+                            ariaLabel={`${g.active ? 'Disable' : 'Enable'} ${g.fullName}`}
                             onClick={() => toggle.mutate(g)}
-                            aria-label={`${g.active ? 'Disable' : 'Enable'} ${g.fullName}`}
-                          >
-                            {g.active ? 'Disable' : 'Enable'}
-                          </Button>
-                        </Group>
+                          />
+                        </RowActions>
                       </Table.Td>
                     )}
                   </Table.Tr>

@@ -12,14 +12,14 @@ import {
   Stack,
   Table,
   Text,
-  Textarea,
   UnstyledButton,
 } from '@mantine/core';
-import { useInfiniteQuery, useMutation, useQueryClient } from '@tanstack/react-query';
+import { useInfiniteQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 
 import type { IncidentPage, IncidentRow } from '../../../server/src/office/types';
 import { api, queryString } from '../api';
+import { NoteForm, NoteShown } from '../components/NoteForm';
 import { PageHeader } from '../components/PageHeader';
 import { EmptyState, ErrorNotice, TableSkeleton } from '../components/states';
 import { When } from '../components/When';
@@ -31,16 +31,6 @@ type State = 'open' | 'acknowledged' | 'all';
 
 function IncidentDetail({ incident, onDone }: { incident: IncidentRow; onDone: () => void }) {
   const { timeZone } = useSession();
-  const queryClient = useQueryClient();
-  const [note, setNote] = useState('');
-  const acknowledge = useMutation({
-    mutationFn: () => api.post(`/incidents/${incident.id}/acknowledge`, { note }),
-    onSuccess: () => {
-      void queryClient.invalidateQueries({ queryKey: ['incidents'] });
-      void queryClient.invalidateQueries({ queryKey: OPEN_INCIDENTS_KEY });
-      onDone();
-    },
-  });
   return (
     <Stack gap="md">
       <Text size="sm" c="dark.5">
@@ -50,40 +40,15 @@ function IncidentDetail({ incident, onDone }: { incident: IncidentRow; onDone: (
         <Text style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{incident.message}</Text>
       </Paper>
       {incident.review ? (
-        <Stack gap={4}>
-          <Text fw={600} size="sm">
-            Acknowledged by {incident.review.by}, {dateTime(incident.review.at, timeZone)}
-          </Text>
-          <Text size="sm" style={{ whiteSpace: 'pre-wrap' }}>
-            {incident.review.note}
-          </Text>
-        </Stack>
+        <NoteShown done="Acknowledged" review={incident.review} />
       ) : (
-        <form
-          onSubmit={(e) => {
-            e.preventDefault();
-            acknowledge.mutate();
-          }}
-        >
-          <Stack gap="sm">
-            {acknowledge.isError && <ErrorNotice error={acknowledge.error} />}
-            <Textarea
-              label="Note"
-              description="What was done about it: who was called, what was found"
-              value={note}
-              onChange={(e) => setNote(e.currentTarget.value)}
-              autosize
-              minRows={3}
-              required
-              data-autofocus
-            />
-            <Group justify="flex-end">
-              <Button type="submit" loading={acknowledge.isPending}>
-                Acknowledge
-              </Button>
-            </Group>
-          </Stack>
-        </form>
+        <NoteForm
+          path={`/incidents/${incident.id}/acknowledge`}
+          description="What was done about it: who was called, what was found"
+          submit="Acknowledge"
+          refresh={[['incidents'], OPEN_INCIDENTS_KEY]}
+          onDone={onDone}
+        />
       )}
     </Stack>
   );

@@ -31,6 +31,7 @@ import { useSearchParams } from 'wouter';
 
 import type { Roster as RosterData, ShiftRow } from '../../../server/src/office/types';
 import { api, queryString } from '../api';
+import { MutationForm, useSave } from '../components/MutationForm';
 import { PageHeader } from '../components/PageHeader';
 import { EmptyState, ErrorNotice, TableSkeleton } from '../components/states';
 import { options, useGuards, useSites } from '../data';
@@ -48,7 +49,6 @@ function addDays(date: string, days: number): string {
 
 function ShiftForm({ form, siteId, onDone }: { form: Form; siteId: string; onDone: () => void }) {
   const { timeZone } = useSession();
-  const queryClient = useQueryClient();
   const guards = useGuards();
   const sites = useSites();
   const shift = form.kind === 'move' ? form.shift : undefined;
@@ -59,89 +59,70 @@ function ShiftForm({ form, siteId, onDone }: { form: Form; siteId: string; onDon
   );
   const [start, setStart] = useState(shift ? clock(shift.startsAt, timeZone) : '08:00');
   const [end, setEnd] = useState(shift ? clock(shift.endsAt, timeZone) : '16:00');
-  const save = useMutation({
-    mutationFn: () => {
+  const save = useSave(
+    () => {
       const body = { guardId, siteId: site, date, start, end };
       return shift ? api.put(`/shifts/${shift.id}`, body) : api.post('/shifts', body);
     },
-    onSuccess: () => {
-      void queryClient.invalidateQueries({ queryKey: ['roster'] });
-      void queryClient.invalidateQueries({ queryKey: ['board'] });
-      onDone();
-    },
-  });
+    [['roster'], ['board']],
+    onDone,
+  );
   return (
-    <form
-      onSubmit={(e) => {
-        e.preventDefault();
-        save.mutate();
-      }}
-    >
-      <Stack gap="sm">
-        {save.isError && <ErrorNotice error={save.error} />}
-        <Select
-          label="Guard"
-          placeholder="Choose a guard"
-          data={options(
-            guards.data,
-            (g) => g.id,
-            (g) => g.fullName,
-            (g) => g.active || g.id === guardId,
-          )}
-          value={guardId}
-          onChange={setGuardId}
-          searchable
+    <MutationForm mutation={save} submit={shift ? 'Save' : 'Add shift'} onCancel={onDone}>
+      <Select
+        label="Guard"
+        placeholder="Choose a guard"
+        data={options(
+          guards.data,
+          (g) => g.id,
+          (g) => g.fullName,
+          (g) => g.active || g.id === guardId,
+        )}
+        value={guardId}
+        onChange={setGuardId}
+        searchable
+        required
+        data-autofocus
+      />
+      <Select
+        label="Site"
+        data={options(
+          sites.data,
+          (s) => s.id,
+          (s) => s.name,
+          (s) => !s.retired || s.id === site,
+        )}
+        value={site}
+        onChange={setSite}
+        searchable
+        required
+      />
+      <DatePickerInput
+        label="Date"
+        value={date}
+        onChange={setDate}
+        valueFormat="ddd D MMM YYYY"
+        required
+      />
+      <Group grow>
+        <TimeInput
+          label="Starts"
+          value={start}
+          onChange={(e) => setStart(e.currentTarget.value)}
           required
-          data-autofocus
         />
-        <Select
-          label="Site"
-          data={options(
-            sites.data,
-            (s) => s.id,
-            (s) => s.name,
-            (s) => !s.retired || s.id === site,
-          )}
-          value={site}
-          onChange={setSite}
-          searchable
+        <TimeInput
+          label="Ends"
+          description="Earlier than the start: the next day"
+          value={end}
+          onChange={(e) => setEnd(e.currentTarget.value)}
           required
         />
-        <DatePickerInput
-          label="Date"
-          value={date}
-          onChange={setDate}
-          valueFormat="ddd D MMM YYYY"
-          required
-        />
-        <Group grow>
-          <TimeInput
-            label="Starts"
-            value={start}
-            onChange={(e) => setStart(e.currentTarget.value)}
-            required
-          />
-          <TimeInput
-            label="Ends"
-            description="Earlier than the start: the next day"
-            value={end}
-            onChange={(e) => setEnd(e.currentTarget.value)}
-            required
-          />
-        </Group>
-        <Text size="xs" c="dark.4">
-          Times in {timeZone}.
-        </Text>
-        <Group justify="flex-end">
-          <Button variant="default" onClick={onDone}>
-            Cancel
-          </Button>
-          <Button type="submit" loading={save.isPending}>
-            {shift ? 'Save' : 'Add shift'}
-          </Button>
-        </Group>
-      </Stack>
-    </form>
+      </Group>
+      <Text size="xs" c="dark.4">
+        Times in {timeZone}.
+      </Text>
+    </MutationForm>
   );
 }
 

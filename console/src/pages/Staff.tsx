@@ -2,12 +2,10 @@
 import {
   Badge,
   Button,
-  Group,
   Modal,
   Paper,
   PasswordInput,
   Select,
-  Stack,
   Table,
   Text,
   TextInput,
@@ -18,8 +16,10 @@ import { useState } from 'react';
 
 import type { Role, StaffRow } from '../../../server/src/office/types';
 import { api } from '../api';
+import { MutationForm, useSave } from '../components/MutationForm';
 import { PageHeader } from '../components/PageHeader';
 import { PasswordForm } from '../components/PasswordForm';
+import { RowActions, RowButton, SwitchButton } from '../components/RowActions';
 import { EmptyState, ErrorNotice, TableSkeleton } from '../components/states';
 import { When } from '../components/When';
 import { useSession } from '../session';
@@ -31,60 +31,37 @@ const ROLES = [
 ];
 
 function AddStaff({ onDone }: { onDone: () => void }) {
-  const queryClient = useQueryClient();
   const [username, setUsername] = useState('');
   const [role, setRole] = useState<string | null>('supervisor');
   const [password, setPassword] = useState('');
-  const save = useMutation({
-    mutationFn: () => api.post('/staff', { username, role, password }),
-    onSuccess: () => {
-      void queryClient.invalidateQueries({ queryKey: ['staff'] });
-      onDone();
-    },
-  });
+  const save = useSave(() => api.post('/staff', { username, role, password }), [['staff']], onDone);
   return (
-    <form
-      onSubmit={(e) => {
-        e.preventDefault();
-        save.mutate();
-      }}
-    >
-      <Stack gap="sm">
-        {save.isError && <ErrorNotice error={save.error} />}
-        <TextInput
-          label="User name"
-          value={username}
-          onChange={(e) => setUsername(e.currentTarget.value)}
-          required
-          data-autofocus
-          autoComplete="off"
-        />
-        <Select
-          label="Role"
-          data={ROLES}
-          value={role}
-          onChange={setRole}
-          allowDeselect={false}
-          required
-        />
-        <PasswordInput
-          label="Password"
-          description="At least 8 characters"
-          value={password}
-          onChange={(e) => setPassword(e.currentTarget.value)}
-          required
-          autoComplete="new-password"
-        />
-        <Group justify="flex-end">
-          <Button variant="default" onClick={onDone}>
-            Cancel
-          </Button>
-          <Button type="submit" loading={save.isPending}>
-            Add account
-          </Button>
-        </Group>
-      </Stack>
-    </form>
+    <MutationForm mutation={save} submit="Add account" onCancel={onDone}>
+      <TextInput
+        label="User name"
+        value={username}
+        onChange={(e) => setUsername(e.currentTarget.value)}
+        required
+        data-autofocus
+        autoComplete="off"
+      />
+      <Select
+        label="Role"
+        data={ROLES}
+        value={role}
+        onChange={setRole}
+        allowDeselect={false}
+        required
+      />
+      <PasswordInput
+        label="Password"
+        description="At least 8 characters"
+        value={password}
+        onChange={(e) => setPassword(e.currentTarget.value)}
+        required
+        autoComplete="new-password"
+      />
+    </MutationForm>
   );
 }
 
@@ -161,39 +138,29 @@ export default function Staff() {
                       {s.lastSignInAt ? <When at={s.lastSignInAt} now={now} /> : 'never'}
                     </Table.Td>
                     <Table.Td>
-                      <Group gap={6} justify="flex-end" wrap="nowrap">
-                        <Button
-                          size="compact-sm"
-                          variant="default"
+                      <RowActions>
+                        <RowButton
+                          label={s.role === 'admin' ? 'Make supervisor' : 'Make admin'}
+                          ariaLabel={`${s.role === 'admin' ? 'Make supervisor' : 'Make admin'}: ${s.username}`}
                           onClick={() =>
                             change.mutate({
                               id: s.id,
                               role: s.role === 'admin' ? 'supervisor' : 'admin',
                             })
                           }
-                          aria-label={`${s.role === 'admin' ? 'Make supervisor' : 'Make admin'}: ${s.username}`}
-                        >
-                          {s.role === 'admin' ? 'Make supervisor' : 'Make admin'}
-                        </Button>
-                        <Button
-                          size="compact-sm"
-                          variant="default"
+                        />
+                        <RowButton
+                          label="Reset password"
+                          ariaLabel={`Reset password of ${s.username}`}
                           onClick={() => setForm({ kind: 'password', row: s })}
-                          aria-label={`Reset password of ${s.username}`}
-                        >
-                          Reset password
-                        </Button>
-                        <Button
-                          size="compact-sm"
-                          variant="subtle"
-                          color={s.active ? 'red' : 'korvane'}
-                          c={s.active ? '#a51111' : undefined}
+                        />
+                        <SwitchButton
+                          takesOut={s.active}
+                          label={s.active ? 'Disable' : 'Enable'}
+                          ariaLabel={`${s.active ? 'Disable' : 'Enable'} ${s.username}`}
                           onClick={() => change.mutate({ id: s.id, active: !s.active })}
-                          aria-label={`${s.active ? 'Disable' : 'Enable'} ${s.username}`}
-                        >
-                          {s.active ? 'Disable' : 'Enable'}
-                        </Button>
-                      </Group>
+                        />
+                      </RowActions>
                     </Table.Td>
                   </Table.Tr>
                 ))}

@@ -25,7 +25,9 @@ import { useState } from 'react';
 
 import type { SiteTours, TourRow } from '../../../server/src/office/types';
 import { api } from '../api';
+import { MutationForm, useSave } from '../components/MutationForm';
 import { PageHeader } from '../components/PageHeader';
+import { RowActions, RowButton, SwitchButton } from '../components/RowActions';
 import { EmptyState, ErrorNotice, TableSkeleton } from '../components/states';
 import { options, useCheckpoints, useSites } from '../data';
 import { useCan, useSession } from '../session';
@@ -63,7 +65,6 @@ function TourForm({
   tour: TourRow | null;
   onDone: () => void;
 }) {
-  const queryClient = useQueryClient();
   const checkpoints = useCheckpoints();
   const [draft, setDraft] = useState<Draft>(
     tour
@@ -87,8 +88,8 @@ function TourForm({
       !c.retired &&
       (draft.fixedOrder || !draft.checkpointIds.includes(c.id)),
   );
-  const save = useMutation({
-    mutationFn: () => {
+  const save = useSave(
+    () => {
       const body = {
         name: draft.name,
         fixedOrder: draft.fixedOrder,
@@ -98,144 +99,126 @@ function TourForm({
       };
       return tour ? api.patch(`/tours/${tour.id}`, body) : api.post('/tours', { siteId, ...body });
     },
-    onSuccess: () => {
-      void queryClient.invalidateQueries({ queryKey: ['tours'] });
-      onDone();
-    },
-  });
+    [['tours']],
+    onDone,
+  );
   const set = (change: Partial<Draft>) => setDraft((d) => ({ ...d, ...change }));
   const ids = draft.checkpointIds;
   return (
-    <form
-      onSubmit={(e) => {
-        e.preventDefault();
-        save.mutate();
-      }}
-    >
-      <Stack gap="sm">
-        {save.isError && <ErrorNotice error={save.error} />}
-        <TextInput
-          label="Name"
-          value={draft.name}
-          onChange={(e) => set({ name: e.currentTarget.value })}
+    <MutationForm mutation={save} submit={tour ? 'Save tour' : 'Add tour'} onCancel={onDone}>
+      <TextInput
+        label="Name"
+        value={draft.name}
+        onChange={(e) => set({ name: e.currentTarget.value })}
+        required
+        data-autofocus
+      />
+      <Group grow align="flex-start">
+        <NumberInput
+          label="A round every"
+          description="From the shift’s start"
+          suffix=" min"
+          min={5}
+          max={1440}
+          value={draft.intervalMinutes}
+          onChange={(v) => set({ intervalMinutes: v })}
           required
-          data-autofocus
         />
-        <Group grow align="flex-start">
-          <NumberInput
-            label="A round every"
-            description="From the shift’s start"
-            suffix=" min"
-            min={5}
-            max={1440}
-            value={draft.intervalMinutes}
-            onChange={(v) => set({ intervalMinutes: v })}
-            required
-          />
-          <NumberInput
-            label="Grace time"
-            description="Done late, not missed, within it"
-            suffix=" min"
-            min={0}
-            value={draft.graceMinutes}
-            onChange={(v) => set({ graceMinutes: v })}
-            required
-          />
-        </Group>
-        <Switch
-          label="Checkpoints in this order"
-          description="Off: any order within the round"
-          checked={draft.fixedOrder}
-          onChange={(e) => set({ fixedOrder: e.currentTarget.checked })}
+        <NumberInput
+          label="Grace time"
+          description="Done late, not missed, within it"
+          suffix=" min"
+          min={0}
+          value={draft.graceMinutes}
+          onChange={(v) => set({ graceMinutes: v })}
+          required
         />
-        <Stack gap={4}>
-          <Text size="sm" fw={500}>
-            Checkpoints ({ids.length})
+      </Group>
+      <Switch
+        label="Checkpoints in this order"
+        description="Off: any order within the round"
+        checked={draft.fixedOrder}
+        onChange={(e) => set({ fixedOrder: e.currentTarget.checked })}
+      />
+      <Stack gap={4}>
+        <Text size="sm" fw={500}>
+          Checkpoints ({ids.length})
+        </Text>
+        {ids.length === 0 ? (
+          <Text size="sm" c="dark.4">
+            None yet: add the site’s checkpoints below.
           </Text>
-          {ids.length === 0 ? (
-            <Text size="sm" c="dark.4">
-              None yet: add the site’s checkpoints below.
-            </Text>
-          ) : (
-            <ol className="tour-order" aria-label="Checkpoints of the round">
-              {ids.map((id, i) => {
-                const name = names.get(id) ?? id;
-                return (
-                  <li key={`${id}-${i}`}>
-                    <Group gap={6} wrap="nowrap" justify="space-between">
-                      <Text size="sm">
-                        {i + 1}. {name}
-                      </Text>
-                      <Group gap={2} wrap="nowrap">
-                        <ActionIcon
-                          variant="subtle"
-                          color="dark"
-                          disabled={i === 0}
-                          onClick={() => set({ checkpointIds: move(ids, i, i - 1) })}
-                          aria-label={`Move ${name} up`}
-                        >
-                          <IconArrowUp size={16} aria-hidden />
-                        </ActionIcon>
-                        <ActionIcon
-                          variant="subtle"
-                          color="dark"
-                          disabled={i === ids.length - 1}
-                          onClick={() => set({ checkpointIds: move(ids, i, i + 1) })}
-                          aria-label={`Move ${name} down`}
-                        >
-                          <IconArrowDown size={16} aria-hidden />
-                        </ActionIcon>
-                        <ActionIcon
-                          variant="subtle"
-                          color="red"
-                          onClick={() => set({ checkpointIds: ids.filter((_, n) => n !== i) })}
-                          aria-label={`Take ${name} out`}
-                        >
-                          <IconX size={16} aria-hidden />
-                        </ActionIcon>
-                      </Group>
+        ) : (
+          <ol className="tour-order" aria-label="Checkpoints of the round">
+            {ids.map((id, i) => {
+              const name = names.get(id) ?? id;
+              return (
+                <li key={`${id}-${i}`}>
+                  <Group gap={6} wrap="nowrap" justify="space-between">
+                    <Text size="sm">
+                      {i + 1}. {name}
+                    </Text>
+                    <Group gap={2} wrap="nowrap">
+                      <ActionIcon
+                        variant="subtle"
+                        color="dark"
+                        disabled={i === 0}
+                        onClick={() => set({ checkpointIds: move(ids, i, i - 1) })}
+                        aria-label={`Move ${name} up`}
+                      >
+                        <IconArrowUp size={16} aria-hidden />
+                      </ActionIcon>
+                      <ActionIcon
+                        variant="subtle"
+                        color="dark"
+                        disabled={i === ids.length - 1}
+                        onClick={() => set({ checkpointIds: move(ids, i, i + 1) })}
+                        aria-label={`Move ${name} down`}
+                      >
+                        <IconArrowDown size={16} aria-hidden />
+                      </ActionIcon>
+                      <ActionIcon
+                        variant="subtle"
+                        color="red"
+                        onClick={() => set({ checkpointIds: ids.filter((_, n) => n !== i) })}
+                        aria-label={`Take ${name} out`}
+                      >
+                        <IconX size={16} aria-hidden />
+                      </ActionIcon>
                     </Group>
-                  </li>
-                );
-              })}
-            </ol>
-          )}
-          <Group gap="xs" align="flex-end">
-            <Select
-              label="Add a checkpoint"
-              placeholder={addable.length === 0 ? 'No more at this site' : 'Pick one'}
-              data={options(
-                addable,
-                (c) => c.id,
-                (c) => c.name,
-              )}
-              value={adding}
-              onChange={setAdding}
-              searchable
-              style={{ flex: 1 }}
-            />
-            <Button
-              variant="default"
-              disabled={adding === null}
-              onClick={() => {
-                if (adding) set({ checkpointIds: [...ids, adding] });
-                setAdding(null);
-              }}
-            >
-              Add
-            </Button>
-          </Group>
-        </Stack>
-        <Group justify="flex-end">
-          <Button variant="default" onClick={onDone}>
-            Cancel
-          </Button>
-          <Button type="submit" loading={save.isPending}>
-            {tour ? 'Save tour' : 'Add tour'}
+                  </Group>
+                </li>
+              );
+            })}
+          </ol>
+        )}
+        <Group gap="xs" align="flex-end">
+          <Select
+            label="Add a checkpoint"
+            placeholder={addable.length === 0 ? 'No more at this site' : 'Pick one'}
+            data={options(
+              addable,
+              (c) => c.id,
+              (c) => c.name,
+            )}
+            value={adding}
+            onChange={setAdding}
+            searchable
+            style={{ flex: 1 }}
+          />
+          <Button
+            variant="default"
+            disabled={adding === null}
+            onClick={() => {
+              if (adding) set({ checkpointIds: [...ids, adding] });
+              setAdding(null);
+            }}
+          >
+            Add
           </Button>
         </Group>
       </Stack>
-    </form>
+    </MutationForm>
   );
 }
 
@@ -402,26 +385,19 @@ export default function Tours() {
                     <Table.Td className="nowrap">{dateTime(tour.validFrom, timeZone)}</Table.Td>
                     {admin && (
                       <Table.Td>
-                        <Group gap={6} justify="flex-end" wrap="nowrap">
-                          <Button
-                            size="compact-sm"
-                            variant="default"
+                        <RowActions>
+                          <RowButton
+                            label="Edit"
+                            ariaLabel={`Edit ${tour.name}`}
                             onClick={() => setForm({ tour })}
-                            aria-label={`Edit ${tour.name}`}
-                          >
-                            Edit
-                          </Button>
-                          <Button
-                            size="compact-sm"
-                            variant="subtle"
-                            color={tour.active ? 'red' : 'korvane'}
-                            c={tour.active ? '#a51111' : undefined}
+                          />
+                          <SwitchButton
+                            takesOut={tour.active}
+                            label={tour.active ? 'Stop' : 'Restart'}
+                            ariaLabel={`${tour.active ? 'Stop' : 'Restart'} ${tour.name}`}
                             onClick={() => toggle.mutate(tour)}
-                            aria-label={`${tour.active ? 'Stop' : 'Restart'} ${tour.name}`}
-                          >
-                            {tour.active ? 'Stop' : 'Restart'}
-                          </Button>
-                        </Group>
+                          />
+                        </RowActions>
                       </Table.Td>
                     )}
                   </Table.Tr>

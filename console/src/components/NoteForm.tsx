@@ -1,0 +1,61 @@
+/** Closing an exception or an incident: a note of what was done, and afterwards who wrote it. */
+import { Stack, Text, Textarea } from '@mantine/core';
+import type { QueryKey } from '@tanstack/react-query';
+import { useState } from 'react';
+
+import { api } from '../api';
+import { useSession } from '../session';
+import { dateTime } from '../time';
+import { MutationForm, useSave } from './MutationForm';
+
+export function NoteForm({
+  path,
+  description,
+  submit,
+  refresh,
+  onDone,
+}: {
+  path: string;
+  description: string;
+  submit: string;
+  refresh: readonly QueryKey[];
+  onDone: () => void;
+}) {
+  const [note, setNote] = useState('');
+  const save = useSave(() => api.post(path, { note }), refresh, onDone);
+  return (
+    <MutationForm mutation={save} submit={submit}>
+      <Textarea
+        label="Note"
+        description={description}
+        value={note}
+        onChange={(e) => setNote(e.currentTarget.value)}
+        autosize
+        minRows={3}
+        required
+        data-autofocus
+      />
+    </MutationForm>
+  );
+}
+
+/** "Resolved by …" or "Acknowledged by …", then the note as it was typed. */
+export function NoteShown({
+  done,
+  review,
+}: {
+  done: string;
+  review: { by: string; at: number; note: string };
+}) {
+  const { timeZone } = useSession();
+  return (
+    <Stack gap={4}>
+      <Text fw={600} size="sm">
+        {done} by {review.by}, {dateTime(review.at, timeZone)}
+      </Text>
+      <Text size="sm" style={{ whiteSpace: 'pre-wrap' }}>
+        {review.note}
+      </Text>
+    </Stack>
+  );
+}
