@@ -11,8 +11,7 @@ import type { ServiceContext } from '../app';
 import { EVERY_ROLE, sessionOf } from './access';
 import { addClientAccount, changeClient, listClients, resetClientPassword } from './clientAccounts';
 import { exceptionPage, openExceptions } from './exceptionQueue';
-import { hashNewPassword } from './people';
-import { ADMIN, body, idParam, pageNumber, queryOf, text } from './routeParts';
+import { ADMIN, body, idParam, pageNumber, passwordResetRoute, queryOf, text } from './routeParts';
 import type { ReportSite, SiteTours } from './types';
 import type { Querier } from '../db/schema';
 import { resolveException } from '../exceptions/store';
@@ -252,17 +251,5 @@ export function registerPatrolApi(api: FastifyInstance, context: ServiceContext)
           changeClient(trx, actor(request), idParam(request), request.body, context.now()),
         ),
   );
-  api.post<{ Body: { password: string } }>(
-    '/clients/:id/password',
-    { config: ADMIN, ...body({ password: text(1000) }, ['password']) },
-    async (request, reply) => {
-      const hash = await hashNewPassword(request.body.password);
-      await db
-        .transaction()
-        .execute((trx) =>
-          resetClientPassword(trx, actor(request), idParam(request), hash, context.now()),
-        );
-      return reply.code(204).send();
-    },
-  );
+  passwordResetRoute(api, context, '/clients/:id/password', resetClientPassword);
 }

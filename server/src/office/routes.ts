@@ -37,7 +37,16 @@ import {
   unregisteredCodes,
 } from './places';
 import { addShift, deleteShift, moveShift, rosterWeek, type ShiftInput } from './roster';
-import { ADMIN, body, idParam, pageNumber, queryOf, text, type Query } from './routeParts';
+import {
+  ADMIN,
+  body,
+  idParam,
+  pageNumber,
+  passwordResetRoute,
+  queryOf,
+  text,
+  type Query,
+} from './routeParts';
 import { endSession, type SessionLimits } from './sessions';
 import { changeSettings, readSettings } from './settings';
 import { signInStaff } from './signIn';
@@ -282,25 +291,7 @@ export function registerApi(
           ),
         ),
   );
-  api.post<{ Body: { password: string } }>(
-    '/guards/:id/password',
-    { config: ADMIN, ...body({ password: text(1000) }, ['password']) },
-    async (request, reply) => {
-      const hash = await hashNewPassword(request.body.password);
-      await db
-        .transaction()
-        .execute((trx) =>
-          resetGuardPasswordById(
-            trx,
-            sessionOf(request).accountId,
-            idParam(request),
-            hash,
-            context.now(),
-          ),
-        );
-      return reply.code(204).send();
-    },
-  );
+  passwordResetRoute(api, context, '/guards/:id/password', resetGuardPasswordById);
   api.get('/guards/:id/day', async (request) => {
     const date = queryOf(request).date;
     if (!date) throw new OfficeError('say which day (date=YYYY-MM-DD)');
@@ -441,23 +432,5 @@ export function registerApi(
           ),
         ),
   );
-  api.post<{ Body: { password: string } }>(
-    '/staff/:id/password',
-    { config: ADMIN, ...body({ password: text(1000) }, ['password']) },
-    async (request, reply) => {
-      const hash = await hashNewPassword(request.body.password);
-      await db
-        .transaction()
-        .execute((trx) =>
-          resetStaffPasswordById(
-            trx,
-            sessionOf(request).accountId,
-            idParam(request),
-            hash,
-            context.now(),
-          ),
-        );
-      return reply.code(204).send();
-    },
-  );
+  passwordResetRoute(api, context, '/staff/:id/password', resetStaffPasswordById);
 }
