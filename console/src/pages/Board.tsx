@@ -185,6 +185,7 @@ function GuardRow({ guard, now }: { guard: BoardGuard; now: number }) {
             <Badge
               color="teal"
               variant="light"
+              c="#0a5640"
               leftSection={<IconCircleCheck size={12} aria-hidden />}
             >
               Within {guard.silenceMinutes} min
