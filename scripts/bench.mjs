@@ -17,6 +17,7 @@
  *       context; the same step done a second time there, and with --against REF the first sign-in
  *       in the build of REF, for information
  *   T1–T3 tours, the exception job and the daily report, without a browser (bench/lib/tours.mjs)
+ *   R…  resilience (bench/lib/resilience/): the service under attack, a database restart, backups
  *   C   the office console (bench/lib/console.mjs): C1 first-page JS gzip, C2 patrol log with
  *       1 000 000 reads vs 1 000, C3 live board with 500 guards on shift, C4 CSV export memory
  *
@@ -48,6 +49,7 @@ import {
   measureSignIn,
   measureTagBurst,
 } from '../bench/lib/figures.mjs';
+import { measureResilience, RESILIENCE_FIGURES } from '../bench/lib/resilience/index.mjs';
 import { measureSavedReadsDrain } from '../bench/lib/savedReads.mjs';
 import { measureService, SERVICE_FIGURES, startDemoService } from '../bench/lib/service.mjs';
 import { round, spread } from '../bench/lib/stats.mjs';
@@ -59,7 +61,21 @@ const outDir = path.join(benchDir, 'out');
 const blankRoot = path.join(benchDir, 'blank');
 const BLANK_TEXT = 'Blank reference'; // what bench/blank/index.js shows
 
-const ALL = ['B1', 'B2', 'B3', 'B4', 'B5', 'B7', 'B8', ...SERVICE_FIGURES, ...TOUR_FIGURES, 'C'];
+const ALL = [
+  'B1',
+  'B2',
+  'B3',
+  'B4',
+  'B5',
+  'B7',
+  'B8',
+  ...SERVICE_FIGURES,
+  ...TOUR_FIGURES,
+  ...RESILIENCE_FIGURES,
+  'C',
+];
+const serviceSide = (id) =>
+  SERVICE_FIGURES.includes(id) || TOUR_FIGURES.includes(id) || RESILIENCE_FIGURES.includes(id);
 const WATCHDOG_MS = 15 * 60 * 1000;
 const EXPORT_TIMEOUT_MS = 4 * 60 * 1000;
 
@@ -79,7 +95,7 @@ if (options.help) {
 const selected = options.only ? options.only.toUpperCase().split(',') : ALL;
 for (const id of selected) if (!ALL.includes(id)) throw new Error(`unknown figure ${id}`);
 const wants = (id) => selected.includes(id);
-const noBrowser = (id) => id === 'B1' || SERVICE_FIGURES.includes(id) || TOUR_FIGURES.includes(id);
+const noBrowser = (id) => id === 'B1' || serviceSide(id);
 const needsBrowser = selected.some((id) => !noBrowser(id));
 
 const log = (line) => console.log(line);
@@ -162,6 +178,19 @@ async function main() {
     : [];
   for (const r of tourRows)
     if (r.spread) log(`  ${r.figure}: median ${round(r.value, 1)} ms, runs ${r.spread}`);
+  const resilienceDir = path.join(outDir, `resilience-${process.pid}`);
+  onCleanup('resilience data', () => fs.rmSync(resilienceDir, { recursive: true, force: true }));
+  const resilienceRows = selected.some((id) => RESILIENCE_FIGURES.includes(id))
+    ? await measureResilience({
+        dir: resilienceDir,
+        wants,
+        log,
+        details: tourDetails,
+        row,
+        ratioRow,
+        withTimeout,
+      })
+    : [];
   // This run's builds live in a folder of their own, so runs side by side do not mix; the last
   // finished run's builds (with source maps) are kept as bench/out/last.
   const runDir = path.join(outDir, `run-${process.pid}`);
@@ -182,10 +211,10 @@ async function main() {
   const service = selected.some((id) => SERVICE_FIGURES.includes(id))
     ? await measureService({ selected, log, withTimeout })
     : { rows: [], details: undefined };
-  if (selected.every((id) => SERVICE_FIGURES.includes(id) || TOUR_FIGURES.includes(id))) {
+  if (selected.every(serviceSide)) {
     keepRun = true;
     return report(
-      [...service.rows, ...tourRows],
+      [...service.rows, ...tourRows, ...resilienceRows],
       { service: service.details, ...tourDetails },
       null,
     );
@@ -301,7 +330,7 @@ async function main() {
     throw new Error(`the app's build does not carry the service origin ${appServer.url}`);
   }
 
-  const rows = [...service.rows, ...tourRows];
+  const rows = [...service.rows, ...tourRows, ...resilienceRows];
   const details = {
     blankBuild,
     service: service.details,
