@@ -16,6 +16,8 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { ensureSystemTools } from './systemTools.mjs';
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const INSTALL_HINT =
   'Install it with `apt-get install -y chromium`, or set KORVANE_CHROMIUM to a Chromium binary.';
@@ -75,6 +77,7 @@ function run(command, args, env) {
   });
 }
 
+ensureSystemTools(['chromium', 'poppler-utils'], 'scripts/e2e.mjs');
 const chromium = findChromium();
 const work = mkdtempSync(join(tmpdir(), 'korvane-e2e-'));
 const buildDir = join(work, 'web');

@@ -19,6 +19,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { ensureSystemTools } from './systemTools.mjs';
 import { startThrowawayPostgres } from './testPostgres.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -136,13 +137,7 @@ function makeCertificates(dir) {
   ]);
 }
 
-// The daily report's tests read their PDFs back with poppler's pdftotext.
-if (spawnSync('pdftotext', ['-v']).error) {
-  console.error(
-    'scripts/jest.mjs: pdftotext was not found. Install it with `apt-get install -y poppler-utils` (Debian).',
-  );
-  process.exit(1);
-}
+ensureSystemTools(['postgresql', 'poppler-utils', 'openssl'], 'scripts/jest.mjs');
 
 const certDir = mkdtempSync(join(tmpdir(), 'korvane-test-certs-'));
 let postgres;
