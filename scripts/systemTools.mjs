@@ -61,7 +61,7 @@ export function ensureSystemTools(packages, scriptName) {
       console.error(`${scriptName}: ${name} is missing (needed for ${TOOLS[name].why}).`);
     }
     console.error(
-      `${scriptName}: install it as root with \`${command}\` (Debian), then run again.`,
+      `${scriptName}: install ${missing.length > 1 ? 'them' : 'it'} as root with \`${command}\` (Debian), then run again.`,
     );
     process.exit(1);
   }
