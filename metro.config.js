@@ -1,8 +1,18 @@
 const { getDefaultConfig } = require('expo/metro-config');
 const crypto = require('node:crypto');
 const path = require('node:path');
+const tsx = require('tsx/cjs/api');
 
 const config = getDefaultConfig(__dirname);
+
+// A build aimed at an unusable service host or origin stops here, with the sentence the app would
+// show at start, rather than making a bundle that refuses to run. Expo has loaded .env by now.
+const { buildTargetRefusal } = tsx.require('./src/lib/buildTargets.ts', __filename);
+const refusal = buildTargetRefusal(process.env);
+if (refusal !== undefined) {
+  console.error(`Build refused: ${refusal.message}`);
+  process.exit(1);
+}
 
 // Release transforms inline every EXPO_PUBLIC_ value into the cached module code, and Metro's
 // cache (shared by every project on the machine) does not key on them: a build could come out

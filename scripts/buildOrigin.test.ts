@@ -81,3 +81,42 @@ test.concurrent.each([
   },
   240_000,
 );
+
+/** Runs an export that is expected to stop before bundling; gives its exit code and output. */
+function refusedExport(aim: Aim): Promise<{ code: number | null; output: string }> {
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1' };
+  delete env.EXPO_PUBLIC_KORVANE_SERVICE_ORIGIN;
+  delete env.EXPO_PUBLIC_KORVANE_SERVICE_HOST;
+  if (aim.origin !== undefined) env.EXPO_PUBLIC_KORVANE_SERVICE_ORIGIN = aim.origin;
+  if (aim.host !== undefined) env.EXPO_PUBLIC_KORVANE_SERVICE_HOST = aim.host;
+  const outDir = mkdtempSync(join(work, 'refused-'));
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+      cwd: root,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const output: Buffer[] = [];
+    child.stdout.on('data', (chunk: Buffer) => output.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => output.push(chunk));
+    child.on('error', reject);
+    child.on('exit', (code) => resolve({ code, output: Buffer.concat(output).toString() }));
+  });
+}
+
+test.concurrent.each([
+  ['a host with a scheme', { host: 'https://patrol.example.com' }, 'SERVICE_HOST must be'],
+  ['a host with a path', { host: 'patrol.example.com/api' }, 'SERVICE_HOST must be'],
+  ['a host with a space', { host: 'patrol example.com' }, 'SERVICE_HOST must be'],
+  ['a foreign origin', { origin: 'http://patrol.example.com' }, 'SERVICE_ORIGIN must be'],
+])(
+  'the build refuses %s, with the app’s sentence and a failing exit code',
+  async (_, aim: Aim, sentence: string) => {
+    const { code, output } = await refusedExport(aim);
+    expect(code).not.toBe(0);
+    expect(output).toContain(`Build refused: EXPO_PUBLIC_KORVANE_${sentence}`);
+    // The refused value is never repeated: it may carry a path or credentials.
+    expect(output).not.toContain(aim.host ?? aim.origin);
+  },
+  60_000,
+);
