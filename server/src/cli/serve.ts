@@ -19,7 +19,7 @@ import { describeLocation } from '../db/engine';
 import { migrateToLatest } from '../db/migrate';
 import { openDatabase, type KorvaneDatabase } from '../db/open';
 import { seedDemoOffice } from '../demo/demoDay';
-import { seedDemoData, keepDemoRosterFilled } from '../demo/seed';
+import { demoGuardsOnShift, seedDemoData, keepDemoRosterFilled } from '../demo/seed';
 import { startBackgroundWork } from '../exceptions/background';
 import type { ExceptionJob } from '../exceptions/job';
 import { addressMatcher } from '../http/connections';
@@ -181,6 +181,10 @@ export async function serve(args: string[], io: Io): Promise<number> {
       say('Demo accounts:');
       for (const g of guards)
         say(`  ${g.username} / ${g.password}  (${g.fullName}, user id ${g.userid})`);
+      // Whoever is on shift now is the guard whose scans reach the board.
+      for (const g of await demoGuardsOnShift(database, zone)) {
+        say(`On shift now: ${g.username} (${g.fullName}) at ${g.site} until ${g.until}`);
+      }
     }
     if (staff.length > 0) {
       say('Demo console accounts:');

@@ -1,4 +1,5 @@
 /** Accounts, sites and rosters of the demo data (`serve --demo`, `npm start`, the browser tests). */
+import { DEMO_CHECKPOINT_SITES } from '../../../src/dev/demoCheckpoints';
 
 export interface DemoGuard {
   username: string;
@@ -38,13 +39,17 @@ export interface ShiftPattern {
   sites: readonly string[];
 }
 
+/**
+ * Ten-hour shifts that leave no hour of the day without a guard on shift, so the demo is live
+ * whenever it is opened; they overlap at 06–08, 14–16 and 22–24.
+ */
 export const SHIFT_PATTERNS: readonly ShiftPattern[] = [
-  { username: 'guard1', startHour: 8, hours: 8, sites: ['Northgate Logistics', 'Riverside Mall'] },
-  { username: 'guard2', startHour: 22, hours: 8, sites: ['Elm Street Data Centre'] },
+  { username: 'guard1', startHour: 6, hours: 10, sites: ['Northgate Logistics', 'Riverside Mall'] },
+  { username: 'guard2', startHour: 22, hours: 10, sites: ['Elm Street Data Centre'] },
   {
     username: 'guard3',
     startHour: 14,
-    hours: 8,
+    hours: 10,
     sites: ['Riverside Mall', 'Elm Street Data Centre', 'Northgate Logistics'],
   },
 ];
@@ -104,21 +109,15 @@ export const DEMO_TOURS: readonly {
   },
 ];
 
-/** Checkpoints of the other demo sites (the simulated reader's tags are at Northgate). */
+/** Checkpoints of the other demo sites (the simulated reader's first group is Northgate's). */
 export const DEMO_SITE_CHECKPOINTS: Readonly<
   Record<string, readonly { code: string; name: string }[]>
-> = {
-  'Riverside Mall': [
-    { code: '04b71e2a9c3d80', name: 'Food court' },
-    { code: '04c2d93b1a4e81', name: 'Car park B exit' },
-    { code: '04d3e84c2b5f80', name: 'Loading bay 2' },
-  ],
-  'Elm Street Data Centre': [
-    { code: '04e4f95d3c6a81', name: 'Reception' },
-    { code: '04f5a06e4d7b80', name: 'Generator yard' },
-    { code: '0406b17f5e8c81', name: 'Roof access' },
-  ],
-};
+> = Object.fromEntries(
+  DEMO_CHECKPOINT_SITES.filter((group) => group.site !== DEMO_CHECKPOINT_SITE).map((group) => [
+    group.site,
+    group.checkpoints,
+  ]),
+);
 
 /** A tag the demo guards read that nobody has registered: to register from the patrol log. */
 export const DEMO_UNREGISTERED_CODE = '04f1c3d9a2b780';

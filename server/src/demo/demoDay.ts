@@ -246,6 +246,7 @@ async function addDemoDay(db: Querier, timeZone: string, now: number): Promise<v
     .executeTakeFirst();
 
   let firstOnNow = true;
+  const onShiftNow = shifts.filter((shift) => shift.ends_at > now).length;
   for (const [n, shift] of shifts.entries()) {
     const deviceId = randomId();
     await db
@@ -260,8 +261,9 @@ async function addDemoDay(db: Querier, timeZone: string, now: number): Promise<v
     const round = checkpoints.filter((c) => c.site_id === shift.site_id);
     if (round.length === 0) continue;
     const onNow = shift.ends_at > now;
-    // The first guard on shift now went quiet 75 minutes ago: the board marks them.
-    const quiet = onNow && firstOnNow;
+    // Where two guards are on shift now, the first went quiet 75 minutes ago and the board marks
+    // them; a guard alone on shift is always walking a round, so a newcomer's scans join one.
+    const quiet = onNow && firstOnNow && onShiftNow >= 2;
     if (onNow) firstOnNow = false;
     const until = Math.min(shift.ends_at, quiet ? now - 75 * MINUTE : now - 4 * MINUTE);
     let i = 0;

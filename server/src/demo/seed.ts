@@ -129,11 +129,15 @@ export async function fillDemoRoster(
         if (guardId === undefined) continue;
         const start = date.set({ hour: pattern.startHour });
         const startsAt = start.toMillis();
+        const endsAt = start.plus({ hours: pattern.hours }).toMillis();
+        // Any shift of the guard's in that time keeps it: a roster an admin changed, or one made
+        // by an older demo with other hours.
         const existing = await trx
           .selectFrom('shifts')
           .select('id')
           .where('guard_id', '=', guardId)
-          .where('starts_at', '=', startsAt)
+          .where('starts_at', '<', endsAt)
+          .where('ends_at', '>', startsAt)
           .executeTakeFirst();
         if (existing) continue;
         // Sites rotate by calendar day, so the rotation does not depend on when seeding ran.
@@ -147,7 +151,7 @@ export async function fillDemoRoster(
             guard_id: guardId,
             site_id: siteId,
             starts_at: startsAt,
-            ends_at: start.plus({ hours: pattern.hours }).toMillis(),
+            ends_at: endsAt,
             created_at: now,
           })
           .execute();
@@ -167,4 +171,34 @@ export function keepDemoRosterFilled(
   }, 3600_000);
   timer.unref();
   return () => clearInterval(timer);
+}
+
+/** A demo guard on shift at the moment asked about, with where and until when. */
+export interface GuardOnShift extends SeededGuard {
+  site: string;
+  /** The shift's end as the company's wall-clock time, "06:00". */
+  until: string;
+}
+
+/** The demo guards on shift at `now`, earliest start first: whom a newcomer signs in as. */
+export async function demoGuardsOnShift(
+  database: KorvaneDatabase,
+  timeZone: string,
+  now = Date.now(),
+): Promise<GuardOnShift[]> {
+  const guards = new Map((await demoGuards(database)).map((g) => [g.userid, g]));
+  const shifts = await database.db
+    .selectFrom('shifts as s')
+    .innerJoin('sites as t', 't.id', 's.site_id')
+    .select(['s.guard_id', 's.ends_at', 't.name'])
+    .where('s.starts_at', '<=', now)
+    .where('s.ends_at', '>', now)
+    .orderBy('s.starts_at')
+    .execute();
+  return shifts.flatMap((shift) => {
+    const guard = guards.get(shift.guard_id);
+    if (guard === undefined) return [];
+    const until = DateTime.fromMillis(shift.ends_at, { zone: timeZone }).toFormat('HH:mm');
+    return [{ ...guard, site: shift.name, until }];
+  });
 }
