@@ -5,10 +5,10 @@
 // bundle. The build and the service run in process groups of their own; Ctrl-C, SIGTERM and
 // SIGHUP end both (and whatever they started), then the folder is removed.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -17,6 +17,7 @@ const host = '127.0.0.1';
 const origin = `http://${host}:${port}`;
 // The demo data lives on between runs (git-ignored); a deployment starts empty elsewhere.
 const dataDir = join(root, '.korvane-demo');
+const logFile = join(dataDir, 'service.log');
 
 function fail(message) {
   console.error(`npm start: ${message}`);
@@ -40,6 +41,7 @@ const taken = await portTaken();
 if (taken === true) fail(`port ${port} is taken; stop what uses it, or run PORT=8700 npm start`);
 if (taken instanceof Error) fail(`cannot listen on ${host}:${port}: ${taken.message}`);
 
+mkdirSync(dataDir, { recursive: true });
 const work = mkdtempSync(join(tmpdir(), 'korvane-start-'));
 const outDir = join(work, 'web');
 const consoleDir = join(work, 'console');
@@ -82,18 +84,39 @@ setInterval(() => {
   if (process.ppid !== parent && !stopping) stop(143);
 }, 1000).unref();
 
+/** A build step whose output is kept, and shown only if it fails: the tables bury the accounts. */
+function quietly(child, name) {
+  const output = [];
+  child.stdout.on('data', (chunk) => output.push(chunk));
+  child.stderr.on('data', (chunk) => output.push(chunk));
+  return new Promise((resolve) =>
+    child.on('exit', (code) => {
+      if (code !== 0 && !stopping) {
+        process.stderr.write(Buffer.concat(output));
+        console.error(`npm start: ${name} failed`);
+      }
+      resolve(code);
+    }),
+  );
+}
+
+console.log('Building the app and the office console (about a minute)…');
+const buildStarted = Date.now();
 // metro.config.js keys Metro's cache on the EXPO_PUBLIC_ values, so no --clear is needed.
 const build = run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
-  stdio: 'inherit',
+  stdio: ['ignore', 'pipe', 'pipe'],
   env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_KORVANE_SERVICE_ORIGIN: origin },
 });
 // The office console, built into the same folder beside the app's web build.
-const consoleBuild = run('npx', ['vite', 'build', 'console', '--outDir', consoleDir], {
-  stdio: 'inherit',
-});
-const [built, consoleBuilt] = await Promise.all(
-  [build, consoleBuild].map((child) => new Promise((resolve) => child.on('exit', resolve))),
+const consoleBuild = run(
+  'npx',
+  ['vite', 'build', 'console', '--outDir', consoleDir, '--logLevel', 'warn'],
+  { stdio: ['ignore', 'pipe', 'pipe'] },
 );
+const [built, consoleBuilt] = await Promise.all([
+  quietly(build, "the app's web build"),
+  quietly(consoleBuild, "the office console's build"),
+]);
 if (consoleBuilt !== 0 && !stopping) {
   rmSync(work, { recursive: true, force: true });
   fail('the office console did not build');
@@ -103,6 +126,7 @@ if (built !== 0) {
   rmSync(work, { recursive: true, force: true });
   process.exit(built ?? 1);
 }
+console.log(`Built in ${Math.round((Date.now() - buildStarted) / 1000)} s`);
 
 // A build aimed elsewhere would only show as logins that fail without a word: refuse to serve it.
 const bundleDir = join(outDir, '_expo', 'static', 'js', 'web');
@@ -130,12 +154,16 @@ const service = run(
     consoleDir,
     '--log-format',
     'text',
+    // Every request of a tour is a line: they go to the file, warnings still show here.
+    '--log-file',
+    logFile,
   ],
   { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
 );
 // The service says when it listens; only then is the address worth opening.
 service.on('message', (message) => {
   if (message?.event === 'listening') {
+    console.log(`Service log (every request): ${relative(process.cwd(), logFile) || logFile}`);
     console.log(`\nOpen ${origin} (the app) and ${origin}/console/ (the office console)\n`);
   }
 });

@@ -1,5 +1,5 @@
 /** `korvane-server serve`: runs the service until SIGINT or SIGTERM. */
-import { existsSync, readFileSync } from 'node:fs';
+import { closeSync, createWriteStream, existsSync, openSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { startService, type RunningService } from '../app';
@@ -43,6 +43,8 @@ ${DATABASE_HELP}
                       default console/dist beside the service, built by npm run build:console)
   --demo              add the demo guards, sites, checkpoints and shifts, and print the accounts
   --log-format F      json (default) or text (KORVANE_LOG_FORMAT)
+  --log-file FILE     write the log to FILE (appended) instead of standard output, which then
+                      shows only warnings and errors (KORVANE_LOG_FILE)
   --max-connections N              open connections at most (default 1000)
   --max-connections-per-address N  from one address at most (default 50; trusted proxies exempt)
   --smtp-url URL      mail new exceptions and daily reports through this SMTP server,
@@ -65,6 +67,7 @@ const OPTIONS = {
   console: { type: 'string' },
   demo: { type: 'boolean' },
   'log-format': { type: 'string' },
+  'log-file': { type: 'string' },
   'max-connections': { type: 'string' },
   'max-connections-per-address': { type: 'string' },
   'smtp-url': { type: 'string' },
@@ -78,6 +81,18 @@ function count(text: string | boolean | string[] | undefined, flag: string): num
     throw new UsageError(`--${flag} must be a whole number from 1, not ${String(text)}`);
   }
   return Number(text);
+}
+
+/** The log file, opened for appending before anything is logged; a bad path is a usage error. */
+function openLogFile(file: string): NodeJS.WritableStream {
+  try {
+    closeSync(openSync(file, 'a'));
+  } catch (error) {
+    throw new UsageError(
+      `--log-file: cannot write ${file} (${(error as NodeJS.ErrnoException).code})`,
+    );
+  }
+  return createWriteStream(file, { flags: 'a' });
 }
 
 function readPem(file: string, flag: string): Buffer {
@@ -127,6 +142,9 @@ export async function serve(args: string[], io: Io): Promise<number> {
     throw new UsageError(`--log-format must be json or text, not ${logFormat}`);
   }
 
+  const logFile = setting(values, 'log-file', 'KORVANE_LOG_FILE', env);
+  const logFileStream = logFile === undefined ? undefined : openLogFile(logFile);
+
   const maxConnections = count(values['max-connections'], 'max-connections');
   const perAddress = count(values['max-connections-per-address'], 'max-connections-per-address');
   const limits = {
@@ -141,10 +159,18 @@ export async function serve(args: string[], io: Io): Promise<number> {
   let stopRoster = () => {};
   try {
     const ran = await migrateToLatest(database, zone);
-    const logger = createLogger({
-      format: logFormat as LogFormat,
-      destination: io.stdout === process.stdout ? undefined : io.stdout,
-    });
+    const logger = createLogger(
+      logFileStream === undefined
+        ? {
+            format: logFormat as LogFormat,
+            destination: io.stdout === process.stdout ? undefined : io.stdout,
+          }
+        : {
+            format: logFormat as LogFormat,
+            destination: logFileStream,
+            alsoTo: { destination: io.stdout, level: 'warn', format: 'text' },
+          },
+    );
     const say = (line: string) => io.stdout.write(`${line}\n`);
     const guards = values.demo ? await seedDemoData(database, zone) : [];
     const staff = values.demo ? await seedDemoOffice(database, zone) : [];
@@ -181,14 +207,16 @@ export async function serve(args: string[], io: Io): Promise<number> {
       say('Demo accounts:');
       for (const g of guards)
         say(`  ${g.username} / ${g.password}  (${g.fullName}, user id ${g.userid})`);
-      // Whoever is on shift now is the guard whose scans reach the board.
-      for (const g of await demoGuardsOnShift(database, zone)) {
-        say(`On shift now: ${g.username} (${g.fullName}) at ${g.site} until ${g.until}`);
-      }
     }
     if (staff.length > 0) {
       say('Demo console accounts:');
       for (const s of staff) say(`  ${s.username} / ${s.password}  (${s.role})`);
+    }
+    if (guards.length > 0) {
+      // Whoever is on shift now is the guard whose scans reach the board.
+      for (const g of await demoGuardsOnShift(database, zone)) {
+        say(`On shift now: ${g.username} (${g.fullName}) at ${g.site} until ${g.until}`);
+      }
     }
     // A parent that started us with an IPC channel (npm start) learns that we listen.
     io.notifyParent?.({ event: 'listening', url: service.url });

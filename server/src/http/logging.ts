@@ -57,6 +57,8 @@ export interface LoggerOptions {
   level?: string;
   /** Where lines go; default stdout. */
   destination?: NodeJS.WritableStream;
+  /** Also these lines, of `level` and above, to a second place (a log file's terminal). */
+  alsoTo?: { destination: NodeJS.WritableStream; level: pino.Level; format?: LogFormat };
 }
 
 /**
@@ -70,13 +72,24 @@ function bufferedStdout(): DestinationStream {
 }
 
 export function createLogger(options: LoggerOptions = {}): Logger {
-  const stream: DestinationStream =
+  const main: DestinationStream =
     options.format === 'text'
       ? textLines(options.destination ?? process.stdout)
       : (options.destination ?? bufferedStdout());
+  const level = options.level ?? 'info';
+  const { alsoTo } = options;
+  const stream = alsoTo
+    ? pino.multistream([
+        { stream: main, level: level as pino.Level },
+        {
+          stream: alsoTo.format === 'text' ? textLines(alsoTo.destination) : alsoTo.destination,
+          level: alsoTo.level,
+        },
+      ])
+    : main;
   return pino(
     {
-      level: options.level ?? 'info',
+      level,
       base: undefined,
       // Fastify logs requests through these: never the URL with its query, never headers.
       serializers: {
