@@ -208,7 +208,8 @@ export async function importFile(parsed: Parsed, io: Io): Promise<number> {
         }
       }
     });
-    io.stdout.write(`${lines.length} ${kind.name} imported from ${file}\n`);
+    const noun = lines.length === 1 ? kind.name.slice(0, -1) : kind.name;
+    io.stdout.write(`${lines.length} ${noun} imported from ${file}\n`);
     if (passwords.length > 0) {
       io.stdout.write('First passwords (hand each to its guard; they are not shown again):\n');
       for (const [username, password] of passwords) io.stdout.write(`  ${username}  ${password}\n`);

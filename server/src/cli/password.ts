@@ -50,7 +50,16 @@ async function hiddenLine(terminal: Terminal, prompt: string): Promise<string> {
 }
 
 export async function readPassword(terminal: Terminal, what: string): Promise<string> {
-  if (!terminal.input.isTTY) return firstLine(terminal.input);
+  if (!terminal.input.isTTY) {
+    const line = await firstLine(terminal.input);
+    // Standard input closed or empty: a script that forgot to pipe the password in.
+    if (line === '') {
+      throw new UsageError(
+        `no password given: type it at the prompt, or give it as the first line of standard input`,
+      );
+    }
+    return line;
+  }
   const first = await hiddenLine(terminal, `New password for ${what}: `);
   const again = await hiddenLine(terminal, 'Type it again: ');
   if (first !== again) throw new UsageError('the two passwords differ; nothing changed');

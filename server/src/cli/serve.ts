@@ -1,6 +1,6 @@
 /** `korvane-server serve`: runs the service until SIGINT or SIGTERM. */
 import { closeSync, createWriteStream, existsSync, openSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
 import { startService, type RunningService } from '../app';
 import type { Io } from './io';
@@ -15,7 +15,7 @@ import {
   UsageError,
   type Parsed,
 } from './options';
-import { describeLocation } from '../db/engine';
+import { describeLocation, type DatabaseLocation } from '../db/engine';
 import { migrateToLatest } from '../db/migrate';
 import { openDatabase, type KorvaneDatabase } from '../db/open';
 import { seedDemoOffice } from '../demo/demoDay';
@@ -218,6 +218,10 @@ export async function serve(args: string[], io: Io): Promise<number> {
         say(`On shift now: ${g.username} (${g.fullName}) at ${g.site} until ${g.until}`);
       }
     }
+    if (!values.demo && !(await anyStaffAccount(database))) {
+      say('No office account yet. Create the first admin (the password is asked for):');
+      say(`  korvane-server staff add <username> --role admin ${whereArgs(location)}`);
+    }
     // A parent that started us with an IPC channel (npm start) learns that we listen.
     io.notifyParent?.({ event: 'listening', url: service.url });
     const signal = await io.waitForStop();
@@ -251,6 +255,19 @@ function mailSettings(values: Parsed['values'], env: NodeJS.ProcessEnv): MailSet
     throw new UsageError('--smtp-url needs --mail-from and --mail-to');
   }
   return { url, from, to };
+}
+
+async function anyStaffAccount(database: KorvaneDatabase): Promise<boolean> {
+  return (
+    (await database.db.selectFrom('staff').select('id').limit(1).executeTakeFirst()) !== undefined
+  );
+}
+
+/** The database options of the first-admin hint; a PostgreSQL URL is not repeated (a password). */
+function whereArgs(location: DatabaseLocation): string {
+  return location.engine === 'sqlite'
+    ? `--data ${dirname(location.file)}`
+    : '--database "$KORVANE_DATABASE_URL"';
 }
 
 async function closeQuietly(database: KorvaneDatabase): Promise<void> {
