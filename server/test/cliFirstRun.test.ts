@@ -65,3 +65,22 @@ test('an import of one row says "1 guard", of two "2 guards"', async () => {
     '2 guards imported from',
   );
 });
+
+test.each([
+  ['serve', ['serve', '--port', '0']],
+  ['migrate', ['migrate']],
+  ['an office command', ['site', 'add', 'Harbour Depot', '--client', 'Harbour Ltd']],
+])(
+  '%s on a PostgreSQL that cannot be reached names the host and the reason, not the URL',
+  async (_, args) => {
+    // Port 1 on loopback: nothing listens there, so the connection is refused at once.
+    const url = 'postgres://korvane:s3cret-pw@127.0.0.1:1/korvane';
+    const result = await run([...args, '--database', url]);
+    expect(result.status).toBe(1);
+    expect(result.output).toContain(
+      'cannot use the database (PostgreSQL 127.0.0.1:1/korvane): connect ECONNREFUSED 127.0.0.1:1',
+    );
+    expect(result.output).not.toContain('s3cret-pw');
+    expect(result.output).not.toContain('migration (none)');
+  },
+);

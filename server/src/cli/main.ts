@@ -4,6 +4,7 @@
  */
 import { IMPORT_HELP, importFile } from './import';
 import { processIo, type Io } from './io';
+import { DatabaseUnreachable } from './migrated';
 import { commandHelp, OFFICE_COMMANDS, parseCommand } from './office';
 import { DATABASE_OPTIONS, parse, UsageError } from './options';
 import { report } from './report';
@@ -75,7 +76,11 @@ export async function main(argv: string[], io: Io = processIo()): Promise<number
       io.stderr.write(`korvane-server: ${error.message}\n`);
       return 2;
     }
-    if (error instanceof OfficeError || error instanceof MigrationFailed) {
+    if (
+      error instanceof OfficeError ||
+      error instanceof MigrationFailed ||
+      error instanceof DatabaseUnreachable
+    ) {
       io.stderr.write(`korvane-server: ${error.message}\n`);
       return 1;
     }

@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import type { Io } from './io';
+import { migrated } from './migrated';
 import {
   DATABASE_HELP,
   DATABASE_OPTIONS,
@@ -19,7 +20,6 @@ import {
   type Parsed,
 } from './options';
 import { readPassword } from './password';
-import { migrateToLatest } from '../db/migrate';
 import { openDatabase, type KorvaneDatabase } from '../db/open';
 import type { StaffRole } from '../db/schema';
 import { cliActor } from '../store/audit';
@@ -37,7 +37,7 @@ export async function withDatabase<T>(
   const zone = timeZone(values, io.env);
   const database = await openDatabase(location);
   try {
-    await migrateToLatest(database, zone);
+    await migrated(database, zone, location);
     return await work(database, zone);
   } finally {
     await database.close();
@@ -65,7 +65,7 @@ export const OFFICE_COMMANDS: Record<string, Command> = {
       const zone = timeZone(parsed.values, io.env);
       const database = await openDatabase(location);
       try {
-        const ran = await migrateToLatest(database, zone);
+        const ran = await migrated(database, zone, location);
         say(io, ran.length > 0 ? `migrated: ${ran.join(', ')}` : 'up to date: nothing to migrate');
       } finally {
         await database.close();

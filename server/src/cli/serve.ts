@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 
 import { startService, type RunningService } from '../app';
 import type { Io } from './io';
+import { migrated } from './migrated';
 import {
   DATABASE_HELP,
   DATABASE_OPTIONS,
@@ -16,7 +17,6 @@ import {
   type Parsed,
 } from './options';
 import { describeLocation, type DatabaseLocation } from '../db/engine';
-import { migrateToLatest } from '../db/migrate';
 import { openDatabase, type KorvaneDatabase } from '../db/open';
 import { seedDemoOffice } from '../demo/demoDay';
 import { demoGuardsOnShift, seedDemoData, keepDemoRosterFilled } from '../demo/seed';
@@ -158,7 +158,7 @@ export async function serve(args: string[], io: Io): Promise<number> {
   let background: ExceptionJob | undefined;
   let stopRoster = () => {};
   try {
-    const ran = await migrateToLatest(database, zone);
+    const ran = await migrated(database, zone, location);
     const logger = createLogger(
       logFileStream === undefined
         ? {
