@@ -255,7 +255,7 @@ describe.each(ENGINES)('on %s', (engine) => {
     expect(result.status).toBe(1);
     expect(result.lines).toEqual([
       'line 3: the tag code 04c0ffee is in the file twice',
-      'line 4: not a tag code (lower-case hex, two digits a byte): xyz',
+      'line 4: not a tag code (hex, two digits a byte, such as 04a1b2c3d4e5f6): xyz',
       'line 5: no site has the name or id Atlantis',
       'line 6: the tag code 04aabbccddeeff is registered already',
       `korvane-server: ${join(cwd, 'bad.csv')} not imported: nothing was written`,

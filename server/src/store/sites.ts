@@ -5,8 +5,14 @@ import { isTimeZone } from '../time';
 import { insertAudited } from './audit';
 import { OfficeError } from './errors';
 
-/** A tag code as the app sends it: lower-case hex, two digits a byte, 1 to 32 bytes. */
-const TAG_CODE = /^(?:[0-9a-f]{2}){1,32}$/;
+/**
+ * A tag code: hex, two digits a byte, 1 to 32 bytes. The app sends lower case, and that is what
+ * is stored; upper case (as tag labels and readers print it) is taken as the same code.
+ */
+const TAG_CODE = /^(?:[0-9a-f]{2}){1,32}$/i;
+
+/** The stored form of a tag code: lower-case hex. */
+export const storedTagCode = (code: string): string => code.toLowerCase();
 
 export interface NewSite {
   name: string;
@@ -73,7 +79,7 @@ export interface NewCheckpoint {
 
 export function checkpointProblem(checkpoint: NewCheckpoint): string | undefined {
   if (!TAG_CODE.test(checkpoint.code)) {
-    return `not a tag code (lower-case hex, two digits a byte): ${checkpoint.code}`;
+    return `not a tag code (hex, two digits a byte, such as 04a1b2c3d4e5f6): ${checkpoint.code}`;
   }
   if (checkpoint.name.trim() === '') return 'the checkpoint name is empty';
   return undefined;
@@ -88,9 +94,10 @@ export async function insertCheckpoint(
   const problem = checkpointProblem(checkpoint);
   if (problem) throw new OfficeError(problem);
   const site = await requireSite(db, checkpoint.site);
+  const code = storedTagCode(checkpoint.code);
   const row: Checkpoint = {
     id: randomId(),
-    code: checkpoint.code,
+    code,
     name: checkpoint.name,
     site_id: site.id,
     retired: 0,
@@ -104,7 +111,7 @@ export async function insertCheckpoint(
       actor,
       entity: 'checkpoint',
       record: row,
-      taken: `the tag code ${checkpoint.code} is registered already`,
+      taken: `the tag code ${code} is registered already`,
     },
     now,
   );
