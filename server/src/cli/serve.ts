@@ -201,7 +201,7 @@ export async function serve(args: string[], io: Io): Promise<number> {
     say(
       existsSync(join(consoleDir, 'index.html'))
         ? `Office console: ${service.url}/console/`
-        : `Office console: not built (npm run build:console, or --console DIR)`,
+        : `Office console: not built yet (npm run build:console; no restart needed), or --console DIR`,
     );
     if (guards.length > 0) {
       say('Demo accounts:');

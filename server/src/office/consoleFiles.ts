@@ -37,13 +37,17 @@ const PAGE_HEADERS = {
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 const NOT_BUILT =
-  'The office console is not built. Run `npm run build:console`, or start the service with ' +
-  '--console pointing at a built console.';
+  'The office console is not built. Run `npm run build:console` (the service picks it up, no ' +
+  'restart needed), or start the service with --console pointing at a built console.';
 
 export function serveConsoleFiles(app: FastifyInstance, dir: string | undefined): void {
-  const built = dir !== undefined && existsSync(join(dir, 'index.html'));
+  // Looked for again at each page request until found, so a console built after the service
+  // started is served without a restart.
+  let found = false;
+  const isBuilt = (): boolean =>
+    (found ||= dir !== undefined && existsSync(join(dir, 'index.html')));
   app.get('/', async (_request, reply) => {
-    if (!built) {
+    if (!isBuilt() || dir === undefined) {
       return reply
         .code(503)
         .headers(PAGE_HEADERS)
@@ -53,7 +57,7 @@ export function serveConsoleFiles(app: FastifyInstance, dir: string | undefined)
     return sendFile(reply, dir, '/');
   });
   app.get('/*', async (request, reply) => {
-    if (!built) {
+    if (!isBuilt() || dir === undefined) {
       return reply
         .code(503)
         .headers(PAGE_HEADERS)
