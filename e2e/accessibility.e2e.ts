@@ -1,7 +1,7 @@
 /**
  * Accessibility and layout of the seven pages in the web build, on a phone held upright, a phone
  * turned sideways and a desktop-sized window, also with each kind of message bar showing:
- * axe-core finds nothing serious or critical (colour contrast included), every control has a name
+ * axe-core finds nothing at all (colour contrast and landmarks included), every control has a name
  * and is at least 48 × 48 CSS pixels, the bottom bar tells which item is highlighted, and the
  * title bar, the page body, the floating button, the message bar and the bottom bar never
  * overlap. A screenshot of every page and bar goes to e2e/screenshots/.
@@ -41,32 +41,13 @@ const MIN_TARGET = 48;
 /** Readable content keeps to a column about this wide on tablets and desktops. */
 const MAX_CONTENT_WIDTH = 640;
 
-const lesserFindings: string[] = [];
-
-afterAll(() => {
-  if (lesserFindings.length > 0) {
-    process.stdout.write(`axe findings below "serious":\n${lesserFindings.join('\n')}\n`);
-  }
-});
-
 /** All problems of the page in view, as one readable list; empty when there are none. */
-async function problems(
-  page: Page,
-  pageName: string,
-  highlighted: string | null,
-  wide: boolean,
-): Promise<string[]> {
+async function problems(page: Page, highlighted: string | null, wide: boolean): Promise<string[]> {
   const found: string[] = [];
   found.push(...(await layoutProblems(page, wide ? { maxContentWidth: MAX_CONTENT_WIDTH } : {})));
   const violations = await axeViolations(page);
-  const blocking = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  const lesser = violations.filter((v) => !blocking.includes(v));
-  for (const v of lesser) {
-    lesserFindings.push(
-      `  ${pageName}: ${v.impact ?? 'unknown'} ${v.id} (${v.nodes.length}): ${v.help}`,
-    );
-  }
-  if (blocking.length > 0) found.push(`axe:\n${describeViolations(blocking)}`);
+  // Every finding counts, whatever its impact: a minor one left standing hides the next.
+  if (violations.length > 0) found.push(`axe:\n${describeViolations(violations)}`);
 
   const controls = await shownControls(page);
   if (controls.length === 0) found.push('no controls found in the accessibility tree');
@@ -138,7 +119,7 @@ describe.each(SIZES)('$name', (size) => {
     step(
       `the ${name} is accessible and laid out without overlap`,
       async () => {
-        const found = await problems(page, `${size.name} ${name}`, highlighted, size.wide);
+        const found = await problems(page, highlighted, size.wide);
         if (found.length > 0) throw new Error(`${name}:\n${found.join('\n')}`);
       },
       'check',

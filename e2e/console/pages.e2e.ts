@@ -5,6 +5,7 @@
  * acknowledging an incident, and the audit log of all of it.
  */
 import { parse } from 'csv-parse/sync';
+import { DateTime } from 'luxon';
 import type { Page } from 'playwright-core';
 
 import { ADMIN, openConsole, openPage, signIn, tableRows, type ConsoleSession } from './support';
@@ -122,15 +123,19 @@ step('the patrol log says so when there is nothing yet today', async () => {
 });
 
 step('lists the reads newest first, with an unregistered tag and its code', async () => {
-  const now = Date.now();
   const [gate, dock] = DEMO_CHECKPOINTS;
+  // Today's reads, in this order, also in the first hour after the company's midnight.
+  const now = Date.now();
+  const midnight = DateTime.fromMillis(now, { zone: session.timeZone }).startOf('day').toMillis();
+  const minutesAgo = (minutes: number) =>
+    Math.max(now - minutes * 60_000, midnight + (60 - minutes) * 1000);
   await addRead({
     guardId: guard(0).userid,
     code: gate.code,
-    at: now - 50 * 60_000,
+    at: minutesAgo(50),
     checkpoint: await checkpointByCode(gate.code),
   });
-  await addRead({ guardId: guard(0).userid, code: UNREGISTERED, at: now - 40 * 60_000 });
+  await addRead({ guardId: guard(0).userid, code: UNREGISTERED, at: minutesAgo(40) });
   await db()
     .updateTable('checkpoints')
     .set({ name: TRICKY_CHECKPOINT })
@@ -139,7 +144,7 @@ step('lists the reads newest first, with an unregistered tag and its code', asyn
   await addRead({
     guardId: guard(0).userid,
     code: dock.code,
-    at: now - 30 * 60_000,
+    at: minutesAgo(30),
     checkpoint: await checkpointByCode(dock.code),
     phoneTime: TRICKY_PHONE_TIME,
   });

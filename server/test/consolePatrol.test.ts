@@ -4,12 +4,13 @@
  * exception needs a note, retiring a checkpoint takes it out of the tours, the report comes as a
  * file with the figures of the day.
  */
+import { DateTime } from 'luxon';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { ENGINES } from './support/databases';
+import { ENGINES, TEST_TIME_ZONE } from './support/databases';
 import { addTestStaff, ConsoleClient, STAFF } from './support/office';
 import { startTestService, type TestService } from './support/service';
 import { raiseExceptions } from '../src/exceptions/store';
@@ -43,7 +44,8 @@ const STAFF_ROUTES: [string, string, unknown][] = [
   ['POST', '/incidents/1/acknowledge', { note: 'seen' }],
 ];
 
-const today = () => new Date().toISOString().slice(0, 10);
+// The company's today: between midnight UTC and midnight in the company's zone they differ.
+const today = () => DateTime.now().setZone(TEST_TIME_ZONE).toISODate();
 
 describe.each(ENGINES)('on %s', (engine) => {
   let service: TestService;

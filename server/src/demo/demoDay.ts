@@ -21,7 +21,6 @@ import { addClient } from '../reports/clients';
 import { readKey } from '../store/readKey';
 import { wallClockText } from '../time';
 import {
-  DEMO_CHECKPOINT_SITE,
   DEMO_CLIENT,
   DEMO_SITE_CHECKPOINTS,
   DEMO_STAFF,
@@ -223,6 +222,55 @@ async function addYesterdaysShifts(db: Querier, timeZone: string, now: number): 
   }
 }
 
+interface DemoShift {
+  username: string;
+  guard_id: string;
+  site_id: string;
+  starts_at: number;
+  ends_at: number;
+}
+
+/**
+ * A short shift, now at a site with checkpoints, for a demo guard with no shift near it: the
+ * guard whose silence the board shows when only one guard is on the roster now.
+ */
+async function addQuietShift(
+  db: Querier,
+  shifts: readonly DemoShift[],
+  checkpoints: readonly { site_id: string | null }[],
+  now: number,
+): Promise<DemoShift | undefined> {
+  // Four and a half hours in, quiet for the last 100 minutes: the round before this one is missed.
+  const startsAt = now - 270 * MINUTE;
+  const endsAt = now + 60 * MINUTE;
+  const guards = await db
+    .selectFrom('guards')
+    .select(['id', 'username'])
+    .orderBy('username')
+    .execute();
+  const onNow = shifts.find((shift) => shift.ends_at > now);
+  const sites = checkpoints.flatMap((c) => (c.site_id === null ? [] : [c.site_id]));
+  const siteId = sites.find((id) => id !== onNow?.site_id) ?? sites[0];
+  if (siteId === undefined) return undefined;
+  for (const guard of guards) {
+    const taken = await db
+      .selectFrom('shifts')
+      .select('id')
+      .where('guard_id', '=', guard.id)
+      .where('starts_at', '<', endsAt)
+      .where('ends_at', '>', startsAt)
+      .executeTakeFirst();
+    if (taken) continue;
+    const shift = { guard_id: guard.id, site_id: siteId, starts_at: startsAt, ends_at: endsAt };
+    await db
+      .insertInto('shifts')
+      .values({ id: randomId(), ...shift, created_at: now })
+      .execute();
+    return { ...shift, username: guard.username };
+  }
+  return undefined;
+}
+
 async function addDemoDay(db: Querier, timeZone: string, now: number): Promise<void> {
   await addYesterdaysShifts(db, timeZone, now);
   const shifts = await db
@@ -239,15 +287,21 @@ async function addDemoDay(db: Querier, timeZone: string, now: number): Promise<v
     .where('retired', '=', 0)
     .orderBy('code')
     .execute();
-  const northgate = await db
-    .selectFrom('sites')
-    .select('id')
-    .where('name', '=', DEMO_CHECKPOINT_SITE)
-    .executeTakeFirst();
 
-  let firstOnNow = true;
   const onShiftNow = shifts.filter((shift) => shift.ends_at > now).length;
-  for (const [n, shift] of shifts.entries()) {
+  // A guard alone on shift walks a round: someone else went quiet, on a short shift of their own.
+  const quietShift =
+    onShiftNow === 1 ? await addQuietShift(db, shifts, checkpoints, now) : undefined;
+  if (quietShift) shifts.push(quietShift);
+  // The latest shift with four hours walked carries the reads the office must look at: inside
+  // the exception job's first look back, whatever the hour.
+  const hasRound = (shift: DemoShift) => checkpoints.some((c) => c.site_id === shift.site_id);
+  const flagShift = [...shifts]
+    .filter((shift) => shift !== quietShift && hasRound(shift))
+    .filter((shift) => Math.min(shift.ends_at, now) - shift.starts_at >= 4 * 60 * MINUTE)
+    .sort((a, b) => b.starts_at - a.starts_at)[0];
+  let firstOnNow = true;
+  for (const shift of shifts) {
     const deviceId = randomId();
     await db
       .insertInto('sign_ins')
@@ -261,11 +315,13 @@ async function addDemoDay(db: Querier, timeZone: string, now: number): Promise<v
     const round = checkpoints.filter((c) => c.site_id === shift.site_id);
     if (round.length === 0) continue;
     const onNow = shift.ends_at > now;
-    // Where two guards are on shift now, the first went quiet 75 minutes ago and the board marks
+    // Where two guards are on shift now, the first went quiet 100 minutes ago and the board marks
     // them; a guard alone on shift is always walking a round, so a newcomer's scans join one.
-    const quiet = onNow && firstOnNow && onShiftNow >= 2;
-    if (onNow) firstOnNow = false;
-    const until = Math.min(shift.ends_at, quiet ? now - 75 * MINUTE : now - 4 * MINUTE);
+    const quiet = shift === quietShift || (onNow && firstOnNow && onShiftNow >= 2);
+    if (onNow && shift !== quietShift) firstOnNow = false;
+    const withFlags = shift === flagShift;
+    const quietFor = quiet ? 100 : 4;
+    const until = Math.min(shift.ends_at, now - quietFor * MINUTE);
     let i = 0;
     for (
       let at = shift.starts_at + 6 * MINUTE;
@@ -273,15 +329,20 @@ async function addDemoDay(db: Querier, timeZone: string, now: number): Promise<v
       at += (22 + ((i * 7) % 9)) * MINUTE, i++
     ) {
       const checkpoint = round[i % round.length];
+      // In its first round the flagged shift's guard never reached the first checkpoint: a
+      // missed round, whatever the hour.
+      if (withFlags && i < 3 && checkpoint === round[0]) continue;
       // One read in nine was saved in a basement and sent 35 minutes later.
       const late = i % 9 === 4;
       const receivedAt = late
         ? Math.min(at + 35 * MINUTE, now - MINUTE)
         : at + 1500 + (i % 5) * 700;
-      const unregistered = n === 0 && i === 3 && northgate?.id === shift.site_id;
-      const notIssued = n === 1 && i === 2;
+      const unregistered = withFlags && i === 3;
+      const notIssued = withFlags && i === 6;
+      // A phone whose clock ran 40 minutes fast for one read.
+      const phoneAt = withFlags && i === 8 ? at + 40 * MINUTE : at;
       const code = unregistered ? DEMO_UNREGISTERED_CODE : checkpoint.code;
-      const phoneTime = `${wallClockText(at, timeZone)}:${String(Math.floor(at / 1000) % 60).padStart(2, '0')}.${String(at % 1000).padStart(3, '0')}`;
+      const phoneTime = `${wallClockText(phoneAt, timeZone)}:${String(Math.floor(phoneAt / 1000) % 60).padStart(2, '0')}.${String(phoneAt % 1000).padStart(3, '0')}`;
       const device = notIssued ? randomId() : deviceId;
       const key = readKey(shift.guard_id, code, device, phoneTime);
       const row = await db
@@ -291,7 +352,7 @@ async function addDemoDay(db: Querier, timeZone: string, now: number): Promise<v
           tag_code: code,
           device_id: device,
           phone_time: phoneTime,
-          phone_at: at,
+          phone_at: phoneAt,
           received_at: receivedAt,
           longitude: '0',
           latitude: '0',

@@ -49,7 +49,8 @@ export function ScreenFrame({
           <MessageBarSlot />
         </View>
       </View>
-      {bottomBar}
+      {/* Landmarks (banner, main, navigation) hold everything a page draws, for screen readers. */}
+      {bottomBar !== undefined && <View role="navigation">{bottomBar}</View>}
     </View>
   );
 }
@@ -66,7 +67,11 @@ function TitleBar({
 }) {
   const { top } = useSafeAreaInsets();
   return (
-    <View style={[styles.titleBar, { backgroundColor: color, paddingTop: top }]} testID="title-bar">
+    <View
+      style={[styles.titleBar, { backgroundColor: color, paddingTop: top }]}
+      testID="title-bar"
+      role="banner"
+    >
       <ThemedText
         variant="titleLarge"
         // Two lines rather than an ellipsis when the system's font scale is large.
