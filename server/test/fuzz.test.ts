@@ -48,8 +48,19 @@ describe.each(ENGINES)('on %s', (engine) => {
     service = await startTestService({
       engine,
       staticDir: tmp,
-      // Sixteen senders on one address: none of their sign-ins may wait for a place.
-      limits: { passwordChecks: { ...DEFAULT_LIMITS.passwordChecks, perAddress: CONCURRENCY } },
+      limits: {
+        // Sixteen senders on one address: none of their sign-ins may wait for a place.
+        passwordChecks: { ...DEFAULT_LIMITS.passwordChecks, perAddress: CONCURRENCY },
+        // Thousands of writes from three demo guards in seconds: far beyond a guard's limits,
+        // which intakeBounds.test.ts is about; here every write must reach the store.
+        guardIntake: {
+          burst: 1e9,
+          perSecond: 1,
+          readsPerDay: 1e9,
+          incidentsPerDay: 1e9,
+          incidentBytesPerDay: 1e12,
+        },
+      },
     });
   });
 
