@@ -175,6 +175,9 @@ describe.each(ENGINES)('on %s', (engine) => {
       });
       // Another guard has an allowance of its own.
       expect((await read(other.userid)).status).toBe(200);
+      // A user id that is nobody's is answered 403 each time and leaves nothing behind: made-up
+      // ids cannot fill the service's memory.
+      for (let i = 0; i < 4; i++) expect((await read('nobody')).status).toBe(403);
 
       now += SECOND;
       const stillRefused = await read(guard.userid);
