@@ -140,10 +140,10 @@ async function forActiveGuard(
  * The longest value the service takes, with room beyond what the app sends: ids are 26
  * characters (a migrated service's are shorter), tag codes at most 20 (a 10-byte identifier; a
  * MIFARE Ultralight one gives 14), the phone's time 26, the fixed values ("0", "text", "9.1", the
- * eight-digit imei) a few; a report holds at most 250. Users and passwords are the console's
+ * eight-digit imei) a few; a report holds at most 250. User names and passwords: the console's
  * 200 and 1 000. Beyond, a 400: nothing is stored, and the phone gives the write up in time.
  */
-export const MAX = {
+const MAX = {
   id: 64,
   tagCode: 64,
   phoneTime: 64,
