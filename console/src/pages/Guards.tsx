@@ -3,6 +3,7 @@ import {
   Anchor,
   Badge,
   Button,
+  Group,
   Modal,
   Paper,
   PasswordInput,
@@ -46,8 +47,10 @@ function TodayCell({ today, guardId }: { today: GuardsToday | undefined; guardId
     sent.incidents >= limits.incidentsPerDay ||
     sent.incidentBytes >= limits.incidentBytesPerDay;
   return (
-    <Text span size="sm">
-      {plural(sent.reads, 'read')} · {plural(sent.incidents, 'report')}{' '}
+    <Group gap={6} wrap="nowrap">
+      <Text span size="sm">
+        {plural(sent.reads, 'read')} · {plural(sent.incidents, 'report')}
+      </Text>
       {sent.refused > 0 && (
         <Badge
           color="red"
@@ -57,13 +60,13 @@ function TodayCell({ today, guardId }: { today: GuardsToday | undefined; guardId
         >
           {sent.refused} refused
         </Badge>
-      )}{' '}
+      )}
       {atLimit && (
         <Badge color="orange" variant="light" c="#7a3a00">
           at today&apos;s limit
         </Badge>
       )}
-    </Text>
+    </Group>
   );
 }
 
