@@ -310,15 +310,23 @@ function durableCommitMs(dir) {
   return median(times);
 }
 
+/**
+ * The bench sends every phone's reads under one demo guard, far beyond what a guard may send: the
+ * per-guard limits stay in the path (their cost is measured) but never refuse.
+ */
+const UNBOUNDED_GUARD = ['--guard-burst', '9999999', '--guard-reads-per-day', '9999999'];
+
 async function measureS1(ctx) {
   const { log, runDir, cluster, rounds, seconds } = ctx;
   const bare = await startBare();
   const sqlite = await startServe('S1 SQLite service', [
+    ...UNBOUNDED_GUARD,
     '--demo',
     '--data',
     path.join(runDir, 's1-sqlite'),
   ]);
   const postgres = await startServe('S1 PostgreSQL service', [
+    ...UNBOUNDED_GUARD,
     '--demo',
     '--database',
     await postgresDatabase(cluster, 'bench_s1'),
@@ -586,7 +594,12 @@ function signInFlood(port, perSecond, stop) {
 
 async function measureS3(ctx) {
   const { log, runDir, rounds } = ctx;
-  const service = await startServe('S3 service', ['--demo', '--data', path.join(runDir, 's3')]);
+  const service = await startServe('S3 service', [
+    ...UNBOUNDED_GUARD,
+    '--demo',
+    '--data',
+    path.join(runDir, 's3'),
+  ]);
   const list = await phones(service.port, 10);
   const reads = { calm: [], flood: [] };
   let flooded = { sent: 0, refused: 0 };

@@ -30,17 +30,21 @@ import { makeDummyCheck } from './passwords';
 import { answerApi, type ApiAnswer, type ProtocolContext } from './protocol/endpoints';
 import { DEFAULT_THROTTLE, FailureThrottle, type ThrottleLimits } from './protocol/failureThrottle';
 import { FairQueue, type FairQueueLimits } from './protocol/fairQueue';
+import { DEFAULT_INTAKE, GuardIntake, type IntakeLimits } from './protocol/guardIntake';
 import { API_RESPONSE_SCHEMAS } from './protocol/schemas';
 import type { Arrival, ArrivalOutcome } from './store/arrivals';
 import { createArrivalStore } from './store/arrivalStore';
 import { isTransient } from './store/errors';
 import { GroupCommit } from './store/groupCommit';
+import { storedSince } from './store/intakeTotals';
 
 export interface ServiceLimits extends ConnectionLimits {
   passwordChecks: FairQueueLimits;
   signInThrottle: ThrottleLimits;
   /** Reads and incidents in one transaction at most. */
   maxBatch: number;
+  /** What one guard may send: rate and day totals. */
+  guardIntake: IntakeLimits;
 }
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -50,6 +54,7 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   passwordChecks: { running: 2, perAddress: 4, waiting: 64 },
   signInThrottle: DEFAULT_THROTTLE,
   maxBatch: 500,
+  guardIntake: DEFAULT_INTAKE,
 };
 
 export interface ServiceOptions {
@@ -144,12 +149,16 @@ export async function createService(options: ServiceOptions): Promise<KorvaneSer
     maxBatch: limits.maxBatch,
     concurrency: arrivalStore.concurrency,
   });
+  const intake = new GuardIntake(limits.guardIntake, timeZone);
+  const today = intake.dayOf(now());
+  intake.seed(today, await storedSince(database, today, intake.nextDayOf(now())));
   const context: ServiceContext = {
     database,
     timeZone,
     arrivals,
     passwordChecks: new FairQueue(limits.passwordChecks),
     throttle: new FailureThrottle(limits.signInThrottle, now),
+    intake,
     dummyCheck: await makeDummyCheck(),
     now,
     limits,

@@ -77,6 +77,12 @@ describe('serve', () => {
     ],
     ['an unknown option', ['--colour', 'blue'], "Unknown option '--colour'"],
     ['a proxy that is not an address', ['--trust-proxy', 'proxy.local'], '--trust-proxy'],
+    ['a guard burst of none', ['--guard-burst', '0'], '--guard-burst must be a whole number'],
+    [
+      'a day limit that is no number',
+      ['--guard-reads-per-day', 'many'],
+      '--guard-reads-per-day must be a whole number',
+    ],
   ])(
     'refuses %s with one line and status 2',
     async (_, args, message) => {

@@ -48,8 +48,19 @@ describe.each(ENGINES)('on %s', (engine) => {
     service = await startTestService({
       engine,
       staticDir: tmp,
-      // Sixteen senders on one address: none of their sign-ins may wait for a place.
-      limits: { passwordChecks: { ...DEFAULT_LIMITS.passwordChecks, perAddress: CONCURRENCY } },
+      limits: {
+        // Sixteen senders on one address: none of their sign-ins may wait for a place.
+        passwordChecks: { ...DEFAULT_LIMITS.passwordChecks, perAddress: CONCURRENCY },
+        // Thousands of writes from three demo guards in seconds: far beyond a guard's limits,
+        // which intakeBounds.test.ts is about; here every write must reach the store.
+        guardIntake: {
+          burst: 1e9,
+          perSecond: 1,
+          readsPerDay: 1e9,
+          incidentsPerDay: 1e9,
+          incidentBytesPerDay: 1e12,
+        },
+      },
     });
   });
 
@@ -63,9 +74,21 @@ describe.each(ENGINES)('on %s', (engine) => {
     'guard' in user ? service.guards[user.guard].userid : user.text;
   const hasNul = (values: string[]) => values.some((v) => v.includes('\0'));
 
-  /** Whether a write reaches the store: a known guard and no NUL; and the status it gets. */
-  function writeOutcome(values: string[], user: UserRef): { stored: boolean; status: number } {
-    if (hasNul(values)) return { stored: false, status: 400 };
+  /** The longest value of each key of a write, in the keys' order (docs/service.md). */
+  const MAXIMA = { tagdata: [64, 64, 64, 64, 32, 32], incident: [64, 1000, 32] };
+
+  /**
+   * Whether a write reaches the store: a known guard, no NUL and no value over its maximum; and
+   * the status it gets.
+   */
+  function writeOutcome(
+    values: string[],
+    user: UserRef,
+    maxima: number[],
+  ): { stored: boolean; status: number } {
+    if (hasNul(values) || values.some((v, i) => v.length > maxima[i])) {
+      return { stored: false, status: 400 };
+    }
     return 'guard' in user ? { stored: true, status: 200 } : { stored: false, status: 403 };
   }
 
@@ -92,6 +115,7 @@ describe.each(ENGINES)('on %s', (engine) => {
       expected = writeOutcome(
         pairs.map(([, v]) => v),
         user,
+        c.kind === 'stored-tag' ? MAXIMA.tagdata : MAXIMA.incident,
       ).status;
     }
     const res = await rawRequest(service.port, path, { method, body, agent });
@@ -136,12 +160,14 @@ describe.each(ENGINES)('on %s', (engine) => {
     for (const c of cases) {
       if (c.kind === 'stored-tag') {
         const values = tagPairs(c.post, userid).map(([, v]) => v);
-        if (!writeOutcome(values, c.post.userid).stored) continue;
+        if (!writeOutcome(values, c.post.userid, MAXIMA.tagdata).stored) continue;
         const key = JSON.stringify(values.slice(0, 4));
         sentReads.set(key, [...(sentReads.get(key) ?? []), JSON.stringify(values.slice(4))]);
       } else if (c.kind === 'stored-incident') {
         const values = incidentPairs(c.incident, userid).map(([, v]) => v);
-        if (writeOutcome(values, c.incident.userid).stored) sentIncidents.push(values);
+        if (writeOutcome(values, c.incident.userid, MAXIMA.incident).stored) {
+          sentIncidents.push(values);
+        }
       }
     }
     const problems: string[] = [];

@@ -3,6 +3,7 @@ import {
   Anchor,
   Badge,
   Button,
+  Group,
   Modal,
   Paper,
   PasswordInput,
@@ -11,11 +12,11 @@ import {
   TextInput,
 } from '@mantine/core';
 import { IconPlus } from '@tabler/icons-react';
-import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { Link } from 'wouter';
 
-import type { GuardRow } from '../../../server/src/office/types';
+import type { GuardRow, GuardsToday } from '../../../server/src/office/types';
 import { api } from '../api';
 import { MutationForm, useSave } from '../components/MutationForm';
 import { PageHeader } from '../components/PageHeader';
@@ -26,6 +27,48 @@ import { When } from '../components/When';
 import { useGuards } from '../data';
 import { useCan } from '../session';
 import { useNow } from '../time';
+
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+/** What the guard's phones sent today, and what the service refused (over its rate or a day's limit). */
+function TodayCell({ today, guardId }: { today: GuardsToday | undefined; guardId: string }) {
+  if (!today) return null;
+  const sent = today.guards.find((g) => g.guardId === guardId);
+  if (!sent) {
+    return (
+      <Text span c="dark.4" size="sm">
+        nothing yet
+      </Text>
+    );
+  }
+  const { limits } = today;
+  const atLimit =
+    sent.reads >= limits.readsPerDay ||
+    sent.incidents >= limits.incidentsPerDay ||
+    sent.incidentBytes >= limits.incidentBytesPerDay;
+  return (
+    <Group gap={6} wrap="nowrap">
+      <Text span size="sm">
+        {plural(sent.reads, 'read')} · {plural(sent.incidents, 'report')}
+      </Text>
+      {sent.refused > 0 && (
+        <Badge
+          color="red"
+          variant="light"
+          c="#8a1c1c"
+          title="Sent too fast or beyond a day's limit; the phone keeps them and sends them later"
+        >
+          {sent.refused} refused
+        </Badge>
+      )}
+      {atLimit && (
+        <Badge color="orange" variant="light" c="#7a3a00">
+          at today&apos;s limit
+        </Badge>
+      )}
+    </Group>
+  );
+}
 
 type Form =
   { kind: 'add' } | { kind: 'edit'; guard: GuardRow } | { kind: 'password'; guard: GuardRow };
@@ -77,6 +120,10 @@ export default function Guards() {
   const admin = useCan('admin');
   const now = useNow(30_000);
   const guards = useGuards();
+  const today = useQuery({
+    queryKey: ['guards', 'today'],
+    queryFn: () => api.get<GuardsToday>('/guards/today'),
+  });
   const queryClient = useQueryClient();
   const [form, setForm] = useState<Form | null>(null);
   const toggle = useMutation({
@@ -104,13 +151,13 @@ export default function Guards() {
       {guards.isError && <ErrorNotice error={guards.error} onRetry={() => guards.refetch()} />}
       <Paper withBorder radius="md">
         {guards.isPending ? (
-          <TableSkeleton columns={5} />
+          <TableSkeleton columns={6} />
         ) : (guards.data ?? []).length === 0 ? (
           <EmptyState title="No guards yet">
             {admin ? 'Add the first guard.' : 'An admin adds guards.'}
           </EmptyState>
         ) : (
-          <Table.ScrollContainer minWidth={760} type="native" tabIndex={0}>
+          <Table.ScrollContainer minWidth={900} type="native" tabIndex={0}>
             <Table striped highlightOnHover aria-label="Guards">
               <Table.Thead>
                 <Table.Tr>
@@ -118,6 +165,7 @@ export default function Guards() {
                   <Table.Th>User name</Table.Th>
                   <Table.Th>Status</Table.Th>
                   <Table.Th>Last sign-in</Table.Th>
+                  <Table.Th>Today</Table.Th>
                   {admin && <Table.Th aria-label="Actions" />}
                 </Table.Tr>
               </Table.Thead>
@@ -149,6 +197,9 @@ export default function Guards() {
                           never
                         </Text>
                       )}
+                    </Table.Td>
+                    <Table.Td>
+                      <TodayCell today={today.data} guardId={g.id} />
                     </Table.Td>
                     {admin && (
                       <Table.Td>

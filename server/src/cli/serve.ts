@@ -25,6 +25,7 @@ import type { ExceptionJob } from '../exceptions/job';
 import { addressMatcher } from '../http/connections';
 import { createLogger, type LogFormat } from '../http/logging';
 import type { MailSettings } from '../mail/mailer';
+import { DEFAULT_INTAKE } from '../protocol/guardIntake';
 import { SERVER_DIR } from '../serverDir';
 
 export const SERVE_HELP = `usage: korvane-server serve [options]
@@ -47,6 +48,9 @@ ${DATABASE_HELP}
                       shows only warnings and errors (KORVANE_LOG_FILE)
   --max-connections N              open connections at most (default 1000)
   --max-connections-per-address N  from one address at most (default 50; trusted proxies exempt)
+  --guard-burst N          reads and reports one guard's phone may send at once, then 2 a
+                           second (default 2000; 429 with Retry-After beyond)
+  --guard-reads-per-day N  reads one guard may send a day (default 20000; 429 beyond)
   --smtp-url URL      mail new exceptions and daily reports through this SMTP server,
                       smtp://user:password@host:587 or smtps://… (KORVANE_SMTP_URL)
   --mail-from ADDRESS the sender of those mails (KORVANE_MAIL_FROM)
@@ -70,6 +74,8 @@ const OPTIONS = {
   'log-file': { type: 'string' },
   'max-connections': { type: 'string' },
   'max-connections-per-address': { type: 'string' },
+  'guard-burst': { type: 'string' },
+  'guard-reads-per-day': { type: 'string' },
   'smtp-url': { type: 'string' },
   'mail-from': { type: 'string' },
   'mail-to': { type: 'string' },
@@ -147,9 +153,16 @@ export async function serve(args: string[], io: Io): Promise<number> {
 
   const maxConnections = count(values['max-connections'], 'max-connections');
   const perAddress = count(values['max-connections-per-address'], 'max-connections-per-address');
+  const burst = count(values['guard-burst'], 'guard-burst');
+  const readsPerDay = count(values['guard-reads-per-day'], 'guard-reads-per-day');
   const limits = {
     ...(maxConnections === undefined ? {} : { maxConnections }),
     ...(perAddress === undefined ? {} : { maxConnectionsPerAddress: perAddress }),
+    guardIntake: {
+      ...DEFAULT_INTAKE,
+      ...(burst === undefined ? {} : { burst }),
+      ...(readsPerDay === undefined ? {} : { readsPerDay }),
+    },
   };
   const mail = mailSettings(values, env);
 

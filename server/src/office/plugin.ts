@@ -9,6 +9,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { ServiceContext } from '../app';
 import { checkAccess } from './access';
 import { serveConsoleFiles } from './consoleFiles';
+import { refuseBadTexts } from './requestTexts';
 import { registerApi } from './routes';
 import { DEFAULT_SESSION_LIMITS, type SessionLimits } from './sessions';
 import { OfficeError } from '../store/errors';
@@ -65,6 +66,7 @@ export async function officeConsole(app: FastifyInstance, options: OfficeOptions
         request.query = q < 0 ? {} : Object.fromEntries(new URLSearchParams(url.slice(q + 1)));
       });
       api.addHook('onRequest', checkAccess(context, limits));
+      api.addHook('preValidation', refuseBadTexts);
       api.setErrorHandler(answerError);
       registerApi(api, context, limits);
       api.all('/*', async (_request, reply) =>

@@ -12,6 +12,7 @@ import type { StaffRole } from '../db/schema';
 import { randomId } from '../ids';
 import { auditPage } from './auditLog';
 import { liveBoard } from './board';
+import { guardsToday } from './guardsToday';
 import { acknowledgeIncident, incidentPage, openIncidents, type IncidentState } from './incidents';
 import { dateRange, logCsv, logPage, type LogFilter } from './patrolLog';
 import { registerPatrolApi } from './patrolRoutes';
@@ -260,6 +261,7 @@ export function registerApi(
 
   // Guards.
   api.get('/guards', async () => listGuards(db));
+  api.get('/guards/today', async () => guardsToday(context));
   api.post<{ Body: { username: string; fullName: string; password: string } }>(
     '/guards',
     {

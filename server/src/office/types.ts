@@ -272,3 +272,20 @@ export interface ClientRow {
   lastSignInAt: number | null;
   siteIds: string[];
 }
+
+/** What each guard's phones sent today (the company's day) against the day's limits. */
+export interface GuardsToday {
+  /** The start of today in the company's zone. */
+  from: number;
+  limits: { readsPerDay: number; incidentsPerDay: number; incidentBytesPerDay: number };
+  /** Guards that sent or were refused anything today; the others sent nothing. */
+  guards: {
+    guardId: string;
+    /** Stored today, by every service process. */
+    reads: number;
+    incidents: number;
+    incidentBytes: number;
+    /** Writes refused today (over the rate or a day's total) by the process answering. */
+    refused: number;
+  }[];
+}

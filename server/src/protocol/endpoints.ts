@@ -7,6 +7,7 @@ import type { KorvaneDatabase } from '../db/open';
 import { verifyPassword } from '../passwords';
 import type { FailureThrottle } from './failureThrottle';
 import { ADDRESS_BUSY, SERVICE_BUSY, type FairQueue } from './fairQueue';
+import type { GuardIntake, IntakeWrite } from './guardIntake';
 import { parseQuery } from './query';
 import type { Arrival, ArrivalOutcome } from '../store/arrivals';
 import type { GroupCommit } from '../store/groupCommit';
@@ -25,6 +26,8 @@ export interface ProtocolContext {
   arrivals: GroupCommit<Arrival, ArrivalOutcome>;
   passwordChecks: FairQueue;
   throttle: FailureThrottle;
+  /** Each guard's rate and day totals. */
+  intake: GuardIntake;
   /** Burns the cost of a password check for a user name with no active guard. */
   dummyCheck(password: string): Promise<false>;
   now(): number;
@@ -39,6 +42,8 @@ export interface Caller {
 interface Endpoint {
   /** Query keys in the order the app sends them. */
   keys: readonly string[];
+  /** Each value's longest text (UTF-16 code units, as the app counts), key by key. */
+  maxLengths: readonly number[];
   handle(values: string[], caller: Caller, ctx: ProtocolContext): Promise<ApiAnswer>;
 }
 
@@ -56,15 +61,36 @@ const retryAfter = (seconds: number) => ({
   'Retry-After': String(Math.max(1, Math.ceil(seconds))),
 });
 
-/** What a stored write answers; a write the database refused is worth sending again. */
+const REFUSED_TODAY = {
+  read: "this guard's reads for today are at the day's limit",
+  incident: "this guard's reports for today are at the day's limit",
+};
+
+/**
+ * What a stored write answers; a write the database refused is worth sending again. A guard over
+ * its rate or its day's total gets a 429 with Retry-After, which the phone keeps the write for.
+ */
 async function stored(ctx: ProtocolContext, arrival: Arrival): Promise<ApiAnswer> {
+  const write: IntakeWrite =
+    arrival.kind === 'read'
+      ? { kind: 'read' }
+      : { kind: 'incident', bytes: Buffer.byteLength(arrival.message) };
+  const refusal = ctx.intake.admit(arrival.guardId, write, arrival.receivedAt);
+  if (refusal) {
+    const message =
+      refusal.reason === 'day' ? REFUSED_TODAY[arrival.kind] : 'too many writes, try again later';
+    return error(429, message, retryAfter(refusal.retryAfterMs / 1000));
+  }
   let outcome: ArrivalOutcome;
   try {
     outcome = await ctx.arrivals.submit(arrival);
   } catch {
+    ctx.intake.giveBack(arrival.guardId, write, false);
     return error(503, 'could not store, try again', retryAfter(5));
   }
-  return outcome === 'unknown-guard' ? UNKNOWN_USER : OK;
+  if (outcome !== 'unknown-guard') return OK;
+  ctx.intake.giveBack(arrival.guardId, write, true);
+  return UNKNOWN_USER;
 }
 
 async function signIn(
@@ -110,12 +136,37 @@ async function forActiveGuard(
   return { status: 200, body: await answer() };
 }
 
+/**
+ * The longest value the service takes, with room beyond what the app sends: ids are 26
+ * characters (a migrated service's are shorter), tag codes at most 20 (a 10-byte identifier; a
+ * MIFARE Ultralight one gives 14), the phone's time 26, the fixed values ("0", "text", "9.1", the
+ * eight-digit imei) a few; a report holds at most 250. User names and passwords: the console's
+ * 200 and 1 000. Beyond, a 400: nothing is stored, and the phone gives the write up in time.
+ */
+const MAX = {
+  id: 64,
+  tagCode: 64,
+  phoneTime: 64,
+  fixed: 32,
+  message: 1000,
+  username: 256,
+  password: 1024,
+} as const;
+
 const ENDPOINTS = new Map<string, Endpoint>([
-  ['auth', { keys: ['username', 'password', 'imei', 'version'], handle: signIn }],
+  [
+    'auth',
+    {
+      keys: ['username', 'password', 'imei', 'version'],
+      maxLengths: [MAX.username, MAX.password, MAX.fixed, MAX.fixed],
+      handle: signIn,
+    },
+  ],
   [
     'tagdata',
     {
       keys: ['userid', 'tagcode', 'deviceid', 'mobiledt', 'longitude', 'latitude'],
+      maxLengths: [MAX.id, MAX.tagCode, MAX.id, MAX.phoneTime, MAX.fixed, MAX.fixed],
       handle: ([guardId, tagCode, deviceId, phoneTime, longitude, latitude], { receivedAt }, ctx) =>
         stored(ctx, {
           kind: 'read',
@@ -133,6 +184,7 @@ const ENDPOINTS = new Map<string, Endpoint>([
     'history',
     {
       keys: ['userid'],
+      maxLengths: [MAX.id],
       handle: ([guardId], _caller, ctx) =>
         forActiveGuard(ctx, guardId, () => historyOf(ctx.database.db, guardId)),
     },
@@ -141,6 +193,7 @@ const ENDPOINTS = new Map<string, Endpoint>([
     'shifts',
     {
       keys: ['userid'],
+      maxLengths: [MAX.id],
       handle: ([guardId], { receivedAt }, ctx) =>
         forActiveGuard(ctx, guardId, () =>
           upcomingShiftsOf(ctx.database.db, guardId, receivedAt, ctx.timeZone),
@@ -151,6 +204,7 @@ const ENDPOINTS = new Map<string, Endpoint>([
     'incident',
     {
       keys: ['userid', 'message', 'messagetype'],
+      maxLengths: [MAX.id, MAX.message, MAX.fixed],
       // Never de-duplicated: the protocol carries no time of writing, and two identical reports
       // can both be real.
       handle: ([guardId, message, messageType], { receivedAt }, ctx) =>
@@ -179,5 +233,10 @@ export async function answerApi(
   // PostgreSQL text cannot hold U+0000; it is refused on both engines alike.
   const withNul = query.value.findIndex((value) => value.includes('\0'));
   if (withNul >= 0) return error(400, `NUL character in ${endpoint.keys[withNul]}`);
+  const tooLong = query.value.findIndex((value, i) => value.length > endpoint.maxLengths[i]);
+  if (tooLong >= 0) {
+    const key = endpoint.keys[tooLong];
+    return error(400, `${key} longer than ${endpoint.maxLengths[tooLong]} characters`);
+  }
   return endpoint.handle(query.value, caller, ctx);
 }

@@ -89,10 +89,23 @@ export function describeHundredClients(engine: Engine): void {
           ? ['--data', dirname(location.file)]
           : ['--database', location.url];
       // A hundred phones behind one address (a site's network): all let in.
-      const served = await serveProcess([...where, '--max-connections-per-address', '200'], {
-        cwd: dirname(__filename),
-        env: { KORVANE_TIME_ZONE: TEST_TIME_ZONE },
-      });
+      // Seven demo guards share the hundred phones: each sends some 16 000 reads in seconds, far
+      // beyond one guard's limits, which this test is not about.
+      const served = await serveProcess(
+        [
+          ...where,
+          '--max-connections-per-address',
+          '200',
+          '--guard-burst',
+          '9999999',
+          '--guard-reads-per-day',
+          '9999999',
+        ],
+        {
+          cwd: dirname(__filename),
+          env: { KORVANE_TIME_ZONE: TEST_TIME_ZONE },
+        },
+      );
       let result;
       try {
         result = await hundredClients(service, served.port);
