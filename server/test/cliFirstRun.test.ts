@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { runCli } from './support/child';
+import { openDatabase } from '../src/db/open';
+import { listTours } from '../src/tours/store';
 
 let dir: string;
 beforeEach(() => {
@@ -84,3 +86,79 @@ test.each([
     expect(result.output).not.toContain('migration (none)');
   },
 );
+
+test('a company scripts its set-up: a site, its checkpoints, a tour and a client account', async () => {
+  const data = ['--data', 'data'];
+  expect((await run(['site', 'add', 'Quay', '--client', 'Harbour Ltd', ...data])).status).toBe(0);
+  for (const [code, name] of [
+    ['04aa000000000001', 'Gate'],
+    ['04aa000000000002', 'Dock'],
+    ['04aa000000000003', 'Roof'],
+  ]) {
+    const added = await run(['checkpoint', 'add', code, '--name', name, '--site', 'Quay', ...data]);
+    expect(added.status).toBe(0);
+  }
+  const tour = await run([
+    'tour',
+    'add',
+    'Night round',
+    '--site',
+    'Quay',
+    // Names and codes (in either case) mix; the order given is the tour's.
+    '--checkpoints',
+    'Roof, 04AA000000000001,Dock',
+    '--every',
+    '90',
+    ...data,
+  ]);
+  expect(tour.output).toContain('tour Night round added (3 checkpoints)');
+  const client = await run(
+    ['client', 'add', 'harbour', '--name', 'Harbour office', '--sites', 'Quay', ...data],
+    'client pass 12\n',
+  );
+  expect(client.output).toContain('client account harbour added (Quay)');
+
+  const database = await openDatabase({
+    engine: 'sqlite',
+    file: join(dir, 'data', 'korvane.sqlite'),
+  });
+  try {
+    const tours = await listTours(database.db, 'Quay');
+    expect(tours).toEqual([
+      expect.objectContaining({
+        name: 'Night round',
+        fixedOrder: true,
+        intervalMinutes: 90,
+        graceMinutes: 15,
+        checkpoints: [
+          expect.objectContaining({ name: 'Roof' }),
+          expect.objectContaining({ name: 'Gate' }),
+          expect.objectContaining({ name: 'Dock' }),
+        ],
+      }),
+    ]);
+    const actions = await database.db.selectFrom('audit_log').select('action').execute();
+    expect(actions.map((a) => a.action)).toEqual(
+      expect.arrayContaining(['tour.add', 'client.add']),
+    );
+  } finally {
+    await database.close();
+  }
+});
+
+test.each([
+  [
+    'a checkpoint the site does not have',
+    ['--checkpoints', 'Gate,Nowhere'],
+    1,
+    'no checkpoint named or coded Nowhere',
+  ],
+  ['an interval of 0 minutes', ['--checkpoints', 'Gate', '--every', '0'], 2, '--every must be'],
+])('tour add refuses %s and adds nothing', async (_, args, status, message) => {
+  const data = ['--data', 'data'];
+  await run(['site', 'add', 'Quay', '--client', 'Harbour Ltd', ...data]);
+  await run(['checkpoint', 'add', '04aa000000000001', '--name', 'Gate', '--site', 'Quay', ...data]);
+  const result = await run(['tour', 'add', 'Round', '--site', 'Quay', ...args, ...data]);
+  expect(result.status).toBe(status);
+  expect(result.output).toContain(message);
+});

@@ -25,6 +25,8 @@ Commands:
   guard reset-password <username>
   site add "<site name>" --client "<client name>"
   checkpoint add <tag code> --name "<name>" --site "<site>"
+  tour add "<tour name>" --site "<site>" --checkpoints "<name or code>,…"
+  client add <username> --name "<full name>" --sites "<site>,…"
   import <file.csv>              guards, checkpoints or shifts (see import --help)
   backup <file>                  online copy of the SQLite database
   report --site S --date D       the daily activity report of a site (PDF or CSV)
@@ -52,7 +54,7 @@ async function run(argv: string[], io: Io): Promise<number> {
   const name = OFFICE_COMMANDS[twoWords] ? twoWords : first;
   const command = OFFICE_COMMANDS[name];
   if (!command) {
-    const known = ['staff', 'guard', 'site', 'checkpoint'].includes(first);
+    const known = ['staff', 'guard', 'site', 'checkpoint', 'tour', 'client'].includes(first);
     throw new UsageError(
       known
         ? `unknown ${first} command: ${second ?? '(none)'}; see korvane-server --help`

@@ -21,11 +21,14 @@ import {
 } from './options';
 import { readPassword } from './password';
 import { openDatabase, type KorvaneDatabase } from '../db/open';
-import type { StaffRole } from '../db/schema';
+import type { Querier, StaffRole } from '../db/schema';
+import { addClient } from '../reports/clients';
 import { cliActor } from '../store/audit';
+import { OfficeError } from '../store/errors';
 import { addGuard, resetGuardPassword, setGuardActive } from '../store/guards';
-import { insertCheckpoint, insertSite } from '../store/sites';
+import { insertCheckpoint, insertSite, requireSite } from '../store/sites';
 import { addStaff, resetStaffPassword, STAFF_ROLES } from '../store/staff';
+import { createTour } from '../tours/store';
 
 /** Opens the database named by the options, up to date, for `work`. */
 export async function withDatabase<T>(
@@ -196,6 +199,64 @@ export const OFFICE_COMMANDS: Record<string, Command> = {
       return 0;
     },
   },
+  'tour add': {
+    usage:
+      'tour add "<tour name>" --site "<site>" --checkpoints "<name or code>,…" ' +
+      '[--any-order] [--every MINUTES] [--grace MINUTES]',
+    summary: "adds a site's tour: its checkpoints in order, a round every so often",
+    options: {
+      site: { type: 'string' },
+      checkpoints: { type: 'string' },
+      'any-order': { type: 'boolean' },
+      every: { type: 'string' },
+      grace: { type: 'string' },
+    },
+    async run(parsed, io) {
+      const [name] = positionals(parsed, ['tour name'], 'tour add');
+      const site = requiredString(parsed.values, 'site', 'tour add');
+      const listed = requiredString(parsed.values, 'checkpoints', 'tour add')
+        .split(',')
+        .map((entry) => entry.trim())
+        .filter((entry) => entry !== '');
+      const intervalMinutes = minutes(parsed.values.every, '--every', 120);
+      const graceMinutes = minutes(parsed.values.grace, '--grace', 15);
+      const tour = await withDatabase(parsed.values, io, async ({ db }) => {
+        const found = await requireSite(db, site);
+        const checkpointIds = await checkpointsOfSite(db, found.id, listed);
+        return createTour(db, cliActor(), {
+          site: found.id,
+          name,
+          fixedOrder: parsed.values['any-order'] !== true,
+          intervalMinutes,
+          graceMinutes,
+          checkpointIds,
+        });
+      });
+      say(io, `tour ${tour.name} added (${listed.length} checkpoints)`);
+      return 0;
+    },
+  },
+  'client add': {
+    password: true,
+    usage: 'client add <username> --name "<full name>" --sites "<site>,…" [--email ADDRESS]',
+    summary: "adds a client's account: it reads its sites' daily reports and nothing else",
+    options: { name: { type: 'string' }, sites: { type: 'string' }, email: { type: 'string' } },
+    async run(parsed, io) {
+      const [username] = positionals(parsed, ['username'], 'client add');
+      const fullName = requiredString(parsed.values, 'name', 'client add');
+      const sites = requiredString(parsed.values, 'sites', 'client add')
+        .split(',')
+        .map((entry) => entry.trim())
+        .filter((entry) => entry !== '');
+      const email = typeof parsed.values.email === 'string' ? parsed.values.email : undefined;
+      const password = await readPassword(io.terminal, username);
+      await withDatabase(parsed.values, io, ({ db }) =>
+        addClient(db, cliActor(), { username, fullName, email, password, sites }),
+      );
+      say(io, `client account ${username} added (${sites.join(', ')})`);
+      return 0;
+    },
+  },
   backup: {
     usage: 'backup <file>',
     summary: 'copies the SQLite database while the service runs',
@@ -223,6 +284,36 @@ export const OFFICE_COMMANDS: Record<string, Command> = {
     },
   },
 };
+
+/** A number of minutes from 1 to a day, or `fallback` when the flag is not given. */
+function minutes(value: unknown, flag: string, fallback: number): number {
+  if (value === undefined) return fallback;
+  if (typeof value !== 'string' || !/^[1-9]\d{0,3}$/.test(value) || Number(value) > 1440) {
+    throw new UsageError(
+      `${flag} must be a number of minutes from 1 to 1440, not ${String(value)}`,
+    );
+  }
+  return Number(value);
+}
+
+/** The ids of a site's checkpoints named by name or tag code, in the order given. */
+async function checkpointsOfSite(
+  db: Querier,
+  siteId: string,
+  listed: readonly string[],
+): Promise<string[]> {
+  const own = await db
+    .selectFrom('checkpoints')
+    .select(['id', 'name', 'code'])
+    .where('site_id', '=', siteId)
+    .where('retired', '=', 0)
+    .execute();
+  return listed.map((entry) => {
+    const found = own.find((c) => c.name === entry || c.code === entry.toLowerCase());
+    if (!found) throw new OfficeError(`the site has no checkpoint named or coded ${entry}`);
+    return found.id;
+  });
+}
 
 export function commandHelp(command: Command): string {
   const summary = `${command.summary[0].toUpperCase()}${command.summary.slice(1)}.`;
