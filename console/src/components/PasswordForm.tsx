@@ -5,6 +5,7 @@ import { useState } from 'react';
 
 import { api } from '../api';
 import { MutationForm } from './MutationForm';
+import { Name } from './Name';
 
 /** A new password for a guard or a staff account, typed twice; never shown back. */
 export function PasswordForm({
@@ -31,7 +32,11 @@ export function PasswordForm({
       mutation={save}
       submit="Set password"
       onCancel={onDone}
-      intro={<Text size="sm">At least 8 characters. Tell it to {who} in person or by phone.</Text>}
+      intro={
+        <Text size="sm">
+          At least 8 characters. Tell it to <Name>{who}</Name> in person or by phone.
+        </Text>
+      }
       blocked={mismatch}
     >
       <PasswordInput
