@@ -247,6 +247,8 @@ export default function PatrolLog() {
                           {admin && !row.registered && (
                             <Button
                               size="compact-xs"
+                              // Whole, however narrow a long name leaves the column.
+                              style={{ flexShrink: 0 }}
                               variant="light"
                               onClick={() => setRegister({ kind: 'register', code: row.tagCode })}
                               aria-label={`Register tag ${row.tagCode}`}
