@@ -22,7 +22,14 @@ export function PasswordForm({
   const save = useMutation({
     mutationFn: () => api.post(path, { password }),
     onSuccess: () => {
-      notifications.show({ color: 'teal', message: `New password set for ${who}.` });
+      notifications.show({
+        color: 'teal',
+        message: (
+          <>
+            New password set for <Name>{who}</Name>.
+          </>
+        ),
+      });
       onDone();
     },
   });
