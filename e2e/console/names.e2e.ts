@@ -16,6 +16,8 @@ const HOUR = 3_600_000;
 const OVERRIDE = '\u202e';
 /** Reads "Dana" then, turned round by the override, "Reyes". */
 const TURNED = `Dana ${OVERRIDE}seyeR`;
+/** The same after an isolate closer it never opened, which would end the name's isolation. */
+const ESCAPING = `Dana \u2069${OVERRIDE}seyeR`;
 const LONG = `Bartholomew${'x'.repeat(200 - 'Bartholomew'.length)}`;
 const STAFF = { username: `ops${OVERRIDE}feihc`, password: 'names-test-pass-1', role: 'admin' };
 
@@ -24,6 +26,8 @@ let base: string;
 /** Guards on shift now, with reads: one renamed TURNED, one LONG. */
 let turned: string;
 let long: string;
+/** A guard named ESCAPING. */
+let escaping: string;
 
 beforeAll(async () => {
   session = await openConsole();
@@ -72,6 +76,12 @@ beforeAll(async () => {
     .where('id', '=', turned)
     .execute();
   await db.updateTable('guards').set({ full_name: LONG }).where('id', '=', long).execute();
+  escaping = session.guards[2].userid;
+  await db
+    .updateTable('guards')
+    .set({ full_name: ESCAPING, username: ESCAPING })
+    .where('id', '=', escaping)
+    .execute();
   await addStaff(db, 'system', { ...STAFF, role: 'admin' });
   const { page } = session;
   await page.goto(`${base}/console/`);
@@ -105,9 +115,12 @@ test.each([
   expect(isolation).toEqual(isolation.map(() => 'isolate'));
 });
 
-test('the words after such a name keep their order', async () => {
+test.each([
+  ['a right-to-left override', () => turned],
+  ['an override after an isolate closer of its own', () => escaping],
+])('the words after a name with %s keep their order', async (_, guard) => {
   const { page } = session;
-  await openPage(page, base, `/guards/${turned}`);
+  await openPage(page, base, `/guards/${guard()}`);
   const description = page.getByText(' reads on ').first();
   await description.waitFor({ timeout: WAIT_MS });
   // Where "·" and the "r" of "reads" are drawn: left to right, as written, after the name.
