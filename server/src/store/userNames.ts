@@ -1,7 +1,9 @@
 /**
  * Console user names: one namespace for staff and client accounts, since sign-in asks both. Each
  * account takes its name in `user_names` in the transaction that adds it; the table's key makes
- * the database refuse a second holder, even when two accounts are added at the same moment.
+ * the database refuse a second holder, even when two accounts are added at the same moment. A
+ * change of an account's user name (or its removal) must change its row in the same transaction.
+ * Guards are not in it: they sign in to the app only.
  */
 import { OfficeError } from './errors';
 import type { ConsoleAccountKind, Querier } from '../db/schema';
