@@ -24,6 +24,7 @@ import { Link, Redirect, Route, Switch, useLocation } from 'wouter';
 
 import { api } from './api';
 import { Logo } from './components/Logo';
+import { Name } from './components/Name';
 import { EmptyState } from './components/states';
 import { PAGES, type ConsolePage } from './pages';
 import { useSession, useSignOut } from './session';
@@ -124,7 +125,7 @@ function Header({ opened, toggle }: { opened: boolean; toggle: () => void }) {
             <UnstyledButton title="Your account">
               <Group gap={6} wrap="nowrap">
                 <Text size="sm" fw={600}>
-                  {staff.username}
+                  <Name>{staff.username}</Name>
                 </Text>
                 <Badge variant="light" size="sm">
                   {staff.role}

@@ -5,6 +5,7 @@
  * stored twice, one of a user id it never had), two incident reports and six shifts.
  */
 import BetterSqlite3 from 'better-sqlite3';
+import { Migrator, type Kysely } from 'kysely';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -16,8 +17,15 @@ import {
   tagPairs,
   type TestService,
 } from './support/service';
-import { migrateToLatest } from '../src/db/migrate';
-import { openDatabase } from '../src/db/open';
+import { migrateToLatest, type MigrationContext } from '../src/db/migrate';
+import { initialSchema } from '../src/db/migrations/0001_initial';
+import { timeOrderedReadKeys } from '../src/db/migrations/0002_time_ordered_read_keys';
+import { consoleSchema } from '../src/db/migrations/0003_console';
+import { toursSchema } from '../src/db/migrations/0004_tours';
+import { clientSessionsSchema } from '../src/db/migrations/0005_client_sessions';
+import { openDatabase, type KorvaneDatabase } from '../src/db/open';
+import { addClient } from '../src/reports/clients';
+import { cliActor } from '../src/store/audit';
 import { readKey } from '../src/store/readKey';
 
 const ALL = [
@@ -26,6 +34,7 @@ const ALL = [
   '0003_console',
   '0004_tours',
   '0005_client_sessions',
+  '0008_one_user_name_namespace',
 ];
 
 describe.each(ENGINES)('from an empty database on %s', (engine) => {
@@ -60,6 +69,7 @@ describe.each(ENGINES)('from an empty database on %s', (engine) => {
           'tour_version_checkpoints',
           'tour_versions',
           'tours',
+          'user_names',
         ]),
       );
     } finally {
@@ -80,6 +90,133 @@ test('two processes starting at once on one PostgreSQL migrate it once', async (
     await place.remove();
   }
 });
+
+/** Runs the migrations the release before one user name namespace shipped with, and no later. */
+async function migrateAsPreviousRelease(database: KorvaneDatabase): Promise<void> {
+  const context: MigrationContext = { engine: database.engine, timeZone: TEST_TIME_ZONE };
+  const migrator = new Migrator({
+    db: database.db as unknown as Kysely<unknown>,
+    provider: {
+      getMigrations: async () => ({
+        '0001_initial': initialSchema(context),
+        '0002_time_ordered_read_keys': timeOrderedReadKeys(context),
+        '0003_console': consoleSchema(context),
+        '0004_tours': toursSchema(context),
+        '0005_client_sessions': clientSessionsSchema(context),
+      }),
+    },
+  });
+  const { error } = await migrator.migrateToLatest();
+  if (error !== undefined) throw error;
+}
+
+describe.each(ENGINES)(
+  'a database of the release before, with staff and client accounts of one user name, on %s',
+  (engine) => {
+    test('the staff account keeps the name, the client account is kept under a new one, in the audit log', async () => {
+      const place = await emptyLocation(engine);
+      if (place.location.engine === 'sqlite') {
+        // On SQLite, one taken over from the demo service before that.
+        const legacy = new BetterSqlite3(place.location.file);
+        legacy.exec(readFileSync(join(__dirname, 'fixtures', 'demo-service.sql'), 'utf8'));
+        legacy.close();
+      }
+      const database = await openDatabase(place.location);
+      try {
+        await migrateAsPreviousRelease(database);
+        const { db } = database;
+        const account = {
+          password_hash: '!',
+          active: 1 as const,
+          created_at: 1,
+          last_sign_in_at: null,
+        };
+        await db
+          .insertInto('staff')
+          .values({ ...account, id: 'staff-dana', username: 'dana', role: 'supervisor' } as const)
+          .execute();
+        // Two accounts added at once by the release before: both got "dana".
+        const clients = [
+          ['client-dana', 'dana'],
+          ['client-dana-client', 'dana-client'],
+          // Sign-in compares names exactly: this one is a name of its own.
+          ['client-Dana', 'Dana'],
+        ];
+        await db
+          .insertInto('clients')
+          .values(
+            clients.map(([id, username]) => ({
+              ...account,
+              id,
+              username,
+              full_name: username,
+              email: null,
+            })),
+          )
+          .execute();
+
+        expect(await migrateToLatest(database, TEST_TIME_ZONE)).toContain(
+          '0008_one_user_name_namespace',
+        );
+
+        const names = await db
+          .selectFrom('user_names')
+          .select(['name', 'kind', 'account_id'])
+          .execute();
+        names.sort((a, b) => (a.account_id < b.account_id ? -1 : 1));
+        expect(names).toEqual([
+          { name: 'Dana', kind: 'client', account_id: 'client-Dana' },
+          { name: 'dana-client-2', kind: 'client', account_id: 'client-dana' },
+          { name: 'dana-client', kind: 'client', account_id: 'client-dana-client' },
+          { name: 'dana', kind: 'staff', account_id: 'staff-dana' },
+        ]);
+        const renamed = await db
+          .selectFrom('clients')
+          .select('username')
+          .where('id', '=', 'client-dana')
+          .executeTakeFirstOrThrow();
+        expect(renamed.username).toBe('dana-client-2');
+        const audit = await db
+          .selectFrom('audit_log')
+          .selectAll()
+          .where('action', '=', 'client.rename')
+          .execute();
+        expect(audit).toHaveLength(1);
+        expect(audit[0]).toMatchObject({
+          actor: 'system',
+          entity: 'client',
+          entity_id: 'client-dana',
+        });
+        expect(JSON.parse(audit[0].before ?? '')).toEqual({ username: 'dana' });
+        expect(JSON.parse(audit[0].after ?? '')).toMatchObject({ username: 'dana-client-2' });
+
+        // From now on the database keeps the namespace.
+        const site = await db
+          .insertInto('sites')
+          .values({
+            id: 'site-x',
+            name: 'Site X',
+            client_name: 'X',
+            time_zone: null,
+            retired: 0,
+            created_at: 1,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const client = { fullName: 'Again', password: 'long-enough-1', sites: [site.id] };
+        await expect(addClient(db, cliActor(), { ...client, username: 'dana' })).rejects.toThrow(
+          'the user name dana is taken by a staff account',
+        );
+        await expect(
+          addClient(db, cliActor(), { ...client, username: 'dana-client-2' }),
+        ).rejects.toThrow('a client account dana-client-2 exists already');
+      } finally {
+        await database.close();
+        await place.remove();
+      }
+    });
+  },
+);
 
 describe('a SQLite file of the previous release (the demo service)', () => {
   let service: TestService;

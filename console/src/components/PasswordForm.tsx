@@ -5,6 +5,7 @@ import { useState } from 'react';
 
 import { api } from '../api';
 import { MutationForm } from './MutationForm';
+import { Name } from './Name';
 
 /** A new password for a guard or a staff account, typed twice; never shown back. */
 export function PasswordForm({
@@ -21,7 +22,14 @@ export function PasswordForm({
   const save = useMutation({
     mutationFn: () => api.post(path, { password }),
     onSuccess: () => {
-      notifications.show({ color: 'teal', message: `New password set for ${who}.` });
+      notifications.show({
+        color: 'teal',
+        message: (
+          <>
+            New password set for <Name>{who}</Name>.
+          </>
+        ),
+      });
       onDone();
     },
   });
@@ -31,7 +39,11 @@ export function PasswordForm({
       mutation={save}
       submit="Set password"
       onCancel={onDone}
-      intro={<Text size="sm">At least 8 characters. Tell it to {who} in person or by phone.</Text>}
+      intro={
+        <Text size="sm">
+          At least 8 characters. Tell it to <Name>{who}</Name> in person or by phone.
+        </Text>
+      }
       blocked={mismatch}
     >
       <PasswordInput

@@ -9,6 +9,7 @@ import { Fragment, useState } from 'react';
 
 import type { AuditPage } from '../../../server/src/office/types';
 import { api, queryString } from '../api';
+import { Name, visibleBidiControls } from '../components/Name';
 import { PageHeader } from '../components/PageHeader';
 import { EmptyState, ErrorNotice, TableSkeleton } from '../components/states';
 import { When } from '../components/When';
@@ -39,7 +40,9 @@ function Change({ before, after }: { before: unknown; after: unknown }) {
           <Text size="xs" fw={600}>
             Before
           </Text>
-          <Code block>{JSON.stringify(before, null, 2)}</Code>
+          <Code block className="audit-change">
+            {visibleBidiControls(JSON.stringify(before, null, 2))}
+          </Code>
         </div>
       )}
       {after != null && (
@@ -47,7 +50,9 @@ function Change({ before, after }: { before: unknown; after: unknown }) {
           <Text size="xs" fw={600}>
             After
           </Text>
-          <Code block>{JSON.stringify(after, null, 2)}</Code>
+          <Code block className="audit-change">
+            {visibleBidiControls(JSON.stringify(after, null, 2))}
+          </Code>
         </div>
       )}
     </Group>
@@ -132,7 +137,9 @@ export default function Audit() {
                       <Table.Td>
                         <When at={r.at} now={now} />
                       </Table.Td>
-                      <Table.Td>{r.actor}</Table.Td>
+                      <Table.Td>
+                        <Name>{r.actor}</Name>
+                      </Table.Td>
                       <Table.Td className="mono">{r.action}</Table.Td>
                       <Table.Td>
                         {r.entity}{' '}

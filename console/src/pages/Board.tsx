@@ -21,6 +21,7 @@ import { Link } from 'wouter';
 
 import type { Board as BoardData, BoardGuard, BoardRound } from '../../../server/src/office/types';
 import { api } from '../api';
+import { Name } from '../components/Name';
 import { PageHeader } from '../components/PageHeader';
 import { EmptyState, ErrorNotice, TableSkeleton } from '../components/states';
 import { When } from '../components/When';
@@ -127,7 +128,7 @@ function Rounds({ guard, now }: { guard: BoardGuard; now: number }) {
           <Text size="sm" key={round.tourName}>
             {guard.rounds.length > 1 && (
               <Text span size="xs" c="dark.4">
-                {round.tourName}:{' '}
+                <Name>{round.tourName}</Name>:{' '}
               </Text>
             )}
             {roundText(round, timeZone)}
@@ -172,7 +173,7 @@ function GuardRow({ guard, now }: { guard: BoardGuard; now: number }) {
     <Table.Tr className={guard.silent ? 'row-alert' : undefined}>
       <Table.Td>
         <Anchor component={Link} href={`/guards/${guard.guardId}`} fw={600} size="sm">
-          {guard.fullName}
+          <Name>{guard.fullName}</Name>
         </Anchor>
       </Table.Td>
       <Table.Td>
@@ -194,7 +195,9 @@ function GuardRow({ guard, now }: { guard: BoardGuard; now: number }) {
           <OpenExceptions guard={guard} />
         </Stack>
       </Table.Td>
-      <Table.Td>{guard.siteName}</Table.Td>
+      <Table.Td>
+        <Name>{guard.siteName}</Name>
+      </Table.Td>
       <Table.Td className="nowrap">
         {clock(guard.startsAt, timeZone)}–{clock(guard.endsAt, timeZone)}
       </Table.Td>
@@ -202,7 +205,11 @@ function GuardRow({ guard, now }: { guard: BoardGuard; now: number }) {
         {guard.lastRead ? (
           <Stack gap={0}>
             <Text size="sm">
-              {guard.lastRead.checkpointName ?? `unregistered tag ${guard.lastRead.tagCode}`}
+              {guard.lastRead.checkpointName !== null ? (
+                <Name>{guard.lastRead.checkpointName}</Name>
+              ) : (
+                `unregistered tag ${guard.lastRead.tagCode}`
+              )}
             </Text>
             <When at={guard.lastRead.at} now={now} />
           </Stack>

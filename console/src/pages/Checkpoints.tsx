@@ -22,6 +22,7 @@ import type { SiteRow, UnregisteredCode } from '../../../server/src/office/types
 import { api } from '../api';
 import { CheckpointForm, type CheckpointFormTarget } from '../components/CheckpointForm';
 import { MutationForm, useSave } from '../components/MutationForm';
+import { Name } from '../components/Name';
 import { PageHeader } from '../components/PageHeader';
 import { RowActions, RowButton, SwitchButton } from '../components/RowActions';
 import { EmptyState, ErrorNotice, TableSkeleton } from '../components/states';
@@ -87,7 +88,7 @@ function CheckpointsTab({ onForm }: { onForm: (t: CheckpointFormTarget) => void 
               {rows.map((c) => (
                 <Table.Tr key={c.id}>
                   <Table.Td>
-                    {c.name}{' '}
+                    <Name>{c.name}</Name>{' '}
                     {c.retired && (
                       <Badge size="sm" color="gray" variant="light" c="dark.6">
                         retired
@@ -95,7 +96,9 @@ function CheckpointsTab({ onForm }: { onForm: (t: CheckpointFormTarget) => void 
                     )}
                   </Table.Td>
                   <Table.Td>
-                    {c.siteName ?? (
+                    {c.siteName !== null ? (
+                      <Name>{c.siteName}</Name>
+                    ) : (
                       <Text span c="dark.4" size="sm">
                         no site yet
                       </Text>
@@ -249,14 +252,16 @@ function SitesTab() {
               {(sites.data ?? []).map((s) => (
                 <Table.Tr key={s.id}>
                   <Table.Td>
-                    {s.name}{' '}
+                    <Name>{s.name}</Name>{' '}
                     {s.retired && (
                       <Badge size="sm" color="gray" variant="light" c="dark.6">
                         retired
                       </Badge>
                     )}
                   </Table.Td>
-                  <Table.Td>{s.clientName}</Table.Td>
+                  <Table.Td>
+                    <Name>{s.clientName}</Name>
+                  </Table.Td>
                   <Table.Td ta="right">{s.checkpoints}</Table.Td>
                   {admin && (
                     <Table.Td>

@@ -23,6 +23,7 @@ import { useState } from 'react';
 import type { ClientRow } from '../../../server/src/office/types';
 import { api } from '../api';
 import { MutationForm, useSave } from '../components/MutationForm';
+import { Name } from '../components/Name';
 import { PageHeader } from '../components/PageHeader';
 import { PasswordForm } from '../components/PasswordForm';
 import { RowActions, RowButton, SwitchButton } from '../components/RowActions';
@@ -159,10 +160,14 @@ export default function Clients() {
               <Table.Tbody>
                 {rows.map((c) => (
                   <Table.Tr key={c.id}>
-                    <Table.Td>{c.username}</Table.Td>
+                    <Table.Td>
+                      <Name>{c.username}</Name>
+                    </Table.Td>
                     <Table.Td>
                       <Stack gap={0}>
-                        <Text size="sm">{c.fullName}</Text>
+                        <Text size="sm">
+                          <Name>{c.fullName}</Name>
+                        </Text>
                         {c.email && (
                           <Text size="xs" c="dark.4">
                             {c.email}
@@ -174,7 +179,7 @@ export default function Clients() {
                       <Group gap={4}>
                         {c.siteIds.map((id) => (
                           <Badge key={id} variant="light" color="gray" c="dark.7">
-                            {siteName.get(id) ?? id}
+                            <Name>{siteName.get(id) ?? id}</Name>
                           </Badge>
                         ))}
                       </Group>
@@ -214,13 +219,19 @@ export default function Clients() {
         opened={form !== null}
         onClose={close}
         title={
-          form?.kind === 'password'
-            ? `New password for ${form.row.username}`
-            : form?.row
-              ? `Edit ${form.row.username}`
-              : form
-                ? 'Add a client account'
-                : ''
+          form?.kind === 'password' ? (
+            <>
+              New password for <Name>{form.row.username}</Name>
+            </>
+          ) : form?.row ? (
+            <>
+              Edit <Name>{form.row.username}</Name>
+            </>
+          ) : form ? (
+            'Add a client account'
+          ) : (
+            ''
+          )
         }
       >
         {form?.kind === 'edit' && <ClientForm client={form.row} onDone={close} />}

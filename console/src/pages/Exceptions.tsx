@@ -21,6 +21,7 @@ import { useState } from 'react';
 
 import type { ExceptionItem, ExceptionKind, ExceptionPage } from '../../../server/src/office/types';
 import { api, queryString } from '../api';
+import { Name } from '../components/Name';
 import { NoteForm, NoteShown } from '../components/NoteForm';
 import { PageHeader } from '../components/PageHeader';
 import { EmptyState, ErrorNotice, TableSkeleton } from '../components/states';
@@ -71,7 +72,8 @@ function ExceptionDetail({ exception, onDone }: { exception: ExceptionItem; onDo
         </Text>
       </Paper>
       <Text size="sm" c="dark.5">
-        {exception.siteName ?? 'No site'} · {exception.guardName ?? 'no guard'} · happened{' '}
+        {exception.siteName !== null ? <Name>{exception.siteName}</Name> : 'No site'} ·{' '}
+        {exception.guardName !== null ? <Name>{exception.guardName}</Name> : 'no guard'} · happened{' '}
         {dateTime(exception.occurredAt, timeZone)}, raised {dateTime(exception.raisedAt, timeZone)}
       </Text>
       {exception.state === 'cleared' && exception.clearedAt !== null && (
@@ -201,8 +203,8 @@ export default function Exceptions() {
                       <When at={r.occurredAt} now={now} />
                     </Table.Td>
                     <Table.Td className="nowrap">{r.title}</Table.Td>
-                    <Table.Td>{r.siteName ?? '—'}</Table.Td>
-                    <Table.Td className="nowrap">{r.guardName ?? '—'}</Table.Td>
+                    <Table.Td>{r.siteName !== null ? <Name>{r.siteName}</Name> : '—'}</Table.Td>
+                    <Table.Td>{r.guardName !== null ? <Name>{r.guardName}</Name> : '—'}</Table.Td>
                     <Table.Td maw={460}>
                       <UnstyledButton onClick={() => setOpenId(r.id)} className="row-link">
                         <Text size="sm" lineClamp={1}>

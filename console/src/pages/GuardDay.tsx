@@ -11,6 +11,7 @@ import { Link, useParams, useSearchParams } from 'wouter';
 
 import type { GuardDay as Day } from '../../../server/src/office/types';
 import { api, queryString } from '../api';
+import { Name } from '../components/Name';
 import { PageHeader } from '../components/PageHeader';
 import { EmptyState, ErrorNotice, TableSkeleton } from '../components/states';
 import { useSession } from '../session';
@@ -88,11 +89,14 @@ export default function GuardDay() {
         </Group>
       </Anchor>
       <PageHeader
-        title={data ? data.guard.fullName : 'Guard’s day'}
+        title={data ? <Name>{data.guard.fullName}</Name> : 'Guard’s day'}
         description={
-          data
-            ? `${data.guard.username} · ${data.reads.length} reads on ${dayText(data.from, timeZone)}`
-            : undefined
+          data ? (
+            <>
+              <Name>{data.guard.username}</Name> · {data.reads.length} reads on{' '}
+              {dayText(data.from, timeZone)}
+            </>
+          ) : undefined
         }
         actions={
           <DatePickerInput
@@ -121,7 +125,8 @@ export default function GuardDay() {
               ) : (
                 data.shifts.map((s) => (
                   <Badge key={s.id} variant="light" size="lg">
-                    {clock(s.startsAt, timeZone)}–{clock(s.endsAt, timeZone)} {s.siteName}
+                    {clock(s.startsAt, timeZone)}–{clock(s.endsAt, timeZone)}{' '}
+                    <Name>{s.siteName}</Name>
                   </Badge>
                 ))
               )}
@@ -148,7 +153,13 @@ export default function GuardDay() {
                   {data.reads.map((r) => (
                     <Table.Tr key={r.id}>
                       <Table.Td>{clock(r.at, timeZone)}</Table.Td>
-                      <Table.Td>{r.checkpointName ?? `unregistered tag ${r.tagCode}`}</Table.Td>
+                      <Table.Td>
+                        {r.checkpointName !== null ? (
+                          <Name>{r.checkpointName}</Name>
+                        ) : (
+                          `unregistered tag ${r.tagCode}`
+                        )}
+                      </Table.Td>
                       <Table.Td>{clock(r.receivedAt, timeZone)}</Table.Td>
                     </Table.Tr>
                   ))}

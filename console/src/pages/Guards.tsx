@@ -19,6 +19,7 @@ import { Link } from 'wouter';
 import type { GuardRow, GuardsToday } from '../../../server/src/office/types';
 import { api } from '../api';
 import { MutationForm, useSave } from '../components/MutationForm';
+import { Name } from '../components/Name';
 import { PageHeader } from '../components/PageHeader';
 import { PasswordForm } from '../components/PasswordForm';
 import { RowActions, RowButton, SwitchButton } from '../components/RowActions';
@@ -174,10 +175,12 @@ export default function Guards() {
                   <Table.Tr key={g.id}>
                     <Table.Td>
                       <Anchor component={Link} href={`/guards/${g.id}`} size="sm" fw={600}>
-                        {g.fullName}
+                        <Name>{g.fullName}</Name>
                       </Anchor>
                     </Table.Td>
-                    <Table.Td>{g.username}</Table.Td>
+                    <Table.Td>
+                      <Name>{g.username}</Name>
+                    </Table.Td>
                     <Table.Td>
                       {g.active ? (
                         <Badge color="teal" variant="light" c="#0a5640">
@@ -234,13 +237,19 @@ export default function Guards() {
         opened={form !== null}
         onClose={close}
         title={
-          form?.kind === 'add'
-            ? 'Add a guard'
-            : form?.kind === 'edit'
-              ? `Edit ${form.guard.fullName}`
-              : form
-                ? `New password for ${form.guard.fullName}`
-                : ''
+          form?.kind === 'add' ? (
+            'Add a guard'
+          ) : form?.kind === 'edit' ? (
+            <>
+              Edit <Name>{form.guard.fullName}</Name>
+            </>
+          ) : form ? (
+            <>
+              New password for <Name>{form.guard.fullName}</Name>
+            </>
+          ) : (
+            ''
+          )
         }
       >
         {form?.kind === 'add' && <GuardForm onDone={close} />}

@@ -19,6 +19,7 @@ import { useState } from 'react';
 
 import type { IncidentPage, IncidentRow } from '../../../server/src/office/types';
 import { api, queryString } from '../api';
+import { Name } from '../components/Name';
 import { NoteForm, NoteShown } from '../components/NoteForm';
 import { PageHeader } from '../components/PageHeader';
 import { EmptyState, ErrorNotice, TableSkeleton } from '../components/states';
@@ -34,7 +35,7 @@ function IncidentDetail({ incident, onDone }: { incident: IncidentRow; onDone: (
   return (
     <Stack gap="md">
       <Text size="sm" c="dark.5">
-        From {incident.guardName}, received {dateTime(incident.receivedAt, timeZone)}
+        From <Name>{incident.guardName}</Name>, received {dateTime(incident.receivedAt, timeZone)}
       </Text>
       <Paper withBorder p="sm" bg="gray.0">
         <Text style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{incident.message}</Text>
@@ -114,7 +115,9 @@ export default function Incidents() {
                   <Table.Td>
                     <When at={r.receivedAt} now={now} />
                   </Table.Td>
-                  <Table.Td className="nowrap">{r.guardName}</Table.Td>
+                  <Table.Td>
+                    <Name>{r.guardName}</Name>
+                  </Table.Td>
                   <Table.Td maw={520}>
                     <UnstyledButton onClick={() => setOpenId(r.id)} className="row-link">
                       <Text size="sm" lineClamp={1}>

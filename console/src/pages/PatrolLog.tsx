@@ -16,6 +16,7 @@ import { useSearchParams } from 'wouter';
 import type { LogPage, LogRow, ReadFlag } from '../../../server/src/office/types';
 import { api, API, queryString } from '../api';
 import { CheckpointForm, type CheckpointFormTarget } from '../components/CheckpointForm';
+import { Name } from '../components/Name';
 import { PageHeader } from '../components/PageHeader';
 import { EmptyState, ErrorNotice, TableSkeleton } from '../components/states';
 import { When } from '../components/When';
@@ -229,10 +230,12 @@ export default function PatrolLog() {
                       <When at={row.receivedAt} now={now} />
                     </Table.Td>
                     <Table.Td className="mono nowrap">{row.phoneTime}</Table.Td>
-                    <Table.Td>{row.guardName}</Table.Td>
+                    <Table.Td>
+                      <Name>{row.guardName}</Name>
+                    </Table.Td>
                     <Table.Td>
                       {row.checkpointName ? (
-                        row.checkpointName
+                        <Name>{row.checkpointName}</Name>
                       ) : (
                         <Group gap={6} wrap="nowrap">
                           <Text size="sm" c="dark.4">
@@ -244,6 +247,8 @@ export default function PatrolLog() {
                           {admin && !row.registered && (
                             <Button
                               size="compact-xs"
+                              // Whole, however narrow a long name leaves the column.
+                              style={{ flexShrink: 0 }}
                               variant="light"
                               onClick={() => setRegister({ kind: 'register', code: row.tagCode })}
                               aria-label={`Register tag ${row.tagCode}`}
@@ -254,7 +259,7 @@ export default function PatrolLog() {
                         </Group>
                       )}
                     </Table.Td>
-                    <Table.Td>{row.siteName ?? '—'}</Table.Td>
+                    <Table.Td>{row.siteName ? <Name>{row.siteName}</Name> : '—'}</Table.Td>
                     <Table.Td>
                       <Flags row={row} />
                     </Table.Td>

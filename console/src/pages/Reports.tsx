@@ -13,6 +13,7 @@ import { useState } from 'react';
 
 import type { ReportSite } from '../../../server/src/office/types';
 import { api, API, ApiError, queryString } from '../api';
+import { Name } from '../components/Name';
 import { PageHeader } from '../components/PageHeader';
 import { EmptyState, ErrorNotice } from '../components/states';
 import { useSession } from '../session';
@@ -129,7 +130,7 @@ export default function Reports() {
               )}
               {fetchReport.isSuccess && (
                 <Text size="sm" c="teal.9" role="status">
-                  Downloaded {fetchReport.data}.
+                  Downloaded <Name>{fetchReport.data}</Name>.
                 </Text>
               )}
               <Group gap="sm">

@@ -32,6 +32,7 @@ import { useSearchParams } from 'wouter';
 import type { Roster as RosterData, ShiftRow } from '../../../server/src/office/types';
 import { api, queryString } from '../api';
 import { MutationForm, useSave } from '../components/MutationForm';
+import { Name } from '../components/Name';
 import { PageHeader } from '../components/PageHeader';
 import { EmptyState, ErrorNotice, TableSkeleton } from '../components/states';
 import { options, useGuards, useSites } from '../data';
@@ -146,7 +147,9 @@ function ShiftCard({ shift, now, onMove }: { shift: ShiftRow; now: number; onMov
       <Text size="sm" fw={600}>
         {clock(shift.startsAt, timeZone)}–{clock(shift.endsAt, timeZone)}
       </Text>
-      <Text size="sm">{shift.guardName}</Text>
+      <Text size="sm">
+        <Name>{shift.guardName}</Name>
+      </Text>
       {!over && (
         <Group gap={2} wrap="nowrap" justify="flex-end">
           <Tooltip label="Move or change">

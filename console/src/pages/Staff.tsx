@@ -17,6 +17,7 @@ import { useState } from 'react';
 import type { Role, StaffRow } from '../../../server/src/office/types';
 import { api } from '../api';
 import { MutationForm, useSave } from '../components/MutationForm';
+import { Name } from '../components/Name';
 import { PageHeader } from '../components/PageHeader';
 import { PasswordForm } from '../components/PasswordForm';
 import { RowActions, RowButton, SwitchButton } from '../components/RowActions';
@@ -116,7 +117,7 @@ export default function Staff() {
                 {(staff.data ?? []).map((s) => (
                   <Table.Tr key={s.id}>
                     <Table.Td>
-                      {s.username}
+                      <Name>{s.username}</Name>
                       {s.id === me.id && (
                         <Text span size="xs" c="dark.4">
                           {' '}
@@ -173,9 +174,13 @@ export default function Staff() {
         opened={form !== null}
         onClose={close}
         title={
-          form?.kind === 'password'
-            ? `New password for ${form.row.username}`
-            : 'Add a staff account'
+          form?.kind === 'password' ? (
+            <>
+              New password for <Name>{form.row.username}</Name>
+            </>
+          ) : (
+            'Add a staff account'
+          )
         }
       >
         {form?.kind === 'add' && <AddStaff onDone={close} />}

@@ -26,6 +26,7 @@ import { useState } from 'react';
 import type { SiteTours, TourRow } from '../../../server/src/office/types';
 import { api } from '../api';
 import { MutationForm, useSave } from '../components/MutationForm';
+import { Name } from '../components/Name';
 import { PageHeader } from '../components/PageHeader';
 import { RowActions, RowButton, SwitchButton } from '../components/RowActions';
 import { EmptyState, ErrorNotice, TableSkeleton } from '../components/states';
@@ -156,7 +157,7 @@ function TourForm({
                 <li key={`${id}-${i}`}>
                   <Group gap={6} wrap="nowrap" justify="space-between">
                     <Text size="sm">
-                      {i + 1}. {name}
+                      {i + 1}. <Name>{name}</Name>
                     </Text>
                     <Group gap={2} wrap="nowrap">
                       <ActionIcon
@@ -353,7 +354,7 @@ export default function Tours() {
                     <Table.Td>
                       <Stack gap={2}>
                         <Text size="sm" fw={600}>
-                          {tour.name}
+                          <Name>{tour.name}</Name>
                         </Text>
                         <Group gap={4}>
                           {!tour.active && (
@@ -375,7 +376,7 @@ export default function Tours() {
                       <List size="sm" type={tour.fixedOrder ? 'ordered' : 'unordered'}>
                         {tour.checkpoints.map((c, i) => (
                           <List.Item key={`${c.id}-${i}`}>
-                            {c.name}
+                            <Name>{c.name}</Name>
                             {c.retired && ' (retired)'}
                             {c.siteId !== tour.siteId && !c.retired && ' (now at another site)'}
                           </List.Item>
@@ -413,7 +414,17 @@ export default function Tours() {
       <Modal
         opened={form !== null}
         onClose={() => setForm(null)}
-        title={form === null ? '' : form.tour ? `Edit ${form.tour.name}` : 'Add a tour'}
+        title={
+          form === null ? (
+            ''
+          ) : form.tour ? (
+            <>
+              Edit <Name>{form.tour.name}</Name>
+            </>
+          ) : (
+            'Add a tour'
+          )
+        }
         size="lg"
       >
         {form && siteId && (

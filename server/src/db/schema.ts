@@ -172,6 +172,20 @@ export interface ClientSessionsTable {
   address: string;
 }
 
+/** The kinds of account that sign in to the console. */
+export type ConsoleAccountKind = 'staff' | 'client';
+
+/**
+ * Every console user name once, staff and client alike (sign-in asks both tables): written in the
+ * transaction that adds the account. The key compares names exactly, as sign-in does.
+ */
+export interface UserNamesTable {
+  name: string;
+  kind: ConsoleAccountKind;
+  /** The staff or client id. */
+  account_id: string;
+}
+
 /** The office's settings, one JSON value a key. */
 export interface OfficeSettingsTable {
   key: string;
@@ -194,6 +208,7 @@ export interface Tables extends PatrolTables {
   staff_sessions: StaffSessionsTable;
   client_sessions: ClientSessionsTable;
   office_settings: OfficeSettingsTable;
+  user_names: UserNamesTable;
 }
 
 export type Site = Selectable<SitesTable>;

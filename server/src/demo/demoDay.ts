@@ -19,6 +19,7 @@ import { randomId } from '../ids';
 import { hashPassword } from '../passwords';
 import { addClient } from '../reports/clients';
 import { readKey } from '../store/readKey';
+import { claimUserName } from '../store/userNames';
 import { wallClockText } from '../time';
 import {
   DEMO_CLIENT,
@@ -55,21 +56,28 @@ export async function seedDemoOffice(
   const { db } = database;
   const hashes = await Promise.all(DEMO_STAFF.map((s) => hashPassword(s.password)));
   const added = await db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('staff')
-      .values(
-        DEMO_STAFF.map((s, i) => ({
-          id: randomId(),
+    for (const [i, s] of DEMO_STAFF.entries()) {
+      const existing = await trx
+        .selectFrom('staff')
+        .select('id')
+        .where('username', '=', s.username)
+        .executeTakeFirst();
+      if (existing) continue;
+      const id = randomId();
+      await claimUserName(trx, 'staff', id, s.username);
+      await trx
+        .insertInto('staff')
+        .values({
+          id,
           username: s.username,
           role: s.role,
           password_hash: hashes[i],
-          active: 1 as const,
+          active: 1,
           created_at: now,
           last_sign_in_at: null,
-        })),
-      )
-      .onConflict((c) => c.column('username').doNothing())
-      .execute();
+        })
+        .execute();
+    }
     const sites = new Map(
       (await trx.selectFrom('sites').select(['id', 'name']).execute()).map((s) => [s.name, s.id]),
     );

@@ -45,23 +45,12 @@ export async function listClients(db: Querier): Promise<ClientRow[]> {
   }));
 }
 
-/** A user name names one account: staff sign-in is tried first, so a client may not share one. */
-async function refuseStaffName(db: Querier, username: string): Promise<void> {
-  const staff = await db
-    .selectFrom('staff')
-    .select('id')
-    .where('username', '=', username)
-    .executeTakeFirst();
-  if (staff) throw new OfficeError(`the user name ${username} is taken by a staff account`);
-}
-
 export async function addClientAccount(
   db: Querier,
   actor: string,
   input: ClientInput,
   now: number,
 ): Promise<ClientRow> {
-  await refuseStaffName(db, input.username);
   const email = input.email?.trim() || undefined;
   const added = await addClient(db, actor, { ...input, email, sites: input.siteIds }, now);
   return (await listClients(db)).find((c) => c.id === added.id)!;

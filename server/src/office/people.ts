@@ -12,6 +12,7 @@ import { checkedPassword, usernameProblem } from '../store/accounts';
 import { writeAudit } from '../store/audit';
 import { isUniqueViolation, OfficeError } from '../store/errors';
 import { guardProblem } from '../store/guards';
+import { claimUserName } from '../store/userNames';
 
 export const guardRow = (g: Omit<Guard, 'password_hash'>): GuardRow => ({
   id: g.id,
@@ -267,14 +268,6 @@ export async function addStaffAccount(
 ): Promise<StaffRow> {
   const problem = usernameProblem(account.username);
   if (problem) throw new OfficeError(problem);
-  // Sign-in looks a name up among the staff first: a client's name taken by staff would lock it out.
-  const client = await db
-    .selectFrom('clients')
-    .select('id')
-    .where('username', '=', account.username)
-    .executeTakeFirst();
-  if (client)
-    throw new OfficeError(`the user name ${account.username} is taken by a client account`);
   const row: Staff = {
     id: account.id,
     username: account.username,
@@ -284,14 +277,9 @@ export async function addStaffAccount(
     created_at: now,
     last_sign_in_at: null,
   };
-  try {
-    await db.insertInto('staff').values(row).execute();
-  } catch (error) {
-    if (isUniqueViolation(error)) {
-      throw new OfficeError(`a staff account ${account.username} exists already`);
-    }
-    throw error;
-  }
+  // One namespace with the client accounts: sign-in asks both, so one name must mean one account.
+  await claimUserName(db, 'staff', row.id, row.username);
+  await db.insertInto('staff').values(row).execute();
   const { password_hash: _, ...record } = row;
   await writeAudit(
     db,

@@ -9,8 +9,9 @@ import { randomId } from '../ids';
 import { verifyPassword } from '../passwords';
 import { checkedPassword, usernameProblem } from '../store/accounts';
 import { writeAudit } from '../store/audit';
-import { isUniqueViolation, OfficeError } from '../store/errors';
+import { OfficeError } from '../store/errors';
 import { requireSite } from '../store/sites';
+import { claimUserName } from '../store/userNames';
 import { inTransaction } from '../tours/store';
 
 export type ClientRecord = Omit<Client, 'password_hash'> & { siteIds: string[] };
@@ -57,13 +58,9 @@ export async function addClient(
       created_at: now,
       last_sign_in_at: null,
     };
-    try {
-      await trx.insertInto('clients').values(row).execute();
-    } catch (error) {
-      if (isUniqueViolation(error))
-        throw new OfficeError(`a client account ${client.username} exists already`);
-      throw error;
-    }
+    // One namespace with the staff: sign-in asks both, so one name must mean one account.
+    await claimUserName(trx, 'client', row.id, row.username);
+    await trx.insertInto('clients').values(row).execute();
     await trx
       .insertInto('client_sites')
       .values(siteIds.map((site_id) => ({ client_id: row.id, site_id })))

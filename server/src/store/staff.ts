@@ -6,6 +6,7 @@ import { randomId } from '../ids';
 import { checkedPassword, resetPassword, usernameProblem } from './accounts';
 import { insertAudited } from './audit';
 import { OfficeError } from './errors';
+import { claimUserName } from './userNames';
 
 export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'supervisor'];
 
@@ -37,8 +38,9 @@ export async function addStaff(
     last_sign_in_at: null,
   };
   const record = withoutHash(row);
-  await db.transaction().execute((trx) =>
-    insertAudited(
+  await db.transaction().execute(async (trx) => {
+    await claimUserName(trx, 'staff', row.id, row.username);
+    await insertAudited(
       trx,
       'staff',
       row,
@@ -49,8 +51,8 @@ export async function addStaff(
         taken: `a staff account ${account.username} exists already`,
       },
       now,
-    ),
-  );
+    );
+  });
   return record;
 }
 
