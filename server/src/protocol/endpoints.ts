@@ -17,6 +17,8 @@ export interface ApiAnswer {
   status: number;
   body: unknown;
   headers?: Record<string, string>;
+  /** What made the service refuse, for the log (never sent). */
+  failure?: unknown;
 }
 
 export interface ProtocolContext {
@@ -61,8 +63,8 @@ async function stored(ctx: ProtocolContext, arrival: Arrival): Promise<ApiAnswer
   let outcome: ArrivalOutcome;
   try {
     outcome = await ctx.arrivals.submit(arrival);
-  } catch {
-    return error(503, 'could not store, try again', retryAfter(5));
+  } catch (failure) {
+    return { ...error(503, 'could not store, try again', retryAfter(5)), failure };
   }
   return outcome === 'unknown-guard' ? UNKNOWN_USER : OK;
 }
