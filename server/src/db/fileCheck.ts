@@ -41,12 +41,13 @@ export function refuseEmptyFile(path: string): void {
   }
 }
 
-/** An error met opening the file, as a refusal when it says the file is not a sound database. */
+/** An error met reading the file, as a refusal when it says the file is damaged. */
 export function refusalOf(path: string, error: unknown): unknown {
   if (databaseFault(error) !== 'damaged') return error;
-  return new DataFileRefused(
-    `${path} is not a sound SQLite database (${(error as Error).message}): ${RESTORE}`,
-  );
+  if ((error as { code?: unknown }).code === 'SQLITE_NOTADB') {
+    return new DataFileRefused(`${path} is not a SQLite database: ${RESTORE}`);
+  }
+  return new DataFileRefused(`${path} is damaged (${(error as Error).message}): ${RESTORE}`);
 }
 
 /**
@@ -56,17 +57,20 @@ export function refusalOf(path: string, error: unknown): unknown {
  * quick_check sees as well whenever pages are overwritten.
  */
 export function refuseDamagedFile(path: string, sqlite: BetterSqlite3.Database): void {
-  let problems: string[];
+  let rows: { quick_check: string }[];
   try {
-    problems = (sqlite.pragma('quick_check') as { quick_check: string }[]).map(
-      (row) => row.quick_check,
-    );
+    // Damage it cannot step over (a table's rows unreadable) it reports by failing.
+    rows = sqlite.pragma('quick_check') as { quick_check: string }[];
   } catch (error) {
     throw refusalOf(path, error);
   }
-  if (problems.length === 1 && problems[0] === 'ok') return;
-  const count = problems.length >= 100 ? '100 or more' : String(problems.length);
-  const first = problems[0].replace(/\s+/g, ' ').slice(0, 120);
+  if (rows.length === 1 && rows[0].quick_check === 'ok') return;
+  // It stops at 100 rows, and a row may hold several problems, a line each.
+  const problems = rows
+    .flatMap((row) => row.quick_check.split('\n'))
+    .filter((line) => line !== '' && !line.startsWith('***'));
+  const count = rows.length >= 100 ? `${problems.length} or more` : String(problems.length);
+  const first = (problems[0] ?? 'unknown').slice(0, 120);
   throw new DataFileRefused(
     `${path} is damaged (quick_check found ${count} problems, the first: ${first}): ${RESTORE}`,
   );

@@ -20,6 +20,9 @@ export interface BackgroundOptions {
   logger: Logger;
   mail?: MailSettings;
   now?: () => number;
+  /** Between passes and before the first (tests); the job's defaults otherwise. */
+  intervalMs?: number;
+  firstDelayMs?: number;
 }
 
 export function startBackgroundWork(
@@ -35,6 +38,8 @@ export function startBackgroundWork(
   const job = startExceptionJob(database, {
     timeZone,
     now,
+    intervalMs: options.intervalMs,
+    firstDelayMs: options.firstDelayMs,
     onPass: async (result) => {
       if (faultSaid !== undefined) logger.info('exception pass runs again');
       faultSaid = undefined;
