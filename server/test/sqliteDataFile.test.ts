@@ -55,6 +55,14 @@ describe('serve checks the data file before serving', () => {
       },
       /korvane\.sqlite is not a SQLite database: restore the last backup/,
     ],
+    [
+      'a file whose rows cannot be read',
+      async () => {
+        await realDatabase();
+        overwriteTablePages(dataFile(), 'guards');
+      },
+      /korvane\.sqlite is damaged \(database disk image is malformed\): restore the last backup/,
+    ],
   ])(
     'refuses %s with one line and status 1, leaving it as it was',
     async (_, make, line) => {
