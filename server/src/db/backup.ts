@@ -16,7 +16,7 @@ export interface BackupResult {
   bytes: number;
 }
 
-const PARTIAL = /^\.(.+)\.(\d+)\.partial(-journal)?$/;
+const PARTIAL = /^\.(.+)\.(\d+)\.partial(-journal|-wal|-shm)?$/;
 
 function running(pid: number): boolean {
   try {
@@ -47,10 +47,15 @@ function syncPath(path: string): void {
   }
 }
 
-/** Checks the copy opens and holds the service's tables. */
+/**
+ * Checks the copy opens and holds the service's tables; gives its size. The copy is made a file
+ * of its own (rollback journal instead of WAL): it opens anywhere, read-only too, with no -wal
+ * and -shm files beside it. The service turns WAL on again when it opens a restored copy.
+ */
 function checkCopy(file: string): number {
-  const copy = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+  const copy = new BetterSqlite3(file, { fileMustExist: true });
   try {
+    copy.pragma('journal_mode = DELETE');
     const { tables } = copy
       .prepare("SELECT count(*) AS tables FROM sqlite_schema WHERE type = 'table'")
       .get() as { tables: number };
@@ -94,7 +99,8 @@ export async function backupSqlite(
     syncPath(dirname(target));
     return { file: target, bytes };
   } finally {
-    rmSync(partial, { force: true });
-    rmSync(`${partial}-journal`, { force: true });
+    for (const suffix of ['', '-journal', '-wal', '-shm']) {
+      rmSync(`${partial}${suffix}`, { force: true });
+    }
   }
 }
