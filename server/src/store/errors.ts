@@ -37,7 +37,6 @@ const UNAVAILABLE_STATES = new Set(['57P01', '57P02', '57P03', '53300']);
 const SOCKET_CODES = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
-  'ENOENT',
   'EPIPE',
   'ETIMEDOUT',
   'EHOSTUNREACH',
@@ -67,6 +66,10 @@ export function databaseFault(error: unknown): DatabaseFault | undefined {
   if (typeof code === 'string') {
     if (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB') return 'damaged';
     if (code.startsWith('08') || UNAVAILABLE_STATES.has(code) || SOCKET_CODES.has(code)) {
+      return 'unavailable';
+    }
+    // No Unix socket where the server listens: it is stopped. A missing file is no outage.
+    if (code === 'ENOENT' && (error as { syscall?: unknown }).syscall === 'connect') {
       return 'unavailable';
     }
   }
