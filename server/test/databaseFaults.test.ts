@@ -110,7 +110,7 @@ test.each([
   ],
   ['a fault of ours', () => failure(() => JSON.parse('{')), undefined],
 ])(
-  '%s: %s',
+  '%s',
   async (_, meet, fault) => {
     expect(databaseFault(await meet())).toBe(fault);
   },
