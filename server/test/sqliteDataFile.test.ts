@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { runCli } from './support/child';
 import { fillReads, overwriteTablePages } from './support/damage';
 import { freshDatabase } from './support/databases';
+import { addTestStaff, ConsoleClient, STAFF } from './support/office';
 import { getJson, signIn, startTestService, tagPairs, type TestService } from './support/service';
 
 let dir: string;
@@ -106,10 +107,12 @@ describe('damage met while serving', () => {
   let service: TestService;
   afterEach(() => service?.close());
 
-  test('history and tag reads answer 503 with Retry-After and log the damage loudly', async () => {
+  test('history, tag reads and the patrol log answer 503 with Retry-After and log the damage loudly', async () => {
     service = await startTestService({ engine: 'sqlite' });
     const [guard] = service.guards;
     const phone = await signIn(service, guard);
+    await addTestStaff(service.database.db);
+    const office = await ConsoleClient.signedIn(service.url, STAFF.supervisor);
     const file = (service.database.location as { file: string }).file;
     // Reads of the guard's, written by a connection the service never used, so that none of
     // the pages overwritten next are in the service's cache.
@@ -124,8 +127,13 @@ describe('damage met while serving', () => {
       tagPairs({ ...phone, tagcode: '04a23b1f5c6e80', mobiledt: '2026-05-14 11:00:00.000' }),
     );
     expect([read.status, read.headers['retry-after']]).toEqual([503, '5']);
+    const patrolLog = await office.get<{ error: string }>('/reads');
+    expect([patrolLog.status, patrolLog.body.error]).toEqual([
+      503,
+      expect.stringContaining('The database file is damaged'),
+    ]);
     const loud = service.logLines.filter((l) => l.startsWith('DATABASE DAMAGED'));
-    expect(loud).toHaveLength(2);
+    expect(loud).toHaveLength(3);
   }, 30_000);
 });
 
