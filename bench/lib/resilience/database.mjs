@@ -7,19 +7,27 @@
  *       it, for information, the online backup in SQLite's small steps (100 pages each, as the
  *       command did before), which starts again whenever the service wrote between two steps.
  *
+ *   R6  PostgreSQL stopped (`pg_ctl stop -m immediate`, `-m fast`, `-m immediate`) and started
+ *       again while 20 phones send tag reads: the time from the server taking connections to
+ *       the next read answered 200, the slowest of the three (≤ 5 s), with the service up all
+ *       along and nothing but 200 and 503 answered.
+ *
  * The service is `korvane-server serve` in a process of its own; the backups are the command
- * line in another, as a cron job runs it.
+ * line in another, as a cron job runs it. R6 has a PostgreSQL cluster of its own.
  */
 import BetterSqlite3 from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { startThrowawayPostgres } from '../../../scripts/testPostgres.mjs';
+import { onCleanup } from '../cleanup.mjs';
 import { fillSqlite, phones, startServe, tagReads } from '../service.mjs';
 import { median, round } from '../stats.mjs';
 
-export const FIGURES = ['R5'];
+export const FIGURES = ['R5', 'R6'];
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const BIN = path.join(root, 'server', 'bin', 'korvane-server.cjs');
@@ -76,8 +84,15 @@ async function steppedBackup(file, target) {
   }
 }
 
-export async function measure({ dir, wants, log, details, row }) {
-  if (!wants('R5')) return [];
+export async function measure({ dir, wants, log, details, row, withTimeout }) {
+  const rows = [];
+  if (wants('R5'))
+    rows.push(...(await withTimeout(measureR5(dir, log, details, row), 240_000, 'R5')));
+  if (wants('R6')) rows.push(...(await withTimeout(measureR6(log, details, row), 120_000, 'R6')));
+  return rows;
+}
+
+async function measureR5(dir, log, details, row) {
   const dataDir = path.join(dir, 'r5');
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, 'korvane.sqlite');
@@ -126,5 +141,116 @@ export async function measure({ dir, wants, log, details, row }) {
     ];
   } finally {
     await service.stop();
+  }
+}
+
+/** One GET; gives the status (0 when the connection failed). */
+function status(port, pathAndQuery, agent) {
+  return new Promise((resolve) => {
+    const req = http.request({ host: '127.0.0.1', port, path: pathAndQuery, agent }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode));
+    });
+    req.on('error', () => resolve(0));
+    req.end();
+  });
+}
+
+/** Phones sending new reads one after another until `stop()`; a read not answered 200 is sent again. */
+function readsUntilStopped(port, list) {
+  const statuses = new Map();
+  let lastOk = 0;
+  let stopped = false;
+  const done = Promise.all(
+    list.map(async ({ userid, deviceid }, i) => {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      let n = 0;
+      while (!stopped) {
+        const mobiledt = new Date(Date.UTC(2026, 4, 14) + i * 1e8 + n * 7)
+          .toISOString()
+          .replace('T', ' ')
+          .slice(0, 23);
+        const answer = await status(
+          port,
+          `/index.php/api/tagdata?userid=${userid}&tagcode=04a23b1f5c6e80&deviceid=${deviceid}` +
+            `&mobiledt=${encodeURIComponent(mobiledt)}&longitude=0&latitude=0`,
+          agent,
+        );
+        statuses.set(answer, (statuses.get(answer) ?? 0) + 1);
+        if (answer === 200) {
+          n++;
+          lastOk = Date.now();
+        } else {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      }
+      agent.destroy();
+    }),
+  );
+  return {
+    statuses,
+    lastOk: () => lastOk,
+    stop: async () => {
+      stopped = true;
+      await done;
+    },
+  };
+}
+
+async function measureR6(log, details, row) {
+  log('R6 PostgreSQL restarted three times under tag reads');
+  const cluster = startThrowawayPostgres({ maxConnections: 50 });
+  onCleanup('R6 PostgreSQL', () => cluster.stop());
+  const pg = (await import('pg')).default;
+  const admin = new pg.Client({ connectionString: cluster.url });
+  await admin.connect();
+  await admin.query('CREATE DATABASE bench_r6');
+  await admin.end();
+  const url = new URL(cluster.url);
+  url.pathname = '/bench_r6';
+  const service = await startServe('R6 service', ['--demo', '--database', url.toString()]);
+  const recoveries = [];
+  let alive = true;
+  try {
+    const list = await phones(service.port, 20);
+    const load = readsUntilStopped(service.port, list);
+    try {
+      for (const mode of ['immediate', 'fast', 'immediate']) {
+        await new Promise((resolve) => setTimeout(resolve, 2_000));
+        cluster.halt(mode);
+        await new Promise((resolve) => setTimeout(resolve, 1_000));
+        cluster.resume();
+        const back = Date.now();
+        const deadline = back + 10_000;
+        while (load.lastOk() <= back && Date.now() < deadline) {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        recoveries.push(load.lastOk() > back ? load.lastOk() - back : null);
+      }
+    } finally {
+      await load.stop();
+    }
+    alive = (await status(service.port, '/index.php/api/history?userid=x', false)) === 403;
+    const answered = Object.fromEntries(load.statuses);
+    const others = [...load.statuses.keys()].filter((s) => s !== 200 && s !== 503);
+    const worst = recoveries.includes(null) ? null : Math.max(...recoveries);
+    log(
+      `  R6: serving again ${recoveries.map((ms) => (ms === null ? 'never' : `${ms} ms`)).join(', ')} ` +
+        `after each restart; answers ${JSON.stringify(answered)}; service ${alive ? 'up' : 'DOWN'}`,
+    );
+    details.R6 = { recoveries, answered, alive };
+    return [
+      row(
+        'R6 PostgreSQL restarted 3× under reads: serving again after (slowest)',
+        worst,
+        'ms',
+        null,
+        '≤ 5 000 ms, up, only 200/503',
+        worst !== null && worst <= 5_000 && alive && others.length === 0,
+      ),
+    ];
+  } finally {
+    await service.stop();
+    cluster.stop();
   }
 }
