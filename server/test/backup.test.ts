@@ -71,6 +71,12 @@ test('a backup killed half-way leaves nothing under the target name; the next on
   );
   expect(readdirSync(backups)).toEqual(['korvane-2026-05-14.sqlite']);
   expect(tablesIn(target)).toContain('tag_reads');
+
+  // A wrong --data is said, not taken for a new database to copy.
+  const wrong = command(['backup', join(backups, 'other.sqlite'), '--data', join(dir, 'nothing')]);
+  expect(await wrong.exited).toBe(1);
+  expect(wrong.output()).toMatch(/^korvane-server: no database at .*nothing\/korvane\.sqlite\n$/);
+  expect(readdirSync(dir)).not.toContain('nothing');
 }, 60_000);
 
 test('a backup while phones send reads finishes, holding every read answered before it began', async () => {

@@ -24,6 +24,7 @@ import { migrateToLatest } from '../db/migrate';
 import { openDatabase, type KorvaneDatabase } from '../db/open';
 import type { StaffRole } from '../db/schema';
 import { cliActor } from '../store/audit';
+import { OfficeError } from '../store/errors';
 import { addGuard, resetGuardPassword, setGuardActive } from '../store/guards';
 import { insertCheckpoint, insertSite } from '../store/sites';
 import { addStaff, resetStaffPassword, STAFF_ROLES } from '../store/staff';
@@ -215,6 +216,8 @@ export const OFFICE_COMMANDS: Record<string, Command> = {
       const target = resolve(file);
       if (existsSync(target)) throw new UsageError(`${target} exists already; nothing written`);
       if (!existsSync(dirname(target))) throw new UsageError(`no folder ${dirname(target)}`);
+      // A wrong --data must not make (and copy) a new, empty database.
+      if (!existsSync(location.file)) throw new OfficeError(`no database at ${location.file}`);
       const database = await openDatabase(location);
       try {
         const sqlite = database.sqlite!;
