@@ -154,13 +154,23 @@ test('the exception pass says a damaged file once, not every minute', async () =
       }),
     });
     const { startBackgroundWork } = await import('../src/exceptions/background');
+    // Each pass asks the time once: four passes have met the damage when it was asked five times.
+    let passes = 0;
     const job = startBackgroundWork(database, {
       timeZone: 'Europe/Berlin',
       logger,
+      now: () => {
+        passes++;
+        return Date.now();
+      },
       firstDelayMs: 0,
-      intervalMs: 20,
+      intervalMs: 10,
     });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    const deadline = Date.now() + 20_000;
+    while (passes < 5 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(passes).toBeGreaterThanOrEqual(5);
     await job.stop();
   } finally {
     await database.dispose();
