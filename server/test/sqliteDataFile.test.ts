@@ -23,6 +23,16 @@ const dataFile = () => join(data(), 'korvane.sqlite');
 const command = (args: string[]) =>
   runCli(args, { cwd: dir, env: { KORVANE_TIME_ZONE: 'Europe/Berlin' } });
 
+/**
+ * Waits until `serve` answers a request: by then it listens for SIGTERM (a signal that came
+ * before would end it without its clean stop).
+ */
+async function serving(cli: ReturnType<typeof command>): Promise<number> {
+  await cli.waitFor(/Korvane Service at http:\/\/127\.0\.0\.1:\d+\//);
+  const url = /(http:\/\/127\.0\.0\.1:\d+)\//.exec(cli.output())![1];
+  return (await fetch(`${url}/index.php/api/history?userid=nobody`)).status;
+}
+
 /** A real database, made and migrated by the command line itself. */
 async function realDatabase(): Promise<void> {
   const cli = command(['migrate', '--data', data()]);
@@ -84,7 +94,7 @@ describe('serve checks the data file before serving', () => {
     overwriteTablePages(dataFile(), 'incidents');
     const cli = command(['serve', '--data', data(), '--port', '0', '--skip-check']);
     try {
-      await cli.waitFor(/Korvane Service at /);
+      expect(await serving(cli)).toBe(403);
     } finally {
       cli.child.kill('SIGTERM');
     }
@@ -94,7 +104,7 @@ describe('serve checks the data file before serving', () => {
   test('a missing file is created as a new database', async () => {
     const cli = command(['serve', '--data', data(), '--port', '0']);
     try {
-      await cli.waitFor(/Korvane Service at /);
+      expect(await serving(cli)).toBe(403);
       expect(statSync(dataFile()).size).toBeGreaterThan(0);
     } finally {
       cli.child.kill('SIGTERM');
