@@ -10,6 +10,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { accessSync, chownSync, constants, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export const POSTGRES_HINT = 'Install it with `apt-get install -y postgresql` (Debian).';
 
@@ -62,8 +63,10 @@ function runTool(asPostgres, bin, tool, args) {
 }
 
 /**
- * Starts a cluster; gives the admin URL (user postgres, database postgres, over the socket) and
- * `stop()`, which also removes the folder.
+ * Starts a cluster; gives the admin URL (user postgres, database postgres, over the socket),
+ * `stop()`, which also removes the folder, and `halt(mode)` / `resume()`, which stop the server
+ * (`pg_ctl stop -m fast|immediate`) and start it again on the same data, for tests of a
+ * database restart.
  */
 export function startThrowawayPostgres({ maxConnections = 300 } = {}) {
   const bin = findBinDir();
@@ -71,6 +74,17 @@ export function startThrowawayPostgres({ maxConnections = 300 } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'korvane-test-pg-'));
   const data = join(dir, 'data');
   let started = false;
+  let settings = '';
+  const pgCtl = (args) => runTool(asPostgres, bin, 'pg_ctl', ['-D', data, ...args]);
+  const launch = () => pgCtl(['-o', settings, '-l', join(dir, 'log'), '-w', 'start']);
+  const halt = (mode = 'fast') => {
+    pgCtl(['-m', mode, '-w', 'stop']);
+    started = false;
+  };
+  const resume = () => {
+    launch();
+    started = true;
+  };
   const stop = () => {
     if (started) {
       try {
@@ -97,27 +111,58 @@ export function startThrowawayPostgres({ maxConnections = 300 } = {}) {
       '--locale=C',
       '--no-sync',
     ]);
-    const settings = [
+    settings = [
       `-k ${dir}`,
       "-c listen_addresses=''",
       `-c max_connections=${maxConnections}`,
       // The run's own cluster: a smaller memory footprint than the defaults.
       '-c shared_buffers=64MB',
     ].join(' ');
-    runTool(asPostgres, bin, 'pg_ctl', [
-      '-D',
-      data,
-      '-o',
-      settings,
-      '-l',
-      join(dir, 'log'),
-      '-w',
-      'start',
-    ]);
+    launch();
     started = true;
   } catch (error) {
     stop();
     throw error;
   }
-  return { url: `postgresql://postgres@${encodeURIComponent(dir)}/postgres`, dir, stop };
+  return {
+    url: `postgresql://postgres@${encodeURIComponent(dir)}/postgres`,
+    dir,
+    stop,
+    halt,
+    resume,
+  };
+}
+
+/**
+ * `node scripts/testPostgres.mjs --control`: a cluster driven over standard input, for a test
+ * (jest runs no ES modules) that stops and starts its own server. Prints the admin URL as JSON,
+ * then takes lines `halt fast`, `halt immediate`, `resume`, answering `ok` or `error <text>`
+ * each; end of input removes the cluster.
+ */
+if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv[2] === '--control') {
+  const cluster = startThrowawayPostgres({ maxConnections: 50 });
+  process.stdout.write(`${JSON.stringify({ url: cluster.url })}\n`);
+  let pending = '';
+  process.stdin.on('data', (chunk) => {
+    pending += chunk.toString();
+    let newline;
+    while ((newline = pending.indexOf('\n')) >= 0) {
+      const [command, mode] = pending.slice(0, newline).trim().split(/\s+/);
+      pending = pending.slice(newline + 1);
+      try {
+        if (command === 'halt') cluster.halt(mode);
+        else if (command === 'resume') cluster.resume();
+        else throw new Error(`unknown command ${command}`);
+        process.stdout.write('ok\n');
+      } catch (error) {
+        process.stdout.write(`error ${String(error.message).replace(/\n/g, ' ')}\n`);
+      }
+    }
+  });
+  const end = () => {
+    cluster.stop();
+    process.exit(0);
+  };
+  process.stdin.on('end', end);
+  process.on('SIGTERM', end);
 }

@@ -23,6 +23,7 @@ import {
   type ConnectionLimits,
   type TlsFiles,
 } from './http/connections';
+import { DATABASE_RETRY_AFTER_S, logDatabaseFault } from './http/databaseFaults';
 import { createLogger, loggablePath, RequestLines } from './http/logging';
 import { fileAnswer, resolveStatic } from './http/staticFiles';
 import { officeConsole, type OfficeOptions } from './office/plugin';
@@ -34,7 +35,7 @@ import { DEFAULT_INTAKE, GuardIntake, type IntakeLimits } from './protocol/guard
 import { API_RESPONSE_SCHEMAS } from './protocol/schemas';
 import type { Arrival, ArrivalOutcome } from './store/arrivals';
 import { createArrivalStore } from './store/arrivalStore';
-import { isTransient } from './store/errors';
+import { databaseFault, isTransient } from './store/errors';
 import { GroupCommit } from './store/groupCommit';
 import { storedSince } from './store/intakeTotals';
 
@@ -146,6 +147,7 @@ export async function createService(options: ServiceOptions): Promise<KorvaneSer
   const arrivals = new GroupCommit<Arrival, ArrivalOutcome>({
     commit: (items) => arrivalStore.store(items),
     isTransient,
+    failsEveryWrite: (error) => databaseFault(error) === 'unavailable',
     maxBatch: limits.maxBatch,
     concurrency: arrivalStore.concurrency,
   });
@@ -209,7 +211,15 @@ export async function createService(options: ServiceOptions): Promise<KorvaneSer
   });
 
   app.setErrorHandler((error, request, reply) => {
-    // Only a fault of ours gets here (input is checked before use): said without details.
+    if (logDatabaseFault(request.log, error) !== undefined) {
+      return sendJson(
+        reply,
+        jsonError(503, 'database unavailable, try again', {
+          'Retry-After': String(DATABASE_RETRY_AFTER_S),
+        }),
+      );
+    }
+    // Otherwise only a fault of ours gets here (input is checked before use): said without details.
     request.log.error({ err: error }, 'internal error');
     return sendJson(reply, jsonError(500, 'internal error'));
   });
@@ -224,7 +234,14 @@ export async function createService(options: ServiceOptions): Promise<KorvaneSer
   const answerProtocol = async (request: FastifyRequest, reply: FastifyReply) => {
     const { pathname, rawQuery } = rawTarget(request);
     const caller = { address: request.ip, receivedAt: context.now() };
-    return sendJson(reply, await answerApi(pathname, rawQuery, caller, context));
+    const answer = await answerApi(pathname, rawQuery, caller, context);
+    if (
+      answer.failure !== undefined &&
+      logDatabaseFault(request.log, answer.failure) === undefined
+    ) {
+      request.log.error({ err: answer.failure }, 'write not stored');
+    }
+    return sendJson(reply, answer);
   };
   for (const [endpoint, response] of Object.entries(API_RESPONSE_SCHEMAS)) {
     app.get(`/index.php/api/${endpoint}`, { schema: { response } }, answerProtocol);

@@ -275,6 +275,8 @@ describe.each(ENGINES)('on %s', (engine) => {
     if (engine === 'postgres') {
       expect(result.status).toBe(1);
       expect(result.lines.join('\n')).toContain('pg_dump');
+      // A dump is not a file the service opens: it is named as what it is.
+      expect(result.lines.join('\n')).toContain(`--file=${join(cwd, 'backup.dump')} `);
       expect(existsSync(target)).toBe(false);
       return;
     }

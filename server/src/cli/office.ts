@@ -4,7 +4,7 @@
  * "cli:<os user>") and closes it again.
  */
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 
 import type { Io } from './io';
 import { migrated } from './migrated';
@@ -20,6 +20,7 @@ import {
   type Parsed,
 } from './options';
 import { readPassword } from './password';
+import { backupSqlite } from '../db/backup';
 import { openDatabase, type KorvaneDatabase } from '../db/open';
 import type { Querier, StaffRole } from '../db/schema';
 import { addClient } from '../reports/clients';
@@ -262,24 +263,29 @@ export const OFFICE_COMMANDS: Record<string, Command> = {
     summary: 'copies the SQLite database while the service runs',
     async run(parsed, io) {
       const [file] = positionals(parsed, ['file'], 'backup');
-      const target = resolve(file);
-      if (existsSync(target)) throw new UsageError(`${target} exists already; nothing written`);
       const location = databaseLocation(parsed.values, io.env);
       if (location.engine === 'postgres') {
+        // pg_dump's custom format, named as such: it is not a file the service could open.
+        const dump = `${file.replace(/\.(sqlite3?|db)$/i, '')}${/\.dump$/i.test(file) ? '' : '.dump'}`;
         io.stderr.write(
           'korvane-server: backup copies SQLite files only; for PostgreSQL use pg_dump, e.g.\n' +
-            `  pg_dump --format=custom --file=${file} "$KORVANE_DATABASE_URL"\n`,
+            `  pg_dump --format=custom --file=${dump} "$KORVANE_DATABASE_URL"\n`,
         );
         return 1;
       }
+      const target = resolve(file);
+      if (existsSync(target)) throw new UsageError(`${target} exists already; nothing written`);
+      if (!existsSync(dirname(target))) throw new UsageError(`no folder ${dirname(target)}`);
+      // A wrong --data must not make (and copy) a new, empty database.
+      if (!existsSync(location.file)) throw new OfficeError(`no database at ${location.file}`);
       const database = await openDatabase(location);
       try {
-        // better-sqlite3's online backup: a consistent copy page by page, writers carry on.
-        await database.sqlite?.backup(target);
+        const sqlite = database.sqlite!;
+        const { bytes } = await backupSqlite(sqlite, target);
+        say(io, `backup written to ${target} (${(bytes / 2 ** 20).toFixed(1)} MB)`);
       } finally {
         await database.close();
       }
-      say(io, `backup written to ${target}`);
       return 0;
     },
   },

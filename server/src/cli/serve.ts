@@ -17,6 +17,7 @@ import {
   type Parsed,
 } from './options';
 import { describeLocation, type DatabaseLocation } from '../db/engine';
+import { fileSize, LARGE_FILE_BYTES, refuseDamagedFile } from '../db/fileCheck';
 import { openDatabase, type KorvaneDatabase } from '../db/open';
 import { seedDemoOffice } from '../demo/demoDay';
 import { demoGuardsOnShift, seedDemoData, keepDemoRosterFilled } from '../demo/seed';
@@ -42,6 +43,8 @@ ${DATABASE_HELP}
   --static DIR        also serve the app's web build from DIR at /
   --console DIR       the office console's build, served at /console/ (KORVANE_CONSOLE_DIR;
                       default console/dist beside the service, built by npm run build:console)
+  --skip-check        start without checking the SQLite file's pages first (quick_check reads
+                      the whole file: about a second per GB; for a very large file)
   --demo              add the demo guards, sites, checkpoints and shifts, and print the accounts
   --log-format F      json (default) or text (KORVANE_LOG_FORMAT)
   --log-file FILE     write the log to FILE (appended) instead of standard output, which then
@@ -70,6 +73,7 @@ const OPTIONS = {
   static: { type: 'string' },
   console: { type: 'string' },
   demo: { type: 'boolean' },
+  'skip-check': { type: 'boolean' },
   'log-format': { type: 'string' },
   'log-file': { type: 'string' },
   'max-connections': { type: 'string' },
@@ -166,25 +170,41 @@ export async function serve(args: string[], io: Io): Promise<number> {
   };
   const mail = mailSettings(values, env);
 
-  const database = await openDatabase(location);
+  const logger = createLogger(
+    logFileStream === undefined
+      ? {
+          format: logFormat as LogFormat,
+          destination: io.stdout === process.stdout ? undefined : io.stdout,
+        }
+      : {
+          format: logFormat as LogFormat,
+          destination: logFileStream,
+          alsoTo: { destination: io.stdout, level: 'warn', format: 'text' },
+        },
+  );
+  const say = (line: string) => io.stdout.write(`${line}\n`);
+  const database = await openDatabase(location, {
+    onConnectionError: (error) =>
+      logger.warn(
+        { err: { message: error.message, code: (error as NodeJS.ErrnoException).code } },
+        'PostgreSQL connection lost; a new one is made for the next query',
+      ),
+  });
   let service: RunningService | undefined;
   let background: ExceptionJob | undefined;
   let stopRoster = () => {};
   try {
+    if (database.sqlite && database.file && !values['skip-check']) {
+      const size = fileSize(database.file) ?? 0;
+      if (size >= LARGE_FILE_BYTES) {
+        say(
+          `Checking ${database.file} (${(size / 2 ** 30).toFixed(1)} GB) before serving; ` +
+            '--skip-check starts without it',
+        );
+      }
+      refuseDamagedFile(database.file, database.sqlite);
+    }
     const ran = await migrated(database, zone, location);
-    const logger = createLogger(
-      logFileStream === undefined
-        ? {
-            format: logFormat as LogFormat,
-            destination: io.stdout === process.stdout ? undefined : io.stdout,
-          }
-        : {
-            format: logFormat as LogFormat,
-            destination: logFileStream,
-            alsoTo: { destination: io.stdout, level: 'warn', format: 'text' },
-          },
-    );
-    const say = (line: string) => io.stdout.write(`${line}\n`);
     const guards = values.demo ? await seedDemoData(database, zone) : [];
     const staff = values.demo ? await seedDemoOffice(database, zone) : [];
     if (values.demo) {

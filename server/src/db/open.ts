@@ -13,11 +13,12 @@ import {
   type SqliteDatabase,
   type TransactionSettings,
 } from 'kysely';
-import { mkdirSync } from 'node:fs';
+import { linkSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import pg from 'pg';
 
 import { describeLocation, type DatabaseLocation, type Engine } from './engine';
+import { fileSize, refusalOf, refuseEmptyFile } from './fileCheck';
 import type { Tables } from './schema';
 
 export interface KorvaneDatabase {
@@ -35,6 +36,11 @@ export interface KorvaneDatabase {
 export interface OpenOptions {
   /** PostgreSQL connections at most. Default 10. */
   poolSize?: number;
+  /**
+   * Told of a PostgreSQL connection that broke outside a query (the server restarted or went
+   * away). The connection is dropped and a new one made on a later query; the process goes on.
+   */
+  onConnectionError?(error: Error): void;
 }
 
 const PG_INT8 = 20;
@@ -45,13 +51,34 @@ export async function openDatabase(
 ): Promise<KorvaneDatabase> {
   return location.engine === 'sqlite'
     ? openSqlite(location.file)
-    : openPostgres(location.url, options.poolSize ?? 10, describeLocation(location));
+    : openPostgres(location.url, options, describeLocation(location));
+}
+
+/**
+ * A new database file, made under another name and linked into place once SQLite has written its
+ * first page: a process stopped half-way leaves no empty file under the real name (which the next
+ * start would refuse). Linking never replaces a file another process made meanwhile.
+ */
+function createSqliteFile(path: string): void {
+  const temporary = `${path}.new-${process.pid}`;
+  try {
+    const sqlite = new BetterSqlite3(temporary);
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.close();
+    linkSync(temporary, path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    for (const suffix of ['', '-wal', '-shm']) rmSync(`${temporary}${suffix}`, { force: true });
+  }
 }
 
 function openSqlite(file: string): KorvaneDatabase {
   const path = resolve(file);
   mkdirSync(dirname(path), { recursive: true });
-  const sqlite = new BetterSqlite3(path);
+  if (fileSize(path) === undefined) createSqliteFile(path);
+  refuseEmptyFile(path);
+  const sqlite = new BetterSqlite3(path, { fileMustExist: true });
   try {
     sqlite.pragma('journal_mode = WAL');
     // FULL: a commit is on disk (the WAL synced) before the service answers 200.
@@ -60,7 +87,7 @@ function openSqlite(file: string): KorvaneDatabase {
     sqlite.pragma('foreign_keys = ON');
   } catch (error) {
     sqlite.close();
-    throw error;
+    throw refusalOf(path, error);
   }
   const db = new Kysely<Tables>({
     dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }),
@@ -75,10 +102,16 @@ function openSqlite(file: string): KorvaneDatabase {
   };
 }
 
-function openPostgres(url: string, poolSize: number, description: string): KorvaneDatabase {
+/** How long a new PostgreSQL connection may take before the query fails (and is answered 503). */
+const CONNECT_TIMEOUT_MS = 5_000;
+
+function openPostgres(url: string, options: OpenOptions, description: string): KorvaneDatabase {
   const pool = new pg.Pool({
     connectionString: url,
-    max: poolSize,
+    max: options.poolSize ?? 10,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    // A server that vanished without closing its side is noticed instead of waited on forever.
+    keepAlive: true,
     // int8 columns (instants, ids, counts) come back as numbers, as on SQLite: epoch
     // milliseconds and row counts stay far below 2^53. Set on this pool only, not globally.
     types: {
@@ -88,9 +121,15 @@ function openPostgres(url: string, poolSize: number, description: string): Korva
           : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });
-  // An idle connection that the server drops is replaced on the next query; it must not take the
-  // process down.
+  // A connection the server drops must not take the process down: an 'error' event without a
+  // listener throws. The pool listens on idle connections only, so every connection gets a
+  // listener of its own for the time it is checked out (its query fails and says so; the pool
+  // drops the connection when it comes back unusable). The pool re-emits an idle one's error,
+  // which that listener has told already.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) =>
+    client.on('error', (error: Error) => options.onConnectionError?.(error)),
+  );
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   return { engine: 'postgres', db, description, close: () => db.destroy() };
 }

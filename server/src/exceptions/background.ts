@@ -13,12 +13,16 @@ import {
   mailNewExceptions,
   type MailSettings,
 } from '../mail/mailer';
+import { DAMAGED_FILE_ADVICE, databaseFault, type DatabaseFault } from '../store/errors';
 
 export interface BackgroundOptions {
   timeZone: string;
   logger: Logger;
   mail?: MailSettings;
   now?: () => number;
+  /** Between passes and before the first (tests); the job's defaults otherwise. */
+  intervalMs?: number;
+  firstDelayMs?: number;
 }
 
 export function startBackgroundWork(
@@ -28,10 +32,17 @@ export function startBackgroundWork(
   const { logger, timeZone } = options;
   const now = options.now ?? Date.now;
   const mailer = options.mail ? createMailer(options.mail) : undefined;
+  // A database fault is said once, when it begins, and again once it is over: the pass meets it
+  // every minute until then, and the same line each minute would drown the log.
+  let faultSaid: DatabaseFault | undefined;
   const job = startExceptionJob(database, {
     timeZone,
     now,
+    intervalMs: options.intervalMs,
+    firstDelayMs: options.firstDelayMs,
     onPass: async (result) => {
+      if (faultSaid !== undefined) logger.info('exception pass runs again');
+      faultSaid = undefined;
       if (result.raised.length > 0 || result.cleared > 0) {
         logger.info({ raised: result.raised.length, cleared: result.cleared }, 'exception pass');
       }
@@ -44,8 +55,18 @@ export function startBackgroundWork(
         logger.error({ err: error }, 'mail not sent; trying again after the next pass');
       }
     },
-    onError: (error) =>
-      logger.error({ err: error }, 'exception pass failed; trying again in a minute'),
+    onError: (error) => {
+      const fault = databaseFault(error);
+      if (fault !== undefined && fault === faultSaid) return;
+      faultSaid = fault;
+      if (fault === 'damaged') {
+        logger.fatal({ err: error }, `exception pass failed. ${DAMAGED_FILE_ADVICE}`);
+      } else if (fault === 'unavailable') {
+        logger.error({ err: error }, 'exception pass: database unavailable; trying every minute');
+      } else {
+        logger.error({ err: error }, 'exception pass failed; trying again in a minute');
+      }
+    },
   });
   return {
     runNow: job.runNow,

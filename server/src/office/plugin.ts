@@ -12,6 +12,7 @@ import { serveConsoleFiles } from './consoleFiles';
 import { refuseBadTexts } from './requestTexts';
 import { registerApi } from './routes';
 import { DEFAULT_SESSION_LIMITS, type SessionLimits } from './sessions';
+import { DATABASE_RETRY_AFTER_S, logDatabaseFault } from '../http/databaseFaults';
 import { OfficeError } from '../store/errors';
 
 export interface OfficeOptions {
@@ -39,6 +40,18 @@ function answerError(error: FastifyError, request: FastifyRequest, reply: Fastif
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500)
     return reply.code(status).send({ error: sentence(error.message) });
+  const fault = logDatabaseFault(request.log, error);
+  if (fault !== undefined) {
+    return reply
+      .code(503)
+      .header('Retry-After', String(DATABASE_RETRY_AFTER_S))
+      .send({
+        error:
+          fault === 'damaged'
+            ? 'The database file is damaged. Tell whoever runs the service: it needs restoring.'
+            : 'The database cannot be reached just now. Try again in a moment.',
+      });
+  }
   request.log.error({ err: error }, 'internal error');
   return reply.code(500).send({
     error:

@@ -18,6 +18,8 @@ export interface ApiAnswer {
   status: number;
   body: unknown;
   headers?: Record<string, string>;
+  /** What made the service refuse, for the log (never sent). */
+  failure?: unknown;
 }
 
 export interface ProtocolContext {
@@ -84,9 +86,9 @@ async function stored(ctx: ProtocolContext, arrival: Arrival): Promise<ApiAnswer
   let outcome: ArrivalOutcome;
   try {
     outcome = await ctx.arrivals.submit(arrival);
-  } catch {
+  } catch (failure) {
     ctx.intake.giveBack(arrival.guardId, write, false);
-    return error(503, 'could not store, try again', retryAfter(5));
+    return { ...error(503, 'could not store, try again', retryAfter(5)), failure };
   }
   if (outcome !== 'unknown-guard') return OK;
   ctx.intake.giveBack(arrival.guardId, write, true);

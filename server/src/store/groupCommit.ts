@@ -15,6 +15,11 @@ export interface GroupCommitOptions<Item, Outcome> {
   maxBatch?: number;
   /** Whether an error is worth the same transaction again (a deadlock, a busy database). */
   isTransient?(error: unknown): boolean;
+  /**
+   * Whether an error would fail every write alike (the database is out of reach): the batch is
+   * then refused at once instead of being tried again a write at a time.
+   */
+  failsEveryWrite?(error: unknown): boolean;
   /** Tries of one transaction on transient errors. Default 3. */
   attempts?: number;
   /**
@@ -95,10 +100,14 @@ export class GroupCommit<Item, Outcome> {
     } catch (error) {
       failure = error;
     }
-    if (outcomes !== undefined || batch.length === 1) {
+    if (outcomes !== undefined) {
       this.finished();
-      if (outcomes !== undefined) batch.forEach((waiting, i) => waiting.resolve(outcomes[i]));
-      else batch[0].reject(failure);
+      batch.forEach((waiting, i) => waiting.resolve(outcomes[i]));
+      return;
+    }
+    if (batch.length === 1 || this.options.failsEveryWrite?.(failure)) {
+      this.finished();
+      for (const waiting of batch) waiting.reject(failure);
       return;
     }
     // One at a time: the write that cannot be stored does not take the others with it.

@@ -29,49 +29,74 @@ class WriterError extends Error {
   }
 }
 
+/** A writer thread that stopped is started again on a later batch, at most this often. */
+const RESTART_AFTER_MS = 1_000;
+
 export class SqliteWriter {
   readonly concurrency = 1;
-  private readonly worker: Worker;
+  private worker: Worker | undefined;
   private readonly waiting = new Map<
     number,
     { resolve(outcomes: ArrivalOutcome[]): void; reject(error: Error): void }
   >();
   private nextId = 0;
   private failure: Error | undefined;
+  private startedAt = 0;
+  private closed = false;
 
-  constructor(file: string, timeZone: string) {
-    this.worker = new Worker(join(__dirname, 'sqliteWriterThread.cjs'), {
-      workerData: { file, timeZone },
+  constructor(
+    private readonly file: string,
+    private readonly timeZone: string,
+  ) {
+    this.start();
+  }
+
+  private start(): void {
+    this.startedAt = Date.now();
+    const worker = new Worker(join(__dirname, 'sqliteWriterThread.cjs'), {
+      workerData: { file: this.file, timeZone: this.timeZone },
       // A small young generation: the thread's garbage is short-lived, and a smaller one keeps
       // some 30 MB less resident (measured under S1's load) for no loss of speed.
       resourceLimits: { maxYoungGenerationSizeMb: 8 },
     });
-    this.worker.on('message', (reply: WriterReply) => {
+    this.worker = worker;
+    worker.on('message', (reply: WriterReply) => {
       const waiting = this.waiting.get(reply.id);
       this.waiting.delete(reply.id);
       if ('outcomes' in reply) waiting?.resolve(reply.outcomes);
       else waiting?.reject(new WriterError(reply.error.message, reply.error.code));
     });
+    // A thread that failed (it could not open the file, it ran out of memory) fails its batches
+    // in flight, which are answered 503; the next batch starts a new thread.
     const fail = (error: Error) => {
+      if (this.worker !== worker) return;
+      this.worker = undefined;
       this.failure = error;
       for (const waiting of this.waiting.values()) waiting.reject(error);
       this.waiting.clear();
     };
-    this.worker.on('error', fail);
-    this.worker.on('exit', (code) => fail(new Error(`the SQLite writer stopped (${code})`)));
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`the SQLite writer stopped (${code})`)));
   }
 
   store(arrivals: Arrival[]): Promise<ArrivalOutcome[]> {
-    if (this.failure) return Promise.reject(this.failure);
+    if (this.closed) return Promise.reject(new Error('the SQLite writer is closed'));
+    if (this.worker === undefined) {
+      if (Date.now() - this.startedAt < RESTART_AFTER_MS) return Promise.reject(this.failure);
+      this.start();
+    }
+    const worker = this.worker!;
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      this.worker.postMessage({ id, arrivals } satisfies WriterRequest);
+      worker.postMessage({ id, arrivals } satisfies WriterRequest);
     });
   }
 
   async close(): Promise<void> {
-    this.worker.removeAllListeners('exit');
-    await this.worker.terminate();
+    this.closed = true;
+    const worker = this.worker;
+    this.worker = undefined;
+    await worker?.terminate();
   }
 }
