@@ -91,7 +91,8 @@ describe('serve checks the data file before serving', () => {
 
   test('--skip-check starts on a file whose damage is where no start needs to look', async () => {
     await realDatabase();
-    overwriteTablePages(dataFile(), 'incidents');
+    // The audit log is read by no start-up step (the intake's day totals read reads and incidents).
+    overwriteTablePages(dataFile(), 'audit_log');
     const cli = command(['serve', '--data', data(), '--port', '0', '--skip-check']);
     try {
       expect(await serving(cli)).toBe(403);
