@@ -26,6 +26,7 @@ const ALL = [
   '0003_console',
   '0004_tours',
   '0005_client_sessions',
+  '0007_staff_second_factor',
 ];
 
 describe.each(ENGINES)('from an empty database on %s', (engine) => {

@@ -15,6 +15,7 @@ import {
   UsageError,
   type Parsed,
 } from './options';
+import { loadSecretKey, SECRET_KEY_HELP, type SecretKey } from './secretKey';
 import { describeLocation } from '../db/engine';
 import { migrateToLatest } from '../db/migrate';
 import { openDatabase, type KorvaneDatabase } from '../db/open';
@@ -41,6 +42,7 @@ ${DATABASE_HELP}
   --static DIR        also serve the app's web build from DIR at /
   --console DIR       the office console's build, served at /console/ (KORVANE_CONSOLE_DIR;
                       default console/dist beside the service, built by npm run build:console)
+${SECRET_KEY_HELP}
   --demo              add the demo guards, sites, checkpoints and shifts, and print the accounts
   --log-format F      json (default) or text (KORVANE_LOG_FORMAT)
   --max-connections N              open connections at most (default 1000)
@@ -70,6 +72,7 @@ const OPTIONS = {
   'smtp-url': { type: 'string' },
   'mail-from': { type: 'string' },
   'mail-to': { type: 'string' },
+  'secret-key-file': { type: 'string' },
 } as const;
 
 function count(text: string | boolean | string[] | undefined, flag: string): number | undefined {
@@ -136,6 +139,13 @@ export async function serve(args: string[], io: Io): Promise<number> {
   const mail = mailSettings(values, env);
 
   const database = await openDatabase(location);
+  let secret: SecretKey = { key: undefined, source: 'none' };
+  try {
+    secret = loadSecretKey(values, env, location);
+  } catch (error) {
+    await closeQuietly(database);
+    throw error;
+  }
   let service: RunningService | undefined;
   let background: ExceptionJob | undefined;
   let stopRoster = () => {};
@@ -161,7 +171,7 @@ export async function serve(args: string[], io: Io): Promise<number> {
       trustProxy: proxies,
       tls,
       limits,
-      console: { consoleDir },
+      console: { consoleDir, secretKey: secret.key },
       port,
       host,
     });
@@ -171,6 +181,11 @@ export async function serve(args: string[], io: Io): Promise<number> {
       `Data: ${describeLocation(location)}${ran.length > 0 ? ` (migrated: ${ran.join(', ')})` : ''}`,
     );
     say(`Company time zone: ${zone}`);
+    say(
+      secret.key
+        ? `Two-step sign-in: secret key from ${secret.source}`
+        : 'Two-step sign-in: unavailable (no secret key: set KORVANE_SECRET_KEY or --secret-key-file)',
+    );
     if (typeof values.static === 'string') say(`Web build: ${service.url}/`);
     say(
       existsSync(join(consoleDir, 'index.html'))
