@@ -310,7 +310,7 @@ describe.each(ENGINES)('on %s', (engine) => {
   });
 
   test('an admin resets another account’s two-step sign-in, audited; its sessions end', async () => {
-    const { client: admin, username: adminName } = await newStaff('admin');
+    const { client: admin, username: adminName } = await enrolled('admin');
     const adminId = await idOf(adminName);
     const target = await enrolled('supervisor');
     const targetId = await idOf(target.username);
@@ -321,7 +321,10 @@ describe.each(ENGINES)('on %s', (engine) => {
 
     const { client: supervisor } = await newStaff('supervisor');
     expect((await supervisor.request('DELETE', `/staff/${targetId}/two-step`)).status).toBe(403);
-    expect((await admin.request('DELETE', `/staff/${adminId}/two-step`)).status).toBe(400);
+    // Not one's own: that is turned off with a code, so a session left open cannot do it.
+    const own = await admin.request('DELETE', `/staff/${adminId}/two-step`);
+    expect(own.body).toEqual({ error: expect.stringMatching(/^Turn your own two-step/) });
+    expect((await admin.get<TwoStepStatus>('/two-step')).body.enrolled).toBe(true);
     expect(
       (await admin.get<{ id: string; twoStep: boolean }[]>('/staff')).body.find(
         (s) => s.id === targetId,
