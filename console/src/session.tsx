@@ -132,6 +132,7 @@ function SignIn({ ended, onSignedIn }: { ended: boolean; onSignedIn: (s: Session
     return (
       <SignInFrame>
         <CodeStep
+          username={username}
           token={secondStep.token}
           onSignedIn={onSignedIn}
           onStartAgain={(why) => {
@@ -207,10 +208,12 @@ function SignInFrame({ children }: { children: ReactNode }) {
 
 /** The second step of an account with two-step sign-in: the app's code or a recovery code. */
 function CodeStep({
+  username,
   token,
   onSignedIn,
   onStartAgain,
 }: {
+  username: string;
   token: string;
   onSignedIn: (s: SessionInfo) => void;
   onStartAgain: (why: string | null) => void;
@@ -237,6 +240,9 @@ function CodeStep({
         <Title order={1} size="h3">
           Two-step sign-in
         </Title>
+        <Text size="sm" c="dark.5">
+          Signing in as <strong>{username}</strong>
+        </Text>
         <Text size="sm">
           Type the 6-digit code your authenticator app shows for Korvane. Without your phone, type
           one of your recovery codes.

@@ -88,7 +88,7 @@ function CodeForm({
             autoComplete="one-time-code"
             inputMode={allowRecovery ? 'text' : 'numeric'}
             required
-            w={260}
+            style={{ flex: '0 1 340px' }}
           />
           <Button type="submit" loading={pending} color={color}>
             {submit}
@@ -201,9 +201,13 @@ function CompanySetting({ status }: { status: TwoStepStatus }) {
       {change.isError && <ErrorNotice error={change.error} />}
       <Switch
         label="Require two-step sign-in for admins"
-        description="An admin without it is sent to set it up before anything else. Supervisors may set it up, but need not."
+        description={
+          status.enrolled || status.requiredForAdmins
+            ? 'An admin without it is sent to set it up before anything else. Supervisors may set it up, but need not.'
+            : 'Set up your own first: an admin without it is sent to set it up before anything else.'
+        }
         checked={status.requiredForAdmins}
-        disabled={change.isPending}
+        disabled={change.isPending || (!status.enrolled && !status.requiredForAdmins)}
         onChange={(e) => change.mutate(e.currentTarget.checked)}
       />
     </Section>
