@@ -2,7 +2,8 @@
  * Two-step sign-in in the browser, under the console's real Content-Security-Policy: an admin
  * sets up an authenticator from the QR code's page (the code typed is computed here by otplib
  * from the key the page shows, as a phone would), saves the recovery codes, signs out, and signs
- * in again through the code step. Screenshots of each new screen at every size.
+ * in again through the code step; with the company's requirement on, a new admin sees only the
+ * set-up page until it is done. Screenshots of each new screen at every size.
  */
 import { generate } from 'otplib';
 import type { Page } from 'playwright-core';
@@ -11,10 +12,12 @@ import {
   ADMIN,
   consoleScreenshot,
   openConsole,
+  openPage,
   signIn,
   SIZES,
   type ConsoleSession,
 } from './support';
+import { addStaff } from '../../server/src/store/staff';
 import { WAIT_MS } from '../support/harness';
 
 let session: ConsoleSession;
@@ -91,5 +94,38 @@ test('an admin sets up two-step sign-in, then signs in with the code', async () 
   await page.getByRole('navigation', { name: 'Pages' }).waitFor({ timeout: WAIT_MS });
   await page.getByText('10 of 10 recovery codes left.').waitFor();
   expect((await page.context().cookies()).map((c) => c.name)).toEqual(['korvane_console']);
+  expect(session.pageErrors).toEqual([]);
+});
+
+test('required for admins: an admin without it sees the set-up page alone until it is on', async () => {
+  const { page } = session;
+  const base = session.server.url;
+  // The first test left ADMIN with two-step sign-in on, so ADMIN may require it of every admin.
+  await openPage(page, base, '/two-step');
+  // The switch shows the setting as the service has it: checked once the service took it.
+  const required = page.getByRole('switch', { name: 'Require two-step sign-in for admins' });
+  await required.click();
+  await page.locator('input[role="switch"]:checked').waitFor({ timeout: WAIT_MS });
+  await page.getByRole('button', { name: new RegExp(`^${ADMIN.username}`) }).click();
+  await page.getByRole('menuitem', { name: 'Sign out' }).click();
+
+  const newcomer = { username: 'night.admin', password: 'night-admin-1', role: 'admin' as const };
+  await addStaff(session.database.db, 'system', newcomer);
+  await page.goto(`${base}/console/guards`);
+  await page.getByLabel('User name').fill(newcomer.username);
+  await page.getByLabel('Password').fill(newcomer.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByText('Set this up to go on').waitFor({ timeout: WAIT_MS });
+  expect(await page.getByRole('navigation', { name: 'Pages' }).count()).toBe(0);
+  expect(await page.getByRole('table').count()).toBe(0);
+  await everySize(page, 'two-step-required');
+
+  await page.getByRole('button', { name: 'Set up two-step sign-in' }).click();
+  const secret = (await page.getByLabel('Set-up key').innerText()).replace(/\s/g, '');
+  await page.getByLabel('Code from the app').fill(await phoneCode(secret));
+  await page.getByRole('button', { name: 'Turn on' }).click();
+  await page.getByRole('button', { name: 'I have saved them' }).click();
+  await page.getByRole('navigation', { name: 'Pages' }).waitFor({ timeout: WAIT_MS });
+  await page.getByRole('table', { name: 'Guards' }).waitFor({ timeout: WAIT_MS });
   expect(session.pageErrors).toEqual([]);
 });

@@ -246,7 +246,14 @@ export default function TwoStep() {
       />
       <Stack gap="md" maw={900}>
         {session.twoStep.mustEnrol && (
-          <Alert color="yellow" title="Set this up to go on">
+          <Alert
+            color="yellow"
+            title={
+              <Text span fw={700} c="dark.8">
+                Set this up to go on
+              </Text>
+            }
+          >
             The company requires two-step sign-in for admins. The console opens as soon as it is on.
           </Alert>
         )}
@@ -314,15 +321,17 @@ export default function TwoStep() {
           ) : (
             data.available && (
               <>
-                <Section title="Status">
-                  <Group gap="xs">
-                    <IconShieldOff size={20} color="var(--mantine-color-dark-4)" aria-hidden />
-                    <Text fw={600}>Off</Text>
-                    <Text size="sm" c="dark.4">
-                      your password alone signs you in
-                    </Text>
-                  </Group>
-                </Section>
+                {!session.twoStep.mustEnrol && (
+                  <Section title="Status">
+                    <Group gap="xs">
+                      <IconShieldOff size={20} color="var(--mantine-color-dark-4)" aria-hidden />
+                      <Text fw={600}>Off</Text>
+                      <Text size="sm" c="dark.4">
+                        your password alone signs you in
+                      </Text>
+                    </Group>
+                  </Section>
+                )}
                 <SetUp onCodes={setCodes} />
               </>
             )
