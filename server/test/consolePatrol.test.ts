@@ -41,6 +41,8 @@ const STAFF_ROUTES: [string, string, unknown][] = [
   ['POST', '/sites', { name: 'Client site', clientName: 'Client' }],
   ['PUT', '/settings', { silenceMinutes: 30 }],
   ['POST', '/incidents/1/acknowledge', { note: 'seen' }],
+  ['GET', '/two-step', undefined],
+  ['POST', '/two-step/enrolment', {}],
 ];
 
 const today = () => new Date().toISOString().slice(0, 10);
