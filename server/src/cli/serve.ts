@@ -27,6 +27,7 @@ import { addressMatcher } from '../http/connections';
 import { createLogger, type LogFormat } from '../http/logging';
 import type { MailSettings } from '../mail/mailer';
 import { SERVER_DIR } from '../serverDir';
+import { countSecondFactors } from '../store/secondFactors';
 
 export const SERVE_HELP = `usage: korvane-server serve [options]
 
@@ -186,6 +187,12 @@ export async function serve(args: string[], io: Io): Promise<number> {
         ? `Two-step sign-in: secret key from ${secret.source}`
         : 'Two-step sign-in: unavailable (no secret key: set KORVANE_SECRET_KEY or --secret-key-file)',
     );
+    const factors = secret.key ? 0 : await countSecondFactors(database.db);
+    if (factors > 0) {
+      say(
+        `  ${factors} staff accounts have it on: without the key they sign in with recovery codes only`,
+      );
+    }
     if (typeof values.static === 'string') say(`Web build: ${service.url}/`);
     say(
       existsSync(join(consoleDir, 'index.html'))

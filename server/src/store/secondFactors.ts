@@ -55,3 +55,13 @@ export async function resetSecondFactorOf(
     await resetSecondFactor(trx, actor, staff.id, Date.now());
   });
 }
+
+/** How many staff accounts have two-step sign-in on (for the service's start-up lines). */
+export async function countSecondFactors(db: Querier): Promise<number> {
+  const row = await db
+    .selectFrom('staff_second_factors')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('confirmed_at', 'is not', null)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
