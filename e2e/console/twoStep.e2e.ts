@@ -15,6 +15,7 @@ import {
   openPage,
   signIn,
   SIZES,
+  tableRows,
   type ConsoleSession,
 } from './support';
 import { addStaff } from '../../server/src/store/staff';
@@ -127,5 +128,22 @@ test('required for admins: an admin without it sees the set-up page alone until 
   await page.getByRole('button', { name: 'I have saved them' }).click();
   await page.getByRole('navigation', { name: 'Pages' }).waitFor({ timeout: WAIT_MS });
   await page.getByRole('table', { name: 'Guards' }).waitFor({ timeout: WAIT_MS });
+
+  // The Staff page shows who has it on; an admin resets another's (a lost phone).
+  await openPage(page, base, '/staff');
+  const twoStepOf = async () =>
+    Object.fromEntries(
+      (await tableRows(page, 'Staff accounts')).map((r) => [r[0].replace(' (you)', ''), r[3]]),
+    );
+  expect(await twoStepOf()).toEqual({ admin: 'on', dispatch: 'off', 'night.admin': 'on' });
+  expect(await page.getByRole('button', { name: /^Reset two-step sign-in of/ }).count()).toBe(1);
+  await page.getByRole('button', { name: `Reset two-step sign-in of ${ADMIN.username}` }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Reset two-step sign-in' }).click();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: /^Reset two-step sign-in of/ }).waitFor({
+    state: 'detached',
+  });
+  expect(await twoStepOf()).toEqual({ admin: 'off', dispatch: 'off', 'night.admin': 'on' });
+  await everySize(page, 'two-step-staff');
   expect(session.pageErrors).toEqual([]);
 });

@@ -132,7 +132,7 @@ export default function Staff() {
                   <Table.Th>User name</Table.Th>
                   <Table.Th>Role</Table.Th>
                   <Table.Th>Status</Table.Th>
-                  <Table.Th>Two-step</Table.Th>
+                  <Table.Th style={{ whiteSpace: 'nowrap' }}>Two-step</Table.Th>
                   <Table.Th>Last sign-in</Table.Th>
                   <Table.Th aria-label="Actions" />
                 </Table.Tr>
