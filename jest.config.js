@@ -1,9 +1,9 @@
 /** Two projects: the app under the React Native preset, and Node-only code (the service, scripts). */
 // Packages shipped as untranspiled source that the app's tests load: React Native and everything
 // named react-native-* (Paper, safe area, NFC manager, vector icons), Expo, AsyncStorage and
-// Material's colour utilities.
+// Material's colour utilities; and otplib's hashing and base32 packages, shipped as ES modules only.
 const transformIgnorePatterns = [
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo|@expo/.*|@material))',
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo|@expo/.*|@material|@noble|@scure))',
 ];
 
 module.exports = {

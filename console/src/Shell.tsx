@@ -17,9 +17,9 @@ import {
   UnstyledButton,
 } from '@mantine/core';
 import { useDisclosure } from '@mantine/hooks';
-import { IconChevronDown, IconLogout } from '@tabler/icons-react';
+import { IconChevronDown, IconLogout, IconShieldLock } from '@tabler/icons-react';
 import { useQuery } from '@tanstack/react-query';
-import { Suspense } from 'react';
+import { lazy, Suspense } from 'react';
 import { Link, Redirect, Route, Switch, useLocation } from 'wouter';
 
 import { api } from './api';
@@ -91,14 +91,16 @@ function Navigation({ onNavigate }: { onNavigate: () => void }) {
   );
 }
 
-function Header({ opened, toggle }: { opened: boolean; toggle: () => void }) {
+function Header({ opened, toggle }: { opened: boolean; toggle?: () => void }) {
   const { staff, timeZone } = useSession();
   const now = useNow(15_000);
   const signOut = useSignOut();
   return (
     <Group h="100%" px="md" justify="space-between" wrap="nowrap">
       <Group gap="sm" wrap="nowrap">
-        <Burger opened={opened} onClick={toggle} hiddenFrom="sm" size="sm" aria-label="Pages" />
+        {toggle && (
+          <Burger opened={opened} onClick={toggle} hiddenFrom="sm" size="sm" aria-label="Pages" />
+        )}
         <Anchor
           component={Link}
           href={homeOf(staff.role)}
@@ -135,6 +137,15 @@ function Header({ opened, toggle }: { opened: boolean; toggle: () => void }) {
             </UnstyledButton>
           </Menu.Target>
           <Menu.Dropdown>
+            {staff.role !== 'client' && (
+              <Menu.Item
+                component={Link}
+                href="/two-step"
+                leftSection={<IconShieldLock size={16} aria-hidden />}
+              >
+                Two-step sign-in
+              </Menu.Item>
+            )}
             <Menu.Item
               leftSection={<IconLogout size={16} aria-hidden />}
               onClick={() => signOut.mutate()}
@@ -178,9 +189,28 @@ function NotAllowed() {
   );
 }
 
+const TwoStep = lazy(() => import('./pages/TwoStep'));
+
+/** An admin the company requires two-step sign-in of, without it: that page alone, no navigation. */
+function SetUpFirst() {
+  return (
+    <AppShell header={{ height: 56 }} padding="md">
+      <AppShell.Header>
+        <Header opened={false} />
+      </AppShell.Header>
+      <AppShell.Main id="content" tabIndex={-1}>
+        <Suspense fallback={<PageLoading />}>
+          <TwoStep />
+        </Suspense>
+      </AppShell.Main>
+    </AppShell>
+  );
+}
+
 export function Shell() {
   const [opened, { toggle, close }] = useDisclosure(false);
-  const { staff } = useSession();
+  const { staff, twoStep } = useSession();
+  if (twoStep.mustEnrol) return <SetUpFirst />;
   return (
     <AppShell
       header={{ height: 56 }}

@@ -14,6 +14,7 @@ import {
   IconHistory,
   IconLayoutDashboard,
   IconMapPin,
+  IconShieldLock,
   IconUserCog,
   IconUsers,
   type Icon,
@@ -117,6 +118,15 @@ export const PAGES: readonly ConsolePage[] = [
     roles: STAFF,
     nav: true,
     component: lazy(() => import('./pages/Tours')),
+  },
+  {
+    path: '/two-step',
+    label: 'Two-step sign-in',
+    icon: IconShieldLock,
+    roles: STAFF,
+    // In the account menu, beside Sign out: it is about one's own account, not the office's.
+    nav: false,
+    component: lazy(() => import('./pages/TwoStep')),
   },
   {
     path: '/staff',

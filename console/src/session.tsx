@@ -11,6 +11,7 @@ import {
   Paper,
   PasswordInput,
   Stack,
+  Text,
   TextInput,
   Title,
 } from '@mantine/core';
@@ -20,7 +21,7 @@ import { createContext, useContext, useEffect, useState, type ReactNode } from '
 import { api, ApiError, configureApi } from './api';
 import { Logo } from './components/Logo';
 import { ErrorNotice } from './components/states';
-import type { Role, SessionInfo } from '../../server/src/office/types';
+import type { Role, SecondStepNeeded, SessionInfo } from '../../server/src/office/types';
 
 const SessionContext = createContext<SessionInfo | null>(null);
 const SESSION_KEY = ['session'];
@@ -114,56 +115,158 @@ export function useSignOut() {
 function SignIn({ ended, onSignedIn }: { ended: boolean; onSignedIn: (s: SessionInfo) => void }) {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
+  const [secondStep, setSecondStep] = useState<SecondStepNeeded['secondStep'] | null>(null);
+  const [startedAgain, setStartedAgain] = useState<string | null>(null);
   const signIn = useMutation({
-    mutationFn: () => api.post<SessionInfo>('/session', { username, password }),
-    onSuccess: onSignedIn,
+    mutationFn: () => api.post<SessionInfo | SecondStepNeeded>('/session', { username, password }),
+    onSuccess: (answer) => {
+      setStartedAgain(null);
+      if ('secondStep' in answer) {
+        // The password has done its part: it is not kept for the code step.
+        setPassword('');
+        setSecondStep(answer.secondStep);
+      } else onSignedIn(answer);
+    },
   });
+  if (secondStep) {
+    return (
+      <SignInFrame>
+        <CodeStep
+          username={username}
+          token={secondStep.token}
+          onSignedIn={onSignedIn}
+          onStartAgain={(why) => {
+            setSecondStep(null);
+            setStartedAgain(why);
+          }}
+        />
+      </SignInFrame>
+    );
+  }
+  return (
+    <SignInFrame>
+      <form
+        onSubmit={(event) => {
+          event.preventDefault();
+          signIn.mutate();
+        }}
+      >
+        <Stack gap="md">
+          <Logo />
+          <Title order={1} size="h3">
+            Sign in to the office console
+          </Title>
+          {ended && !signIn.isError && !startedAgain && (
+            <Alert color="yellow" title="Your session has ended">
+              It ends after a time without use, or when you sign out elsewhere. Sign in again to go
+              on.
+            </Alert>
+          )}
+          {startedAgain && !signIn.isError && (
+            <Alert color="yellow" title="Sign in again" role="alert">
+              {startedAgain}
+            </Alert>
+          )}
+          {signIn.isError && (
+            <Alert color="red" title="Not signed in" role="alert">
+              {signIn.error.message}
+            </Alert>
+          )}
+          <TextInput
+            label="User name"
+            autoComplete="username"
+            required
+            autoFocus
+            value={username}
+            onChange={(e) => setUsername(e.currentTarget.value)}
+          />
+          <PasswordInput
+            label="Password"
+            autoComplete="current-password"
+            required
+            value={password}
+            onChange={(e) => setPassword(e.currentTarget.value)}
+          />
+          <Button type="submit" loading={signIn.isPending} fullWidth>
+            Sign in
+          </Button>
+        </Stack>
+      </form>
+    </SignInFrame>
+  );
+}
+
+function SignInFrame({ children }: { children: ReactNode }) {
   return (
     <Center mih="100vh" p="md" bg="gray.1" component="main">
       <Paper withBorder shadow="sm" p="xl" w={380} radius="md">
-        <form
-          onSubmit={(event) => {
-            event.preventDefault();
-            signIn.mutate();
-          }}
-        >
-          <Stack gap="md">
-            <Logo />
-            <Title order={1} size="h3">
-              Sign in to the office console
-            </Title>
-            {ended && !signIn.isError && (
-              <Alert color="yellow" title="Your session has ended">
-                It ends after a time without use, or when you sign out elsewhere. Sign in again to
-                go on.
-              </Alert>
-            )}
-            {signIn.isError && (
-              <Alert color="red" title="Not signed in" role="alert">
-                {signIn.error.message}
-              </Alert>
-            )}
-            <TextInput
-              label="User name"
-              autoComplete="username"
-              required
-              autoFocus
-              value={username}
-              onChange={(e) => setUsername(e.currentTarget.value)}
-            />
-            <PasswordInput
-              label="Password"
-              autoComplete="current-password"
-              required
-              value={password}
-              onChange={(e) => setPassword(e.currentTarget.value)}
-            />
-            <Button type="submit" loading={signIn.isPending} fullWidth>
-              Sign in
-            </Button>
-          </Stack>
-        </form>
+        {children}
       </Paper>
     </Center>
+  );
+}
+
+/** The second step of an account with two-step sign-in: the app's code or a recovery code. */
+function CodeStep({
+  username,
+  token,
+  onSignedIn,
+  onStartAgain,
+}: {
+  username: string;
+  token: string;
+  onSignedIn: (s: SessionInfo) => void;
+  onStartAgain: (why: string | null) => void;
+}) {
+  const [code, setCode] = useState('');
+  const send = useMutation({
+    mutationFn: () => api.post<SessionInfo>('/session/second-step', { token, code }),
+    onSuccess: onSignedIn,
+    onError: (error) => {
+      // The pending sign-in is gone (too late, too many codes): back to the password.
+      if (error instanceof ApiError && error.status === 410) onStartAgain(error.message);
+      else setCode('');
+    },
+  });
+  return (
+    <form
+      onSubmit={(event) => {
+        event.preventDefault();
+        send.mutate();
+      }}
+    >
+      <Stack gap="md">
+        <Logo />
+        <Title order={1} size="h3">
+          Two-step sign-in
+        </Title>
+        <Text size="sm" c="dark.5">
+          Signing in as <strong>{username}</strong>
+        </Text>
+        <Text size="sm">
+          Type the 6-digit code your authenticator app shows for Korvane. Without your phone, type
+          one of your recovery codes.
+        </Text>
+        {send.isError && (
+          <Alert color="red" title="Not signed in" role="alert">
+            {send.error.message}
+          </Alert>
+        )}
+        <TextInput
+          label="Code"
+          autoComplete="one-time-code"
+          required
+          autoFocus
+          value={code}
+          onChange={(e) => setCode(e.currentTarget.value)}
+        />
+        <Button type="submit" loading={send.isPending} fullWidth>
+          Sign in
+        </Button>
+        <Button variant="subtle" onClick={() => onStartAgain(null)} fullWidth>
+          Back to the password
+        </Button>
+      </Stack>
+    </form>
   );
 }

@@ -28,6 +28,7 @@ const PAGES: [string, string][] = [
   ['staff', '/staff'],
   ['clients', '/clients'],
   ['audit', '/audit'],
+  ['two-step', '/two-step'],
 ];
 
 let session: ConsoleSession;

@@ -4,6 +4,7 @@
  * accounts in a fresh SQLite file; Chromium with a desktop window for the console and, when a
  * test wants it, a phone-sized one for the app.
  */
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -104,7 +105,8 @@ export async function openConsole(options: ConsoleOptions = {}): Promise<Console
       database,
       timeZone,
       staticDir: buildDir,
-      console: { consoleDir: consoleDir() },
+      // A key of its own: two-step sign-in can be set up in the browser tests.
+      console: { consoleDir: consoleDir(), secretKey: randomBytes(32) },
       logger: createLogger({ destination: messageCollector(serviceLog) }),
       port,
       host: '127.0.0.1',

@@ -188,6 +188,68 @@ describe.each(ENGINES)('on %s', (engine) => {
     expect(await audit('staff.reset-password')).toHaveLength(1);
   });
 
+  test('staff reset-2fa: the owner turns off a lost phone’s two-step sign-in, audited', async () => {
+    expect(
+      (await cli(['staff', 'add', 'nightlead', '--role', 'admin'], 'office pass 5\n')).status,
+    ).toBe(0);
+    const { id } = await (
+      await db()
+    )
+      .selectFrom('staff')
+      .select('id')
+      .where('username', '=', 'nightlead')
+      .executeTakeFirstOrThrow();
+    await (
+      await db()
+    )
+      .insertInto('staff_second_factors')
+      .values({ staff_id: id, sealed_secret: 'v1.sealed', created_at: 1, confirmed_at: 2 })
+      .execute();
+    await (
+      await db()
+    )
+      .insertInto('staff_recovery_codes')
+      .values({ staff_id: id, code_hash: 'digest', created_at: 2 })
+      .execute();
+    await (
+      await db()
+    )
+      .insertInto('staff_sessions')
+      .values({
+        id: 'session',
+        staff_id: id,
+        csrf_token: 't',
+        created_at: 2,
+        last_active_at: 2,
+        address: 'a',
+      })
+      .execute();
+
+    const reset = await cli(['staff', 'reset-2fa', 'nightlead']);
+    expect(reset).toEqual({ status: 0, lines: ['two-step sign-in of nightlead reset'] });
+    for (const table of [
+      'staff_second_factors',
+      'staff_recovery_codes',
+      'staff_sessions',
+    ] as const) {
+      const left = await (
+        await db()
+      )
+        .selectFrom(table)
+        .select('staff_id')
+        .where('staff_id', '=', id)
+        .execute();
+      expect([table, left]).toEqual([table, []]);
+    }
+    const rows = await audit('staff.two-step-reset');
+    expect(rows.map((r) => [r.actor, r.entity_id])).toEqual([[`cli:${userInfo().username}`, id]]);
+
+    // Nothing to reset, or nobody of that name: said, and nothing written.
+    expect((await cli(['staff', 'reset-2fa', 'nightlead'])).status).toBe(1);
+    expect((await cli(['staff', 'reset-2fa', 'nobody'])).status).toBe(1);
+    expect(await audit('staff.two-step-reset')).toHaveLength(1);
+  });
+
   test('site add and checkpoint add; import of guards, checkpoints and shifts', async () => {
     expect((await cli(['site', 'add', 'Harbour Depot', '--client', 'Harbour Ltd'])).status).toBe(0);
     expect(

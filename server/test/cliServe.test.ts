@@ -1,5 +1,5 @@
 /** `korvane-server serve` as a company starts it: the real command, in a process of its own. */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -51,6 +51,12 @@ describe('serve', () => {
     try {
       await cli.waitFor(/Korvane Service at .*\n/);
       expect(cli.output()).not.toContain('Demo accounts');
+      // The key of two-step sign-in: made beside the database, for the owner's eyes only.
+      await cli.waitFor(/Two-step sign-in: .*\n/);
+      expect(cli.output()).toContain(
+        `Two-step sign-in: secret key from ${join('data', 'secret.key')}`,
+      );
+      expect(statSync(join(dir, 'data', 'secret.key')).mode & 0o777).toBe(0o600);
       const url = /(http:\/\/127\.0\.0\.1:\d+)/.exec(cli.output())?.[1];
       const [guard] = DEMO_GUARDS;
       const res = await fetch(url + apiPath('auth', authPairs(guard.username, guard.password)));
@@ -96,4 +102,12 @@ describe('serve', () => {
     },
     30_000,
   );
+
+  test('refuses a secret key file that is not there, with one line and status 2', async () => {
+    const cli = startCli(['serve', '--data', 'data', '--secret-key-file', 'nowhere.key']);
+    expect(await cli.exited).toBe(2);
+    expect(cli.output().trim().split('\n')).toEqual([
+      expect.stringContaining('--secret-key-file: cannot read nowhere.key'),
+    ]);
+  }, 30_000);
 });

@@ -24,6 +24,7 @@ const ADMIN_ONLY: [string, string, unknown][] = [
   ['GET', '/staff', undefined],
   ['POST', '/staff', { username: 'x', role: 'admin', password: 'long-enough-1' }],
   ['PATCH', '/staff/x', { active: false }],
+  ['DELETE', '/staff/x/two-step', undefined],
   [
     'POST',
     '/tours',
@@ -58,6 +59,7 @@ const ANY_STAFF: [string, string, unknown][] = [
   ['GET', '/exceptions', undefined],
   ['GET', '/exceptions/open-count', undefined],
   ['GET', '/reports/sites', undefined],
+  ['GET', '/two-step', undefined],
 ];
 
 describe.each(ENGINES)('on %s', (engine) => {

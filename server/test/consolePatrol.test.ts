@@ -42,6 +42,8 @@ const STAFF_ROUTES: [string, string, unknown][] = [
   ['POST', '/sites', { name: 'Client site', clientName: 'Client' }],
   ['PUT', '/settings', { silenceMinutes: 30 }],
   ['POST', '/incidents/1/acknowledge', { note: 'seen' }],
+  ['GET', '/two-step', undefined],
+  ['POST', '/two-step/enrolment', {}],
 ];
 
 // The company's today: between midnight UTC and midnight in the company's zone they differ.

@@ -34,6 +34,7 @@ const ALL = [
   '0003_console',
   '0004_tours',
   '0005_client_sessions',
+  '0007_staff_second_factor',
   '0008_one_user_name_namespace',
 ];
 

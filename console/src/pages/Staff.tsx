@@ -14,7 +14,7 @@ import { IconPlus } from '@tabler/icons-react';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 
-import type { Role, StaffRow } from '../../../server/src/office/types';
+import type { Role, StaffListRow } from '../../../server/src/office/types';
 import { api } from '../api';
 import { MutationForm, useSave } from '../components/MutationForm';
 import { Name } from '../components/Name';
@@ -66,14 +66,38 @@ function AddStaff({ onDone }: { onDone: () => void }) {
   );
 }
 
+/** For a lost phone: the account signs in with its password alone and may set it up again. */
+function ResetTwoStep({ row, onDone }: { row: StaffListRow; onDone: () => void }) {
+  const reset = useSave(() => api.delete(`/staff/${row.id}/two-step`), [['staff']], onDone);
+  return (
+    <MutationForm
+      mutation={reset}
+      submit="Reset two-step sign-in"
+      onCancel={onDone}
+      intro={
+        <Text size="sm">
+          For a lost or replaced phone. {row.username} is signed out everywhere and signs in with
+          the password alone, then may set two-step sign-in up again. Make sure it is really{' '}
+          {row.username} asking.
+        </Text>
+      }
+    >
+      {null}
+    </MutationForm>
+  );
+}
+
 export default function Staff() {
   const { staff: me } = useSession();
   const now = useNow(30_000);
   const queryClient = useQueryClient();
-  const staff = useQuery({ queryKey: ['staff'], queryFn: () => api.get<StaffRow[]>('/staff') });
-  const [form, setForm] = useState<{ kind: 'add' } | { kind: 'password'; row: StaffRow } | null>(
-    null,
-  );
+  const staff = useQuery({ queryKey: ['staff'], queryFn: () => api.get<StaffListRow[]>('/staff') });
+  const [form, setForm] = useState<
+    | { kind: 'add' }
+    | { kind: 'password'; row: StaffListRow }
+    | { kind: 'two-step'; row: StaffListRow }
+    | null
+  >(null);
   const change = useMutation({
     mutationFn: ({ id, ...body }: { id: string; role?: Role; active?: boolean }) =>
       api.patch(`/staff/${id}`, body),
@@ -98,17 +122,18 @@ export default function Staff() {
       {staff.isError && <ErrorNotice error={staff.error} onRetry={() => staff.refetch()} />}
       <Paper withBorder radius="md">
         {staff.isPending ? (
-          <TableSkeleton columns={5} rows={3} />
+          <TableSkeleton columns={6} rows={3} />
         ) : (staff.data ?? []).length === 0 ? (
           <EmptyState title="No staff accounts" />
         ) : (
-          <Table.ScrollContainer minWidth={820} type="native" tabIndex={0}>
+          <Table.ScrollContainer minWidth={900} type="native" tabIndex={0}>
             <Table striped aria-label="Staff accounts">
               <Table.Thead>
                 <Table.Tr>
                   <Table.Th>User name</Table.Th>
                   <Table.Th>Role</Table.Th>
                   <Table.Th>Status</Table.Th>
+                  <Table.Th style={{ whiteSpace: 'nowrap' }}>Two-step</Table.Th>
                   <Table.Th>Last sign-in</Table.Th>
                   <Table.Th aria-label="Actions" />
                 </Table.Tr>
@@ -135,6 +160,7 @@ export default function Staff() {
                       </Badge>
                     </Table.Td>
                     <Table.Td>{s.active ? 'active' : 'disabled'}</Table.Td>
+                    <Table.Td>{s.twoStep ? 'on' : 'off'}</Table.Td>
                     <Table.Td>
                       {s.lastSignInAt ? <When at={s.lastSignInAt} now={now} /> : 'never'}
                     </Table.Td>
@@ -155,6 +181,13 @@ export default function Staff() {
                           ariaLabel={`Reset password of ${s.username}`}
                           onClick={() => setForm({ kind: 'password', row: s })}
                         />
+                        {s.twoStep && s.id !== me.id && (
+                          <RowButton
+                            label="Reset two-step"
+                            ariaLabel={`Reset two-step sign-in of ${s.username}`}
+                            onClick={() => setForm({ kind: 'two-step', row: s })}
+                          />
+                        )}
                         <SwitchButton
                           takesOut={s.active}
                           label={s.active ? 'Disable' : 'Enable'}
@@ -178,12 +211,17 @@ export default function Staff() {
             <>
               New password for <Name>{form.row.username}</Name>
             </>
+          ) : form?.kind === 'two-step' ? (
+            <>
+              Reset two-step sign-in of <Name>{form.row.username}</Name>
+            </>
           ) : (
             'Add a staff account'
           )
         }
       >
         {form?.kind === 'add' && <AddStaff onDone={close} />}
+        {form?.kind === 'two-step' && <ResetTwoStep row={form.row} onDone={close} />}
         {form?.kind === 'password' && (
           <PasswordForm
             path={`/staff/${form.row.id}/password`}

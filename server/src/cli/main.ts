@@ -19,6 +19,7 @@ Commands:
   migrate                        bring the database up to date
   staff add <username> --role admin|supervisor
   staff reset-password <username>
+  staff reset-2fa <username>     turn an account's two-step sign-in off (a lost phone)
   guard add <username> --name "<full name>"
   guard disable <username>
   guard enable <username>

@@ -27,6 +27,7 @@ import { addClient } from '../reports/clients';
 import { cliActor } from '../store/audit';
 import { OfficeError } from '../store/errors';
 import { addGuard, resetGuardPassword, setGuardActive } from '../store/guards';
+import { resetSecondFactorOf } from '../store/secondFactors';
 import { insertCheckpoint, insertSite, requireSite } from '../store/sites';
 import { addStaff, resetStaffPassword, STAFF_ROLES } from '../store/staff';
 import { createTour } from '../tours/store';
@@ -107,6 +108,20 @@ export const OFFICE_COMMANDS: Record<string, Command> = {
         resetStaffPassword(db, cliActor(), username, password),
       );
       say(io, `password of ${username} changed`);
+      return 0;
+    },
+  },
+  'staff reset-2fa': {
+    usage: 'staff reset-2fa <username>',
+    summary:
+      "turns an office account's two-step sign-in off (a lost phone), ending its sessions; " +
+      'it signs in with its password and may set it up again',
+    async run(parsed, io) {
+      const [username] = positionals(parsed, ['username'], 'staff reset-2fa');
+      await withDatabase(parsed.values, io, ({ db }) =>
+        resetSecondFactorOf(db, cliActor(), username),
+      );
+      say(io, `two-step sign-in of ${username} reset`);
       return 0;
     },
   },

@@ -16,6 +16,7 @@ import {
   UsageError,
   type Parsed,
 } from './options';
+import { loadSecretKey, SECRET_KEY_HELP, type SecretKey } from './secretKey';
 import { describeLocation, type DatabaseLocation } from '../db/engine';
 import { fileSize, LARGE_FILE_BYTES, refuseDamagedFile } from '../db/fileCheck';
 import { openDatabase, type KorvaneDatabase } from '../db/open';
@@ -28,6 +29,7 @@ import { createLogger, type LogFormat } from '../http/logging';
 import type { MailSettings } from '../mail/mailer';
 import { DEFAULT_INTAKE } from '../protocol/guardIntake';
 import { SERVER_DIR } from '../serverDir';
+import { countSecondFactors } from '../store/secondFactors';
 
 export const SERVE_HELP = `usage: korvane-server serve [options]
 
@@ -45,6 +47,7 @@ ${DATABASE_HELP}
                       default console/dist beside the service, built by npm run build:console)
   --skip-check        start without checking the SQLite file's pages first (quick_check reads
                       the whole file: about a second per GB; for a very large file)
+${SECRET_KEY_HELP}
   --demo              add the demo guards, sites, checkpoints and shifts, and print the accounts
   --log-format F      json (default) or text (KORVANE_LOG_FORMAT)
   --log-file FILE     write the log to FILE (appended) instead of standard output, which then
@@ -83,6 +86,7 @@ const OPTIONS = {
   'smtp-url': { type: 'string' },
   'mail-from': { type: 'string' },
   'mail-to': { type: 'string' },
+  'secret-key-file': { type: 'string' },
 } as const;
 
 function count(text: string | boolean | string[] | undefined, flag: string): number | undefined {
@@ -190,6 +194,13 @@ export async function serve(args: string[], io: Io): Promise<number> {
         'PostgreSQL connection lost; a new one is made for the next query',
       ),
   });
+  let secret: SecretKey = { key: undefined, source: 'none' };
+  try {
+    secret = loadSecretKey(values, env, location);
+  } catch (error) {
+    await closeQuietly(database);
+    throw error;
+  }
   let service: RunningService | undefined;
   let background: ExceptionJob | undefined;
   let stopRoster = () => {};
@@ -220,7 +231,7 @@ export async function serve(args: string[], io: Io): Promise<number> {
       trustProxy: proxies,
       tls,
       limits,
-      console: { consoleDir },
+      console: { consoleDir, secretKey: secret.key },
       port,
       host,
     });
@@ -230,6 +241,17 @@ export async function serve(args: string[], io: Io): Promise<number> {
       `Data: ${describeLocation(location)}${ran.length > 0 ? ` (migrated: ${ran.join(', ')})` : ''}`,
     );
     say(`Company time zone: ${zone}`);
+    say(
+      secret.key
+        ? `Two-step sign-in: secret key from ${secret.source}`
+        : 'Two-step sign-in: unavailable (no secret key: set KORVANE_SECRET_KEY or --secret-key-file)',
+    );
+    const factors = secret.key ? 0 : await countSecondFactors(database.db);
+    if (factors > 0) {
+      say(
+        `  ${factors} staff accounts have it on: without the key they sign in with recovery codes only`,
+      );
+    }
     if (typeof values.static === 'string') say(`Web build: ${service.url}/`);
     say(
       existsSync(join(consoleDir, 'index.html'))

@@ -192,6 +192,39 @@ export interface OfficeSettingsTable {
   value: string;
 }
 
+/** A staff member's authenticator (TOTP); see server/src/office/secondFactors.ts. */
+export interface StaffSecondFactorsTable {
+  staff_id: string;
+  /** Sealed with the service's secret key (AES-256-GCM), never the secret itself. */
+  sealed_secret: string;
+  created_at: Instant;
+  /** Null while enrolment waits for its first code. */
+  confirmed_at: Instant | null;
+  /** The time step of the last code accepted (a code of that step or earlier is refused). */
+  last_time_step: number | null;
+  failed_codes: Generated<number>;
+  failing_since: Instant | null;
+}
+
+/** One-time recovery codes of a staff member's second factor: their SHA-256 only. */
+export interface StaffRecoveryCodesTable {
+  staff_id: string;
+  code_hash: string;
+  created_at: Instant;
+  used_at: Instant | null;
+}
+
+/** A sign-in whose password was right, waiting for its second step. */
+export interface StaffPendingSignInsTable {
+  /** SHA-256 of the token handed to the browser. */
+  id: string;
+  staff_id: string;
+  address: string;
+  created_at: Instant;
+  expires_at: Instant;
+  tries: Generated<number>;
+}
+
 /** With the tables of tours, exceptions and client accounts (patrolSchema.ts). */
 export interface Tables extends PatrolTables {
   sites: SitesTable;
@@ -208,6 +241,9 @@ export interface Tables extends PatrolTables {
   staff_sessions: StaffSessionsTable;
   client_sessions: ClientSessionsTable;
   office_settings: OfficeSettingsTable;
+  staff_second_factors: StaffSecondFactorsTable;
+  staff_recovery_codes: StaffRecoveryCodesTable;
+  staff_pending_sign_ins: StaffPendingSignInsTable;
   user_names: UserNamesTable;
 }
 

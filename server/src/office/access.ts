@@ -8,6 +8,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
 
 import type { ServiceContext } from '../app';
+import { mustEnrol } from './secondFactors';
 import { findSession, touchSession, type ActiveSession, type SessionLimits } from './sessions';
 import type { Role } from './types';
 
@@ -25,6 +26,8 @@ declare module 'fastify' {
     roles?: readonly Role[];
     /** Needs no session (signing in). */
     public?: boolean;
+    /** Open to an admin who must set up two-step sign-in before anything else. */
+    twoStepSetup?: boolean;
   }
 }
 
@@ -33,6 +36,8 @@ export const MESSAGES = {
   forbidden: 'Your account may not do this. Ask an admin.',
   crossSite: 'This request did not come from the console itself, so it was refused.',
   noToken: 'The page is out of date. Reload it and try again.',
+  enrolFirst:
+    'The company requires two-step sign-in for admins. Set it up first (Two-step sign-in page).',
 };
 
 const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -81,6 +86,9 @@ export function checkAccess(context: ServiceContext, limits: SessionLimits) {
     }
     if (write && !sameToken(request.headers[CSRF_HEADER], session.csrfToken)) {
       return refuse(reply, 403, MESSAGES.noToken);
+    }
+    if (!config.twoStepSetup && (await mustEnrol(db, session))) {
+      return refuse(reply, 403, MESSAGES.enrolFirst);
     }
     if (request.headers[POLL_HEADER] === undefined) await touchSession(db, session, now, limits);
     request.office = session;

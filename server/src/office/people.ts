@@ -6,7 +6,7 @@
 import { DateTime } from 'luxon';
 
 import { endSessionsOf } from './sessions';
-import type { GuardDay, GuardRow, StaffRow } from './types';
+import type { GuardDay, GuardRow, StaffListRow, StaffRow } from './types';
 import type { Guard, Querier, Staff, StaffRole } from '../db/schema';
 import { checkedPassword, usernameProblem } from '../store/accounts';
 import { writeAudit } from '../store/audit';
@@ -195,14 +195,20 @@ const STAFF_COLUMNS = [
   'last_sign_in_at',
 ] as const;
 
-export async function listStaff(db: Querier): Promise<StaffRow[]> {
+export async function listStaff(db: Querier): Promise<StaffListRow[]> {
   const rows = await db
     .selectFrom('staff')
     .select(STAFF_COLUMNS)
     .orderBy('active', 'desc')
     .orderBy('username')
     .execute();
-  return rows.map(staffRow);
+  const withFactor = await db
+    .selectFrom('staff_second_factors')
+    .select('staff_id')
+    .where('confirmed_at', 'is not', null)
+    .execute();
+  const twoStep = new Set(withFactor.map((row) => row.staff_id));
+  return rows.map((row) => ({ ...staffRow(row), twoStep: twoStep.has(row.id) }));
 }
 
 export interface StaffChange {

@@ -11,6 +11,7 @@ import { checkAccess } from './access';
 import { serveConsoleFiles } from './consoleFiles';
 import { refuseBadTexts } from './requestTexts';
 import { registerApi } from './routes';
+import { SecondFactors } from './secondFactors';
 import { DEFAULT_SESSION_LIMITS, type SessionLimits } from './sessions';
 import { DATABASE_RETRY_AFTER_S, logDatabaseFault } from '../http/databaseFaults';
 import { OfficeError } from '../store/errors';
@@ -19,6 +20,11 @@ export interface OfficeOptions {
   /** The built console (console/dist); without it /console/ says how to build it. */
   consoleDir?: string;
   sessionLimits?: Partial<SessionLimits>;
+  /**
+   * The 32-byte key that seals the authenticator secrets of two-step sign-in. Without it nobody
+   * can set up an authenticator, and stored ones cannot be checked (recovery codes still work).
+   */
+  secretKey?: Buffer;
 }
 
 /** Bodies the console sends are small forms; a note or a reset password fits many times. */
@@ -81,7 +87,7 @@ export async function officeConsole(app: FastifyInstance, options: OfficeOptions
       api.addHook('onRequest', checkAccess(context, limits));
       api.addHook('preValidation', refuseBadTexts);
       api.setErrorHandler(answerError);
-      registerApi(api, context, limits);
+      registerApi(api, context, limits, new SecondFactors(options.secretKey, context.logger));
       api.all('/*', async (_request, reply) =>
         reply.code(404).header('Cache-Control', 'no-store').send({ error: 'No such console API.' }),
       );

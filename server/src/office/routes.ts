@@ -8,6 +8,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ServiceContext } from '../app';
 import { EVERY_ROLE, SESSION_COOKIE, sessionOf } from './access';
+import { NO_KEY, type SecondFactors } from './secondFactors';
+import { signInSecondStep } from './secondStep';
+import { registerTwoStepApi } from './twoStepRoutes';
 import type { StaffRole } from '../db/schema';
 import { randomId } from '../ids';
 import { auditPage } from './auditLog';
@@ -48,10 +51,10 @@ import {
   text,
   type Query,
 } from './routeParts';
-import { endSession, type SessionLimits } from './sessions';
-import { changeSettings, readSettings } from './settings';
+import { endSession, type ActiveSession, type SessionLimits } from './sessions';
+import { changeSettings, readSettings, type OfficeSettings } from './settings';
 import { signInStaff } from './signIn';
-import { READ_FLAGS, type ReadFlag, type SessionInfo } from './types';
+import { READ_FLAGS, type ReadFlag, type SecondStepNeeded, type SessionInfo } from './types';
 import { writeAudit } from '../store/audit';
 import { OfficeError } from '../store/errors';
 import { addGuard } from '../store/guards';
@@ -85,6 +88,7 @@ export function registerApi(
   api: FastifyInstance,
   context: ServiceContext,
   limits: SessionLimits,
+  factors: SecondFactors,
 ): void {
   const { db } = context.database;
   const zone = context.timeZone;
@@ -92,13 +96,32 @@ export function registerApi(
   const sessionInfo = async (request: FastifyRequest): Promise<SessionInfo> => {
     const session = sessionOf(request);
     const settings = await readSettings(db);
+    const enrolled = session.kind === 'staff' && (await factors.hasFactor(db, session.accountId));
     return {
       staff: { id: session.accountId, username: session.username, role: session.role },
       csrfToken: session.csrfToken,
       timeZone: zone,
       silenceMinutes: settings.silenceMinutes,
       idleMinutes: Math.round(limits.idleMs / 60_000),
+      twoStep: {
+        enrolled,
+        mustEnrol: !enrolled && session.role === 'admin' && settings.requireTwoStepForAdmins,
+      },
     };
+  };
+  const signedIn = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    outcome: { cookieToken: string; session: ActiveSession },
+  ) => {
+    reply.setCookie(SESSION_COOKIE, outcome.cookieToken, {
+      path: '/console/',
+      httpOnly: true,
+      sameSite: 'strict',
+      secure: request.protocol === 'https',
+    });
+    request.office = outcome.session;
+    return reply.header('Cache-Control', 'no-store').send(await sessionInfo(request));
   };
 
   // Sessions.
@@ -110,7 +133,7 @@ export function registerApi(
     },
     async (request, reply) => {
       const { username, password } = request.body;
-      const outcome = await signInStaff(context, username, password, request.ip, limits);
+      const outcome = await signInStaff(context, username, password, request.ip, limits, factors);
       if (outcome.kind === 'throttled') {
         return retryAfter(reply, outcome.waitMs)
           .code(429)
@@ -124,17 +147,33 @@ export function registerApi(
       if (outcome.kind === 'refused') {
         return reply.code(401).send({ error: 'Wrong user name or password.' });
       }
-      reply.setCookie(SESSION_COOKIE, outcome.cookieToken, {
-        path: '/console/',
-        httpOnly: true,
-        sameSite: 'strict',
-        secure: request.protocol === 'https',
-      });
-      request.office = outcome.session;
-      return reply.header('Cache-Control', 'no-store').send(await sessionInfo(request));
+      if (outcome.kind === 'second-step') {
+        const answer: SecondStepNeeded = {
+          secondStep: { token: outcome.token, expiresAt: outcome.expiresAt },
+        };
+        return reply.header('Cache-Control', 'no-store').send(answer);
+      }
+      return signedIn(request, reply, outcome);
     },
   );
-  const everyone = { config: { roles: EVERY_ROLE } };
+  api.post<{ Body: { token: string; code: string } }>(
+    '/session/second-step',
+    { config: { public: true }, ...body({ token: text(100), code: text(40) }, ['token', 'code']) },
+    async (request, reply) => {
+      const { token, code } = request.body;
+      const outcome = await signInSecondStep(context, factors, token, code, request.ip, limits);
+      if (outcome.kind === 'expired') {
+        return reply.code(410).send({
+          error: 'This sign-in has expired or had too many wrong codes. Sign in again.',
+        });
+      }
+      if (outcome.kind === 'refused') {
+        return reply.code(outcome.locked ? 429 : 401).send({ error: outcome.error });
+      }
+      return signedIn(request, reply, outcome);
+    },
+  );
+  const everyone = { config: { roles: EVERY_ROLE, twoStepSetup: true } };
   api.get('/session', everyone, async (request, reply) =>
     reply.header('Cache-Control', 'no-store').send(await sessionInfo(request)),
   );
@@ -169,15 +208,37 @@ export function registerApi(
     const settings = await readSettings(db);
     return liveBoard(db, context.now(), settings.silenceMinutes, zone);
   });
-  api.put<{ Body: { silenceMinutes: number } }>(
+  api.put<{ Body: Partial<OfficeSettings> }>(
     '/settings',
-    { config: ADMIN, ...body({ silenceMinutes: { type: 'integer' } }, ['silenceMinutes']) },
-    async (request) =>
-      db
+    {
+      config: ADMIN,
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            silenceMinutes: { type: 'integer' },
+            requireTwoStepForAdmins: { type: 'boolean' },
+          },
+          minProperties: 1,
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request) => {
+      const actor = sessionOf(request).accountId;
+      if (request.body.requireTwoStepForAdmins === true) {
+        // Whoever turns it on must be able to meet it, or the console locks them out at once.
+        if (!factors.available) throw new OfficeError(NO_KEY);
+        if (!(await factors.hasFactor(db, actor))) {
+          throw new OfficeError(
+            'set up your own two-step sign-in before you require it of every admin',
+          );
+        }
+      }
+      return db
         .transaction()
-        .execute((trx) =>
-          changeSettings(trx, sessionOf(request).accountId, request.body, context.now()),
-        ),
+        .execute((trx) => changeSettings(trx, actor, request.body, context.now()));
+    },
   );
 
   // The patrol log.
@@ -435,4 +496,6 @@ export function registerApi(
         ),
   );
   passwordResetRoute(api, context, '/staff/:id/password', resetStaffPasswordById);
+
+  registerTwoStepApi(api, context, factors);
 }

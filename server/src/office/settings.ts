@@ -6,9 +6,14 @@ import { OfficeError } from '../store/errors';
 export interface OfficeSettings {
   /** Minutes without a read after which the board marks a guard on shift. */
   silenceMinutes: number;
+  /** Admins must sign in with a second factor: one without is sent to set it up first. */
+  requireTwoStepForAdmins: boolean;
 }
 
-export const DEFAULT_SETTINGS: OfficeSettings = { silenceMinutes: 60 };
+export const DEFAULT_SETTINGS: OfficeSettings = {
+  silenceMinutes: 60,
+  requireTwoStepForAdmins: false,
+};
 
 export async function readSettings(db: Querier): Promise<OfficeSettings> {
   const rows = await db.selectFrom('office_settings').select(['key', 'value']).execute();
@@ -25,6 +30,10 @@ export async function changeSettings(
   const minutes = change.silenceMinutes;
   if (minutes !== undefined && !(Number.isInteger(minutes) && minutes >= 5 && minutes <= 720)) {
     throw new OfficeError('the silence limit must be a whole number of minutes from 5 to 720');
+  }
+  const required = change.requireTwoStepForAdmins;
+  if (required !== undefined && typeof required !== 'boolean') {
+    throw new OfficeError('requiring two-step sign-in for admins is on or off');
   }
   const before = await readSettings(db);
   for (const [key, value] of Object.entries(change)) {

@@ -8,6 +8,7 @@
  * of an answer does not tell which kind of account a name belongs to.
  */
 import type { ServiceContext } from '../app';
+import type { SecondFactors } from './secondFactors';
 import type { Querier } from '../db/schema';
 import { verifyPassword } from '../passwords';
 import { startSession, type ActiveSession, type SessionLimits, AccountKind } from './sessions';
@@ -38,6 +39,7 @@ async function findAccount(db: Querier, username: string) {
 
 export type SignInOutcome =
   | { kind: 'ok'; cookieToken: string; session: ActiveSession }
+  | { kind: 'second-step'; token: string; expiresAt: number }
   | { kind: 'refused' }
   | { kind: 'throttled'; waitMs: number }
   | { kind: 'busy' };
@@ -48,6 +50,7 @@ export async function signInStaff(
   password: string,
   address: string,
   limits: SessionLimits,
+  factors: SecondFactors,
 ): Promise<SignInOutcome> {
   const keys = [`staff:${username}`, `address:${address}`];
   const wait = context.throttle.waitFor(keys);
@@ -70,6 +73,23 @@ export async function signInStaff(
   }
   context.throttle.clear(keys[0]);
 
+  // With a second factor, the password only opens the code step (secondStep.ts).
+  if (checked.kind === 'staff' && (await factors.hasFactor(db, checked.id))) {
+    const pending = await factors.openPendingSignIn(db, checked.id, address, context.now());
+    return { kind: 'second-step', ...pending };
+  }
+  return openSession(context, checked, address, limits);
+}
+
+/** Starts the session of an account that passed every step, with its sign-in in the audit log. */
+export async function openSession(
+  context: ServiceContext,
+  checked: { kind: AccountKind; id: string; username: string; role: Role },
+  address: string,
+  limits: SessionLimits,
+  secondStep?: 'authenticator' | 'recovery code',
+): Promise<SignInOutcome & { kind: 'ok' }> {
+  const db = context.database.db;
   const now = context.now();
   const started = await db.transaction().execute(async (trx) => {
     const started = await startSession(trx, checked, address, now, limits);
@@ -85,7 +105,7 @@ export async function signInStaff(
         action: `${checked.kind}.sign-in`,
         entity: checked.kind,
         entityId: checked.id,
-        after: { address },
+        after: secondStep ? { address, secondStep } : { address },
       },
       now,
     );

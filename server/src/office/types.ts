@@ -19,6 +19,24 @@ export interface SessionInfo {
   /** Minutes without a read after which the board marks a guard on shift. */
   silenceMinutes: number;
   idleMinutes: number;
+  /** Staff only: whether the account has two-step sign-in, and whether it must set it up first. */
+  twoStep: { enrolled: boolean; mustEnrol: boolean };
+}
+
+/** The signed-in staff member's two-step sign-in, as the Two-step sign-in page shows it. */
+export interface TwoStepStatus {
+  /** The service has a secret key, so an authenticator can be set up and checked. */
+  available: boolean;
+  enrolled: boolean;
+  enrolledAt: number | null;
+  recoveryCodesLeft: number;
+  /** The company's setting: admins must have two-step sign-in. */
+  requiredForAdmins: boolean;
+}
+
+/** The answer of a right password for an account with two-step sign-in: the code comes next. */
+export interface SecondStepNeeded {
+  secondStep: { token: string; expiresAt: number };
 }
 
 /** A refusal: what went wrong and what to do, in words for the person at the desk. */
@@ -203,6 +221,11 @@ export interface StaffRow {
   active: boolean;
   createdAt: number;
   lastSignInAt: number | null;
+}
+
+/** A row of the staff list: with whether the account has two-step sign-in on. */
+export interface StaffListRow extends StaffRow {
+  twoStep: boolean;
 }
 
 export interface ExceptionItem {

@@ -1,4 +1,5 @@
 /** The service on a free loopback port for a test, with the requests the tests send. */
+import { randomBytes } from 'node:crypto';
 import { request, type Agent } from 'node:http';
 import { connect } from 'node:net';
 
@@ -85,6 +86,8 @@ export interface TestServiceOptions {
   clock?: () => number;
   /** The sign-in throttle as deployed, instead of one that never bites. */
   realThrottle?: boolean;
+  /** The key sealing two-step sign-in secrets: a fresh random one unless given; null for none. */
+  secretKey?: Buffer | null;
 }
 
 export async function startTestService(options: TestServiceOptions): Promise<TestService> {
@@ -104,6 +107,9 @@ export async function startTestService(options: TestServiceOptions): Promise<Tes
         ...options.limits,
       },
       clock: options.clock,
+      console: {
+        secretKey: options.secretKey === null ? undefined : (options.secretKey ?? randomBytes(32)),
+      },
       staticDir: options.staticDir,
       tls: options.tls,
       trustProxy: options.trustProxy,
