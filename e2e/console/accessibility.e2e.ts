@@ -1,6 +1,6 @@
 /**
  * Every console page with the demo day, at 1280×800, 1920×1080 and a tablet's 1024×768: axe-core
- * finds nothing serious or critical, nothing is drawn wider than the window, and a screenshot of
+ * finds nothing at all (every impact counts), nothing is drawn wider than the window, and a screenshot of
  * each goes to e2e/screenshots/console/.
  */
 import {
@@ -32,15 +32,12 @@ const PAGES: [string, string][] = [
 ];
 
 let session: ConsoleSession;
-const lesser: string[] = [];
 
 beforeAll(async () => {
   session = await openConsole({ bypassCSP: true });
   await signIn(session.page, session.server.url, ADMIN);
 });
 afterAll(async () => {
-  if (lesser.length > 0)
-    process.stdout.write(`axe findings below "serious":\n${lesser.join('\n')}\n`);
   await session?.close();
 });
 
@@ -59,11 +56,8 @@ test.each(cases)('%s (%s) at %o', async (name, path, size) => {
   );
   await page.waitForTimeout(300);
   await injectAxe(page);
-  const violations = await axeViolations(page);
-  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  for (const v of violations.filter((x) => !serious.includes(x)))
-    lesser.push(`${name} ${size.width}: ${v.impact} ${v.id}`);
-  expect(describeViolations(serious)).toBe('');
+  // Every finding counts, whatever its impact.
+  expect(describeViolations(await axeViolations(page))).toBe('');
   const overflow = await page.evaluate(
     () => document.documentElement.scrollWidth - window.innerWidth,
   );
@@ -82,10 +76,7 @@ test('the guard’s day with its chart, at each size', async () => {
       .waitFor({ timeout: WAIT_MS });
     await page.waitForTimeout(500);
     await injectAxe(page);
-    const serious = (await axeViolations(page)).filter(
-      (v) => v.impact === 'serious' || v.impact === 'critical',
-    );
-    expect(describeViolations(serious)).toBe('');
+    expect(describeViolations(await axeViolations(page))).toBe('');
     await consoleScreenshot(page, `guard-day-${size.width}x${size.height}`);
   }
 });
@@ -96,10 +87,7 @@ test('the sign-in page', async () => {
   await page.goto(`${session.server.url}/console/`);
   await page.getByRole('button', { name: 'Sign in' }).waitFor();
   await injectAxe(page);
-  const serious = (await axeViolations(page)).filter(
-    (v) => v.impact === 'serious' || v.impact === 'critical',
-  );
-  expect(describeViolations(serious)).toBe('');
+  expect(describeViolations(await axeViolations(page))).toBe('');
   await consoleScreenshot(page, 'sign-in-1280x800');
   await context.close();
 });
@@ -113,10 +101,7 @@ test('a client’s reports page, at each size', async () => {
       await page.setViewportSize(size);
       await page.waitForTimeout(300);
       await injectAxe(page);
-      const serious = (await axeViolations(page)).filter(
-        (v) => v.impact === 'serious' || v.impact === 'critical',
-      );
-      expect(describeViolations(serious)).toBe('');
+      expect(describeViolations(await axeViolations(page))).toBe('');
       await consoleScreenshot(page, `client-reports-${size.width}x${size.height}`);
     }
   } finally {

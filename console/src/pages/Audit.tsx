@@ -1,7 +1,17 @@
 /** The audit log (admins): every change made from the console or the command line, newest first. */
 import '@mantine/dates/styles.css';
 
-import { Button, Code, Group, Paper, Select, Table, Text, TextInput } from '@mantine/core';
+import {
+  Button,
+  Code,
+  Group,
+  Paper,
+  Select,
+  Table,
+  Text,
+  TextInput,
+  VisuallyHidden,
+} from '@mantine/core';
 import { DatePickerInput } from '@mantine/dates';
 import { useDebouncedValue } from '@mantine/hooks';
 import { useInfiniteQuery } from '@tanstack/react-query';
@@ -127,7 +137,9 @@ export default function Audit() {
                   <Table.Th>Who</Table.Th>
                   <Table.Th>Change</Table.Th>
                   <Table.Th>Of</Table.Th>
-                  <Table.Th aria-label="Details" />
+                  <Table.Th>
+                    <VisuallyHidden>Details</VisuallyHidden>
+                  </Table.Th>
                 </Table.Tr>
               </Table.Thead>
               <Table.Tbody>

@@ -156,9 +156,8 @@ function OpenExceptions({ guard }: { guard: BoardGuard }) {
     <Anchor component={Link} href="/exceptions" size="sm" underline="hover" c="red.9">
       <Stack gap={0}>
         {guard.exceptions.map((e) => (
-          <span key={e.id} className="nowrap">
-            {e.title}
-          </span>
+          // A title may wrap: the board keeps to the window at 1280 px beside the navigation.
+          <span key={e.id}>{e.title}</span>
         ))}
         {more > 0 && <span>and {more} more</span>}
       </Stack>
@@ -208,7 +207,9 @@ function GuardRow({ guard, now }: { guard: BoardGuard; now: number }) {
               {guard.lastRead.checkpointName !== null ? (
                 <Name>{guard.lastRead.checkpointName}</Name>
               ) : (
-                `unregistered tag ${guard.lastRead.tagCode}`
+                <>
+                  unregistered tag <Name>{guard.lastRead.tagCode}</Name>
+                </>
               )}
             </Text>
             <When at={guard.lastRead.at} now={now} />

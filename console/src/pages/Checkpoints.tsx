@@ -13,6 +13,7 @@ import {
   Tabs,
   Text,
   TextInput,
+  VisuallyHidden,
 } from '@mantine/core';
 import { IconPlus } from '@tabler/icons-react';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
@@ -81,7 +82,11 @@ function CheckpointsTab({ onForm }: { onForm: (t: CheckpointFormTarget) => void 
                 <Table.Th>Name</Table.Th>
                 <Table.Th>Site</Table.Th>
                 <Table.Th>Tag code</Table.Th>
-                {admin && <Table.Th aria-label="Actions" />}
+                {admin && (
+                  <Table.Th>
+                    <VisuallyHidden>Actions</VisuallyHidden>
+                  </Table.Th>
+                )}
               </Table.Tr>
             </Table.Thead>
             <Table.Tbody>
@@ -153,7 +158,11 @@ function UnregisteredTab({ onForm }: { onForm: (t: CheckpointFormTarget) => void
               <Table.Th>Tag code</Table.Th>
               <Table.Th ta="right">Reads (7 days)</Table.Th>
               <Table.Th>Last read</Table.Th>
-              {admin && <Table.Th aria-label="Actions" />}
+              {admin && (
+                <Table.Th>
+                  <VisuallyHidden>Actions</VisuallyHidden>
+                </Table.Th>
+              )}
             </Table.Tr>
           </Table.Thead>
           <Table.Tbody>
@@ -245,7 +254,11 @@ function SitesTab() {
                 <Table.Th>Site</Table.Th>
                 <Table.Th>Client</Table.Th>
                 <Table.Th ta="right">Checkpoints</Table.Th>
-                {admin && <Table.Th aria-label="Actions" />}
+                {admin && (
+                  <Table.Th>
+                    <VisuallyHidden>Actions</VisuallyHidden>
+                  </Table.Th>
+                )}
               </Table.Tr>
             </Table.Thead>
             <Table.Tbody>

@@ -10,6 +10,7 @@ import {
   Table,
   Text,
   TextInput,
+  VisuallyHidden,
 } from '@mantine/core';
 import { IconPlus } from '@tabler/icons-react';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
@@ -167,7 +168,11 @@ export default function Guards() {
                   <Table.Th>Status</Table.Th>
                   <Table.Th>Last sign-in</Table.Th>
                   <Table.Th>Today</Table.Th>
-                  {admin && <Table.Th aria-label="Actions" />}
+                  {admin && (
+                    <Table.Th>
+                      <VisuallyHidden>Actions</VisuallyHidden>
+                    </Table.Th>
+                  )}
                 </Table.Tr>
               </Table.Thead>
               <Table.Tbody>

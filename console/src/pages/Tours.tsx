@@ -18,6 +18,7 @@ import {
   Table,
   Text,
   TextInput,
+  VisuallyHidden,
 } from '@mantine/core';
 import { IconArrowDown, IconArrowUp, IconPlus, IconX } from '@tabler/icons-react';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
@@ -345,7 +346,11 @@ export default function Tours() {
                   <Table.Th>Grace</Table.Th>
                   <Table.Th>Checkpoints</Table.Th>
                   <Table.Th>Since</Table.Th>
-                  {admin && <Table.Th aria-label="Actions" />}
+                  {admin && (
+                    <Table.Th>
+                      <VisuallyHidden>Actions</VisuallyHidden>
+                    </Table.Th>
+                  )}
                 </Table.Tr>
               </Table.Thead>
               <Table.Tbody>
