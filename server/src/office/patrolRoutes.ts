@@ -18,7 +18,8 @@ import { resolveException } from '../exceptions/store';
 import { clientMaySee } from '../reports/clients';
 import { renderReportCsv } from '../reports/csv';
 import { buildDailyReport, ReportRequestError } from '../reports/model';
-import { renderReportPdf } from '../reports/pdf';
+import { ReportBudgetError } from '../reports/pdfBudget';
+import type { ReportPdfMaker } from '../reports/pdfWorker';
 import { OfficeError } from '../store/errors';
 import { createTour, editTour, listTours, setSilenceLimit, silenceLimits } from '../tours/store';
 
@@ -65,7 +66,11 @@ async function reportSites(db: Querier, request: FastifyRequest): Promise<Report
   }));
 }
 
-export function registerPatrolApi(api: FastifyInstance, context: ServiceContext): void {
+export function registerPatrolApi(
+  api: FastifyInstance,
+  context: ServiceContext,
+  pdfs: ReportPdfMaker,
+): void {
   const { db } = context.database;
   const zone = context.timeZone;
   const actor = (request: FastifyRequest) => sessionOf(request).accountId;
@@ -195,12 +200,25 @@ export function registerPatrolApi(api: FastifyInstance, context: ServiceContext)
         if (error instanceof ReportRequestError) throw new OfficeError(error.message);
         throw error;
       }
+      let file: Buffer | string;
+      try {
+        file = format === 'pdf' ? await pdfs.make(report) : renderReportCsv(report);
+      } catch (error) {
+        if (!(error instanceof ReportBudgetError)) throw error;
+        request.log.warn(
+          { site: site.id, date: report.date, budget: error.kind },
+          'daily report PDF not made: past its budget',
+        );
+        return reply.code(error.lasting ? 413 : 503).send({ error: error.message });
+      }
       const stem = `${fileStem(site.name)}-${report.date}`;
-      reply.headers({
-        'Content-Type': REPORT_TYPES[format],
-        'Content-Disposition': `attachment; filename="${stem}.${format}"`,
-      });
-      return format === 'pdf' ? renderReportPdf(report) : renderReportCsv(report);
+      // Made whole before a byte is sent: an error above answers as an error, never a cut file.
+      return reply
+        .headers({
+          'Content-Type': REPORT_TYPES[format],
+          'Content-Disposition': `attachment; filename="${stem}.${format}"`,
+        })
+        .send(file);
     });
   }
 

@@ -11,12 +11,16 @@ import { checkAccess } from './access';
 import { serveConsoleFiles } from './consoleFiles';
 import { registerApi } from './routes';
 import { DEFAULT_SESSION_LIMITS, type SessionLimits } from './sessions';
+import type { PdfBudget } from '../reports/pdfBudget';
+import { ReportPdfMaker } from '../reports/pdfWorker';
 import { OfficeError } from '../store/errors';
 
 export interface OfficeOptions {
   /** The built console (console/dist); without it /console/ says how to build it. */
   consoleDir?: string;
   sessionLimits?: Partial<SessionLimits>;
+  /** What making one daily report's PDF may take (reports/pdfBudget.ts). */
+  reportBudget?: Partial<PdfBudget>;
 }
 
 /** Bodies the console sends are small forms; a note or a reset password fits many times. */
@@ -66,7 +70,7 @@ export async function officeConsole(app: FastifyInstance, options: OfficeOptions
       });
       api.addHook('onRequest', checkAccess(context, limits));
       api.setErrorHandler(answerError);
-      registerApi(api, context, limits);
+      registerApi(api, context, limits, new ReportPdfMaker(options.reportBudget));
       api.all('/*', async (_request, reply) =>
         reply.code(404).header('Cache-Control', 'no-store').send({ error: 'No such console API.' }),
       );

@@ -85,6 +85,7 @@ export interface TestServiceOptions {
   clock?: () => number;
   /** The sign-in throttle as deployed, instead of one that never bites. */
   realThrottle?: boolean;
+  console?: StartOptions['console'];
 }
 
 export async function startTestService(options: TestServiceOptions): Promise<TestService> {
@@ -104,6 +105,7 @@ export async function startTestService(options: TestServiceOptions): Promise<Tes
         ...options.limits,
       },
       clock: options.clock,
+      console: options.console,
       staticDir: options.staticDir,
       tls: options.tls,
       trustProxy: options.trustProxy,
