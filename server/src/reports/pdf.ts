@@ -124,13 +124,14 @@ function header(doc: Doc, report: DailyReport): void {
 }
 
 /**
- * The longest run without a break that pdfkit is given. Its line wrapper measures what is left of
- * an over-long word again for every line it fills, so one unbroken 8 000-character text took
- * seconds, and the time grew with the square of the length. Runs cut into pieces this long, with
- * a zero-width space between them (a break the font draws as nothing), wrap in linear time.
+ * pdfkit's line wrapper measures what is left of an over-long word again for every line it fills,
+ * so one unbroken 8 000-character text took seconds, and the time grew with the square of the
+ * length. A run of more than twice `RUN` characters without a space is cut into pieces of `RUN`,
+ * with a zero-width space between them (a break the font draws as nothing): it wraps in linear
+ * time, filling the line but for a piece. Words of a real text are shorter and stay whole.
  */
-const RUN = 24;
-const LONG_RUN = new RegExp(`[^\\s\u200b]{${RUN + 1},}`, 'gu');
+const RUN = 10;
+const LONG_RUN = new RegExp(`[^\\s\u200b]{${2 * RUN + 1},}`, 'gu');
 const PIECE = new RegExp(`[^]{1,${RUN}}`, 'gu');
 
 function breakable(text: string): string {
@@ -231,8 +232,9 @@ function fitted(doc: Doc, text: string, width: number): string {
   let limit = Math.floor(width * CELL_CHARS_PER_POINT);
   for (;;) {
     const shown = breakable(shortened(text, limit, CELL_LINES));
-    if (limit === 0 || doc.heightOfString(shown, { width }) <= CELL_HEIGHT) return shown;
-    limit = Math.floor(Math.min(limit, text.length) / 2);
+    const height = doc.heightOfString(shown, { width });
+    if (limit === 0 || height <= CELL_HEIGHT) return shown;
+    limit = Math.floor(Math.min(limit, text.length) * Math.min(0.9, CELL_HEIGHT / height));
   }
 }
 
