@@ -92,7 +92,12 @@ if (options.help) {
   console.log(`usage: npm run bench [-- --strict] [-- --only ${ALL.join(',')}] [-- --against REF]`);
   process.exit(0);
 }
-const selected = options.only ? options.only.toUpperCase().split(',') : ALL;
+// Ids as the table spells them ("R1a"), whatever the case asked for.
+const selected = options.only
+  ? options.only
+      .split(',')
+      .map((id) => ALL.find((known) => known.toUpperCase() === id.toUpperCase()) ?? id)
+  : ALL;
 for (const id of selected) if (!ALL.includes(id)) throw new Error(`unknown figure ${id}`);
 const wants = (id) => selected.includes(id);
 const noBrowser = (id) => id === 'B1' || serviceSide(id);

@@ -1,21 +1,41 @@
-/** A worker thread that lays out one report's PDF and posts it back (see pdfWorker.ts). */
+/**
+ * A worker thread that makes one report's PDF and posts it back (see pdfWorker.ts): from the
+ * report as built, or, on SQLite, from the day asked for, read over a connection of its own.
+ */
 import { parentPort, workerData } from 'node:worker_threads';
 
-import type { DailyReport } from './model';
+import { buildDailyReport, type DailyReport, type ReportRequest } from './model';
 import { renderReportPdf } from './pdf';
 import type { PdfLimits } from './pdfBudget';
+import { openDatabase } from '../db/open';
+
+export type PdfThreadWork = { limits: PdfLimits } & (
+  { report: DailyReport } | { sqliteFile: string; request: ReportRequest }
+);
 
 export type PdfThreadAnswer =
   { pdf: Uint8Array } | { error: { name: string; message: string; kind?: string } };
 
-const { report, limits } = workerData as { report: DailyReport; limits: PdfLimits };
+async function reportOf(work: PdfThreadWork): Promise<DailyReport> {
+  if ('report' in work) return work.report;
+  const database = await openDatabase({ engine: 'sqlite', file: work.sqliteFile });
+  try {
+    return await buildDailyReport(database.db, work.request);
+  } finally {
+    await database.close();
+  }
+}
+
+const work = workerData as PdfThreadWork;
 const port = parentPort;
 if (!port) throw new Error('the report PDF thread runs as a worker thread');
 
-renderReportPdf(report, limits).then(
-  (pdf) => port.postMessage({ pdf } satisfies PdfThreadAnswer),
-  (error: Error & { kind?: string }) =>
-    port.postMessage({
-      error: { name: error.name, message: error.message, kind: error.kind },
-    } satisfies PdfThreadAnswer),
-);
+reportOf(work)
+  .then((report) => renderReportPdf(report, work.limits))
+  .then(
+    (pdf) => port.postMessage({ pdf } satisfies PdfThreadAnswer),
+    (error: Error & { kind?: string }) =>
+      port.postMessage({
+        error: { name: error.name, message: error.message, kind: error.kind },
+      } satisfies PdfThreadAnswer),
+  );

@@ -3,13 +3,24 @@
  * time and heap budget. Layout is CPU work (pdfkit measures every word): on the event loop a long
  * report held up every guard's read, and an unbounded one ran the process out of memory. Past its
  * budget the thread is ended and the caller gets a `ReportBudgetError` with a sentence to show.
+ *
+ * On SQLite the thread also reads the day itself, over a connection of its own: better-sqlite3
+ * answers synchronously, and a busy site-day's queries and compliance take some 40 ms, which ten
+ * downloads at once would take from the event loop. On PostgreSQL the queries wait off the loop
+ * anyway; the report is built here and handed to the thread.
  */
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import type { DailyReport } from './model';
+import {
+  buildDailyReport,
+  ReportRequestError,
+  type DailyReport,
+  type ReportRequest,
+} from './model';
 import { PDF_BUDGET, ReportBudgetError, TOO_LARGE_ADVICE, type PdfBudget } from './pdfBudget';
-import type { PdfThreadAnswer } from './pdfThread';
+import type { PdfThreadAnswer, PdfThreadWork } from './pdfThread';
+import type { KorvaneDatabase } from '../db/open';
 
 /** Beside this file as TypeScript (a tsx shim), and beside the bundle in dist/ once built. */
 const THREAD_FILE = join(__dirname, 'pdfThread.cjs');
@@ -25,10 +36,21 @@ export class ReportPdfMaker {
     this.budget = { ...PDF_BUDGET, ...budget };
   }
 
-  async make(report: DailyReport): Promise<Buffer> {
+  /** The PDF of a report already built. */
+  make(report: DailyReport): Promise<Buffer> {
+    return this.inTurn({ report });
+  }
+
+  /** The PDF of a day: read in the thread on SQLite, built here first on PostgreSQL. */
+  async makeFor(database: KorvaneDatabase, request: ReportRequest): Promise<Buffer> {
+    if (database.file !== undefined) return this.inTurn({ sqliteFile: database.file, request });
+    return this.make(await buildDailyReport(database.db, request));
+  }
+
+  private async inTurn(work: Omit<PdfThreadWork, 'limits'>): Promise<Buffer> {
     await this.turn();
     try {
-      return await this.inThread(report);
+      return await this.inThread(work);
     } finally {
       this.running--;
       this.queue.shift()?.();
@@ -57,11 +79,11 @@ export class ReportPdfMaker {
     );
   }
 
-  private inThread(report: DailyReport): Promise<Buffer> {
+  private inThread(work: Omit<PdfThreadWork, 'limits'>): Promise<Buffer> {
     const { maxPages, maxBytes, timeMs, heapMb } = this.budget;
     this.threadsStarted++;
     const worker = new Worker(THREAD_FILE, {
-      workerData: { report, limits: { maxPages, maxBytes } },
+      workerData: { ...work, limits: { maxPages, maxBytes } } as PdfThreadWork,
       resourceLimits: { maxOldGenerationSizeMb: heapMb },
     });
     return new Promise<Buffer>((resolve, reject) => {
@@ -96,6 +118,8 @@ export class ReportPdfMaker {
             reject(
               new ReportBudgetError(answer.error.kind as 'pages' | 'bytes', answer.error.message),
             );
+          } else if (answer.error.name === 'ReportRequestError') {
+            reject(new ReportRequestError(answer.error.message));
           } else {
             reject(new Error(`the report's PDF failed: ${answer.error.message}`));
           }
