@@ -64,7 +64,11 @@ export async function report(args: string[], io: Io): Promise<number> {
     }
   });
   if (out === undefined) {
-    io.stdout.write(body);
+    // Written before the command returns: the process exits then, and a pipe takes 64 KB at a
+    // time, so a report written and not waited for came out cut short.
+    await new Promise<void>((resolve, reject) =>
+      io.stdout.write(body, (error) => (error ? reject(error) : resolve())),
+    );
   } else {
     writeFileSync(out, body);
     io.stderr.write(`report written to ${out}\n`);
