@@ -99,6 +99,21 @@ describe('the budget', () => {
     expect(refusal).toMatchObject({ kind, message: expect.stringMatching(message) });
   });
 
+  test('past its heap: the thread is stopped, the refusal says so, this process goes on', async () => {
+    const huge = reportWith(
+      Array.from({ length: 3000 }, () => ({ message: 'side door found open '.repeat(50) })),
+    );
+    const maker = new ReportPdfMaker({ heapMb: 16, maxPages: 10_000 });
+    await expect(maker.make(huge)).rejects.toMatchObject({
+      kind: 'memory',
+      message: expect.stringMatching(/needed more than 16 MB to make and was stopped/),
+    });
+    // The same report with the heap it needs.
+    await expect(new ReportPdfMaker({ maxPages: 10_000 }).make(huge)).resolves.toBeInstanceOf(
+      Buffer,
+    );
+  });
+
   test('more requests than places and line: the one past them is refused at once', async () => {
     const maker = new ReportPdfMaker({ running: 1, waiting: 1 });
     const report = reportWith([{}]);

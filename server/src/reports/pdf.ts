@@ -145,7 +145,7 @@ const NAME_CHARS = 200;
  * The first `limit` characters and `lines` lines of a text, and a note of what was left out
  * (the CSV has it all).
  */
-export function shortened(text: string, limit: number, lines = Number.POSITIVE_INFINITY): string {
+function shortened(text: string, limit: number, lines = Number.POSITIVE_INFINITY): string {
   let end = Math.min(text.length, limit);
   for (let at = text.indexOf('\n'), n = 1; at !== -1 && at < end; at = text.indexOf('\n', at + 1)) {
     if (++n > lines) end = at;
