@@ -25,7 +25,7 @@ const DAY_START = Date.UTC(2026, 4, 14, 8);
 const DATE = '2026-05-14';
 const STAFF = { username: 'bench-reports', password: 'bench-reports-pass', role: 'supervisor' };
 const DOWNLOADS = 10;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const SECONDS = 5;
 
 const load = (file) => tsImport(`../../../server/src/${file}`, import.meta.url);

@@ -2,6 +2,8 @@
  * A worker thread that makes one report's PDF and posts it back (see pdfWorker.ts): from the
  * report as built, or, on SQLite, from the day asked for, read over a connection of its own.
  */
+import { readlinkSync } from 'node:fs';
+import { setPriority } from 'node:os';
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { buildDailyReport, type DailyReport, type ReportRequest } from './model';
@@ -26,6 +28,20 @@ async function reportOf(work: PdfThreadWork): Promise<DailyReport> {
   }
 }
 
+/**
+ * This thread yields the CPU to the service's event loop: Linux gives a nice value per thread, and
+ * /proc/thread-self names this one. (Elsewhere it stays as it is.)
+ */
+function yieldCpu(): void {
+  try {
+    const tid = Number(readlinkSync('/proc/thread-self').split('/').pop());
+    if (Number.isInteger(tid) && tid > 0) setPriority(tid, 10);
+  } catch {
+    // Not Linux, or not allowed: the thread keeps the process's priority.
+  }
+}
+
+yieldCpu();
 const work = workerData as PdfThreadWork;
 const port = parentPort;
 if (!port) throw new Error('the report PDF thread runs as a worker thread');
