@@ -63,11 +63,11 @@ describe('long texts in the PDF', () => {
     ['line breaks', 'open\n'.repeat(50_000)],
     ['wide letters, no space', 'W'.repeat(40_000)],
   ])('%s, 250 000 characters: shown in part on a page, with what was left out', async (_, text) => {
-    const started = maker.threadsStarted;
+    const made = maker.madeInThread;
     const pdf = readPdf(
       await maker.make(reportWith([{ message: text, acknowledged: { at: DAY, note: text } }])),
     );
-    expect(maker.threadsStarted).toBe(started + 1);
+    expect(maker.madeInThread).toBe(made + 1);
     // The report's one page, a second at most for the table's row: not the whole text.
     expect(pdf.pages).toBeLessThanOrEqual(2);
     expect(pdf.text).toContain(text.replace(/\s+/g, '').slice(0, 60));

@@ -5,8 +5,8 @@
  *       hourly rounds: 6 400 reads, and incidents with long texts) are downloaded at once, again
  *       and again, against the p99 with no download, rounds alternating: ≤ 2×
  *
- * The PDFs are laid out in worker threads (server/src/reports/pdfWorker.ts); what stays on the
- * event loop is the report's data (queries and the day's compliance) and the answer.
+ * The PDFs are made in a worker thread (server/src/reports/pdfWorker.ts), which on SQLite also
+ * reads the day; what stays on the event loop is the request and the answer.
  */
 import BetterSqlite3 from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
@@ -161,6 +161,12 @@ export async function measure({ dir, wants, log, details, ratioRow, withTimeout 
           headers: { Cookie: cookie },
         });
         if (first.status !== 200) throw new Error(`R1a: the PDF answered ${first.status}`);
+        // Warm-up of the download path too (the thread, the route), as of the reads below.
+        let stopWarm;
+        const warm = downloads(service.port, cookie, siteId, new Promise((s) => (stopWarm = s)));
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+        stopWarm();
+        await warm;
         const list = await phones(service.port, 10);
         const readLoad = () => tagReads(service.port, list, { seconds: SECONDS, overallRate: 200 });
         await readLoad();

@@ -20,15 +20,16 @@ export interface PdfBudget extends PdfLimits {
 }
 
 /**
- * A busy site-day (2 000 reads, a hundred rounds) is some ten pages and takes under a second; the
- * budget is many times that.
+ * A busy site-day (6 400 reads, 160 rounds) takes some 0.3 s in the thread; the budget is many
+ * times that. One thread at a time: with two, a guard's tag read p99 under ten downloads at once
+ * rose more (bench R1a), for no more PDFs a second than two threads started afresh each time.
  */
 export const PDF_BUDGET: PdfBudget = {
   maxPages: 500,
   maxBytes: 50 * 1024 * 1024,
   timeMs: 30_000,
   heapMb: 256,
-  running: 2,
+  running: 1,
   waiting: 16,
 };
 

@@ -1,10 +1,11 @@
 /**
- * A worker thread that makes one report's PDF and posts it back (see pdfWorker.ts): from the
- * report as built, or, on SQLite, from the day asked for, read over a connection of its own.
+ * A worker thread that makes reports' PDFs, one at a time, and posts each back (see pdfWorker.ts):
+ * from the report as built, or, on SQLite, from the day asked for, read over a connection of its
+ * own.
  */
 import { readlinkSync } from 'node:fs';
 import { setPriority } from 'node:os';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort } from 'node:worker_threads';
 
 import { buildDailyReport, type DailyReport, type ReportRequest } from './model';
 import { renderReportPdf } from './pdf';
@@ -42,16 +43,18 @@ function yieldCpu(): void {
 }
 
 yieldCpu();
-const work = workerData as PdfThreadWork;
 const port = parentPort;
 if (!port) throw new Error('the report PDF thread runs as a worker thread');
 
-reportOf(work)
-  .then((report) => renderReportPdf(report, work.limits))
-  .then(
-    (pdf) => port.postMessage({ pdf } satisfies PdfThreadAnswer),
-    (error: Error & { kind?: string }) =>
-      port.postMessage({
-        error: { name: error.name, message: error.message, kind: error.kind },
-      } satisfies PdfThreadAnswer),
-  );
+// One report at a time: the thread is given the next only once it has answered.
+port.on('message', (work: PdfThreadWork) => {
+  reportOf(work)
+    .then((report) => renderReportPdf(report, work.limits))
+    .then(
+      (pdf) => port.postMessage({ pdf } satisfies PdfThreadAnswer),
+      (error: Error & { kind?: string }) =>
+        port.postMessage({
+          error: { name: error.name, message: error.message, kind: error.kind },
+        } satisfies PdfThreadAnswer),
+    );
+});

@@ -1,6 +1,6 @@
 /**
- * The daily report's PDF, laid out in a worker thread of its own, a few at a time, each within a
- * time and heap budget. Layout is CPU work (pdfkit measures every word): on the event loop a long
+ * The daily report's PDF, laid out in worker threads, a few at a time, each within a time and
+ * heap budget. Layout is CPU work (pdfkit measures every word): on the event loop a long
  * report held up every guard's read, and an unbounded one ran the process out of memory. Past its
  * budget the thread is ended and the caller gets a `ReportBudgetError` with a sentence to show.
  *
@@ -25,12 +25,22 @@ import type { KorvaneDatabase } from '../db/open';
 /** Beside this file as TypeScript (a tsx shim), and beside the bundle in dist/ once built. */
 const THREAD_FILE = join(__dirname, 'pdfThread.cjs');
 
+type ThreadWork = { report: DailyReport } | { sqliteFile: string; request: ReportRequest };
+
+/** How long a thread with nothing to do is kept for the next report. */
+const IDLE_MS = 30_000;
+
 export class ReportPdfMaker {
   readonly budget: PdfBudget;
   private running = 0;
   private readonly queue: (() => void)[] = [];
-  /** Threads started, for the record (and for tests that the thread, not the loop, did it). */
-  threadsStarted = 0;
+  /**
+   * Threads kept between reports: starting a thread and ending it each held the event loop some
+   * 5 ms (the thread's heap set up and torn down), which showed in the guards' read times.
+   */
+  private readonly idle = new Map<Worker, { timer: NodeJS.Timeout; forget: () => void }>();
+  /** Reports made in a thread, for the record (and for tests that the thread, not the loop, did it). */
+  madeInThread = 0;
 
   constructor(budget: Partial<PdfBudget> = {}) {
     this.budget = { ...PDF_BUDGET, ...budget };
@@ -47,7 +57,7 @@ export class ReportPdfMaker {
     return this.make(await buildDailyReport(database.db, request));
   }
 
-  private async inTurn(work: Omit<PdfThreadWork, 'limits'>): Promise<Buffer> {
+  private async inTurn(work: ThreadWork): Promise<Buffer> {
     await this.turn();
     try {
       return await this.inThread(work);
@@ -79,28 +89,61 @@ export class ReportPdfMaker {
     );
   }
 
-  private inThread(work: Omit<PdfThreadWork, 'limits'>): Promise<Buffer> {
-    const { maxPages, maxBytes, timeMs, heapMb } = this.budget;
-    this.threadsStarted++;
-    const worker = new Worker(THREAD_FILE, {
-      workerData: { ...work, limits: { maxPages, maxBytes } } as PdfThreadWork,
-      resourceLimits: { maxOldGenerationSizeMb: heapMb },
+  /** An idle thread, or a new one. */
+  private thread(): Worker {
+    for (const [worker, { timer, forget }] of this.idle) {
+      this.idle.delete(worker);
+      clearTimeout(timer);
+      worker.off('error', forget).off('exit', forget);
+      worker.ref();
+      return worker;
+    }
+    return new Worker(THREAD_FILE, {
+      resourceLimits: { maxOldGenerationSizeMb: this.budget.heapMb },
     });
+  }
+
+  /** Keeps a thread that answered for the next report; it ends after a while with nothing to do. */
+  private park(worker: Worker): void {
+    // An idle thread keeps no process alive (the command line's, a test's).
+    worker.unref();
+    const forget = () => {
+      clearTimeout(this.idle.get(worker)?.timer);
+      this.idle.delete(worker);
+    };
+    worker.on('error', forget).on('exit', forget);
+    const timer = setTimeout(() => {
+      forget();
+      void worker.terminate();
+    }, IDLE_MS);
+    timer.unref();
+    this.idle.set(worker, { timer, forget });
+  }
+
+  private inThread(work: ThreadWork): Promise<Buffer> {
+    const { maxPages, maxBytes, timeMs, heapMb } = this.budget;
+    const worker = this.thread();
     return new Promise<Buffer>((resolve, reject) => {
       let settled = false;
-      const settle = (outcome: () => void) => {
+      /** `keep`: the thread answered and may take the next report; else it is ended. */
+      const settle = (keep: boolean, outcome: () => void) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
-        worker.removeAllListeners();
-        // An error event may still come while it stops; nothing waits for it.
-        worker.on('error', () => {});
-        void worker.terminate();
+        // Only this report's listeners: the worker's own keep its message port going.
+        worker.off('message', onMessage).off('error', onError).off('exit', onExit);
+        if (keep) {
+          this.park(worker);
+        } else {
+          // An error event may still come while it stops; nothing waits for it.
+          worker.on('error', () => {});
+          void worker.terminate();
+        }
         outcome();
       };
       const timer = setTimeout(
         () =>
-          settle(() =>
+          settle(false, () =>
             reject(
               new ReportBudgetError(
                 'time',
@@ -110,9 +153,10 @@ export class ReportPdfMaker {
           ),
         timeMs,
       );
-      worker.on('message', (answer: PdfThreadAnswer) =>
-        settle(() => {
+      const onMessage = (answer: PdfThreadAnswer) =>
+        settle(true, () => {
           if ('pdf' in answer) {
+            this.madeInThread++;
             resolve(Buffer.from(answer.pdf.buffer, answer.pdf.byteOffset, answer.pdf.byteLength));
           } else if (answer.error.name === 'ReportBudgetError') {
             reject(
@@ -123,10 +167,9 @@ export class ReportPdfMaker {
           } else {
             reject(new Error(`the report's PDF failed: ${answer.error.message}`));
           }
-        }),
-      );
-      worker.on('error', (error: Error & { code?: string }) =>
-        settle(() =>
+        });
+      const onError = (error: Error & { code?: string }) =>
+        settle(false, () =>
           reject(
             error.code === 'ERR_WORKER_OUT_OF_MEMORY'
               ? new ReportBudgetError(
@@ -135,11 +178,11 @@ export class ReportPdfMaker {
                 )
               : error,
           ),
-        ),
-      );
-      worker.on('exit', (code) =>
-        settle(() => reject(new Error(`the report's PDF thread stopped (${code})`))),
-      );
+        );
+      const onExit = (code: number) =>
+        settle(false, () => reject(new Error(`the report's PDF thread stopped (${code})`)));
+      worker.on('message', onMessage).on('error', onError).on('exit', onExit);
+      worker.postMessage({ ...work, limits: { maxPages, maxBytes } } as PdfThreadWork);
     });
   }
 }
