@@ -99,6 +99,12 @@ describe('the budget', () => {
     expect(refusal).toMatchObject({ kind, message: expect.stringMatching(message) });
   });
 
+  test('the thread that refused a report makes the next', async () => {
+    const maker = new ReportPdfMaker({ maxPages: 1 });
+    await expect(maker.make(long)).rejects.toMatchObject({ kind: 'pages' });
+    await expect(maker.make(reportWith([{}]))).resolves.toBeInstanceOf(Buffer);
+  });
+
   test('past its heap: the thread is stopped, the refusal says so, this process goes on', async () => {
     const huge = reportWith(
       Array.from({ length: 3000 }, () => ({ message: 'side door found open '.repeat(50) })),
