@@ -92,7 +92,12 @@ if (options.help) {
   console.log(`usage: npm run bench [-- --strict] [-- --only ${ALL.join(',')}] [-- --against REF]`);
   process.exit(0);
 }
-const selected = options.only ? options.only.toUpperCase().split(',') : ALL;
+// Ids as the table spells them ("R1a"), whatever the case asked for.
+const selected = options.only
+  ? options.only
+      .split(',')
+      .map((id) => ALL.find((known) => known.toUpperCase() === id.toUpperCase()) ?? id)
+  : ALL;
 for (const id of selected) if (!ALL.includes(id)) throw new Error(`unknown figure ${id}`);
 const wants = (id) => selected.includes(id);
 const noBrowser = (id) => id === 'B1' || serviceSide(id);
@@ -594,10 +599,11 @@ async function main() {
         '≤ 50 ms',
         c.c3Toured.median <= 50 && c.c3Toured.guardsWithRounds === 500,
       ),
+      // The export is written to a file before it is sent: the peak over the whole request.
       ratioRow(
-        `C4 CSV of ${c.c4.rows} reads: RSS at the end vs at 10 000 rows`,
-        c.c4.atEndMb,
-        c.c4.atTenThousandMb,
+        `C4 CSV of ${c.c4.rows} reads: peak RSS during the export vs before it`,
+        c.c4.peakMb,
+        c.c4.beforeMb,
         'MB',
         1.5,
       ),

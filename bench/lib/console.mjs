@@ -6,8 +6,8 @@
  *   C2 patrol log, first page (today, newest first) with 1 000 000 reads stored vs 1 000
  *   C3 live board with 500 guards on shift (and the million reads): service time; again once
  *      every site has a tour, so each guard's round is worked out too
- *   C4 CSV export of all 1 000 000 reads: the service's resident memory at 10 000 rows and at
- *      the end, against its memory before the export
+ *   C4 CSV export of all 1 000 000 reads: the service's peak resident memory from the request
+ *      to the last byte (the export is spooled to a file first), against its memory before
  *
  * Times are the request's round trip on loopback, median of alternating runs (C2 side by side).
  */
@@ -272,15 +272,17 @@ export async function measureConsole({ mainRoot, runDir, browser, log }) {
 
     log('  C4 CSV export of 1 000 000 reads');
     const before = rssKb(big.pid);
+    let peak = before;
+    // The service writes the whole export to a file before it answers: sampled from the request on.
+    const sampler = setInterval(() => (peak = Math.max(peak, rssKb(big.pid))), 100);
+    const started = performance.now();
     const response = await fetch(`${big.url}/console/api/reads.csv?dates=all`, {
       headers: { Cookie: bigCookie },
     });
     const reader = response.body.getReader();
     let lines = 0;
     let atTenThousand = null;
-    let peak = before;
     let bytes = 0;
-    const started = performance.now();
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
@@ -289,6 +291,7 @@ export async function measureConsole({ mainRoot, runDir, browser, log }) {
       peak = Math.max(peak, rssKb(big.pid));
       if (atTenThousand === null && lines >= 10_001) atTenThousand = rssKb(big.pid);
     }
+    clearInterval(sampler);
     const atEnd = rssKb(big.pid);
     return {
       c1,

@@ -9,7 +9,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ENGINES, freshDatabase, type TestDatabase } from './support/databases';
-import { addGuards, addShift, addSite, addTour, MIN, storeReads } from './support/patrol';
+import {
+  addGuards,
+  addShift,
+  addSite,
+  addTour,
+  MIN,
+  storeIncident,
+  storeReads,
+} from './support/patrol';
 import {
   at,
   EXPECTED,
@@ -28,6 +36,7 @@ import { buildDailyReport, ReportRequestError, type DailyReport } from '../src/r
 import { renderReportPdf } from '../src/reports/pdf';
 
 const BIN = join(__dirname, '..', 'bin', 'korvane-server.cjs');
+const LONG_TEXT = 'Z'.repeat(200_000);
 
 /** The PDF's text as pdftotext reads it, in reading order. */
 function pdfText(pdf: Buffer): string {
@@ -275,6 +284,16 @@ describe('korvane-server report', () => {
     try {
       await migrateToLatest(database, REPORT_ZONE);
       await seedReportDay(database);
+      const { site } = await addSite(database.db, 'Long Texts', [], at('2026-05-01 00:00'));
+      const [writer] = await addGuards(database.db, ['Rita Longwriter'], at('2026-05-01 00:00'));
+      await addShift(
+        database.db,
+        writer.id,
+        site.id,
+        at('2026-05-14 08:00'),
+        at('2026-05-14 16:00'),
+      );
+      await storeIncident(database.db, REPORT_ZONE, writer, LONG_TEXT, at('2026-05-14 09:00'));
     } finally {
       await database.close();
     }
@@ -321,6 +340,49 @@ describe('korvane-server report', () => {
     ]);
     expect(pdf.status).toBe(0);
     expect(pdf.stdout.subarray(0, 5).toString()).toBe('%PDF-');
+  }, 30_000);
+
+  test('a day with a 200 000-character incident: the whole CSV to standard output, the PDF made by the built thread', () => {
+    // Through a pipe that another program reads, as `report … | less` would.
+    const csv = spawnSync(
+      'sh',
+      [
+        '-c',
+        '"$0" "$@" | cat',
+        process.execPath,
+        BIN,
+        'report',
+        '--data',
+        dir,
+        '--time-zone',
+        REPORT_ZONE,
+        '--site',
+        'Long Texts',
+        '--date',
+        REPORT_DATE,
+        '--format',
+        'csv',
+      ],
+      { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 },
+    );
+    expect(csv.status).toBe(0);
+    expect(csvRecords(csv.stdout).find((r) => r.Record === 'Incident')?.Details).toBe(LONG_TEXT);
+    const pdf = spawnSync(process.execPath, [
+      BIN,
+      'report',
+      '--data',
+      dir,
+      '--time-zone',
+      REPORT_ZONE,
+      '--site',
+      'Long Texts',
+      '--date',
+      REPORT_DATE,
+    ]);
+    expect(pdf.status).toBe(0);
+    expect(pdfText(pdf.stdout).replace(/[\s\u200b]+/g, '')).toMatch(
+      /^(?=[^]*ZZZZZZZZZZZZZZZZZZZZ)[^]*…\([\d,]+morecharacters;fulltextintheCSV\)/,
+    );
   }, 30_000);
 
   test.each([

@@ -13,7 +13,7 @@ import {
 } from './options';
 import { renderReportCsv } from '../reports/csv';
 import { buildDailyReport, ReportRequestError } from '../reports/model';
-import { renderReportPdf } from '../reports/pdf';
+import { makeReportPdf } from '../reports/pdfWorker';
 
 export const REPORT_HELP = `usage: korvane-server report --site SITE --date YYYY-MM-DD [--format pdf|csv] [--out FILE]
 
@@ -57,14 +57,18 @@ export async function report(args: string[], io: Io): Promise<number> {
   const body = await withDatabase(parsed.values, io, async ({ db }, zone) => {
     try {
       const built = await buildDailyReport(db, { site, date, timeZone: zone });
-      return format === 'pdf' ? await renderReportPdf(built) : renderReportCsv(built);
+      return format === 'pdf' ? await makeReportPdf(built) : renderReportCsv(built);
     } catch (error) {
       if (error instanceof ReportRequestError) throw new UsageError(error.message);
       throw error;
     }
   });
   if (out === undefined) {
-    io.stdout.write(body);
+    // Written before the command returns: the process exits then, and a pipe takes 64 KB at a
+    // time, so a report written and not waited for came out cut short.
+    await new Promise<void>((resolve, reject) =>
+      io.stdout.write(body, (error) => (error ? reject(error) : resolve())),
+    );
   } else {
     writeFileSync(out, body);
     io.stderr.write(`report written to ${out}\n`);

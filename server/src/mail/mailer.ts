@@ -15,7 +15,7 @@ import { KIND_TITLES } from '../exceptions/store';
 import { clientAddresses } from '../reports/clients';
 import { dayClockText } from '../reports/format';
 import { buildDailyReport } from '../reports/model';
-import { renderReportPdf } from '../reports/pdf';
+import { makeReportPdf } from '../reports/pdfWorker';
 
 export interface MailSettings {
   /** smtp:// or smtps:// URL of the company's mail server, with its user and password if any. */
@@ -148,7 +148,7 @@ export async function mailDailyReports(
           `${report.incidents.length} incidents; ${report.exceptions.length} exceptions.\n` +
           'The report is attached.\n',
         attachments: [
-          { filename: `korvane-${day}-${site.id}.pdf`, content: await renderReportPdf(report) },
+          { filename: `korvane-${day}-${site.id}.pdf`, content: await makeReportPdf(report) },
         ],
       });
     } catch (error) {

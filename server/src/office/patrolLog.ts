@@ -1,16 +1,23 @@
 /**
  * The patrol log: every read, newest arrival first, filtered, paged by key (receive time, id)
  * rather than by offset, so the thousandth page costs what the first does with millions stored.
- * The CSV export walks the same pages and streams them out, so its memory stays flat.
+ * The CSV export walks the same pages into a temporary file, so its memory stays flat, and sends
+ * the file only once it is whole.
  */
 import { stringify } from 'csv-stringify';
 import { sql, type ExpressionBuilder } from 'kysely';
 import { DateTime } from 'luxon';
+import { createWriteStream } from 'node:fs';
+import { mkdtemp, open, rm, type FileHandle } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 
 import type { LogPage, LogRow, ReadFlag } from './types';
 import { LATE_UPLOAD_MS } from '../db/migrations/0003_console';
 import type { Querier, Tables } from '../db/schema';
+import { CSV_FORMAT } from '../reports/csvCells';
 import { OfficeError } from '../store/errors';
 
 export interface LogFilter {
@@ -190,8 +197,8 @@ export function flagWords(row: LogRow): string[] {
 }
 
 /**
- * The whole filtered log as CSV, newest first, fetched a chunk at a time as the client reads.
- * Cells that a spreadsheet would run as a formula (=, +, -, @ first) get a leading quote mark.
+ * The whole filtered log as CSV, newest first, fetched a chunk at a time as the reader takes it,
+ * in the cell format every export shares (quoted line breaks, no formulas: csvCells.ts).
  */
 export function logCsv(db: Querier, filter: LogFilter, zone: string): Readable {
   const when = (ms: number) => DateTime.fromMillis(ms, { zone }).toFormat('yyyy-MM-dd HH:mm:ss');
@@ -215,13 +222,38 @@ export function logCsv(db: Querier, filter: LogFilter, zone: string): Readable {
     }
   }
   const csv = stringify({
+    ...CSV_FORMAT,
     header: true,
     columns: CSV_COLUMNS.map((name) => (name === 'Received' ? `Received (${zone})` : name)),
-    escape_formulas: true,
-    bom: true,
-    record_delimiter: 'windows',
   });
   const source = Readable.from(records());
   source.on('error', (error) => csv.destroy(error));
   return source.pipe(csv);
+}
+
+/** A finished export: open, its name already gone from the disk, so closing it frees the space. */
+export interface SpooledFile {
+  handle: FileHandle;
+  size: number;
+}
+
+/**
+ * `logCsv` written whole to a temporary file, a page at a time (the file's pace sets the
+ * database's). A database error while it is written rejects before anything is sent, so the
+ * office gets an error instead of a download that stops short and looks complete.
+ */
+export async function spoolLogCsv(
+  db: Querier,
+  filter: LogFilter,
+  zone: string,
+): Promise<SpooledFile> {
+  const dir = await mkdtemp(join(tmpdir(), 'korvane-export-'));
+  try {
+    const file = join(dir, 'reads.csv');
+    await pipeline(logCsv(db, filter, zone), createWriteStream(file));
+    const handle = await open(file, 'r');
+    return { handle, size: (await handle.stat()).size };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }

@@ -17,8 +17,9 @@ import type { Querier } from '../db/schema';
 import { resolveException } from '../exceptions/store';
 import { clientMaySee } from '../reports/clients';
 import { renderReportCsv } from '../reports/csv';
-import { buildDailyReport, ReportRequestError } from '../reports/model';
-import { renderReportPdf } from '../reports/pdf';
+import { buildDailyReport, ReportRequestError, reportDay } from '../reports/model';
+import { ReportBudgetError } from '../reports/pdfBudget';
+import type { ReportPdfMaker } from '../reports/pdfWorker';
 import { OfficeError } from '../store/errors';
 import { createTour, editTour, listTours, setSilenceLimit, silenceLimits } from '../tours/store';
 
@@ -65,7 +66,11 @@ async function reportSites(db: Querier, request: FastifyRequest): Promise<Report
   }));
 }
 
-export function registerPatrolApi(api: FastifyInstance, context: ServiceContext): void {
+export function registerPatrolApi(
+  api: FastifyInstance,
+  context: ServiceContext,
+  pdfs: ReportPdfMaker,
+): void {
   const { db } = context.database;
   const zone = context.timeZone;
   const actor = (request: FastifyRequest) => sessionOf(request).accountId;
@@ -183,24 +188,32 @@ export function registerPatrolApi(api: FastifyInstance, context: ServiceContext)
           error: session.role === 'client' ? NO_REPORT : 'There is no such site. Reload the list.',
         });
       }
-      let report;
+      const wanted = { site: site.id, date, timeZone: zone, now: context.now() };
+      let file: Buffer | string;
+      let day: string;
       try {
-        report = await buildDailyReport(db, {
-          site: site.id,
-          date,
-          timeZone: zone,
-          now: context.now(),
-        });
+        day = reportDay(date, zone, wanted.now).toFormat('yyyy-MM-dd');
+        file =
+          format === 'pdf'
+            ? await pdfs.makeFor(context.database, wanted)
+            : renderReportCsv(await buildDailyReport(db, wanted));
       } catch (error) {
         if (error instanceof ReportRequestError) throw new OfficeError(error.message);
-        throw error;
+        if (!(error instanceof ReportBudgetError)) throw error;
+        request.log.warn(
+          { site: site.id, budget: error.kind },
+          'daily report PDF not made: past its budget',
+        );
+        return reply.code(error.lasting ? 413 : 503).send({ error: error.message });
       }
-      const stem = `${fileStem(site.name)}-${report.date}`;
-      reply.headers({
-        'Content-Type': REPORT_TYPES[format],
-        'Content-Disposition': `attachment; filename="${stem}.${format}"`,
-      });
-      return format === 'pdf' ? renderReportPdf(report) : renderReportCsv(report);
+      const stem = `${fileStem(site.name)}-${day}`;
+      // Made whole before a byte is sent: an error above answers as an error, never a cut file.
+      return reply
+        .headers({
+          'Content-Type': REPORT_TYPES[format],
+          'Content-Disposition': `attachment; filename="${stem}.${format}"`,
+        })
+        .send(file);
     });
   }
 

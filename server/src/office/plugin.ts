@@ -14,6 +14,8 @@ import { registerApi } from './routes';
 import { SecondFactors } from './secondFactors';
 import { DEFAULT_SESSION_LIMITS, type SessionLimits } from './sessions';
 import { DATABASE_RETRY_AFTER_S, logDatabaseFault } from '../http/databaseFaults';
+import type { PdfBudget } from '../reports/pdfBudget';
+import { ReportPdfMaker } from '../reports/pdfWorker';
 import { OfficeError } from '../store/errors';
 
 export interface OfficeOptions {
@@ -25,6 +27,8 @@ export interface OfficeOptions {
    * can set up an authenticator, and stored ones cannot be checked (recovery codes still work).
    */
   secretKey?: Buffer;
+  /** What making one daily report's PDF may take (reports/pdfBudget.ts). */
+  reportBudget?: Partial<PdfBudget>;
 }
 
 /** Bodies the console sends are small forms; a note or a reset password fits many times. */
@@ -87,7 +91,13 @@ export async function officeConsole(app: FastifyInstance, options: OfficeOptions
       api.addHook('onRequest', checkAccess(context, limits));
       api.addHook('preValidation', refuseBadTexts);
       api.setErrorHandler(answerError);
-      registerApi(api, context, limits, new SecondFactors(options.secretKey, context.logger));
+      registerApi(
+        api,
+        context,
+        limits,
+        new SecondFactors(options.secretKey, context.logger),
+        new ReportPdfMaker(options.reportBudget),
+      );
       api.all('/*', async (_request, reply) =>
         reply.code(404).header('Cache-Control', 'no-store').send({ error: 'No such console API.' }),
       );

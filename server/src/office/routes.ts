@@ -17,7 +17,7 @@ import { auditPage } from './auditLog';
 import { liveBoard } from './board';
 import { guardsToday } from './guardsToday';
 import { acknowledgeIncident, incidentPage, openIncidents, type IncidentState } from './incidents';
-import { dateRange, logCsv, logPage, type LogFilter } from './patrolLog';
+import { dateRange, logPage, spoolLogCsv, type LogFilter } from './patrolLog';
 import { registerPatrolApi } from './patrolRoutes';
 import {
   addStaffAccount,
@@ -55,6 +55,7 @@ import { endSession, type ActiveSession, type SessionLimits } from './sessions';
 import { changeSettings, readSettings, type OfficeSettings } from './settings';
 import { signInStaff } from './signIn';
 import { READ_FLAGS, type ReadFlag, type SecondStepNeeded, type SessionInfo } from './types';
+import type { ReportPdfMaker } from '../reports/pdfWorker';
 import { writeAudit } from '../store/audit';
 import { OfficeError } from '../store/errors';
 import { addGuard } from '../store/guards';
@@ -89,6 +90,7 @@ export function registerApi(
   context: ServiceContext,
   limits: SessionLimits,
   factors: SecondFactors,
+  pdfs: ReportPdfMaker,
 ): void {
   const { db } = context.database;
   const zone = context.timeZone;
@@ -196,7 +198,7 @@ export function registerApi(
     return reply.code(204).send();
   });
 
-  registerPatrolApi(api, context);
+  registerPatrolApi(api, context, pdfs);
 
   // Every answer of the API is for one person's eyes only.
   api.addHook('onSend', async (_request, reply) => {
@@ -249,12 +251,24 @@ export function registerApi(
   api.get('/reads.csv', async (request, reply) => {
     const filter = logFilter(queryOf(request), zone);
     const day = new Date(context.now()).toISOString().slice(0, 10);
+    let spooled;
+    try {
+      spooled = await spoolLogCsv(db, filter, zone);
+    } catch (error) {
+      request.log.error({ err: error }, 'patrol log export failed: nothing was sent');
+      return reply.code(503).send({
+        error:
+          'The export could not be read from the database, so no file was sent. Try again; if ' +
+          'it keeps happening, tell whoever runs the service (its log has the details).',
+      });
+    }
     return reply
       .headers({
         'Content-Type': 'text/csv; charset=utf-8',
         'Content-Disposition': `attachment; filename="patrol-log-${day}.csv"`,
+        'Content-Length': spooled.size,
       })
-      .send(logCsv(db, filter, zone));
+      .send(spooled.handle.createReadStream());
   });
 
   // Sites and checkpoints.

@@ -1,12 +1,12 @@
 /**
  * The daily report as one CSV table, a row per record (shift, round, checkpoint of a round,
- * incident, exception, read), times in ISO 8601 with their offset. Written by csv-stringify:
- * quotes and line breaks quoted, and a cell that starts with = + - @ (or a tab or return) is
- * prefixed with ' so a spreadsheet shows it instead of running it. A byte order mark up front lets
- * spreadsheet programs read the UTF-8.
+ * incident, exception, read), times in ISO 8601 with their offset. Written by csv-stringify in
+ * the cell format every export shares (csvCells.ts: line breaks quoted, formulas neutralised). A
+ * byte order mark up front lets spreadsheet programs read the UTF-8.
  */
 import { stringify } from 'csv-stringify/sync';
 
+import { CSV_FORMAT } from './csvCells';
 import { FLAG_WORDS, isoText, STATE_WORDS } from './format';
 import type { DailyReport } from './model';
 
@@ -110,9 +110,5 @@ export function renderReportCsv(report: DailyReport): string {
         .join('; '),
     });
   }
-  return stringify([CSV_COLUMNS, ...rows], {
-    bom: true,
-    escape_formulas: true,
-    record_delimiter: 'windows',
-  });
+  return stringify([CSV_COLUMNS, ...rows], CSV_FORMAT);
 }

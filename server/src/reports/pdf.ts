@@ -8,6 +8,7 @@ import PDFDocument from 'pdfkit';
 
 import { clockText, dayClockText, longDate, STATE_WORDS } from './format';
 import type { DailyReport, ReportRound } from './model';
+import { PDF_BUDGET, ReportBudgetError, TOO_LARGE_ADVICE, type PdfLimits } from './pdfBudget';
 import { SERVER_DIR } from '../serverDir';
 
 const FONT_DIR = join(SERVER_DIR, 'fonts');
@@ -18,7 +19,14 @@ const HOUR = 3_600_000;
 
 type Doc = PDFKit.PDFDocument;
 
-export function renderReportPdf(report: DailyReport): Promise<Buffer> {
+/**
+ * Lays the report out in this thread. The service calls it through pdfWorker.ts, which runs it in
+ * a worker thread of its own within a time and memory budget.
+ */
+export function renderReportPdf(
+  report: DailyReport,
+  limits: PdfLimits = PDF_BUDGET,
+): Promise<Buffer> {
   const doc = new PDFDocument({
     size: 'A4',
     margins: { top: MARGIN, bottom: MARGIN + 14, left: MARGIN, right: MARGIN },
@@ -31,19 +39,41 @@ export function renderReportPdf(report: DailyReport): Promise<Buffer> {
   doc.registerFont(REGULAR, join(FONT_DIR, 'NotoSans-Regular.ttf'));
   doc.registerFont(BOLD, join(FONT_DIR, 'NotoSans-Bold.ttf'));
   const chunks: Buffer[] = [];
-  doc.on('data', (chunk: Buffer) => chunks.push(chunk));
+  let bytes = 0;
+  let pages = 1;
+  const tooLarge = (kind: 'pages' | 'bytes', what: string) =>
+    new ReportBudgetError(
+      kind,
+      `The PDF of this day would be longer than ${what}, more than a report can hold. ${TOO_LARGE_ADVICE}`,
+    );
+  doc.on('pageAdded', () => {
+    if (++pages > limits.maxPages) throw tooLarge('pages', `${limits.maxPages} pages`);
+  });
+  // Counted, not thrown: the stream may emit its data outside this call.
+  doc.on('data', (chunk: Buffer) => {
+    bytes += chunk.length;
+    if (bytes <= limits.maxBytes) chunks.push(chunk);
+  });
   const done = new Promise<Buffer>((resolve, reject) => {
-    doc.on('end', () => resolve(Buffer.concat(chunks)));
+    doc.on('end', () =>
+      bytes > limits.maxBytes
+        ? reject(tooLarge('bytes', `${+(limits.maxBytes / 1048576).toPrecision(2)} MB`))
+        : resolve(Buffer.concat(chunks)),
+    );
     doc.on('error', reject);
   });
 
-  header(doc, report);
-  guardsOnDuty(doc, report);
-  timeline(doc, report);
-  rounds(doc, report);
-  incidents(doc, report);
-  exceptions(doc, report);
-  footers(doc, report);
+  try {
+    header(doc, report);
+    guardsOnDuty(doc, report);
+    timeline(doc, report);
+    rounds(doc, report);
+    incidents(doc, report);
+    exceptions(doc, report);
+    footers(doc, report);
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
   doc.end();
   return done;
 }
@@ -71,8 +101,11 @@ function note(doc: Doc, text: string): void {
 function header(doc: Doc, report: DailyReport): void {
   const zone = report.timeZone;
   doc.font(BOLD).fontSize(18).text('Daily activity report', MARGIN, MARGIN);
-  doc.font(BOLD).fontSize(12).text(report.site.name);
-  doc.font(REGULAR).fontSize(10).text(`Client: ${report.site.clientName}`);
+  doc.font(BOLD).fontSize(12).text(shortened(report.site.name, NAME_CHARS));
+  doc
+    .font(REGULAR)
+    .fontSize(10)
+    .text(`Client: ${shortened(report.site.clientName, NAME_CHARS)}`);
   doc.text(`${longDate(report.dayStart, zone)} (times in ${zone})`);
   const status = report.final
     ? 'Final: the day is over and every round is decided.'
@@ -90,6 +123,46 @@ function header(doc: Doc, report: DailyReport): void {
   );
 }
 
+/**
+ * pdfkit's line wrapper measures what is left of an over-long word again for every line it fills,
+ * so one unbroken 8 000-character text took seconds, and the time grew with the square of the
+ * length. A run of more than twice `RUN` characters without a space is cut into pieces of `RUN`,
+ * with a zero-width space between them (a break the font draws as nothing): it wraps in linear
+ * time, filling the line but for a piece. Words of a real text are shorter and stay whole.
+ */
+const RUN = 10;
+const LONG_RUN = new RegExp(`[^\\s\u200b]{${2 * RUN + 1},}`, 'gu');
+const PIECE = new RegExp(`[^]{1,${RUN}}`, 'gu');
+
+function breakable(text: string): string {
+  return text.replace(LONG_RUN, (run) => (run.match(PIECE) ?? [run]).join('\u200b'));
+}
+
+/** Names in headings and lanes: far longer than any real name, short enough for one line or two. */
+const NAME_CHARS = 200;
+
+/**
+ * The first `limit` characters and `lines` lines of a text, and a note of what was left out
+ * (the CSV has it all).
+ */
+function shortened(text: string, limit: number, lines = Number.POSITIVE_INFINITY): string {
+  let end = Math.min(text.length, limit);
+  for (let at = text.indexOf('\n'), n = 1; at !== -1 && at < end; at = text.indexOf('\n', at + 1)) {
+    if (++n > lines) end = at;
+  }
+  // Not inside a surrogate pair.
+  if (end < text.length && /[\ud800-\udbff]/.test(text[end - 1] ?? '')) end--;
+  if (end >= text.length) return text;
+  const rest = [...text.slice(end)].length;
+  return `${text.slice(0, end).trimEnd()} … (${rest.toLocaleString('en-GB')} more characters; full text in the CSV)`;
+}
+
+/** At most this many lines, and this many characters per point of column width, in one cell. */
+const CELL_LINES = 20;
+const CELL_CHARS_PER_POINT = 7;
+/** A cell, and so a row, stays within a third of a page. */
+const CELL_HEIGHT = 250;
+
 type Cell = string | { text: string; bold: true };
 const bold = (text: string): Cell => ({ text, bold: true });
 const PAD = 3;
@@ -101,45 +174,68 @@ const PAD = 3;
 function table(doc: Doc, columns: (number | '*')[], head: string[], rows: Cell[][]): void {
   const fixed = columns.reduce<number>((sum, c) => sum + (c === '*' ? 0 : c), 0);
   const widths = columns.map((c) => (c === '*' ? width(doc) - fixed : c));
-  const textOf = (cell: Cell) => (typeof cell === 'string' ? cell : cell.text);
   const fontOf = (cell: Cell, header: boolean) =>
     header || typeof cell !== 'string' ? BOLD : REGULAR;
-  const heightOf = (cells: Cell[], header: boolean) =>
-    Math.max(
-      ...cells.map((cell, i) => {
-        doc.font(fontOf(cell, header)).fontSize(9);
-        return doc.heightOfString(textOf(cell), { width: widths[i] - PAD * 2 });
-      }),
-    ) +
-    PAD * 2;
-  const draw = (cells: Cell[], header: boolean) => {
-    const height = heightOf(cells, header);
+  /** A row's texts as drawn: shortened to fit a cell, with the height of the tallest. */
+  const laidOut = (cells: Cell[], header: boolean) => {
+    const texts = cells.map((cell, i) => {
+      doc.font(fontOf(cell, header)).fontSize(9);
+      return fitted(doc, typeof cell === 'string' ? cell : cell.text, widths[i] - PAD * 2);
+    });
+    const height =
+      Math.max(
+        ...texts.map((text, i) => {
+          doc.font(fontOf(cells[i], header)).fontSize(9);
+          return doc.heightOfString(text, { width: widths[i] - PAD * 2 });
+        }),
+      ) +
+      PAD * 2;
+    return { texts, height };
+  };
+  const draw = (cells: Cell[], header: boolean, row = laidOut(cells, header)) => {
     let x = MARGIN;
     const y = doc.y;
     cells.forEach((cell, i) => {
       doc.lineWidth(0.5).strokeColor('#808080');
-      if (header) doc.fillColor('#e6e6e6').rect(x, y, widths[i], height).fillAndStroke();
-      else doc.rect(x, y, widths[i], height).stroke();
+      if (header) doc.fillColor('#e6e6e6').rect(x, y, widths[i], row.height).fillAndStroke();
+      else doc.rect(x, y, widths[i], row.height).stroke();
       doc.font(fontOf(cell, header)).fontSize(9).fillColor('black');
-      doc.text(textOf(cell), x + PAD, y + PAD, { width: widths[i] - PAD * 2 });
+      doc.text(row.texts[i], x + PAD, y + PAD, { width: widths[i] - PAD * 2 });
       x += widths[i];
     });
     doc.x = MARGIN;
-    doc.y = y + height;
+    doc.y = y + row.height;
   };
   const bottom = () => doc.page.height - doc.page.margins.bottom;
   const headCells: Cell[] = head;
-  if (doc.y + heightOf(headCells, true) + (rows[0] ? heightOf(rows[0], false) : 0) > bottom())
-    doc.addPage();
-  draw(headCells, true);
-  for (const row of rows) {
-    if (doc.y + heightOf(row, false) > bottom()) {
+  const headRow = laidOut(headCells, true);
+  let row = rows[0] ? laidOut(rows[0], false) : undefined;
+  if (doc.y + headRow.height + (row?.height ?? 0) > bottom()) doc.addPage();
+  draw(headCells, true, headRow);
+  for (const cells of rows) {
+    row ??= laidOut(cells, false);
+    if (doc.y + row.height > bottom()) {
       doc.addPage();
-      draw(headCells, true);
+      draw(headCells, true, headRow);
     }
-    draw(row, false);
+    draw(cells, false, row);
+    row = undefined;
   }
   doc.font(REGULAR).fontSize(9);
+}
+
+/**
+ * A cell's text as drawn, in the current font: long runs breakable, and shortened until it is at
+ * most `CELL_HEIGHT` high, so no row outgrows a page and no text costs more than a page's layout.
+ */
+function fitted(doc: Doc, text: string, width: number): string {
+  let limit = Math.floor(width * CELL_CHARS_PER_POINT);
+  for (;;) {
+    const shown = breakable(shortened(text, limit, CELL_LINES));
+    const height = doc.heightOfString(shown, { width });
+    if (limit === 0 || height <= CELL_HEIGHT) return shown;
+    limit = Math.floor(Math.min(limit, text.length) * Math.min(0.9, CELL_HEIGHT / height));
+  }
 }
 
 function guardsOnDuty(doc: Doc, report: DailyReport): void {
@@ -223,7 +319,7 @@ function timeline(doc: Doc, report: DailyReport): void {
         .font(REGULAR)
         .fontSize(8)
         .fillColor('black')
-        .text(name, MARGIN, y + 4, {
+        .text(breakable(shortened(name, NAME_CHARS)), MARGIN, y + 4, {
           width: labelWidth - 6,
           height: lane,
           ellipsis: true,

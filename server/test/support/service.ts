@@ -88,6 +88,7 @@ export interface TestServiceOptions {
   realThrottle?: boolean;
   /** The key sealing two-step sign-in secrets: a fresh random one unless given; null for none. */
   secretKey?: Buffer | null;
+  console?: StartOptions['console'];
 }
 
 export async function startTestService(options: TestServiceOptions): Promise<TestService> {
@@ -108,6 +109,7 @@ export async function startTestService(options: TestServiceOptions): Promise<Tes
       },
       clock: options.clock,
       console: {
+        ...options.console,
         secretKey: options.secretKey === null ? undefined : (options.secretKey ?? randomBytes(32)),
       },
       staticDir: options.staticDir,

@@ -1,0 +1,60 @@
+/**
+ * A worker thread that makes reports' PDFs, one at a time, and posts each back (see pdfWorker.ts):
+ * from the report as built, or, on SQLite, from the day asked for, read over a connection of its
+ * own.
+ */
+import { readlinkSync } from 'node:fs';
+import { setPriority } from 'node:os';
+import { parentPort } from 'node:worker_threads';
+
+import { buildDailyReport, type DailyReport, type ReportRequest } from './model';
+import { renderReportPdf } from './pdf';
+import type { PdfLimits } from './pdfBudget';
+import { openDatabase } from '../db/open';
+
+export type PdfThreadWork = { limits: PdfLimits } & (
+  { report: DailyReport } | { sqliteFile: string; request: ReportRequest }
+);
+
+export type PdfThreadAnswer =
+  { pdf: Uint8Array } | { error: { name: string; message: string; kind?: string } };
+
+async function reportOf(work: PdfThreadWork): Promise<DailyReport> {
+  if ('report' in work) return work.report;
+  const database = await openDatabase({ engine: 'sqlite', file: work.sqliteFile });
+  try {
+    return await buildDailyReport(database.db, work.request);
+  } finally {
+    await database.close();
+  }
+}
+
+/**
+ * This thread yields the CPU to the service's event loop: Linux gives a nice value per thread, and
+ * /proc/thread-self names this one. (Elsewhere it stays as it is.)
+ */
+function yieldCpu(): void {
+  try {
+    const tid = Number(readlinkSync('/proc/thread-self').split('/').pop());
+    if (Number.isInteger(tid) && tid > 0) setPriority(tid, 10);
+  } catch {
+    // Not Linux, or not allowed: the thread keeps the process's priority.
+  }
+}
+
+yieldCpu();
+const port = parentPort;
+if (!port) throw new Error('the report PDF thread runs as a worker thread');
+
+// One report at a time: the thread is given the next only once it has answered.
+port.on('message', (work: PdfThreadWork) => {
+  reportOf(work)
+    .then((report) => renderReportPdf(report, work.limits))
+    .then(
+      (pdf) => port.postMessage({ pdf } satisfies PdfThreadAnswer),
+      (error: Error & { kind?: string }) =>
+        port.postMessage({
+          error: { name: error.name, message: error.message, kind: error.kind },
+        } satisfies PdfThreadAnswer),
+    );
+});
