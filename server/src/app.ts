@@ -144,12 +144,13 @@ export async function createService(options: ServiceOptions): Promise<KorvaneSer
     maxBatch: limits.maxBatch,
     concurrency: arrivalStore.concurrency,
   });
+  const passwordChecks = new FairQueue(limits.passwordChecks);
   const context: ServiceContext = {
     database,
     timeZone,
     arrivals,
-    passwordChecks: new FairQueue(limits.passwordChecks),
-    throttle: new FailureThrottle(limits.signInThrottle, now),
+    passwordChecks,
+    throttle: await FailureThrottle.open(database, passwordChecks, limits.signInThrottle, now),
     dummyCheck: await makeDummyCheck(),
     now,
     limits,

@@ -100,7 +100,12 @@ export async function startTestService(options: TestServiceOptions): Promise<Tes
       limits: {
         signInThrottle: options.realThrottle
           ? DEFAULT_LIMITS.signInThrottle
-          : { ...DEFAULT_LIMITS.signInThrottle, failures: 1_000_000 },
+          : {
+              ...DEFAULT_LIMITS.signInThrottle,
+              addressFailures: 1_000_000,
+              pairFailures: 1_000_000,
+              nameFailures: 1_000_000,
+            },
         ...options.limits,
       },
       clock: options.clock,

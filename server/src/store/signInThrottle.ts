@@ -1,0 +1,142 @@
+/**
+ * The sign-in throttle's rows (see protocol/failureThrottle.ts for the rules). An attempt is
+ * counted under all its keys in one transaction before its password is checked: each gated key
+ * takes it only when its `next_at` has come, in the same statement that counts it up, so
+ * attempts at once, in one process or several, cannot all read a count below the limit. On
+ * PostgreSQL the upsert locks the key's row until the commit; on SQLite the transaction holds the
+ * write lock from its start.
+ */
+import { sql, type Kysely } from 'kysely';
+import { randomBytes } from 'node:crypto';
+
+import type { Querier, SignInThrottleTable, Tables } from '../db/schema';
+
+export type ThrottleRow = SignInThrottleTable;
+
+export async function readThrottleRows(db: Querier, keys: readonly string[]) {
+  return db
+    .selectFrom('sign_in_throttle')
+    .select(['key', 'failures', 'last_at', 'next_at'])
+    .where('key', 'in', keys)
+    .execute();
+}
+
+export interface Reservation {
+  /** The failures of each key, this attempt counted. */
+  failures: Map<string, number>;
+}
+
+/** Thrown inside the transaction to undo what was counted before a key refused. */
+class Refused extends Error {}
+
+/**
+ * Counts one attempt under `gated` keys (in this order, each only if it lets the attempt through
+ * now) and `counted` keys (always); all or nothing. `nextAt(key, failures)` sets when a gated key
+ * lets its next attempt through. A key quiet since `quietSince` starts over at 1. Undefined when
+ * a gated key refused: nothing is counted then.
+ */
+export async function reserveAttempt(
+  db: Kysely<Tables>,
+  gated: readonly string[],
+  counted: readonly string[],
+  now: number,
+  quietSince: number,
+  nextAt: (key: string, failures: number) => number,
+): Promise<Reservation | undefined> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const failures = new Map<string, number>();
+      for (const key of [...gated, ...counted]) {
+        const isGated = gated.includes(key);
+        const row = await trx
+          .insertInto('sign_in_throttle')
+          .values({ key, failures: 1, last_at: now, next_at: isGated ? nextAt(key, 1) : 0 })
+          .onConflict((conflict) => {
+            const update = conflict.column('key').doUpdateSet({
+              failures: sql<number>`case when sign_in_throttle.last_at <= ${quietSince} then 1
+                else sign_in_throttle.failures + 1 end`,
+              last_at: now,
+            });
+            return isGated
+              ? update.where((eb) =>
+                  eb.or([
+                    eb('sign_in_throttle.next_at', '<=', now),
+                    eb('sign_in_throttle.last_at', '<=', quietSince),
+                  ]),
+                )
+              : update;
+          })
+          .returning('failures')
+          .executeTakeFirst();
+        if (row === undefined) throw new Refused();
+        failures.set(key, row.failures);
+        if (isGated) {
+          await trx
+            .updateTable('sign_in_throttle')
+            .set({ next_at: nextAt(key, row.failures) })
+            .where('key', '=', key)
+            .execute();
+        }
+      }
+      return { failures };
+    });
+  } catch (error) {
+    if (error instanceof Refused) return undefined;
+    throw error;
+  }
+}
+
+/**
+ * Takes one attempt back from `keys` (a check that succeeded, or one that never ran) and sets
+ * each key's `next_at` again from what is left, and forgets `cleared` keys altogether.
+ */
+export async function releaseAttempt(
+  db: Kysely<Tables>,
+  keys: readonly string[],
+  cleared: readonly string[],
+  nextAt: (key: string, failures: number, lastAt: number) => number,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    if (cleared.length > 0) {
+      await trx.deleteFrom('sign_in_throttle').where('key', 'in', cleared).execute();
+    }
+    for (const key of keys) {
+      const row = await trx
+        .updateTable('sign_in_throttle')
+        .set({ failures: sql<number>`case when failures > 0 then failures - 1 else 0 end` })
+        .where('key', '=', key)
+        .returning(['failures', 'last_at'])
+        .executeTakeFirst();
+      if (row === undefined) continue;
+      await trx
+        .updateTable('sign_in_throttle')
+        .set({ next_at: nextAt(key, row.failures, row.last_at) })
+        .where('key', '=', key)
+        .execute();
+    }
+  });
+}
+
+/** Deletes the keys quiet since `quietSince`; gives how many went. */
+export async function pruneThrottleRows(db: Querier, quietSince: number): Promise<number> {
+  const result = await db
+    .deleteFrom('sign_in_throttle')
+    .where('last_at', '<=', quietSince)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+/** The key of the user names' digests, made once for the database by whoever asks first. */
+export async function signInSecret(db: Querier): Promise<Buffer> {
+  await db
+    .insertInto('sign_in_secret')
+    .values({ id: 'names', secret: randomBytes(32).toString('base64') })
+    .onConflict((conflict) => conflict.column('id').doNothing())
+    .execute();
+  const row = await db
+    .selectFrom('sign_in_secret')
+    .select('secret')
+    .where('id', '=', 'names')
+    .executeTakeFirstOrThrow();
+  return Buffer.from(row.secret, 'base64');
+}
