@@ -122,7 +122,7 @@ export class FailureThrottle {
         (key, failures) => this.nextAt(key, failures, this.now()),
       );
       if (reserved === undefined) return NOT_ADMITTED;
-      this.pruneNowAndThen();
+      await this.pruneNowAndThen();
       try {
         return { account: await verify() };
       } catch (error) {
@@ -188,11 +188,15 @@ export class FailureThrottle {
     );
   }
 
-  private pruneNowAndThen(): void {
+  /** Once a minute, the keys quiet for the window go: the table holds recent attempts only. */
+  private async pruneNowAndThen(): Promise<void> {
     const now = this.now();
     if (now - this.lastPrune < PRUNE_EVERY_MS) return;
     this.lastPrune = now;
-    // A prune that fails is tried again a minute later; the sign-in does not wait for it.
-    pruneThrottleRows(this.database.db, this.quietSince()).catch(() => undefined);
+    try {
+      await pruneThrottleRows(this.database.db, this.quietSince());
+    } catch {
+      // Tried again a minute later; the sign-in goes on.
+    }
   }
 }

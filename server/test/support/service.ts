@@ -149,11 +149,18 @@ export function rawRequest(
     body,
     agent,
     localAddress,
-  }: { method?: string; body?: string; agent?: Agent; localAddress?: string } = {},
+    headers,
+  }: {
+    method?: string;
+    body?: string;
+    agent?: Agent;
+    localAddress?: string;
+    headers?: Record<string, string>;
+  } = {},
 ): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port, method, path, agent: agent ?? false, localAddress },
+      { host: '127.0.0.1', port, method, path, agent: agent ?? false, localAddress, headers },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
