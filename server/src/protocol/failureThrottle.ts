@@ -115,6 +115,7 @@ export class FailureThrottle {
     const checked = await this.queue.run(address, async () => {
       const reserved = await reserveAttempt(
         this.database.db,
+        // The order of every transaction on these keys (see releaseAttempt).
         [keys.address, keys.pair],
         [keys.name],
         this.now(),
@@ -182,8 +183,11 @@ export class FailureThrottle {
   private release(keys: Keys, succeeded: boolean): Promise<void> {
     return releaseAttempt(
       this.database.db,
-      succeeded ? [keys.address] : [keys.address, keys.pair, keys.name],
-      succeeded ? [keys.pair, keys.name] : [],
+      [
+        { key: keys.address, cleared: false },
+        { key: keys.pair, cleared: succeeded },
+        { key: keys.name, cleared: succeeded },
+      ],
       (key, failures, lastAt) => (key === keys.name ? 0 : this.nextAt(key, failures, lastAt)),
     );
   }

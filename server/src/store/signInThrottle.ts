@@ -87,20 +87,22 @@ export async function reserveAttempt(
 }
 
 /**
- * Takes one attempt back from `keys` (a check that succeeded, or one that never ran) and sets
- * each key's `next_at` again from what is left, and forgets `cleared` keys altogether.
+ * Takes one attempt back from each key (a check that succeeded, or one that never ran): `kept`
+ * keys count one less and have their `next_at` set again from what is left, `cleared` keys are
+ * forgotten altogether. Keys go in the order the attempt counted them in, so that a release and
+ * an attempt on the same keys never wait for each other's locks in turn.
  */
 export async function releaseAttempt(
   db: Kysely<Tables>,
-  keys: readonly string[],
-  cleared: readonly string[],
+  keys: readonly { key: string; cleared: boolean }[],
   nextAt: (key: string, failures: number, lastAt: number) => number,
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    if (cleared.length > 0) {
-      await trx.deleteFrom('sign_in_throttle').where('key', 'in', cleared).execute();
-    }
-    for (const key of keys) {
+    for (const { key, cleared } of keys) {
+      if (cleared) {
+        await trx.deleteFrom('sign_in_throttle').where('key', '=', key).execute();
+        continue;
+      }
       const row = await trx
         .updateTable('sign_in_throttle')
         .set({ failures: sql<number>`case when failures > 0 then failures - 1 else 0 end` })
