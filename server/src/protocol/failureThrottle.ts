@@ -114,7 +114,7 @@ export class FailureThrottle {
 
     const checked = await this.queue.run(address, async () => {
       const reserved = await reserveAttempt(
-        this.database.db,
+        this.database,
         // The order of every transaction on these keys (see releaseAttempt).
         [keys.address, keys.pair],
         [keys.name],
@@ -182,7 +182,7 @@ export class FailureThrottle {
   /** Takes an attempt back: a success also clears its user name's keys. */
   private release(keys: Keys, succeeded: boolean): Promise<void> {
     return releaseAttempt(
-      this.database.db,
+      this.database,
       [
         { key: keys.address, cleared: false },
         { key: keys.pair, cleared: succeeded },

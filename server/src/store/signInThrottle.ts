@@ -6,9 +6,10 @@
  * PostgreSQL the upsert locks the key's row until the commit; on SQLite the transaction holds the
  * write lock from its start.
  */
-import { sql, type Kysely } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import { randomBytes } from 'node:crypto';
 
+import type { KorvaneDatabase } from '../db/open';
 import type { Querier, SignInThrottleTable, Tables } from '../db/schema';
 
 export type ThrottleRow = SignInThrottleTable;
@@ -19,6 +20,27 @@ export async function readThrottleRows(db: Querier, keys: readonly string[]) {
     .select(['key', 'failures', 'last_at', 'next_at'])
     .where('key', 'in', keys)
     .execute();
+}
+
+/**
+ * A transaction of the throttle's. On SQLite it commits without waiting for the disk
+ * (synchronous = NORMAL for its span; the service's own connection runs one query at a time, so
+ * no other write shares it): these writes run on the event loop, and a power cut costs at most
+ * the last moment's counts, never the database. Everything else keeps synchronous = FULL.
+ */
+async function throttleTransaction<T>(
+  database: KorvaneDatabase,
+  work: (trx: Transaction<Tables>) => Promise<T>,
+): Promise<T> {
+  if (database.engine !== 'sqlite') return database.db.transaction().execute(work);
+  return database.db.connection().execute(async (connection) => {
+    await sql`pragma synchronous = normal`.execute(connection);
+    try {
+      return await connection.transaction().execute(work);
+    } finally {
+      await sql`pragma synchronous = full`.execute(connection);
+    }
+  });
 }
 
 export interface Reservation {
@@ -36,7 +58,7 @@ class Refused extends Error {}
  * a gated key refused: nothing is counted then.
  */
 export async function reserveAttempt(
-  db: Kysely<Tables>,
+  database: KorvaneDatabase,
   gated: readonly string[],
   counted: readonly string[],
   now: number,
@@ -44,7 +66,7 @@ export async function reserveAttempt(
   nextAt: (key: string, failures: number) => number,
 ): Promise<Reservation | undefined> {
   try {
-    return await db.transaction().execute(async (trx) => {
+    return await throttleTransaction(database, async (trx) => {
       const failures = new Map<string, number>();
       for (const key of [...gated, ...counted]) {
         const isGated = gated.includes(key);
@@ -93,11 +115,11 @@ export async function reserveAttempt(
  * an attempt on the same keys never wait for each other's locks in turn.
  */
 export async function releaseAttempt(
-  db: Kysely<Tables>,
+  database: KorvaneDatabase,
   keys: readonly { key: string; cleared: boolean }[],
   nextAt: (key: string, failures: number, lastAt: number) => number,
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await throttleTransaction(database, async (trx) => {
     for (const { key, cleared } of keys) {
       if (cleared) {
         await trx.deleteFrom('sign_in_throttle').where('key', '=', key).execute();
