@@ -122,7 +122,7 @@ export class FailureThrottle {
         this.quietSince(),
         (key, failures) => this.nextAt(key, failures, this.now()),
       );
-      if (reserved === undefined) return NOT_ADMITTED;
+      if (!reserved) return NOT_ADMITTED;
       await this.pruneNowAndThen();
       try {
         return { account: await verify() };

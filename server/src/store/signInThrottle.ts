@@ -43,19 +43,14 @@ async function throttleTransaction<T>(
   });
 }
 
-export interface Reservation {
-  /** The failures of each key, this attempt counted. */
-  failures: Map<string, number>;
-}
-
 /** Thrown inside the transaction to undo what was counted before a key refused. */
 class Refused extends Error {}
 
 /**
  * Counts one attempt under `gated` keys (in this order, each only if it lets the attempt through
  * now) and `counted` keys (always); all or nothing. `nextAt(key, failures)` sets when a gated key
- * lets its next attempt through. A key quiet since `quietSince` starts over at 1. Undefined when
- * a gated key refused: nothing is counted then.
+ * lets its next attempt through. A key quiet since `quietSince` starts over at 1. False when a
+ * gated key refused: nothing is counted then.
  */
 export async function reserveAttempt(
   database: KorvaneDatabase,
@@ -64,10 +59,9 @@ export async function reserveAttempt(
   now: number,
   quietSince: number,
   nextAt: (key: string, failures: number) => number,
-): Promise<Reservation | undefined> {
+): Promise<boolean> {
   try {
-    return await throttleTransaction(database, async (trx) => {
-      const failures = new Map<string, number>();
+    await throttleTransaction(database, async (trx) => {
       for (const key of [...gated, ...counted]) {
         const isGated = gated.includes(key);
         const row = await trx
@@ -91,7 +85,6 @@ export async function reserveAttempt(
           .returning('failures')
           .executeTakeFirst();
         if (row === undefined) throw new Refused();
-        failures.set(key, row.failures);
         if (isGated) {
           await trx
             .updateTable('sign_in_throttle')
@@ -100,10 +93,10 @@ export async function reserveAttempt(
             .execute();
         }
       }
-      return { failures };
     });
+    return true;
   } catch (error) {
-    if (error instanceof Refused) return undefined;
+    if (error instanceof Refused) return false;
     throw error;
   }
 }
