@@ -46,8 +46,8 @@ export interface ServiceLimits extends ConnectionLimits {
 export const DEFAULT_LIMITS: ServiceLimits = {
   ...DEFAULT_CONNECTION_LIMITS,
   // Two checks at once leave libuv's other two threads to the files; a flooding address holds
-  // at most four places.
-  passwordChecks: { running: 2, perAddress: 4, waiting: 64 },
+  // at most four places; 32 more are kept for addresses without failures.
+  passwordChecks: { running: 2, perAddress: 4, waiting: 64, spare: 32 },
   signInThrottle: DEFAULT_THROTTLE,
   maxBatch: 500,
 };

@@ -282,6 +282,57 @@ describe.each(ENGINES)('attempts at once, through two services on one %s databas
   );
 });
 
+describe.each(ENGINES)('the line full of checks from failing addresses, on %s', (engine) => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({
+      engine,
+      realThrottle: true,
+      limits: {
+        // A short line, and no address held off by its count: only the line's places decide.
+        passwordChecks: { running: 1, perAddress: 4, waiting: 4, spare: 2 },
+        signInThrottle: { ...THROTTLE, addressFailures: 1_000_000 },
+      },
+    });
+  });
+  afterAll(() => service.close());
+
+  test('a guard at an address without failures still gets a place', async () => {
+    let stop = false;
+    let wrong = 0;
+    const statuses: Outcome[] = [];
+    // Four addresses, four tries each in flight at all times, a new user name each time.
+    const flood = Array.from({ length: 16 }, async (_, w) => {
+      for (let n = 0; !stop && n < 500; n++) {
+        const address = `127.0.12.${(w % 4) + 1}`;
+        const { outcome } = await attempt(service.port, 'app', `x${w}-${n}`, 'guess-123', address);
+        if (outcome === 'wrong') wrong++;
+        statuses.push(outcome);
+      }
+    });
+    const guard = service.guards[0];
+    const owner: Outcome[] = [];
+    try {
+      // Every flooding address has failed by now.
+      for (let n = 0; n < 500 && wrong < 8; n++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      for (let n = 0; n < 3; n++) {
+        owner.push(
+          (await attempt(service.port, 'app', guard.username, guard.password, '127.0.13.1'))
+            .outcome,
+        );
+      }
+    } finally {
+      stop = true;
+      await Promise.all(flood);
+    }
+    expect(owner).toEqual(['ok', 'ok', 'ok']);
+    // The line was full: the flood itself was turned away for want of places.
+    expect(statuses).toContain('status 503');
+  });
+});
+
 /**
  * Keeps `inFlight` requests from `address` going until `stop` resolves; gives the statuses
  * (0 for a connection the service refused).

@@ -108,29 +108,33 @@ export class FailureThrottle {
     verify: () => Promise<T | undefined>,
   ): Promise<CheckOutcome<T>> {
     const keys = this.keysOf(door, username, address);
-    const { waitMs, nameDelayed } = await this.standing(keys);
+    const { waitMs, nameDelayed, addressClean } = await this.standing(keys);
     if (waitMs > 0) return { kind: 'throttled', waitMs };
     if (nameDelayed) await sleep(Math.min(this.limits.nameDelayMs, 1000));
 
-    const checked = await this.queue.run(address, async () => {
-      const reserved = await reserveAttempt(
-        this.database,
-        // The order of every transaction on these keys (see releaseAttempt).
-        [keys.address, keys.pair],
-        [keys.name],
-        this.now(),
-        this.quietSince(),
-        (key, failures) => this.nextAt(key, failures, this.now()),
-      );
-      if (!reserved) return NOT_ADMITTED;
-      await this.pruneNowAndThen();
-      try {
-        return { account: await verify() };
-      } catch (error) {
-        await this.release(keys, false);
-        throw error;
-      }
-    });
+    const checked = await this.queue.run(
+      address,
+      async () => {
+        const reserved = await reserveAttempt(
+          this.database,
+          // The order of every transaction on these keys (see releaseAttempt).
+          [keys.address, keys.pair],
+          [keys.name],
+          this.now(),
+          this.quietSince(),
+          (key, failures) => this.nextAt(key, failures, this.now()),
+        );
+        if (!reserved) return NOT_ADMITTED;
+        await this.pruneNowAndThen();
+        try {
+          return { account: await verify() };
+        } catch (error) {
+          await this.release(keys, false);
+          throw error;
+        }
+      },
+      addressClean,
+    );
     if (checked === ADDRESS_BUSY) return { kind: 'throttled', waitMs: 1000 };
     if (checked === SERVICE_BUSY) return { kind: 'busy' };
     if (checked === NOT_ADMITTED) {
@@ -152,19 +156,24 @@ export class FailureThrottle {
     };
   }
 
-  /** How long the address or pair must still wait, and whether the user name is under attack. */
-  private async standing(keys: Keys): Promise<{ waitMs: number; nameDelayed: boolean }> {
+  /**
+   * How long the address or pair must still wait, whether the user name is under attack, and
+   * whether the address has no failures in the window.
+   */
+  private async standing(keys: Keys) {
     const now = this.now();
     const quietSince = this.quietSince();
     const rows = await readThrottleRows(this.database.db, [keys.address, keys.pair, keys.name]);
     let waitMs = 0;
     let nameDelayed = false;
+    let addressClean = true;
     for (const row of rows) {
       if (row.last_at <= quietSince) continue;
       if (row.key === keys.name) nameDelayed = row.failures >= this.limits.nameFailures;
       else waitMs = Math.max(waitMs, row.next_at - now);
+      if (row.key === keys.address) addressClean = row.failures === 0;
     }
-    return { waitMs, nameDelayed };
+    return { waitMs, nameDelayed, addressClean };
   }
 
   /** When a key with `failures` lets its next attempt through, the last one made at `lastAt`. */
