@@ -8,7 +8,9 @@
  */
 import { sql, type Transaction } from 'kysely';
 import { randomBytes } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 
+import { isTransient } from './errors';
 import type { KorvaneDatabase } from '../db/open';
 import type { Querier, SignInThrottleTable, Tables } from '../db/schema';
 
@@ -22,25 +24,42 @@ export async function readThrottleRows(db: Querier, keys: readonly string[]) {
     .execute();
 }
 
+/** How long a throttle transaction on SQLite waits for the write lock, in all. */
+const LOCK_WAIT_MS = 5000;
+
 /**
- * A transaction of the throttle's. On SQLite it commits without waiting for the disk
- * (synchronous = NORMAL for its span; the service's own connection runs one query at a time, so
- * no other write shares it): these writes run on the event loop, and a power cut costs at most
- * the last moment's counts, never the database. Everything else keeps synchronous = FULL.
+ * A transaction of the throttle's. On SQLite these run on the event loop (the service's own
+ * connection), so two things that would stall it are avoided: waiting for the disk (it commits
+ * with synchronous = NORMAL: a power cut costs at most the last moment's counts, never the
+ * database) and sleeping in SQLite's busy handler while the writer thread commits a batch (it
+ * asks for the lock without waiting and, if busy, tries again a millisecond later, the event
+ * loop free meanwhile). The connection runs one query at a time, so no other write shares these
+ * settings; they are put back after.
  */
 async function throttleTransaction<T>(
   database: KorvaneDatabase,
   work: (trx: Transaction<Tables>) => Promise<T>,
 ): Promise<T> {
   if (database.engine !== 'sqlite') return database.db.transaction().execute(work);
-  return database.db.connection().execute(async (connection) => {
-    await sql`pragma synchronous = normal`.execute(connection);
+  const started = Date.now();
+  for (;;) {
     try {
-      return await connection.transaction().execute(work);
-    } finally {
-      await sql`pragma synchronous = full`.execute(connection);
+      return await database.db.connection().execute(async (connection) => {
+        const { rows } = await sql<{ timeout: number }>`pragma busy_timeout`.execute(connection);
+        await sql`pragma busy_timeout = 0`.execute(connection);
+        await sql`pragma synchronous = normal`.execute(connection);
+        try {
+          return await connection.transaction().execute(work);
+        } finally {
+          await sql`pragma synchronous = full`.execute(connection);
+          await sql.raw(`pragma busy_timeout = ${Number(rows[0].timeout)}`).execute(connection);
+        }
+      });
+    } catch (error) {
+      if (!isTransient(error) || Date.now() - started > LOCK_WAIT_MS) throw error;
+      await sleep(1);
     }
-  });
+  }
 }
 
 /** Thrown inside the transaction to undo what was counted before a key refused. */
