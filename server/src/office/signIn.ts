@@ -4,9 +4,9 @@
  * together; see protocol/failureThrottle.ts), the fair password-check queue, and the same cost
  * of a check for a user name nobody has. Only the staff and the client accounts are asked, so a
  * guard's user name and password never open the console. A user name is looked up among the
- * staff first; the console refuses a client account a staff member's user name,
- * so one name never means two accounts. Either way exactly one password check runs, so the time
- * of an answer does not tell which kind of account a name belongs to.
+ * staff first; the console refuses a client account a staff member's user name, so one name never
+ * means two accounts. Either way exactly one password check runs, so the time of an answer does
+ * not tell which kind of account a name belongs to.
  */
 import type { ServiceContext } from '../app';
 import type { Querier } from '../db/schema';
