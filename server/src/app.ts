@@ -51,8 +51,8 @@ export interface ServiceLimits extends ConnectionLimits {
 export const DEFAULT_LIMITS: ServiceLimits = {
   ...DEFAULT_CONNECTION_LIMITS,
   // Two checks at once leave libuv's other two threads to the files; a flooding address holds
-  // at most four places.
-  passwordChecks: { running: 2, perAddress: 4, waiting: 64 },
+  // at most four places; 32 more are kept for addresses without failures.
+  passwordChecks: { running: 2, perAddress: 4, waiting: 64, spare: 32 },
   signInThrottle: DEFAULT_THROTTLE,
   maxBatch: 500,
   guardIntake: DEFAULT_INTAKE,
@@ -154,12 +154,13 @@ export async function createService(options: ServiceOptions): Promise<KorvaneSer
   const intake = new GuardIntake(limits.guardIntake, timeZone);
   const today = intake.dayOf(now());
   intake.seed(today, await storedSince(database, today, intake.nextDayOf(now())));
+  const passwordChecks = new FairQueue(limits.passwordChecks);
   const context: ServiceContext = {
     database,
     timeZone,
     arrivals,
-    passwordChecks: new FairQueue(limits.passwordChecks),
-    throttle: new FailureThrottle(limits.signInThrottle, now),
+    passwordChecks,
+    throttle: await FailureThrottle.open(database, passwordChecks, limits.signInThrottle, now),
     intake,
     dummyCheck: await makeDummyCheck(),
     now,

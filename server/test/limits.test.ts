@@ -93,7 +93,7 @@ describe('password checks', () => {
   afterAll(() => service.close());
 
   test('two at once; an address with its places taken, and a full line, are answered at once', async () => {
-    const { running, perAddress, waiting } = DEFAULT_LIMITS.passwordChecks;
+    const { running, perAddress, waiting, spare = 0 } = DEFAULT_LIMITS.passwordChecks;
     const guard = service.guards[0];
     const queue = service.context.passwordChecks;
     const hold = deferred<void>();
@@ -102,10 +102,11 @@ describe('password checks', () => {
       started++;
       return hold.promise;
     };
-    // One address holds all its places; the line fills from other addresses.
+    // One address holds all its places; the line fills from other addresses, without failures
+    // (so the places kept for such addresses are taken too).
     const held = Array.from({ length: perAddress }, () => queue.run('127.0.0.1', task));
-    const fillers = Array.from({ length: waiting - (perAddress - running) }, (_, i) =>
-      queue.run(`10.0.${i >> 8}.${i & 255}`, task),
+    const fillers = Array.from({ length: waiting + spare - (perAddress - running) }, (_, i) =>
+      queue.run(`10.0.${i >> 8}.${i & 255}`, task, true),
     );
     expect(started).toBe(running);
 

@@ -34,6 +34,7 @@ const ALL = [
   '0003_console',
   '0004_tours',
   '0005_client_sessions',
+  '0006_sign_in_throttle',
   '0007_staff_second_factor',
   '0008_one_user_name_namespace',
 ];
@@ -60,6 +61,8 @@ describe.each(ENGINES)('from an empty database on %s', (engine) => {
           'office_settings',
           'report_mailings',
           'shifts',
+          'sign_in_secret',
+          'sign_in_throttle',
           'sign_ins',
           'site_patrol_settings',
           'sites',

@@ -12,6 +12,7 @@ import { timeOrderedReadKeys } from './migrations/0002_time_ordered_read_keys';
 import { consoleSchema } from './migrations/0003_console';
 import { toursSchema } from './migrations/0004_tours';
 import { clientSessionsSchema } from './migrations/0005_client_sessions';
+import { signInThrottleSchema } from './migrations/0006_sign_in_throttle';
 import { staffSecondFactorSchema } from './migrations/0007_staff_second_factor';
 import { oneUserNameNamespace } from './migrations/0008_one_user_name_namespace';
 import type { KorvaneDatabase } from './open';
@@ -29,6 +30,7 @@ function migrations(context: MigrationContext): Record<string, Migration> {
     '0003_console': consoleSchema(context),
     '0004_tours': toursSchema(context),
     '0005_client_sessions': clientSessionsSchema(context),
+    '0006_sign_in_throttle': signInThrottleSchema(context),
     '0007_staff_second_factor': staffSecondFactorSchema(context),
     '0008_one_user_name_namespace': oneUserNameNamespace(context),
   };

@@ -225,6 +225,26 @@ export interface StaffPendingSignInsTable {
   tries: Generated<number>;
 }
 
+/**
+ * The sign-in throttle's count for one key: "a:" an address, "p:" a user name at an address,
+ * "n:" a user name (the name a keyed digest); see server/src/protocol/failureThrottle.ts.
+ */
+export interface SignInThrottleTable {
+  key: string;
+  /** Failures since the key was last quiet for a whole window, checks in progress included. */
+  failures: number;
+  last_at: Instant;
+  /** The earliest time the key's next attempt may be checked. */
+  next_at: Instant;
+}
+
+/** The key of the user names' digests: one row, made by the first service that starts. */
+export interface SignInSecretTable {
+  id: string;
+  /** 32 random bytes, base64. */
+  secret: string;
+}
+
 /** With the tables of tours, exceptions and client accounts (patrolSchema.ts). */
 export interface Tables extends PatrolTables {
   sites: SitesTable;
@@ -245,6 +265,8 @@ export interface Tables extends PatrolTables {
   staff_recovery_codes: StaffRecoveryCodesTable;
   staff_pending_sign_ins: StaffPendingSignInsTable;
   user_names: UserNamesTable;
+  sign_in_throttle: SignInThrottleTable;
+  sign_in_secret: SignInSecretTable;
 }
 
 export type Site = Selectable<SitesTable>;

@@ -1,11 +1,12 @@
 /**
- * Staff sign-in. The same defences as the guards' "auth": the failure throttle (per user name
- * and per address; an address's failures count on both doors together), the fair password-check
- * queue, and the same cost of a check for a user name nobody has. Only the staff and the client
- * accounts are asked, so a guard's user name and password never open the console. A user name is
- * looked up among the staff first; the console refuses a client account a staff member's user name,
- * so one name never means two accounts. Either way exactly one password check runs, so the time
- * of an answer does not tell which kind of account a name belongs to.
+ * Staff sign-in. The same defences as the guards' "auth": the failure throttle (per address,
+ * per user name there, and a delay per user name; an address's failures count on both doors
+ * together; see protocol/failureThrottle.ts), the fair password-check queue, and the same cost
+ * of a check for a user name nobody has. Only the staff and the client accounts are asked, so a
+ * guard's user name and password never open the console. A user name is looked up among the
+ * staff first; the console refuses a client account a staff member's user name, so one name never
+ * means two accounts. Either way exactly one password check runs, so the time of an answer does
+ * not tell which kind of account a name belongs to.
  */
 import type { ServiceContext } from '../app';
 import type { SecondFactors } from './secondFactors';
@@ -13,7 +14,6 @@ import type { Querier } from '../db/schema';
 import { verifyPassword } from '../passwords';
 import { startSession, type ActiveSession, type SessionLimits, AccountKind } from './sessions';
 import type { Role } from './types';
-import { ADDRESS_BUSY, SERVICE_BUSY } from '../protocol/fairQueue';
 import { writeAudit } from '../store/audit';
 import { findStaffByUsername } from '../store/staff';
 
@@ -52,12 +52,8 @@ export async function signInStaff(
   limits: SessionLimits,
   factors: SecondFactors,
 ): Promise<SignInOutcome> {
-  const keys = [`staff:${username}`, `address:${address}`];
-  const wait = context.throttle.waitFor(keys);
-  if (wait > 0) return { kind: 'throttled', waitMs: wait };
-
   const db = context.database.db;
-  const checked = await context.passwordChecks.run(address, async () => {
+  const outcome = await context.throttle.attempt('console', username, address, async () => {
     const account: Account | undefined = await findAccount(db, username);
     const valid =
       account && account.active === 1
@@ -65,13 +61,8 @@ export async function signInStaff(
         : await context.dummyCheck(password);
     return valid ? account : undefined;
   });
-  if (checked === ADDRESS_BUSY) return { kind: 'throttled', waitMs: 1000 };
-  if (checked === SERVICE_BUSY) return { kind: 'busy' };
-  if (!checked) {
-    context.throttle.recordFailure(keys);
-    return { kind: 'refused' };
-  }
-  context.throttle.clear(keys[0]);
+  if (outcome.kind !== 'ok') return outcome;
+  const checked = outcome.account;
 
   // With a second factor, the password only opens the code step (secondStep.ts).
   if (checked.kind === 'staff' && (await factors.hasFactor(db, checked.id))) {

@@ -6,7 +6,7 @@
 import type { KorvaneDatabase } from '../db/open';
 import { verifyPassword } from '../passwords';
 import type { FailureThrottle } from './failureThrottle';
-import { ADDRESS_BUSY, SERVICE_BUSY, type FairQueue } from './fairQueue';
+import type { FairQueue } from './fairQueue';
 import type { GuardIntake, IntakeWrite } from './guardIntake';
 import { parseQuery } from './query';
 import type { Arrival, ArrivalOutcome } from '../store/arrivals';
@@ -100,12 +100,7 @@ async function signIn(
   { address }: Caller,
   ctx: ProtocolContext,
 ): Promise<ApiAnswer> {
-  const keys = [`user:${username}`, `address:${address}`];
-  const wait = ctx.throttle.waitFor(keys);
-  if (wait > 0)
-    return error(429, 'too many failed sign-ins, try again later', retryAfter(wait / 1000));
-
-  const checked = await ctx.passwordChecks.run(address, async () => {
+  const outcome = await ctx.throttle.attempt('app', username, address, async () => {
     const guard = await findGuardByUsername(ctx.database.db, username);
     // A disabled guard's password is checked like any other, so the answer time tells nothing.
     const valid =
@@ -114,16 +109,18 @@ async function signIn(
         : await ctx.dummyCheck(password);
     return valid ? guard : undefined;
   });
-  if (checked === ADDRESS_BUSY) return error(429, 'sign-ins already waiting', retryAfter(1));
-  if (checked === SERVICE_BUSY)
+  if (outcome.kind === 'throttled')
+    return error(
+      429,
+      'too many failed sign-ins, try again later',
+      retryAfter(outcome.waitMs / 1000),
+    );
+  if (outcome.kind === 'busy')
     return error(503, 'too many sign-ins at once, try again', retryAfter(1));
-  if (!checked) {
-    ctx.throttle.recordFailure(keys);
-    return { status: 200, body: {} };
-  }
-  ctx.throttle.clear(keys[0]);
-  const deviceid = await recordSignIn(ctx.database.db, checked.id, address, ctx.now());
-  return { status: 200, body: { userid: checked.id, deviceid, fullname: checked.full_name } };
+  if (outcome.kind === 'refused') return { status: 200, body: {} };
+  const guard = outcome.account;
+  const deviceid = await recordSignIn(ctx.database.db, guard.id, address, ctx.now());
+  return { status: 200, body: { userid: guard.id, deviceid, fullname: guard.full_name } };
 }
 
 /** A guard's own lists are for active guards only. */

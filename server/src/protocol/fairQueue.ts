@@ -3,7 +3,9 @@
  * checks run at once; the others wait, each client address in a line of its own, and the lines are
  * served in turn. One address that floods the service with sign-ins fills only its own short line
  * (beyond it: ADDRESS_BUSY), so a guard signing in from elsewhere waits for at most one check per
- * other waiting address, never behind the whole flood.
+ * other waiting address, never behind the whole flood. A few more places are kept for addresses
+ * that have failed no sign-in lately: many flooding addresses that fill the line still leave the
+ * owner of an attacked user name a place.
  */
 
 export const ADDRESS_BUSY: unique symbol = Symbol('address busy');
@@ -16,6 +18,8 @@ export interface FairQueueLimits {
   perAddress: number;
   /** Checks waiting in all lines together. */
   waiting: number;
+  /** Further places, beyond `waiting`, for addresses without recent failures. Default 0. */
+  spare?: number;
 }
 
 export class FairQueue {
@@ -27,14 +31,17 @@ export class FairQueue {
 
   constructor(private readonly limits: FairQueueLimits) {}
 
+  /** `clean`: the address has failed no sign-in lately, and may take a spare place. */
   async run<T>(
     address: string,
     task: () => Promise<T>,
+    clean = false,
   ): Promise<T | typeof ADDRESS_BUSY | typeof SERVICE_BUSY> {
     const held = this.perAddress.get(address) ?? 0;
     if (held >= this.limits.perAddress) return ADDRESS_BUSY;
     if (this.active >= this.limits.running) {
-      if (this.waitingCount >= this.limits.waiting) return SERVICE_BUSY;
+      const places = this.limits.waiting + (clean ? (this.limits.spare ?? 0) : 0);
+      if (this.waitingCount >= places) return SERVICE_BUSY;
       this.perAddress.set(address, held + 1);
       this.waitingCount++;
       await new Promise<void>((start) => {

@@ -104,7 +104,12 @@ export async function startTestService(options: TestServiceOptions): Promise<Tes
       limits: {
         signInThrottle: options.realThrottle
           ? DEFAULT_LIMITS.signInThrottle
-          : { ...DEFAULT_LIMITS.signInThrottle, failures: 1_000_000 },
+          : {
+              ...DEFAULT_LIMITS.signInThrottle,
+              addressFailures: 1_000_000,
+              pairFailures: 1_000_000,
+              nameFailures: 1_000_000,
+            },
         ...options.limits,
       },
       clock: options.clock,
@@ -152,11 +157,18 @@ export function rawRequest(
     body,
     agent,
     localAddress,
-  }: { method?: string; body?: string; agent?: Agent; localAddress?: string } = {},
+    headers,
+  }: {
+    method?: string;
+    body?: string;
+    agent?: Agent;
+    localAddress?: string;
+    headers?: Record<string, string>;
+  } = {},
 ): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port, method, path, agent: agent ?? false, localAddress },
+      { host: '127.0.0.1', port, method, path, agent: agent ?? false, localAddress, headers },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
