@@ -237,7 +237,8 @@ export default function PatrolLog() {
                       {row.checkpointName ? (
                         <Name>{row.checkpointName}</Name>
                       ) : (
-                        <Group gap={6} wrap="nowrap">
+                        // May wrap: the code and its button go below in a narrow column.
+                        <Group gap={6}>
                           <Text size="sm" c="dark.4">
                             unregistered tag
                           </Text>
