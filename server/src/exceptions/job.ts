@@ -633,6 +633,8 @@ export interface JobOptions {
   now?: () => number;
   /** Rows a pass reads per query (PassOptions). */
   pageSize?: number;
+  /** Just before each pass. */
+  onPassStart?(): void;
   onPass?(result: PassResult): void | Promise<void>;
   onError(error: unknown): void;
 }
@@ -655,6 +657,7 @@ export function startExceptionJob(database: KorvaneDatabase, options: JobOptions
     running = running
       .catch(() => undefined)
       .then(async () => {
+        options.onPassStart?.();
         const result = await runExceptionPass(database, options.timeZone, now(), {
           pageSize: options.pageSize,
         });
