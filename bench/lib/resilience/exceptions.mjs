@@ -80,7 +80,7 @@ async function prepare(location) {
 }
 
 /** `count` reads of one guard, arrived in the minute before `until`. */
-async function floodSqlite(file, count, until) {
+export async function floodSqlite(file, count, until) {
   const { guardId, checkpoint } = await prepare({ engine: 'sqlite', file });
   const db = new BetterSqlite3(file);
   db.pragma('synchronous = OFF');
@@ -120,9 +120,9 @@ async function floodPostgres(url, count, until) {
     `INSERT INTO tag_reads (guard_id, tag_code, device_id, phone_time, phone_at, received_at,
        longitude, latitude, device_not_issued, checkpoint_id, checkpoint_name, site_id, read_key)
      SELECT $1, $2, $3,
-       to_char(to_timestamp(($4::bigint - 60000 + (i * 60000) / $5 - 500) / 1000.0) AT TIME ZONE 'UTC',
+       to_char(to_timestamp(($4::bigint - 60000 + (i::bigint * 60000) / $5 - 500) / 1000.0) AT TIME ZONE 'UTC',
          'YYYY-MM-DD HH24:MI:SS.MS'),
-       $4::bigint - 60000 + (i * 60000) / $5 - 500, $4::bigint - 60000 + (i * 60000) / $5,
+       $4::bigint - 60000 + (i::bigint * 60000) / $5 - 500, $4::bigint - 60000 + (i::bigint * 60000) / $5,
        '0', '0', 0, $6, $7, $8, 'flood~' || i
      FROM generate_series(0, $5 - 1) AS i`,
     [

@@ -11,7 +11,7 @@
 import { sql, type Kysely } from 'kysely';
 import { DateTime } from 'luxon';
 
-import { withShiftReads } from './shiftReads';
+import { letOthersRun, withShiftReads } from './shiftReads';
 import type { NewException } from './store';
 import { causeKeys, clearExceptions, raiseExceptions } from './store';
 import type { Engine } from '../db/engine';
@@ -112,9 +112,6 @@ export async function runExceptionPass(
   }
   return (await result) ?? { ran: false, raised: [], cleared: 0, from: now, to: now };
 }
-
-/** Lets the event loop answer what waits (SQLite's queries run on it) before the next page. */
-const letOthersRun = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * A pass reads page by page and yields between pages: what it holds is a page, the shifts it
@@ -491,7 +488,8 @@ async function* arrivalsToLookAt(
       .orderBy('r.received_at')
       .orderBy('r.id')
       .execute();
-    if (rows.length > 0) yield rows;
+    // Even when empty: the caller pauses between pages.
+    yield rows;
     if (!edge) return;
     after = until;
   }

@@ -13,6 +13,9 @@ import type { ShiftRef, TimedRead, TimeSource } from '../tours/attribution';
 
 const TABLE = sql.table('exception_pass_reads');
 
+/** Lets the event loop answer what waits (SQLite's queries run on it) before going on. */
+export const letOthersRun = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 export interface ShiftReads {
   /** Keeps reads attributed to `shift`, one page at a time. */
   add(reads: readonly { shift: ShiftRef; timed: TimedRead }[]): Promise<void>;
@@ -66,8 +69,19 @@ export async function withShiftReads<T>(
   work: (reads: ShiftReads) => Promise<T>,
 ): Promise<T> {
   for (const statement of createStatements(engine)) await statement.execute(db);
-  const empty = () =>
-    (engine === 'sqlite' ? sql`DELETE FROM ${TABLE}` : sql`TRUNCATE ${TABLE}`).execute(db);
+  const empty = async () => {
+    if (engine === 'postgres') {
+      await sql`TRUNCATE ${TABLE}`.execute(db);
+      return;
+    }
+    // A few thousand rows at a time: a million at once held SQLite (and the service) for 0.1 s.
+    for (;;) {
+      const { numAffectedRows } = await sql`DELETE FROM ${TABLE} WHERE read_id IN (
+          SELECT read_id FROM ${TABLE} LIMIT ${pageSize * 10})`.execute(db);
+      if (Number(numAffectedRows ?? 0) === 0) return;
+      await letOthersRun();
+    }
+  };
   await empty();
   const reads: ShiftReads = {
     async add(page) {

@@ -439,7 +439,8 @@ export async function* patrolReadPages(
       const reads: PatrolRead[] = [];
       // The others came with the phone times above.
       for (const row of rows) if (phoneOutside(row)) reads.push(await toRead(row));
-      if (reads.length > 0) yield reads;
+      // Even when empty: the caller pauses between pages.
+      yield reads;
     }
   }
 }
