@@ -90,10 +90,11 @@ describe.each(ENGINES)('on %s', (engine) => {
         code: codes[0],
         phone: at('2026-05-14 09:05') + i * SECOND,
       })),
-      // Three reads counted at one instant: the pages' order must hold among them.
-      { guard: ada, code: codes[1], phone: at('2026-05-14 09:15') },
+      // Three reads counted at one instant, Dock's last: a page ending on the first of them
+      // must not lose it.
       { guard: ada, code: 'abcdef01', phone: at('2026-05-14 09:15') },
       { guard: ada, code: 'abcdef02', phone: at('2026-05-14 09:15') },
+      { guard: ada, code: codes[1], phone: at('2026-05-14 09:15') },
       // A phone clock ahead, one reset to 2000, a device never issued.
       {
         guard: ada,
@@ -103,7 +104,7 @@ describe.each(ENGINES)('on %s', (engine) => {
       },
       {
         guard: ada,
-        code: codes[1],
+        code: codes[0],
         phone: at('2000-01-01 00:00'),
         receivedAt: at('2026-05-14 09:21'),
       },
