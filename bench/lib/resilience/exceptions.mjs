@@ -111,7 +111,7 @@ export async function floodSqlite(file, count, until) {
   db.close();
 }
 
-async function floodPostgres(url, count, until) {
+export async function floodPostgres(url, count, until) {
   const { guardId, checkpoint } = await prepare({ engine: 'postgres', url });
   const pg = (await import('pg')).default;
   const client = new pg.Client({ connectionString: url });
@@ -140,7 +140,7 @@ async function floodPostgres(url, count, until) {
   await client.end();
 }
 
-async function createDatabase(cluster, name) {
+export async function createDatabase(cluster, name) {
   const pg = (await import('pg')).default;
   const client = new pg.Client({ connectionString: cluster.url });
   await client.connect();

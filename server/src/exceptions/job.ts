@@ -186,6 +186,7 @@ async function pass(
       await kept.add(ofJudged);
       await letOthersRun();
     }
+    await kept.done();
 
     for (const shift of evaluated) {
       const wanted: NewException[] = [];

@@ -19,6 +19,8 @@ export const letOthersRun = () => new Promise<void>((resolve) => setImmediate(re
 export interface ShiftReads {
   /** Keeps reads attributed to `shift`, one page at a time. */
   add(reads: readonly { shift: ShiftRef; timed: TimedRead }[]): Promise<void>;
+  /** After the last `add`, before the first of `pages`. */
+  done(): Promise<void>;
   /** The shift's reads with `from <= at <= to`, by (at, id), in pages of at most the page size. */
   pages(shift: ShiftRef, from?: number, to?: number): AsyncGenerator<TimedRead[]>;
   /** Of `readIds`, those kept: with the shift each counts for. */
@@ -97,6 +99,11 @@ export async function withShiftReads<T>(
         timed.read.receivedAt,
       ]);
       await insertStatement(engine, JSON.stringify(rows)).execute(db);
+    },
+    async done() {
+      // PostgreSQL gathers no statistics of a temporary table by itself: without them it sorted
+      // the whole table for every page.
+      if (engine === 'postgres') await sql`ANALYZE ${TABLE}`.execute(db);
     },
     async *pages(shift, from = Number.MIN_SAFE_INTEGER, to = Number.MAX_SAFE_INTEGER) {
       let cursor = { at: from, id: Number.MIN_SAFE_INTEGER };
