@@ -26,7 +26,8 @@ import { onCleanup } from '../cleanup.mjs';
 import { phones, tagReads } from '../service.mjs';
 import { median, round } from '../stats.mjs';
 
-export const FIGURES = ['R1b', 'R6'];
+/** Ids in capitals: the bench reads --only in capitals (R1b is asked for as R1B). */
+export const FIGURES = ['R1B', 'R6'];
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const BIN = path.join(root, 'server', 'bin', 'korvane-server.cjs');
@@ -246,7 +247,7 @@ export async function measure({ dir, wants, log, details, row, ratioRow, withTim
   const own = {};
   details.exceptions = own;
 
-  if (wants('R1b')) {
+  if (wants('R1B')) {
     const count = 1_500_000;
     log(`R1b tag read p99 during the first exception pass over ${count} reads of one guard`);
     const data = path.join(dir, 'r1b');
