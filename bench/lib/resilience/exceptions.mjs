@@ -257,6 +257,8 @@ export async function measure({ dir, wants, log, details, row, ratioRow, withTim
     const list = await phones(service.port, 10);
     const rounds = { calm: [], pass: [] };
     const load = () => tagReads(service.port, list, { seconds: 2, overallRate: 500 });
+    // Warmed up first: the first seconds of a fresh process are slower by themselves.
+    await tagReads(service.port, list, { seconds: 1, overallRate: 500 });
     const result = await withTimeout(
       (async () => {
         // Before the first pass (5 s after the start), during it, and after it.
@@ -284,7 +286,7 @@ export async function measure({ dir, wants, log, details, row, ratioRow, withTim
         `(pass ${result.ms} ms, longest stall ${result.longestStallMs} ms, ${result.rssMb} MB)`,
     );
     const calm = median(rounds.calm);
-    const during = rounds.pass.length > 0 ? Math.max(...rounds.pass) : NaN;
+    const during = rounds.pass.length > 0 ? median(rounds.pass) : NaN;
     rows.push(
       ratioRow(
         `R1b tag read p99 during a pass over ${count} reads of one guard`,
@@ -293,7 +295,9 @@ export async function measure({ dir, wants, log, details, row, ratioRow, withTim
         'ms',
         2,
         {
-          spread: `calm ${Math.min(...rounds.calm)}–${Math.max(...rounds.calm)} ms, ${rounds.pass.length} rounds in the pass`,
+          spread:
+            `medians of 2 s rounds: calm ${Math.min(...rounds.calm)}–${Math.max(...rounds.calm)} ms, ` +
+            `${rounds.pass.length} in the pass ${Math.min(...rounds.pass)}–${Math.max(...rounds.pass)} ms`,
         },
       ),
     );

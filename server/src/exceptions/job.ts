@@ -11,7 +11,7 @@
 import { sql, type Kysely } from 'kysely';
 import { DateTime } from 'luxon';
 
-import { letOthersRun, withShiftReads } from './shiftReads';
+import { pacer, withShiftReads } from './shiftReads';
 import type { NewException } from './store';
 import { causeKeys, clearExceptions, raiseExceptions } from './store';
 import type { Engine } from '../db/engine';
@@ -88,7 +88,7 @@ export interface PassOptions {
 }
 
 /** Small enough that a page's query and its work take a few milliseconds on either engine. */
-export const PAGE_SIZE = 500;
+export const PAGE_SIZE = 100;
 
 /** Passes on one SQLite handle, one after another: they share its temporary table. */
 const sqlitePasses = new WeakMap<KorvaneDatabase, Promise<unknown>>();
@@ -134,6 +134,7 @@ async function pass(
       ? now - FIRST_LOOKBACK_MS
       : Math.max(Math.min(state.last_pass_at, now) - OVERLAP_MS, now - MAX_CATCH_UP_MS);
 
+  const pause = pacer();
   // One exception per cause: the first candidate stands, as the insert keeps the first of a key.
   const raise = new Map<string, NewException>();
   const add = (exception: NewException) => {
@@ -184,7 +185,7 @@ async function pass(
         }
       }
       await kept.add(ofJudged);
-      await letOthersRun();
+      await pause();
     }
     await kept.done();
 
@@ -194,13 +195,13 @@ async function pass(
         const rounds = await pagedShiftRounds(
           shift,
           plan,
-          (opensAt, closesAt) => pausing(kept.pages(shift, opensAt, closesAt)),
+          (opensAt, closesAt) => pausing(kept.pages(shift, opensAt, closesAt), pause),
           now,
         );
         wanted.push(...missedRounds(shift, plan, rounds, now));
       }
       const silence = silenceTracker(shift, (limits.get(shift.siteId) ?? 60) * MINUTE, now);
-      for await (const page of pausing(kept.pages(shift))) {
+      for await (const page of pausing(kept.pages(shift), pause)) {
         for (const timed of page) {
           silence.see(timed.at);
           // Its key differs from every round's and silence's: adding it first changes nothing.
@@ -215,7 +216,7 @@ async function pass(
 
     // What a single read says by itself: only reads that may say something are read.
     const fix = repeatedHourFix(zone, from, now);
-    for await (const rows of pausing(arrivalsToLookAt(db, from, now, pageSize))) {
+    for await (const rows of pausing(arrivalsToLookAt(db, from, now, pageSize), pause)) {
       const shiftOfRead = await kept.shiftsOf(rows.map((row) => row.id));
       for (const row of rows) {
         const shiftId = shiftOfRead.get(row.id);
@@ -254,7 +255,7 @@ async function pass(
       }
     }
   });
-  for await (const page of pausing(incidentsArrived(db, from, now, pageSize))) {
+  for await (const page of pausing(incidentsArrived(db, from, now, pageSize), pause)) {
     for (const e of page) add(e);
   }
   clear.push(...(await answeredElsewhere(db)));
@@ -273,10 +274,10 @@ async function pass(
 }
 
 /** The pages of `pages`, letting the event loop run after each. */
-async function* pausing<T>(pages: AsyncIterable<T>): AsyncGenerator<T> {
+async function* pausing<T>(pages: AsyncIterable<T>, pause: () => Promise<void>): AsyncGenerator<T> {
   for await (const page of pages) {
     yield page;
-    await letOthersRun();
+    await pause();
   }
 }
 

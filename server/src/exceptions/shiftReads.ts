@@ -13,8 +13,28 @@ import type { ShiftRef, TimedRead, TimeSource } from '../tours/attribution';
 
 const TABLE = sql.table('exception_pass_reads');
 
-/** Lets the event loop answer what waits (SQLite's queries run on it) before going on. */
-export const letOthersRun = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** Work of a pass between two rests, and the length of a rest. */
+const WORK_MS = 2;
+
+/**
+ * Between pages: lets the event loop answer what waits (SQLite's queries run on it) and, after
+ * each WORK_MS of the pass's own work, rests as long. A request's answer takes several turns of
+ * the loop; without the rests the pass would take a page's time of every one of them.
+ */
+export function pacer(): () => Promise<void> {
+  let worked = 0;
+  let resumed = performance.now();
+  return async () => {
+    worked += performance.now() - resumed;
+    if (worked >= WORK_MS) {
+      worked = 0;
+      await new Promise<void>((resolve) => setTimeout(resolve, WORK_MS));
+    } else {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    resumed = performance.now();
+  };
+}
 
 export interface ShiftReads {
   /** Keeps reads attributed to `shift`, one page at a time. */
@@ -70,6 +90,7 @@ export async function withShiftReads<T>(
   pageSize: number,
   work: (reads: ShiftReads) => Promise<T>,
 ): Promise<T> {
+  const letOthersRun = pacer();
   for (const statement of createStatements(engine)) await statement.execute(db);
   const empty = async () => {
     if (engine === 'postgres') {
