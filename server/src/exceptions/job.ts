@@ -190,18 +190,21 @@ async function pass(
     await kept.done();
 
     for (const shift of evaluated) {
+      // A shift's reads fit in a page but for a flood: then one query, not one per round.
+      const few = await kept.allIfFew(shift);
+      const readsBetween = few
+        ? async function* (opensAt: number, closesAt: number) {
+            yield few.filter((timed) => timed.at >= opensAt && timed.at <= closesAt);
+          }
+        : (opensAt: number, closesAt: number) =>
+            pausing(kept.pages(shift, opensAt, closesAt), pause);
       const wanted: NewException[] = [];
       for (const plan of plansBySite.get(shift.siteId) ?? []) {
-        const rounds = await pagedShiftRounds(
-          shift,
-          plan,
-          (opensAt, closesAt) => pausing(kept.pages(shift, opensAt, closesAt), pause),
-          now,
-        );
+        const rounds = await pagedShiftRounds(shift, plan, readsBetween, now);
         wanted.push(...missedRounds(shift, plan, rounds, now));
       }
       const silence = silenceTracker(shift, (limits.get(shift.siteId) ?? 60) * MINUTE, now);
-      for await (const page of pausing(kept.pages(shift), pause)) {
+      for await (const page of few ? [few] : pausing(kept.pages(shift), pause)) {
         for (const timed of page) {
           silence.see(timed.at);
           // Its key differs from every round's and silence's: adding it first changes nothing.

@@ -15,22 +15,29 @@ const TABLE = sql.table('exception_pass_reads');
 
 /** Work of a pass between two rests, and the length of a rest. */
 const WORK_MS = 2;
+/** A turn of the event loop this long ran something else: requests are being answered. */
+const BUSY_TURN_MS = 0.3;
 
 /**
- * Between pages: lets the event loop answer what waits (SQLite's queries run on it) and, after
- * each WORK_MS of the pass's own work, rests as long. A request's answer takes several turns of
- * the loop; without the rests the pass would take a page's time of every one of them.
+ * Between pages: lets the event loop answer what waits (SQLite's queries run on it). While
+ * requests are coming in (a turn of the loop ran something else), it also rests WORK_MS after
+ * each WORK_MS of the pass's own work: a request's answer takes several turns of the loop, and
+ * without the rests the pass would take a page's time of every one of them. An idle service is
+ * not kept waiting.
  */
 export function pacer(): () => Promise<void> {
   let worked = 0;
   let resumed = performance.now();
   return async () => {
-    worked += performance.now() - resumed;
-    if (worked >= WORK_MS) {
+    const paused = performance.now();
+    worked += paused - resumed;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    const busy = performance.now() - paused >= BUSY_TURN_MS;
+    if (busy && worked >= WORK_MS) {
       worked = 0;
       await new Promise<void>((resolve) => setTimeout(resolve, WORK_MS));
-    } else {
-      await new Promise<void>((resolve) => setImmediate(resolve));
+    } else if (!busy && worked >= WORK_MS) {
+      worked = 0;
     }
     resumed = performance.now();
   };
@@ -43,6 +50,8 @@ export interface ShiftReads {
   done(): Promise<void>;
   /** The shift's reads with `from <= at <= to`, by (at, id), in pages of at most the page size. */
   pages(shift: ShiftRef, from?: number, to?: number): AsyncGenerator<TimedRead[]>;
+  /** All the shift's reads when they fit in one page (the usual case), else undefined. */
+  allIfFew(shift: ShiftRef): Promise<TimedRead[] | undefined>;
   /** Of `readIds`, those kept: with the shift each counts for. */
   shiftsOf(readIds: readonly number[]): Promise<Map<number, string>>;
 }
@@ -157,6 +166,13 @@ export async function withShiftReads<T>(
         const last = rows[rows.length - 1];
         cursor = { at: Number(last.counts_at), id: Number(last.read_id) };
       }
+    },
+    async allIfFew(shift) {
+      const pages = reads.pages(shift);
+      const first = await pages.next();
+      await pages.return(undefined);
+      if (first.done) return [];
+      return first.value.length < pageSize ? first.value : undefined;
     },
     async shiftsOf(readIds) {
       if (readIds.length === 0) return new Map();
