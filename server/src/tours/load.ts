@@ -319,11 +319,22 @@ async function* readRowPages(
   from: number,
   to: number,
   pageSize: number,
-  /** Only in the one query for the whole list: it can stop at a page, so it may filter. */
-  narrow?: (query: ReturnType<typeof pagedQuery>) => ReturnType<typeof pagedQuery>,
-  overflowed?: { value: boolean },
+  filter: {
+    /**
+     * Leaves out rows the caller does not want. Only where a query's scan stays bounded by
+     * itself: `whole` for the query over the whole list, `guard` for a guard's own pages.
+     */
+    narrow?: (query: ReturnType<typeof pagedQuery>) => ReturnType<typeof pagedQuery>;
+    whole?: boolean;
+    guard?: (guardId: string) => boolean;
+  } = {},
+  /** Set when the list's rows did not fit in a page: with the rows each guard had. */
+  found?: { many: boolean; rowsOfGuard: Map<string, number> },
 ): AsyncGenerator<PagedRow[]> {
-  const whole = await (narrow ?? ((q) => q))(pagedQuery(db, column, from, to))
+  const { narrow } = filter;
+  const narrowed = (query: ReturnType<typeof pagedQuery>, may: boolean | undefined) =>
+    narrow && may ? narrow(query) : query;
+  const whole = await narrowed(pagedQuery(db, column, from, to), filter.whole)
     .where('r.guard_id', 'in', guardIds)
     .limit(pageSize + 1)
     .execute();
@@ -331,11 +342,14 @@ async function* readRowPages(
     if (whole.length > 0) yield whole;
     return;
   }
-  if (overflowed) overflowed.value = true;
+  if (found) found.many = true;
   for (const guardId of guardIds) {
     let cursor: Cursor | undefined;
     for (;;) {
-      let query = pagedQuery(db, column, cursor ? Math.max(from, cursor.key) : from, to)
+      let query = narrowed(
+        pagedQuery(db, column, cursor ? Math.max(from, cursor.key) : from, to),
+        filter.guard?.(guardId),
+      )
         .where('r.guard_id', '=', guardId)
         .orderBy(`r.${column}`)
         .orderBy('r.id')
@@ -347,6 +361,8 @@ async function* readRowPages(
         );
       }
       const rows = await query.execute();
+      if (found)
+        found.rowsOfGuard.set(guardId, (found.rowsOfGuard.get(guardId) ?? 0) + rows.length);
       if (rows.length > 0) yield rows;
       if (rows.length < pageSize) break;
       const last = rows[rows.length - 1];
@@ -401,23 +417,14 @@ export async function* patrolReadPages(
     return read;
   };
   for (const part of chunks(guardIds)) {
-    const many = { value: false };
-    for await (const rows of readRowPages(
-      db,
-      part,
-      'phone_at',
-      from,
-      to,
-      pageSize,
-      undefined,
-      many,
-    )) {
+    const found = { many: false, rowsOfGuard: new Map<string, number>() };
+    for await (const rows of readRowPages(db, part, 'phone_at', from, to, pageSize, {}, found)) {
       const reads: PatrolRead[] = [];
       for (const row of rows) reads.push(await toRead(row));
       yield reads;
     }
-    // Filtered in the query only where the reads by phone time were few: else the filter could
-    // pass over all of them in one query.
+    // Filtered in the query only where the guard's reads by phone time (or all of them) were
+    // few: else the filter could pass over all of those in one query.
     const outsideSpan = (query: ReturnType<typeof pagedQuery>) =>
       query.where((eb) =>
         eb.or([
@@ -426,15 +433,11 @@ export async function* patrolReadPages(
           eb('r.phone_at', '>=', to),
         ]),
       );
-    const arrivalPages = readRowPages(
-      db,
-      part,
-      'received_at',
-      from,
-      to,
-      pageSize,
-      many.value ? undefined : outsideSpan,
-    );
+    const arrivalPages = readRowPages(db, part, 'received_at', from, to, pageSize, {
+      narrow: outsideSpan,
+      whole: !found.many,
+      guard: (guardId) => (found.rowsOfGuard.get(guardId) ?? 0) < pageSize,
+    });
     for await (const rows of arrivalPages) {
       const reads: PatrolRead[] = [];
       // The others came with the phone times above.
