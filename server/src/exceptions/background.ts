@@ -3,9 +3,10 @@
  * the mails that follow it. A failed mail is logged and tried again after the next pass; it never
  * stops the pass.
  */
+import { monitorEventLoopDelay, performance, type IntervalHistogram } from 'node:perf_hooks';
 import type { Logger } from 'pino';
 
-import { startExceptionJob, type ExceptionJob } from './job';
+import { startExceptionJob, type ExceptionJob, type PassResult } from './job';
 import type { KorvaneDatabase } from '../db/open';
 import {
   createMailer,
@@ -25,6 +26,38 @@ export interface BackgroundOptions {
   firstDelayMs?: number;
 }
 
+/**
+ * KORVANE_PASS_TIMING=1 logs each pass's length and the longest the event loop waited during it
+ * (the benchmark reads it); unset, nothing is measured.
+ */
+function passTiming(logger: Logger) {
+  if (process.env.KORVANE_PASS_TIMING !== '1') return undefined;
+  let delay: IntervalHistogram | undefined;
+  let started = 0;
+  return {
+    start() {
+      delay?.disable();
+      delay = monitorEventLoopDelay({ resolution: 5 });
+      delay.enable();
+      started = performance.now();
+      logger.info({ passTiming: 'start' }, 'exception pass starts');
+    },
+    end(result: PassResult) {
+      delay?.disable();
+      logger.info(
+        {
+          passTiming: 'end',
+          ms: Math.round(performance.now() - started),
+          longestStallMs: Math.round((delay?.max ?? 0) / 1e6),
+          raised: result.raised.length,
+          rssMb: Math.round(process.memoryUsage().rss / 1048576),
+        },
+        'exception pass ends',
+      );
+    },
+  };
+}
+
 export function startBackgroundWork(
   database: KorvaneDatabase,
   options: BackgroundOptions,
@@ -35,12 +68,15 @@ export function startBackgroundWork(
   // A database fault is said once, when it begins, and again once it is over: the pass meets it
   // every minute until then, and the same line each minute would drown the log.
   let faultSaid: DatabaseFault | undefined;
+  const timing = passTiming(logger);
   const job = startExceptionJob(database, {
     timeZone,
     now,
     intervalMs: options.intervalMs,
     firstDelayMs: options.firstDelayMs,
+    onPassStart: timing?.start,
     onPass: async (result) => {
+      timing?.end(result);
       if (faultSaid !== undefined) logger.info('exception pass runs again');
       faultSaid = undefined;
       if (result.raised.length > 0 || result.cleared > 0) {

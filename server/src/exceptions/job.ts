@@ -11,21 +11,31 @@
 import { sql, type Kysely } from 'kysely';
 import { DateTime } from 'luxon';
 
+import { pacer, withShiftReads } from './shiftReads';
 import type { NewException } from './store';
 import { causeKeys, clearExceptions, raiseExceptions } from './store';
+import type { Engine } from '../db/engine';
 import type { KorvaneDatabase } from '../db/open';
 import type { ExceptionRow } from '../db/patrolSchema';
 import type { Querier, Tables } from '../db/schema';
 import {
+  attributeRead,
   phoneTimeProblem,
+  shiftsByGuardOf,
   type PatrolRead,
   type ShiftRef,
   type TimedRead,
 } from '../tours/attribution';
-import { complianceOf, type ShiftCompliance } from '../tours/compliance';
-import { fixRepeatedHour, loadPatrolData, shiftsOverlapping } from '../tours/load';
-import { MINUTE, SHIFT_MARGIN_MS } from '../tours/rules';
-import { silenceLimits } from '../tours/store';
+import {
+  patrolReadPages,
+  patrolSpan,
+  repeatedHourFix,
+  shiftsOfGuards,
+  shiftsOverlapping,
+} from '../tours/load';
+import { pagedShiftRounds, type Round, type TourPlan } from '../tours/rounds';
+import { CLOCK_TOLERANCE_MS, MINUTE, SHIFT_MARGIN_MS } from '../tours/rules';
+import { loadTourPlans, silenceLimits } from '../tours/store';
 
 const JOB_NAME = 'exceptions';
 /** The lock id of the pass on PostgreSQL (any constant the service uses for nothing else). */
@@ -69,16 +79,51 @@ async function asOnlyPass<T>(
   });
 }
 
+export interface PassOptions {
+  /**
+   * Rows a query of the pass reads at most, and what it holds in memory of them: between pages it
+   * lets the service answer requests. Default PAGE_SIZE.
+   */
+  pageSize?: number;
+}
+
+/** Small enough that a page's query and its work take a few milliseconds on either engine. */
+export const PAGE_SIZE = 100;
+
+/** Passes on one SQLite handle, one after another: they share its temporary table. */
+const sqlitePasses = new WeakMap<KorvaneDatabase, Promise<unknown>>();
+
 export async function runExceptionPass(
   database: KorvaneDatabase,
   timeZone: string,
   now = Date.now(),
+  options: PassOptions = {},
 ): Promise<PassResult> {
-  const result = await asOnlyPass(database, (db) => pass(db, timeZone, now));
-  return result ?? { ran: false, raised: [], cleared: 0, from: now, to: now };
+  const run = () =>
+    asOnlyPass(database, (db) =>
+      pass(db, database.engine, timeZone, now, options.pageSize ?? PAGE_SIZE),
+    );
+  let result: Promise<PassResult | undefined>;
+  if (database.engine === 'sqlite') {
+    result = (sqlitePasses.get(database) ?? Promise.resolve()).catch(() => undefined).then(run);
+    sqlitePasses.set(database, result);
+  } else {
+    result = run();
+  }
+  return (await result) ?? { ran: false, raised: [], cleared: 0, from: now, to: now };
 }
 
-async function pass(db: Kysely<Tables>, zone: string, now: number): Promise<PassResult> {
+/**
+ * A pass reads page by page and yields between pages: what it holds is a page, the shifts it
+ * judges and the exceptions it raises, never the reads of a window.
+ */
+async function pass(
+  db: Kysely<Tables>,
+  engine: Engine,
+  zone: string,
+  now: number,
+  pageSize: number,
+): Promise<PassResult> {
   const state = await db
     .selectFrom('job_state')
     .select('last_pass_at')
@@ -89,7 +134,12 @@ async function pass(db: Kysely<Tables>, zone: string, now: number): Promise<Pass
       ? now - FIRST_LOOKBACK_MS
       : Math.max(Math.min(state.last_pass_at, now) - OVERLAP_MS, now - MAX_CATCH_UP_MS);
 
-  const raise: NewException[] = [];
+  const pause = pacer();
+  // One exception per cause: the first candidate stands, as the insert keeps the first of a key.
+  const raise = new Map<string, NewException>();
+  const add = (exception: NewException) => {
+    if (!raise.has(exception.causeKey)) raise.set(exception.causeKey, exception);
+  };
   const clear: number[] = [];
 
   // Shifts whose rounds came due in the window, and every shift on now (silence).
@@ -100,76 +150,122 @@ async function pass(db: Kysely<Tables>, zone: string, now: number): Promise<Pass
     .executeTakeFirst();
   const graceMs = Number(longestGrace?.minutes ?? 0) * MINUTE;
   for (const s of await shiftsOverlapping(db, from - graceMs, now + 1)) shifts.set(s.id, s);
-  const newReads = await readsArrived(db, from, now);
   // Open round and silence exceptions of guards with new reads: a late upload may answer them.
-  const guardsWithNews = [...new Set(newReads.map((r) => r.guard_id))];
+  const guardsWithNews = await guardsWithReadsArrived(db, from, now);
   for (const s of await shiftsWithOpenExceptions(db, guardsWithNews)) shifts.set(s.id, s);
 
   const evaluated = [...shifts.values()];
-  const data = await loadPatrolData(db, evaluated, zone);
-  const compliance = complianceOf(evaluated, data.attribution, data.plansBySite, now);
-  const limits = await silenceLimits(db, [...new Set(evaluated.map((s) => s.siteId))]);
+  const siteIds = [...new Set(evaluated.map((s) => s.siteId))];
+  const span = evaluated.length > 0 ? patrolSpan(evaluated) : undefined;
+  const context = span
+    ? await shiftsOfGuards(
+        db,
+        span.guardIds,
+        span.from - SHIFT_MARGIN_MS,
+        span.to + SHIFT_MARGIN_MS,
+      )
+    : [];
+  const plansBySite = new Map<string, TourPlan[]>(siteIds.map((id) => [id, []]));
+  for (const plan of await loadTourPlans(db, { siteIds })) plansBySite.get(plan.siteId)?.push(plan);
+  const limits = await silenceLimits(db, siteIds);
   const open = await openExceptionsOfShifts(
     db,
     evaluated.map((s) => s.id),
   );
-  for (const shiftCompliance of compliance) {
-    const { shift } = shiftCompliance;
-    const wanted = [
-      ...missedRounds(shiftCompliance, now),
-      ...silences(shift, shiftCompliance.reads, (limits.get(shift.siteId) ?? 60) * MINUTE, now),
-    ];
-    raise.push(...wanted);
-    const stillTrue = new Set(wanted.map((e) => e.causeKey));
-    for (const e of open.get(shift.id) ?? []) if (!stillTrue.has(e.cause_key)) clear.push(e.id);
-    for (const timed of shiftCompliance.reads) {
-      if (timed.source === 'outside-shifts') raise.push(clockOff(timed, shift.siteId, zone));
-    }
-  }
 
-  // What a single read or incident says by itself.
-  const siteOfRead = new Map<number, string>();
-  for (const c of compliance) for (const t of c.reads) siteOfRead.set(t.read.id, c.shift.siteId);
-  const arrived = newReads.map(arrivedRead);
-  fixRepeatedHour(arrived, zone, from, now);
-  for (const [i, row] of newReads.entries()) {
-    const siteId = siteOfRead.get(row.id) ?? row.site_id;
-    if (row.device_not_issued === 1) {
-      raise.push({
-        kind: 'unissued_device',
-        causeKey: causeKeys.unissuedDevice(row.guard_id, row.device_id),
-        siteId,
-        guardId: row.guard_id,
-        readId: row.id,
-        occurredAt: row.phone_at ?? row.received_at,
-        detail: { deviceId: row.device_id, tagCode: row.tag_code },
-      });
+  await withShiftReads(db, engine, pageSize, async (kept) => {
+    // Every read of the judged shifts' guards, attributed as compliance does, kept by shift.
+    const shiftsByGuard = shiftsByGuardOf(context);
+    for await (const reads of patrolReadPages(db, evaluated, context, zone, pageSize)) {
+      const ofJudged: { shift: ShiftRef; timed: TimedRead }[] = [];
+      for (const read of reads) {
+        const found = attributeRead(shiftsByGuard, read);
+        if (found?.shift && shifts.has(found.shift.id)) {
+          ofJudged.push({ shift: found.shift, timed: found.timed });
+        }
+      }
+      await kept.add(ofJudged);
+      await pause();
     }
-    if (row.checkpoint_id === null) {
-      raise.push({
-        kind: 'unregistered_tag',
-        causeKey: causeKeys.unregisteredTag(row.tag_code),
-        siteId,
-        guardId: row.guard_id,
-        readId: row.id,
-        occurredAt: row.phone_at ?? row.received_at,
-        detail: { tagCode: row.tag_code },
-      });
+    await kept.done();
+
+    for (const shift of evaluated) {
+      // A shift's reads fit in a page but for a flood: then one query, not one per round.
+      const few = await kept.allIfFew(shift);
+      const readsBetween = few
+        ? async function* (opensAt: number, closesAt: number) {
+            yield few.filter((timed) => timed.at >= opensAt && timed.at <= closesAt);
+          }
+        : (opensAt: number, closesAt: number) =>
+            pausing(kept.pages(shift, opensAt, closesAt), pause);
+      const wanted: NewException[] = [];
+      for (const plan of plansBySite.get(shift.siteId) ?? []) {
+        const rounds = await pagedShiftRounds(shift, plan, readsBetween, now);
+        wanted.push(...missedRounds(shift, plan, rounds, now));
+      }
+      const silence = silenceTracker(shift, (limits.get(shift.siteId) ?? 60) * MINUTE, now);
+      for await (const page of few ? [few] : pausing(kept.pages(shift), pause)) {
+        for (const timed of page) {
+          silence.see(timed.at);
+          // Its key differs from every round's and silence's: adding it first changes nothing.
+          if (timed.source === 'outside-shifts') add(clockOff(timed, shift.siteId, zone));
+        }
+      }
+      wanted.push(...silence.stretches());
+      for (const e of wanted) add(e);
+      const stillTrue = new Set(wanted.map((e) => e.causeKey));
+      for (const e of open.get(shift.id) ?? []) if (!stillTrue.has(e.cause_key)) clear.push(e.id);
     }
-    const read = arrived[i];
-    const problem = phoneTimeProblem(read);
-    if (problem) {
-      raise.push(
-        clockOff({ read, at: row.received_at, source: problem }, siteId, zone, row.phone_time),
-      );
+
+    // What a single read says by itself: only reads that may say something are read.
+    const fix = repeatedHourFix(zone, from, now);
+    for await (const rows of pausing(arrivalsToLookAt(db, from, now, pageSize), pause)) {
+      const shiftOfRead = await kept.shiftsOf(rows.map((row) => row.id));
+      for (const row of rows) {
+        const shiftId = shiftOfRead.get(row.id);
+        const siteId =
+          (shiftId === undefined ? undefined : shifts.get(shiftId)?.siteId) ?? row.site_id;
+        if (row.device_not_issued === 1) {
+          add({
+            kind: 'unissued_device',
+            causeKey: causeKeys.unissuedDevice(row.guard_id, row.device_id),
+            siteId,
+            guardId: row.guard_id,
+            readId: row.id,
+            occurredAt: row.phone_at ?? row.received_at,
+            detail: { deviceId: row.device_id, tagCode: row.tag_code },
+          });
+        }
+        if (row.checkpoint_id === null) {
+          add({
+            kind: 'unregistered_tag',
+            causeKey: causeKeys.unregisteredTag(row.tag_code),
+            siteId,
+            guardId: row.guard_id,
+            readId: row.id,
+            occurredAt: row.phone_at ?? row.received_at,
+            detail: { tagCode: row.tag_code },
+          });
+        }
+        const read = arrivedRead(row);
+        fix?.(read);
+        const problem = phoneTimeProblem(read);
+        if (problem) {
+          add(
+            clockOff({ read, at: row.received_at, source: problem }, siteId, zone, row.phone_time),
+          );
+        }
+      }
     }
+  });
+  for await (const page of pausing(incidentsArrived(db, from, now, pageSize), pause)) {
+    for (const e of page) add(e);
   }
-  raise.push(...(await incidentsArrived(db, from, now)));
   clear.push(...(await answeredElsewhere(db)));
 
   // Only now a write, and a short one: the reads above did not hold SQLite's write lock.
   return db.transaction().execute(async (trx) => {
-    const raised = await raiseExceptions(trx, raise, now);
+    const raised = await raiseExceptions(trx, [...raise.values()], now);
     const cleared = await clearExceptions(trx, [...new Set(clear)], now);
     await trx
       .insertInto('job_state')
@@ -180,29 +276,58 @@ async function pass(db: Kysely<Tables>, zone: string, now: number): Promise<Pass
   });
 }
 
-function missedRounds({ shift, tours }: ShiftCompliance, now: number): NewException[] {
-  return tours.flatMap(({ plan, rounds }) =>
-    rounds
-      .filter((round) => round.state === 'missed' && round.closesAt <= now)
-      .map((round) => ({
-        kind: 'missed_round' as const,
-        causeKey: causeKeys.missedRound(shift.id, plan.id, round.opensAt),
-        siteId: shift.siteId,
-        guardId: shift.guardId,
-        shiftId: shift.id,
-        occurredAt: round.closesAt,
-        detail: {
-          tourId: plan.id,
-          tourName: plan.name,
-          round: round.number,
-          opensAt: round.opensAt,
-          dueAt: round.dueAt,
-          closesAt: round.closesAt,
-          read: round.checkpoints.filter((c) => c.read !== undefined).length,
-          of: round.checkpoints.length,
-        },
-      })),
-  );
+/** The pages of `pages`, letting the event loop run after each. */
+async function* pausing<T>(pages: AsyncIterable<T>, pause: () => Promise<void>): AsyncGenerator<T> {
+  for await (const page of pages) {
+    yield page;
+    await pause();
+  }
+}
+
+/** Guards with a read that arrived in [from, now]: one index look-up per guard, not per read. */
+async function guardsWithReadsArrived(db: Querier, from: number, now: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('guards as g')
+    .select('g.id')
+    .where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('tag_reads as r')
+          .select('r.id')
+          .whereRef('r.guard_id', '=', 'g.id')
+          .where('r.received_at', '>=', from)
+          .where('r.received_at', '<=', now),
+      ),
+    )
+    .execute();
+  return rows.map((row) => row.id);
+}
+
+function missedRounds(
+  shift: ShiftRef,
+  plan: TourPlan,
+  rounds: readonly Round[],
+  now: number,
+): NewException[] {
+  return rounds
+    .filter((round) => round.state === 'missed' && round.closesAt <= now)
+    .map((round) => ({
+      kind: 'missed_round' as const,
+      causeKey: causeKeys.missedRound(shift.id, plan.id, round.opensAt),
+      siteId: shift.siteId,
+      guardId: shift.guardId,
+      shiftId: shift.id,
+      occurredAt: round.closesAt,
+      detail: {
+        tourId: plan.id,
+        tourName: plan.name,
+        round: round.number,
+        opensAt: round.opensAt,
+        dueAt: round.dueAt,
+        closesAt: round.closesAt,
+        read: round.checkpoints.filter((c) => c.read !== undefined).length,
+        of: round.checkpoints.length,
+      },
+    }));
 }
 
 /**
@@ -216,25 +341,41 @@ export function silences(
   limit: number,
   now: number,
 ): NewException[] {
-  if (now < shift.startsAt) return [];
+  const tracker = silenceTracker(shift, limit, now);
+  for (const { at } of reads) tracker.see(at);
+  return tracker.stretches();
+}
+
+/** `silences` with the reads shown one at a time, in time order. */
+export function silenceTracker(shift: ShiftRef, limit: number, now: number) {
   const end = Math.min(now, shift.endsAt);
-  const stretches: { since: number; until: number }[] = [];
+  const found: { since: number; until: number }[] = [];
   let since = shift.startsAt;
-  for (const { at } of reads) {
-    if (at > end) break;
-    if (at - since >= limit) stretches.push({ since, until: at });
-    since = Math.max(since, at);
-  }
-  if (end - since >= limit) stretches.push({ since, until: end });
-  return stretches.map(({ since: start }) => ({
-    kind: 'silence' as const,
-    causeKey: causeKeys.silence(shift.id, start),
-    siteId: shift.siteId,
-    guardId: shift.guardId,
-    shiftId: shift.id,
-    occurredAt: start + limit,
-    detail: { since: start, limitMinutes: Math.round(limit / MINUTE) },
-  }));
+  let past = now < shift.startsAt;
+  return {
+    see(at: number) {
+      if (past) return;
+      if (at > end) {
+        past = true;
+        return;
+      }
+      if (at - since >= limit) found.push({ since, until: at });
+      since = Math.max(since, at);
+    },
+    stretches(): NewException[] {
+      if (now < shift.startsAt) return [];
+      const all = end - since >= limit ? [...found, { since, until: end }] : found;
+      return all.map(({ since: start }) => ({
+        kind: 'silence' as const,
+        causeKey: causeKeys.silence(shift.id, start),
+        siteId: shift.siteId,
+        guardId: shift.guardId,
+        shiftId: shift.id,
+        occurredAt: start + limit,
+        detail: { since: start, limitMinutes: Math.round(limit / MINUTE) },
+      }));
+    },
+  };
 }
 
 function clockOff(
@@ -265,7 +406,18 @@ function clockOff(
   };
 }
 
-type ArrivedRow = Awaited<ReturnType<typeof readsArrived>>[number];
+interface ArrivedRow {
+  id: number;
+  guard_id: string;
+  tag_code: string;
+  device_id: string;
+  phone_time: string;
+  phone_at: number | null;
+  received_at: number;
+  device_not_issued: 0 | 1;
+  site_id: string | null;
+  checkpoint_id: string | null;
+}
 
 function arrivedRead(row: ArrivedRow): PatrolRead {
   return {
@@ -280,58 +432,121 @@ function arrivedRead(row: ArrivedRow): PatrolRead {
   };
 }
 
-/** Reads that arrived in [from, now], with the checkpoint their code has now (if any). */
-function readsArrived(db: Querier, from: number, now: number) {
-  return db
-    .selectFrom('tag_reads as r')
-    .leftJoin('checkpoints as c', 'c.code', 'r.tag_code')
-    .select([
-      'r.id',
-      'r.guard_id',
-      'r.tag_code',
-      'r.device_id',
-      'r.phone_time',
-      'r.phone_at',
-      'r.received_at',
-      'r.device_not_issued',
-      'r.site_id',
-      'c.id as checkpoint_id',
-    ])
-    .where('r.received_at', '>=', from)
-    .where('r.received_at', '<=', now)
-    .execute();
+/**
+ * Reads that arrived in [from, now] and may raise by themselves (a device never issued, a code
+ * that is no checkpoint now, a phone time that may be off), with the checkpoint their code has
+ * now, in arrival order. Page by page: each page's bounds come from the arrival index alone
+ * (`pageSize` entries), and then only its reads that may say something are read.
+ */
+async function* arrivalsToLookAt(
+  db: Querier,
+  from: number,
+  now: number,
+  pageSize: number,
+): AsyncGenerator<ArrivedRow[]> {
+  let after = { at: from, id: Number.MIN_SAFE_INTEGER };
+  for (;;) {
+    const edge = await db
+      .selectFrom('tag_reads')
+      .select(['received_at', 'id'])
+      .where('received_at', '>=', after.at)
+      .where('received_at', '<=', now)
+      .where((eb) => eb.or([eb('received_at', '>', after.at), eb('id', '>', after.id)]))
+      .orderBy('received_at')
+      .orderBy('id')
+      .limit(1)
+      .offset(pageSize - 1)
+      .executeTakeFirst();
+    const until = edge
+      ? { at: edge.received_at, id: edge.id }
+      : { at: now, id: Number.MAX_SAFE_INTEGER };
+    const start = after;
+    const rows = await db
+      .selectFrom('tag_reads as r')
+      .leftJoin('checkpoints as c', 'c.code', 'r.tag_code')
+      .select([
+        'r.id',
+        'r.guard_id',
+        'r.tag_code',
+        'r.device_id',
+        'r.phone_time',
+        'r.phone_at',
+        'r.received_at',
+        'r.device_not_issued',
+        'r.site_id',
+        'c.id as checkpoint_id',
+      ])
+      .where('r.received_at', '>=', start.at)
+      .where('r.received_at', '<=', until.at)
+      .where((eb) =>
+        eb.and([
+          eb.or([eb('r.received_at', '>', start.at), eb('r.id', '>', start.id)]),
+          eb.or([eb('r.received_at', '<', until.at), eb('r.id', '<=', until.id)]),
+          eb.or([
+            eb('r.device_not_issued', '=', 1),
+            eb('c.id', 'is', null),
+            eb('r.phone_at', 'is', null),
+            eb('r.phone_at', '>', sql<number>`r.received_at + ${CLOCK_TOLERANCE_MS}`),
+          ]),
+        ]),
+      )
+      .orderBy('r.received_at')
+      .orderBy('r.id')
+      .execute();
+    // Even when empty: the caller pauses between pages.
+    yield rows;
+    if (!edge) return;
+    after = until;
+  }
 }
 
-async function incidentsArrived(db: Querier, from: number, now: number): Promise<NewException[]> {
-  const incidents = await db
-    .selectFrom('incidents as i')
-    .select(['i.id', 'i.guard_id', 'i.message', 'i.received_at'])
-    .where('i.received_at', '>=', from)
-    .where('i.received_at', '<=', now)
-    .execute();
-  const raised: NewException[] = [];
-  for (const incident of incidents) {
-    // The site is the one the guard was on shift at when it arrived, if any.
-    const shift = await db
-      .selectFrom('shifts')
-      .select(['id', 'site_id'])
-      .where('guard_id', '=', incident.guard_id)
-      .where('starts_at', '<=', incident.received_at + SHIFT_MARGIN_MS)
-      .where('ends_at', '>', incident.received_at - SHIFT_MARGIN_MS)
-      .orderBy('starts_at', 'desc')
-      .executeTakeFirst();
-    raised.push({
-      kind: 'incident',
-      causeKey: causeKeys.incident(incident.id),
-      siteId: shift?.site_id ?? null,
-      guardId: incident.guard_id,
-      shiftId: shift?.id ?? null,
-      incidentId: incident.id,
-      occurredAt: incident.received_at,
-      detail: { excerpt: excerpt(incident.message) },
-    });
+/** Incidents that arrived in [from, now], a page at a time. */
+async function* incidentsArrived(
+  db: Querier,
+  from: number,
+  now: number,
+  pageSize: number,
+): AsyncGenerator<NewException[]> {
+  let after = { at: from, id: Number.MIN_SAFE_INTEGER };
+  for (;;) {
+    const cursor = after;
+    const incidents = await db
+      .selectFrom('incidents as i')
+      .select(['i.id', 'i.guard_id', 'i.message', 'i.received_at'])
+      .where('i.received_at', '>=', cursor.at)
+      .where('i.received_at', '<=', now)
+      .where((eb) => eb.or([eb('i.received_at', '>', cursor.at), eb('i.id', '>', cursor.id)]))
+      .orderBy('i.received_at')
+      .orderBy('i.id')
+      .limit(pageSize)
+      .execute();
+    const raised: NewException[] = [];
+    for (const incident of incidents) {
+      // The site is the one the guard was on shift at when it arrived, if any.
+      const shift = await db
+        .selectFrom('shifts')
+        .select(['id', 'site_id'])
+        .where('guard_id', '=', incident.guard_id)
+        .where('starts_at', '<=', incident.received_at + SHIFT_MARGIN_MS)
+        .where('ends_at', '>', incident.received_at - SHIFT_MARGIN_MS)
+        .orderBy('starts_at', 'desc')
+        .executeTakeFirst();
+      raised.push({
+        kind: 'incident',
+        causeKey: causeKeys.incident(incident.id),
+        siteId: shift?.site_id ?? null,
+        guardId: incident.guard_id,
+        shiftId: shift?.id ?? null,
+        incidentId: incident.id,
+        occurredAt: incident.received_at,
+        detail: { excerpt: excerpt(incident.message) },
+      });
+    }
+    if (raised.length > 0) yield raised;
+    if (incidents.length < pageSize) return;
+    const last = incidents[incidents.length - 1];
+    after = { at: last.received_at, id: last.id };
   }
-  return raised;
 }
 
 function excerpt(text: string): string {
@@ -419,6 +634,10 @@ export interface JobOptions {
   /** Before the first pass, so the service answers first. */
   firstDelayMs?: number;
   now?: () => number;
+  /** Rows a pass reads per query (PassOptions). */
+  pageSize?: number;
+  /** Just before each pass. */
+  onPassStart?(): void;
   onPass?(result: PassResult): void | Promise<void>;
   onError(error: unknown): void;
 }
@@ -441,7 +660,10 @@ export function startExceptionJob(database: KorvaneDatabase, options: JobOptions
     running = running
       .catch(() => undefined)
       .then(async () => {
-        const result = await runExceptionPass(database, options.timeZone, now());
+        options.onPassStart?.();
+        const result = await runExceptionPass(database, options.timeZone, now(), {
+          pageSize: options.pageSize,
+        });
         await options.onPass?.(result);
         return result;
       });

@@ -88,41 +88,55 @@ function shiftHolding(
 
 const byTime = (a: TimedRead, b: TimedRead) => a.at - b.at || a.read.id - b.read.id;
 
-export function attributeReads(
-  shifts: readonly ShiftRef[],
-  reads: readonly PatrolRead[],
-): Attribution {
+/** Shifts of each guard, sorted by start: what `attributeRead` looks a read's shift up in. */
+export function shiftsByGuardOf(shifts: readonly ShiftRef[]): Map<string, ShiftRef[]> {
   const shiftsByGuard = new Map<string, ShiftRef[]>();
   for (const shift of [...shifts].sort((a, b) => a.startsAt - b.startsAt)) {
     const list = shiftsByGuard.get(shift.guardId) ?? [];
     list.push(shift);
     shiftsByGuard.set(shift.guardId, list);
   }
+  return shiftsByGuard;
+}
+
+/**
+ * The shift one read belongs to (undefined: none of these), and the time it counts at; nothing
+ * when it belongs to a shift not among them (`inOtherShift`).
+ */
+export function attributeRead(
+  shiftsByGuard: ReadonlyMap<string, readonly ShiftRef[]>,
+  read: PatrolRead,
+): { shift: ShiftRef | undefined; timed: TimedRead } | undefined {
+  const own = shiftsByGuard.get(read.guardId) ?? [];
+  let source: TimeSource | undefined = phoneTimeProblem(read);
+  if (source === undefined) {
+    const phoneAt = read.phoneAt as number;
+    const shift = shiftHolding(own, phoneAt, SHIFT_MARGIN_MS, SHIFT_MARGIN_MS);
+    if (shift) return { shift, timed: { read, at: phoneAt, source: 'phone' } };
+    if (read.inOtherShift) return undefined;
+    source = 'outside-shifts';
+  }
+  // Arrived during a shift (or soon after it ended: the phone was back in signal).
+  const arrivedIn = shiftHolding(own, read.receivedAt, 0, SHIFT_MARGIN_MS);
+  if (arrivedIn) return { shift: arrivedIn, timed: { read, at: read.receivedAt, source } };
+  if (source === 'outside-shifts') {
+    return { shift: undefined, timed: { read, at: read.phoneAt as number, source: 'phone' } };
+  }
+  return { shift: undefined, timed: { read, at: read.receivedAt, source } };
+}
+
+export function attributeReads(
+  shifts: readonly ShiftRef[],
+  reads: readonly PatrolRead[],
+): Attribution {
+  const shiftsByGuard = shiftsByGuardOf(shifts);
   const byShift = new Map<string, TimedRead[]>(shifts.map((s) => [s.id, []]));
   const offShift: TimedRead[] = [];
-
   for (const read of reads) {
-    const own = shiftsByGuard.get(read.guardId) ?? [];
-    let source: TimeSource | undefined = phoneTimeProblem(read);
-    if (source === undefined) {
-      const phoneAt = read.phoneAt as number;
-      const shift = shiftHolding(own, phoneAt, SHIFT_MARGIN_MS, SHIFT_MARGIN_MS);
-      if (shift) {
-        byShift.get(shift.id)?.push({ read, at: phoneAt, source: 'phone' });
-        continue;
-      }
-      if (read.inOtherShift) continue;
-      source = 'outside-shifts';
-    }
-    // Arrived during a shift (or soon after it ended: the phone was back in signal).
-    const arrivedIn = shiftHolding(own, read.receivedAt, 0, SHIFT_MARGIN_MS);
-    if (arrivedIn) {
-      byShift.get(arrivedIn.id)?.push({ read, at: read.receivedAt, source });
-    } else if (source === 'outside-shifts') {
-      offShift.push({ read, at: read.phoneAt as number, source: 'phone' });
-    } else {
-      offShift.push({ read, at: read.receivedAt, source });
-    }
+    const found = attributeRead(shiftsByGuard, read);
+    if (!found) continue;
+    if (found.shift) byShift.get(found.shift.id)?.push(found.timed);
+    else offShift.push(found.timed);
   }
   for (const list of byShift.values()) list.sort(byTime);
   offShift.sort(byTime);

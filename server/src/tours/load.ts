@@ -54,7 +54,7 @@ export async function shiftsOverlapping(
   return (await query.execute()).map(toShiftRef);
 }
 
-async function shiftsOfGuards(
+export async function shiftsOfGuards(
   db: Querier,
   guardIds: readonly string[],
   from: number,
@@ -130,21 +130,34 @@ const HOUR = 3_600_000;
  * from that hour uploaded later still reads as the later hour; nothing in the protocol tells.
  */
 export function fixRepeatedHour(reads: PatrolRead[], zone: string, from: number, to: number): void {
+  const fix = repeatedHourFix(zone, from, to);
+  if (fix) for (const read of reads) fix(read);
+}
+
+/**
+ * `fixRepeatedHour` for one read at a time: undefined when [from, to] (and the hour after) holds
+ * no clock change, so no read there needs it.
+ */
+export function repeatedHourFix(
+  zone: string,
+  from: number,
+  to: number,
+): ((read: PatrolRead) => void) | undefined {
   const offsets = IANAZone.create(zone);
   let changes = false;
   for (let t = from; t <= to + HOUR && !changes; t += HOUR) {
     changes = offsets.offset(t) !== offsets.offset(from);
   }
-  if (!changes) return;
-  for (const read of reads) {
-    if (read.phoneAt === null) continue;
+  if (!changes) return undefined;
+  return (read) => {
+    if (read.phoneAt === null) return;
     const possible = DateTime.fromMillis(read.phoneAt, { zone }).getPossibleOffsets();
-    if (possible.length < 2) continue;
+    if (possible.length < 2) return;
     const candidates = possible
       .map((time) => time.toMillis())
       .filter((instant) => instant <= read.receivedAt + CLOCK_TOLERANCE_MS);
     if (candidates.length > 0) read.phoneAt = Math.max(...candidates);
-  }
+  };
 }
 
 /** Reads of the guards whose phone time, or receive time, lies in [from, to). */
@@ -212,6 +225,16 @@ export interface PatrolData {
   plansBySite: Map<string, TourPlan[]>;
 }
 
+/** The span of reads compliance of `shifts` looks at (a margin either side), and their guards and sites. */
+export function patrolSpan(shifts: readonly ShiftRef[]) {
+  return {
+    from: Math.min(...shifts.map((s) => s.startsAt)) - SHIFT_MARGIN_MS,
+    to: Math.max(...shifts.map((s) => s.endsAt)) + SHIFT_MARGIN_MS,
+    guardIds: [...new Set(shifts.map((s) => s.guardId))],
+    siteIds: [...new Set(shifts.map((s) => s.siteId))],
+  };
+}
+
 /**
  * Everything compliance needs for `shifts`: their guards' reads from a margin before the first
  * start to a margin after the last end, the guards' other shifts in that span (so a read of
@@ -230,10 +253,7 @@ export async function loadPatrolData(
       plansBySite: new Map(),
     };
   }
-  const from = Math.min(...shifts.map((s) => s.startsAt)) - SHIFT_MARGIN_MS;
-  const to = Math.max(...shifts.map((s) => s.endsAt)) + SHIFT_MARGIN_MS;
-  const guardIds = [...new Set(shifts.map((s) => s.guardId))];
-  const siteIds = [...new Set(shifts.map((s) => s.siteId))];
+  const { from, to, guardIds, siteIds } = patrolSpan(shifts);
 
   const [context, reads, plans] = await Promise.all([
     shiftsOfGuards(db, guardIds, from - SHIFT_MARGIN_MS, to + SHIFT_MARGIN_MS),
@@ -270,13 +290,170 @@ async function markReadsOfOtherShifts(
     );
   for (const read of reads) {
     if (read.phoneAt === null || near(read, read.phoneAt)) continue;
-    const other = await db
-      .selectFrom('shifts')
-      .select('id')
-      .where('guard_id', '=', read.guardId)
-      .where('ends_at', '>', read.phoneAt - SHIFT_MARGIN_MS)
-      .where('starts_at', '<=', read.phoneAt + SHIFT_MARGIN_MS)
-      .executeTakeFirst();
-    read.inOtherShift = other !== undefined;
+    read.inOtherShift = (await otherShiftHolding(db, read.guardId, read.phoneAt)) !== undefined;
   }
+}
+
+/** A read page's last row: where the next page starts. */
+interface Cursor {
+  key: number;
+  id: number;
+}
+
+/** Whether some shift of the read's guard holds its phone time (within the margin). */
+const phoneInAShift = sql<number>`CASE WHEN EXISTS (
+    SELECT 1 FROM shifts s WHERE s.guard_id = r.guard_id
+      AND s.ends_at > r.phone_at - ${SHIFT_MARGIN_MS} AND s.starts_at <= r.phone_at + ${SHIFT_MARGIN_MS}
+  ) THEN 1 ELSE 0 END`.as('phone_in_a_shift');
+
+type PagedRow = ReadRow & { phone_in_a_shift: number };
+
+/**
+ * Rows of `guardIds` with `column` in [from, to), in pages of at most `pageSize` by (column, id):
+ * one query for the whole list when its rows fit in a page, else a guard at a time, page by page.
+ */
+async function* readRowPages(
+  db: Querier,
+  guardIds: readonly string[],
+  column: 'phone_at' | 'received_at',
+  from: number,
+  to: number,
+  pageSize: number,
+  filter: {
+    /**
+     * Leaves out rows the caller does not want. Only where a query's scan stays bounded by
+     * itself: `whole` for the query over the whole list, `guard` for a guard's own pages.
+     */
+    narrow?: (query: ReturnType<typeof pagedQuery>) => ReturnType<typeof pagedQuery>;
+    whole?: boolean;
+    guard?: (guardId: string) => boolean;
+  } = {},
+  /** Set when the list's rows did not fit in a page: with the rows each guard had. */
+  found?: { many: boolean; rowsOfGuard: Map<string, number> },
+): AsyncGenerator<PagedRow[]> {
+  const { narrow } = filter;
+  const narrowed = (query: ReturnType<typeof pagedQuery>, may: boolean | undefined) =>
+    narrow && may ? narrow(query) : query;
+  const whole = await narrowed(pagedQuery(db, column, from, to), filter.whole)
+    .where('r.guard_id', 'in', guardIds)
+    .limit(pageSize + 1)
+    .execute();
+  if (whole.length <= pageSize) {
+    if (whole.length > 0) yield whole;
+    return;
+  }
+  if (found) found.many = true;
+  for (const guardId of guardIds) {
+    let cursor: Cursor | undefined;
+    for (;;) {
+      let query = narrowed(
+        pagedQuery(db, column, cursor ? Math.max(from, cursor.key) : from, to),
+        filter.guard?.(guardId),
+      )
+        .where('r.guard_id', '=', guardId)
+        .orderBy(`r.${column}`)
+        .orderBy('r.id')
+        .limit(pageSize);
+      if (cursor) {
+        const after = cursor;
+        query = query.where((eb) =>
+          eb.or([eb(`r.${column}`, '>', after.key), eb('r.id', '>', after.id)]),
+        );
+      }
+      const rows = await query.execute();
+      if (found)
+        found.rowsOfGuard.set(guardId, (found.rowsOfGuard.get(guardId) ?? 0) + rows.length);
+      if (rows.length > 0) yield rows;
+      if (rows.length < pageSize) break;
+      const last = rows[rows.length - 1];
+      cursor = { key: last[column] as number, id: last.id };
+    }
+  }
+}
+
+function pagedQuery(db: Querier, column: 'phone_at' | 'received_at', from: number, to: number) {
+  return readsQuery(db)
+    .select(phoneInAShift)
+    .where(`r.${column}`, '>=', from)
+    .where(`r.${column}`, '<', to);
+}
+
+/**
+ * The reads `loadPatrolData` reads for `shifts`, the same ones, page by page (at most `pageSize`
+ * rows a query; a page may hold fewer): each with its repeated hour fixed and `inOtherShift`
+ * marked as there, ready for `attributeRead` over `context`. Neither a query nor a page grows
+ * with the reads stored, so a guard who sent a million reads is read a page at a time.
+ */
+export async function* patrolReadPages(
+  db: Querier,
+  shifts: readonly ShiftRef[],
+  context: readonly ShiftRef[],
+  zone: string,
+  pageSize: number,
+): AsyncGenerator<PatrolRead[]> {
+  if (shifts.length === 0) return;
+  const { from, to, guardIds } = patrolSpan(shifts);
+  const fix = repeatedHourFix(zone, from, to);
+  const byGuard = new Map<string, ShiftRef[]>();
+  for (const shift of context)
+    byGuard.set(shift.guardId, [...(byGuard.get(shift.guardId) ?? []), shift]);
+  const near = (read: PatrolRead, phoneAt: number) =>
+    (byGuard.get(read.guardId) ?? []).some(
+      (s) => phoneAt >= s.startsAt - SHIFT_MARGIN_MS && phoneAt < s.endsAt + SHIFT_MARGIN_MS,
+    );
+  const phoneOutside = (row: ReadRow) =>
+    row.phone_at === null || row.phone_at < from || row.phone_at >= to;
+
+  const toRead = async (row: PagedRow): Promise<PatrolRead> => {
+    const read = toPatrolRead(row);
+    fix?.(read);
+    if (read.phoneAt !== null && !near(read, read.phoneAt)) {
+      // As markReadsOfOtherShifts: the database knows whether a shift holds the phone time.
+      read.inOtherShift =
+        read.phoneAt === row.phone_at
+          ? row.phone_in_a_shift === 1
+          : (await otherShiftHolding(db, read.guardId, read.phoneAt)) !== undefined;
+    }
+    return read;
+  };
+  for (const part of chunks(guardIds)) {
+    const found = { many: false, rowsOfGuard: new Map<string, number>() };
+    for await (const rows of readRowPages(db, part, 'phone_at', from, to, pageSize, {}, found)) {
+      const reads: PatrolRead[] = [];
+      for (const row of rows) reads.push(await toRead(row));
+      yield reads;
+    }
+    // Filtered in the query only where the guard's reads by phone time (or all of them) were
+    // few: else the filter could pass over all of those in one query.
+    const outsideSpan = (query: ReturnType<typeof pagedQuery>) =>
+      query.where((eb) =>
+        eb.or([
+          eb('r.phone_at', 'is', null),
+          eb('r.phone_at', '<', from),
+          eb('r.phone_at', '>=', to),
+        ]),
+      );
+    const arrivalPages = readRowPages(db, part, 'received_at', from, to, pageSize, {
+      narrow: outsideSpan,
+      whole: !found.many,
+      guard: (guardId) => (found.rowsOfGuard.get(guardId) ?? 0) < pageSize,
+    });
+    for await (const rows of arrivalPages) {
+      const reads: PatrolRead[] = [];
+      // The others came with the phone times above.
+      for (const row of rows) if (phoneOutside(row)) reads.push(await toRead(row));
+      // Even when empty: the caller pauses between pages.
+      yield reads;
+    }
+  }
+}
+
+function otherShiftHolding(db: Querier, guardId: string, phoneAt: number) {
+  return db
+    .selectFrom('shifts')
+    .select('id')
+    .where('guard_id', '=', guardId)
+    .where('ends_at', '>', phoneAt - SHIFT_MARGIN_MS)
+    .where('starts_at', '<=', phoneAt + SHIFT_MARGIN_MS)
+    .executeTakeFirst();
 }

@@ -117,25 +117,82 @@ function firstAtOrAfter(reads: readonly TimedRead[], instant: number): number {
   return low;
 }
 
-/** Which candidate read (index into `candidates`) counts for each position of the tour. */
-function match(version: TourVersion, candidates: readonly TimedRead[]): (TimedRead | undefined)[] {
-  const ids = version.checkpointIds;
-  const found: (TimedRead | undefined)[] = new Array(ids.length).fill(undefined);
-  if (version.fixedOrder) {
-    // The earliest reading of the tour's sequence: each checkpoint after the one before it.
-    let position = 0;
-    for (const candidate of candidates) {
-      if (position >= ids.length) break;
-      if (candidate.read.checkpointId === ids[position]) found[position++] = candidate;
+/**
+ * Which read counts for each position of the tour, offered the candidates one at a time in time
+ * order: the whole list at once (a shift's reads in memory) or page by page (the exception job).
+ */
+export class RoundMatcher {
+  readonly found: (TimedRead | undefined)[];
+  private position = 0;
+  private readonly positionOf: Map<string, number> | undefined;
+  private missing: number;
+
+  constructor(private readonly version: TourVersion) {
+    this.found = new Array(version.checkpointIds.length).fill(undefined);
+    this.missing = version.checkpointIds.length;
+    this.positionOf = version.fixedOrder
+      ? undefined
+      : new Map(version.checkpointIds.map((id, position) => [id, position]));
+  }
+
+  /** Every position has its read: later candidates change nothing. */
+  get complete(): boolean {
+    return this.missing === 0;
+  }
+
+  offer(candidate: TimedRead): void {
+    const ids = this.version.checkpointIds;
+    if (this.positionOf === undefined) {
+      // The earliest reading of the tour's sequence: each checkpoint after the one before it.
+      if (this.position >= ids.length) return;
+      if (candidate.read.checkpointId === ids[this.position]) {
+        this.found[this.position++] = candidate;
+        this.missing--;
+      }
+      return;
     }
-    return found;
+    const position = this.positionOf.get(candidate.read.checkpointId ?? '');
+    if (position !== undefined && this.found[position] === undefined) {
+      this.found[position] = candidate;
+      this.missing--;
+    }
   }
-  const positionOf = new Map(ids.map((id, position) => [id, position]));
-  for (const candidate of candidates) {
-    const position = positionOf.get(candidate.read.checkpointId ?? '');
-    if (position !== undefined && found[position] === undefined) found[position] = candidate;
-  }
-  return found;
+}
+
+/** A slot judged from the reads that counted for it (`found`, by tour position). */
+function judgedRound(
+  shift: ShiftRef,
+  plan: TourPlan,
+  slot: Slot,
+  index: number,
+  found: readonly (TimedRead | undefined)[],
+  now: number,
+): Round {
+  const complete = found.every((read) => read !== undefined);
+  const completedAt = complete ? Math.max(...found.map((read) => read!.at)) : undefined;
+  let state: RoundState;
+  if (completedAt !== undefined) state = completedAt <= slot.dueAt ? 'done' : 'late';
+  else if (now >= slot.closesAt) state = 'missed';
+  else if (now < slot.opensAt) state = 'upcoming';
+  else state = 'open';
+  return {
+    tourId: plan.id,
+    shiftId: shift.id,
+    guardId: shift.guardId,
+    number: index + 1,
+    opensAt: slot.opensAt,
+    dueAt: slot.dueAt,
+    closesAt: slot.closesAt,
+    fixedOrder: slot.version.fixedOrder,
+    state,
+    completedAt,
+    checkpoints: slot.version.checkpointIds.map((checkpointId, position) => ({
+      checkpointId,
+      read: found[position],
+      late: (found[position]?.at ?? 0) > slot.dueAt,
+    })),
+    flagged: found.some((read) => read !== undefined && read.source !== 'phone'),
+  };
 }
 
 /**
@@ -150,41 +207,44 @@ export function shiftRounds(
 ): Round[] {
   const used = new Set<number>();
   return roundSlots(shift, plan).map((slot, index) => {
-    const candidates: TimedRead[] = [];
+    const matcher = new RoundMatcher(slot.version);
     for (let i = firstAtOrAfter(reads, slot.opensAt); i < reads.length; i++) {
       const candidate = reads[i];
-      if (candidate.at > slot.closesAt) break;
-      if (!used.has(candidate.read.id)) candidates.push(candidate);
+      if (candidate.at > slot.closesAt || matcher.complete) break;
+      if (!used.has(candidate.read.id)) matcher.offer(candidate);
     }
-    const found = match(slot.version, candidates);
-    const complete = found.every((read) => read !== undefined);
-    const completedAt = complete ? Math.max(...found.map((read) => read!.at)) : undefined;
-    let state: RoundState;
-    if (completedAt !== undefined) {
-      state = completedAt <= slot.dueAt ? 'done' : 'late';
-      for (const read of found) used.add(read!.read.id);
-    } else if (now >= slot.closesAt) state = 'missed';
-    else if (now < slot.opensAt) state = 'upcoming';
-    else state = 'open';
-    return {
-      tourId: plan.id,
-      shiftId: shift.id,
-      guardId: shift.guardId,
-      number: index + 1,
-      opensAt: slot.opensAt,
-      dueAt: slot.dueAt,
-      closesAt: slot.closesAt,
-      fixedOrder: slot.version.fixedOrder,
-      state,
-      completedAt,
-      checkpoints: slot.version.checkpointIds.map((checkpointId, position) => ({
-        checkpointId,
-        read: found[position],
-        late: (found[position]?.at ?? 0) > slot.dueAt,
-      })),
-      flagged: found.some((read) => read !== undefined && read.source !== 'phone'),
-    };
+    const round = judgedRound(shift, plan, slot, index, matcher.found, now);
+    if (round.completedAt !== undefined) for (const read of matcher.found) used.add(read!.read.id);
+    return round;
   });
+}
+
+/**
+ * The same as `shiftRounds`, the reads taken page by page: `readsBetween(from, to)` gives the
+ * shift's reads with `from <= at <= to` in time order, in pages. A round stops reading once every
+ * checkpoint has its read, so only the reads up to that point are looked at.
+ */
+export async function pagedShiftRounds(
+  shift: ShiftRef,
+  plan: TourPlan,
+  readsBetween: (from: number, to: number) => AsyncIterable<readonly TimedRead[]>,
+  now: number,
+): Promise<Round[]> {
+  const used = new Set<number>();
+  const rounds: Round[] = [];
+  for (const [index, slot] of roundSlots(shift, plan).entries()) {
+    const matcher = new RoundMatcher(slot.version);
+    pages: for await (const page of readsBetween(slot.opensAt, slot.closesAt)) {
+      for (const candidate of page) {
+        if (matcher.complete) break pages;
+        if (!used.has(candidate.read.id)) matcher.offer(candidate);
+      }
+    }
+    const round = judgedRound(shift, plan, slot, index, matcher.found, now);
+    if (round.completedAt !== undefined) for (const read of matcher.found) used.add(read!.read.id);
+    rounds.push(round);
+  }
+  return rounds;
 }
 
 export interface RoundProgress {
