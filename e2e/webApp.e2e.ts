@@ -241,6 +241,8 @@ step('the next start takes it and says so once', async () => {
   await waitShown(shownText(page, UPDATED), BAR_WAIT_MS);
   expect(await shownVersion()).toBe(shellVersionOf(buildDir));
   expect(await workerState()).toMatchObject({ waiting: false, controlled: true });
+  // The bar's entrance is a CSS animation: shot once it has finished.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
   await screenshot(page, 'web-app-updated');
 
   await page.reload();
