@@ -8,7 +8,9 @@
  */
 (function registerKorvaneWorker() {
   if (!('serviceWorker' in navigator)) return;
-  if (location.pathname === '/') history.replaceState(history.state, '', '/index.html');
+  if (location.pathname === '/') {
+    history.replaceState(history.state, '', '/index.html' + location.search + location.hash);
+  }
   navigator.serviceWorker
     .register('/service-worker.js', { scope: '/index.html' })
     .catch(function logFailure(error) {
