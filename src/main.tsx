@@ -6,6 +6,7 @@ import { reportUnhandled } from './lib/log';
 import { LoginDemo } from './login';
 import { serviceOriginOverride } from './platform/buildFlavour';
 import { feelTagOutcome } from './platform/haptics';
+import { shellWasUpdated } from './platform/shellUpdate';
 import { tagReader } from './platform/tagReader';
 import type { SessionSettings, TagData } from './platform/tagReaderTypes';
 import { SAVED_AMBER, SAVED_AMBER_TEXT, startSavedTags } from './savedTags';
@@ -14,6 +15,7 @@ import { savedReadsStatus } from './service/outbox';
 import { recordTagRead } from './service/patrol';
 import { session } from './session';
 import { DevTools } from './shell/dev/DevTools';
+import { messageBarHostOf } from './shell/frame/messageBars';
 import { PageState } from './shell/frame/PageState';
 import { ScreenFrame } from './shell/frame/ScreenFrame';
 import { ScreenRoot, type PageProps } from './shell/frame/ScreenRoot';
@@ -59,6 +61,8 @@ export const screens: ScreenRegistry = {
   settings: laterScreen(laterParts, (parts) => parts.SettingScreen),
 };
 
+const SHELL_UPDATED = 'Korvane was updated to a new version';
+
 /** The app: one root, a new login screen; saved tag reads go out once it is drawn. */
 export function main(): void {
   let refusal: string | undefined;
@@ -71,6 +75,10 @@ export function main(): void {
   const navigator = new Navigator('login');
   // Saved reads are looked up once the login page is on the screen, not before.
   if (refusal === undefined) afterNextFrame(() => startSavedTags(navigator));
+  // A new web app version is taken only at a start: said once, on the first page, as a bar.
+  if (shellWasUpdated()) {
+    afterNextFrame(() => messageBarHostOf(navigator.visibleScreen())?.raise(SHELL_UPDATED));
+  }
   registerRootComponent(() =>
     refusal === undefined ? (
       <View style={styles.app}>

@@ -142,9 +142,13 @@ async function startSessionService(
   }
 }
 
-/** The service with the demo data, a fresh browser profile, the app's start page. */
-export async function openApp(): Promise<AppSession> {
-  const { buildDir, port, chromiumPath } = e2eEnv();
+/**
+ * The service with the demo data, a fresh browser profile, the app's start page. `ownBuild` serves
+ * another web build (aimed at the same port) in place of the one `npm run e2e` made.
+ */
+export async function openApp(ownBuild?: string): Promise<AppSession> {
+  const { port, chromiumPath } = e2eEnv();
+  const buildDir = ownBuild ?? e2eEnv().buildDir;
   const serviceLog: string[] = [];
   const server = await startSessionService(buildDir, port, serviceLog);
   let browser: Browser | undefined;
