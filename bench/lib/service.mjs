@@ -129,7 +129,7 @@ const BANNER = /Korvane Service at http:\/\/127\.0\.0\.1:(\d+)\/index\.php\/api\
 /** glibc's arenas as docs/service.md's systemd unit sets them: some 50 MB less resident. */
 const DEPLOYED_ENV = { MALLOC_ARENA_MAX: '2' };
 
-async function startServe(name, args) {
+export async function startServe(name, args) {
   const { match, pid, stop } = await startChild(
     process.execPath,
     [BIN, 'serve', '--port', '0', '--time-zone', 'UTC', ...args],
@@ -243,7 +243,7 @@ export async function tagReads(
 }
 
 /** Resident memory of a process in MB, from /proc. */
-function residentMb(pid) {
+export function residentMb(pid) {
   try {
     const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
     return Number(/VmRSS:\s+(\d+) kB/.exec(status)[1]) / 1024;
