@@ -12,9 +12,12 @@
  * A guard's probe is one tag read on a connection of its own from 127.0.0.1, paced; calm and
  * attacked rounds alternate, and the p99 of each round pair gives the spread of the ratio.
  */
+import { fork } from 'node:child_process';
+import { once } from 'node:events';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { phones, residentMb, startServe, tagReads } from '../service.mjs';
 import { median, percentile, round } from '../stats.mjs';
@@ -22,7 +25,7 @@ import { median, percentile, round } from '../stats.mjs';
 export const FIGURES = ['R2', 'R3'];
 
 const ROUNDS = 3;
-const PROBES_PER_ROUND = 150;
+const PROBES_PER_ROUND = 250;
 const PROBE_EVERY_MS = 40;
 const PROBE_TIMEOUT_MS = 10_000;
 
@@ -72,9 +75,10 @@ async function guardProbes(port, phoneList) {
 
 /**
  * Keeps `count` connections from `localAddress` open until stopped, each opened again once the
- * service has closed it: `onOpen(socket)` decides what it sends. The client never reads.
+ * service has closed it: `onOpen(socket)` decides what it sends. With `reads` false the client
+ * never reads an answer (nor notices a close before it writes again).
  */
-function holdConnections(port, { count, localAddress, onOpen }) {
+function holdConnections(port, { count, localAddress, reads, onOpen }) {
   const sockets = new Set();
   let stopped = false;
   let opened = 0;
@@ -84,7 +88,8 @@ function holdConnections(port, { count, localAddress, onOpen }) {
     const socket = net.connect({ port, host: '127.0.0.1', localAddress });
     sockets.add(socket);
     socket.on('error', () => {});
-    socket.pause();
+    if (reads) socket.resume();
+    else socket.pause();
     socket.once('connect', () => onOpen(socket));
     socket.once('close', () => {
       sockets.delete(socket);
@@ -111,6 +116,7 @@ function pipelineAttack(port, pathAndQuery) {
   const held = holdConnections(port, {
     count: 50,
     localAddress: '127.0.0.2',
+    reads: false,
     onOpen(socket) {
       socket.write(burst);
       // Writing is how a client that never reads learns its connection is gone.
@@ -139,6 +145,7 @@ function hoardSlots(port) {
     holdConnections(port, {
       count: 50,
       localAddress: `127.0.0.${a + 2}`,
+      reads: true,
       onOpen(socket) {
         if (socket.localPort % 2 === 0) return;
         const ask = () => {
@@ -161,6 +168,42 @@ function hoardSlots(port) {
       return holders.reduce((sum, h) => sum + h.stop(), 0);
     },
   };
+}
+
+const ATTACKS = { pipeline: pipelineAttack, hoard: hoardSlots };
+
+/**
+ * Runs an attack in a process of its own, so that its thousand sockets do not delay the probes'
+ * clock; `stop()` ends it and gives the connections it opened.
+ */
+async function startAttackProcess(name, port, pathAndQuery) {
+  const child = fork(fileURLToPath(import.meta.url), ['attack', name, String(port), pathAndQuery], {
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  await once(child, 'message');
+  return {
+    async stop() {
+      const done = once(child, 'message');
+      child.send('stop');
+      const [{ opened }] = await done;
+      await once(child, 'exit');
+      return opened;
+    },
+  };
+}
+
+// Run as `node connections.mjs attack NAME PORT PATH`: the attack, until the parent says stop.
+if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv[2] === 'attack') {
+  const [, , , name, port, pathAndQuery] = process.argv;
+  const attack = ATTACKS[name](Number(port), pathAndQuery);
+  // Bounded even if the parent is gone.
+  const deadline = setTimeout(() => process.exit(0), 120_000);
+  process.on('message', () => {
+    const opened = attack.stop();
+    clearTimeout(deadline);
+    process.send({ opened }, () => process.exit(0));
+  });
+  process.send('started');
 }
 
 /** Samples a process's resident memory until stopped; gives the peak. */
@@ -188,13 +231,13 @@ async function rounds(log, figure, service, phoneList, startAttack) {
     if (quiet.answered < quiet.sent) throw new Error(`${figure}: calm probes went unanswered`);
     calm.push(quiet.p99);
     const before = residentMb(service.pid);
-    const attack = startAttack();
+    const attack = await startAttack();
     const peak = sampleMemory(service.pid);
     // Let the attack take hold before the probes start.
     await sleep(2000);
     const during = await guardProbes(service.port, phoneList);
     memory.push(peak());
-    const opened = attack.stop();
+    const opened = await attack.stop();
     connections += opened;
     attacked.push(during.p99);
     sent += during.sent;
@@ -230,7 +273,9 @@ export async function measure({ dir, wants, log, row, ratioRow, withTimeout }) {
     if (wants('R2')) {
       log('R2 pipelined history requests never read: service memory, guards’ tag read p99');
       const r2 = await withTimeout(
-        rounds(log, 'R2', service, phoneList, () => pipelineAttack(service.port, history)),
+        rounds(log, 'R2', service, phoneList, () =>
+          startAttackProcess('pipeline', service.port, history),
+        ),
         180_000,
         'R2',
       );
@@ -265,7 +310,7 @@ export async function measure({ dir, wants, log, row, ratioRow, withTimeout }) {
     if (wants('R3')) {
       log('R3 20 addresses hold 1 000 connections: guards’ tag read p99, probes answered');
       const r3 = await withTimeout(
-        rounds(log, 'R3', service, phoneList, () => hoardSlots(service.port)),
+        rounds(log, 'R3', service, phoneList, () => startAttackProcess('hoard', service.port, '')),
         180_000,
         'R3',
       );
