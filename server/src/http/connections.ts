@@ -132,6 +132,7 @@ class Connection {
   constructor(
     readonly tcp: Socket,
     readonly peer: Peer,
+    /** "address port" of the other end, unique among open connections. */
     readonly key: string,
   ) {}
 
@@ -175,7 +176,10 @@ interface Peer {
  * client's pipelined requests cannot crowd out everyone else's.
  */
 class ConnectionTable {
-  private readonly open = new Map<string, Connection>();
+  private readonly open = new Set<Connection>();
+  private readonly bySocket = new WeakMap<Socket, Connection>();
+  /** For a TLS socket's first request: its TCP socket's connection, by the other end. */
+  private readonly byPeer = new Map<string, Connection>();
   private readonly peers = new Map<string, Peer>();
 
   constructor(
@@ -206,7 +210,10 @@ class ConnectionTable {
       return;
     }
     const connection = new Connection(tcp, peer, key);
-    this.open.set(key, connection);
+    this.open.add(connection);
+    this.bySocket.set(tcp, connection);
+    // An entry with this key is a connection that closed with its 'close' still to come.
+    this.byPeer.set(key, connection);
     peer.connections++;
     this.peers.set(address, peer);
     tcp.once('close', () => this.forget(connection));
@@ -214,14 +221,13 @@ class ConnectionTable {
 
   receive(request: IncomingMessage, response: ServerResponse, handler: Handler): void {
     const socket = request.socket as HttpSocket;
-    const key = peerKey(socket);
-    const connection = key === undefined ? undefined : this.open.get(key);
-    if (connection === undefined) {
+    const connection = this.connectionOf(socket);
+    if (connection === undefined || connection.closed) {
       // Gone (evicted, destroyed) while Node still parsed what it had read.
       if (!socket.destroyed) handler(request, response);
       return;
     }
-    if (connection.socket !== socket) this.attach(connection, socket);
+    if (connection.socket === undefined) this.attach(connection, socket);
     if (connection.waiting.length >= MAX_WAITING_REQUESTS) {
       connection.tcp.destroy();
       return;
@@ -232,6 +238,8 @@ class ConnectionTable {
       connection.answering++;
       peer.answering++;
       response.once('close', () => {
+        // A closed connection's requests were counted out when it closed.
+        if (connection.closed) return;
         connection.answering--;
         peer.answering--;
         this.touch(connection);
@@ -245,8 +253,17 @@ class ConnectionTable {
     this.pump(peer);
   }
 
+  private connectionOf(socket: Socket): Connection | undefined {
+    const known = this.bySocket.get(socket);
+    if (known !== undefined) return known;
+    const key = peerKey(socket);
+    const candidate = key === undefined ? undefined : this.byPeer.get(key);
+    return candidate?.socket === undefined ? candidate : undefined;
+  }
+
   private attach(connection: Connection, socket: HttpSocket): void {
     connection.socket = socket;
+    this.bySocket.set(socket, connection);
     socket.on('drain', () => this.schedulePump(connection.peer));
     // Node's server resumes a socket once its own queue has drained, whatever waits here.
     socket.on('resume', () => {
@@ -301,12 +318,12 @@ class ConnectionTable {
 
   private touch(connection: Connection): void {
     if (connection.closed) return;
-    this.open.delete(connection.key);
-    this.open.set(connection.key, connection);
+    this.open.delete(connection);
+    this.open.add(connection);
   }
 
   private evictLongestIdle(): boolean {
-    for (const connection of this.open.values()) {
+    for (const connection of this.open) {
       if (connection.busy) continue;
       this.forget(connection);
       connection.tcp.destroy();
@@ -318,11 +335,17 @@ class ConnectionTable {
   private forget(connection: Connection): void {
     if (connection.closed) return;
     connection.closed = true;
-    this.open.delete(connection.key);
+    this.open.delete(connection);
+    if (this.byPeer.get(connection.key) === connection) this.byPeer.delete(connection.key);
     const { peer } = connection;
     peer.queued.delete(connection);
     peer.connections--;
+    // Node emits no 'close' for the answers still queued behind the one being sent.
+    peer.answering -= connection.answering;
+    connection.answering = 0;
+    connection.waiting.length = 0;
     this.forgetIfGone(peer);
+    this.schedulePump(peer);
   }
 
   private forgetIfGone(peer: Peer): void {
