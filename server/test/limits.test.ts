@@ -4,6 +4,7 @@
  * bounded history runs on both.
  */
 import { once } from 'node:events';
+import type { ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
 
 import { DEFAULT_LIMITS } from '../src/app';
@@ -334,6 +335,15 @@ describe('connections', () => {
       .body.length;
     const serverSockets: Socket[] = [];
     service.app.server.on('connection', (socket: Socket) => serverSockets.push(socket));
+    // Every answer Node made for a request read; those not finished hold the service's output.
+    const responses: ServerResponse[] = [];
+    service.app.server.on('request', (_: unknown, response: ServerResponse) =>
+      responses.push(response),
+    );
+    const buffered = () =>
+      responses
+        .filter((response) => !response.writableFinished)
+        .reduce((sum, response) => sum + response.writableLength, 0);
     // Far more than socket buffers hold (tens of MB on loopback): the service's output must back up.
     const count = 1000;
     const request = `GET ${apiPath('history', [['userid', guard]])} HTTP/1.1\r\nHost: x\r\n\r\n`;
@@ -357,7 +367,7 @@ describe('connections', () => {
         await new Promise((resolve) => setTimeout(resolve, 300));
       }
       expect(handled()).toBeLessThan(count);
-      expect(serverSockets[0].writableLength).toBeLessThanOrEqual(
+      expect(buffered()).toBeLessThanOrEqual(
         limits.maxPendingOutputBytes + (limits.maxPipelined + 1) * (answerBytes + 1024),
       );
 
