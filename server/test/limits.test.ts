@@ -18,6 +18,7 @@ import {
   startTestService,
   type TestService,
 } from './support/service';
+import { MAX_WAITING_REQUESTS } from '../src/http/connections';
 import { HISTORY_LIMIT } from '../src/store/guardViews';
 import { readKey } from '../src/store/readKey';
 
@@ -389,6 +390,25 @@ describe('connections', () => {
       await service.close();
     }
   }, 120_000);
+
+  test('past the requests one read may leave waiting, the connection is closed and logged', async () => {
+    const service = await startTestService({ engine: 'sqlite' });
+    try {
+      const socket = connect({ port: service.port, host: '127.0.0.1' });
+      const closed = new Promise((resolve) => socket.once('close', resolve));
+      // A reset counts as closed too.
+      socket.on('error', () => {});
+      socket.on('data', () => {});
+      await once(socket, 'connect');
+      socket.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n'.repeat(2000));
+      await within(10_000, 'the connection closed', closed);
+      expect(service.logLines).toContain(
+        `connection closed: more than ${MAX_WAITING_REQUESTS} pipelined requests waiting`,
+      );
+    } finally {
+      await service.close();
+    }
+  });
 
   test('one address holds at most its share; another address is still served', async () => {
     const service = await startTestService({

@@ -43,7 +43,8 @@ ${DATABASE_HELP}
                       default console/dist beside the service, built by npm run build:console)
   --demo              add the demo guards, sites, checkpoints and shifts, and print the accounts
   --log-format F      json (default) or text (KORVANE_LOG_FORMAT)
-  --max-connections N              open connections at most (default 1000)
+  --max-connections N              open connections at most (default 1000); at the limit a new
+                                   one replaces the longest-idle one with no request in flight
   --max-connections-per-address N  from one address at most (default 50; trusted proxies exempt)
   --smtp-url URL      mail new exceptions and daily reports through this SMTP server,
                       smtp://user:password@host:587 or smtps://… (KORVANE_SMTP_URL)

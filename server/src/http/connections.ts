@@ -82,6 +82,8 @@ export function createNodeServer(
   limits: ConnectionLimits,
   tls: TlsFiles | undefined,
   isTrustedProxy: (address: string) => boolean,
+  /** Told when a connection is closed for what it did (never for an eviction or a timeout). */
+  onClose: (reason: string, address: string) => void = () => {},
 ): Server {
   const options = {
     // Room for the request line up to maxUrlLength plus ordinary headers.
@@ -94,7 +96,7 @@ export function createNodeServer(
     // Node looks for late requests this often; its default (30 s) would stretch the limit.
     connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
   };
-  const table = new ConnectionTable(limits, isTrustedProxy);
+  const table = new ConnectionTable(limits, isTrustedProxy, onClose);
   const paced: Handler = (request, response) => table.receive(request, response, handler);
   // An https server is an http server on TLS sockets; Fastify handles both alike.
   const server: Server = tls
@@ -185,6 +187,7 @@ class ConnectionTable {
   constructor(
     private readonly limits: ConnectionLimits,
     private readonly isExempt: (address: string) => boolean,
+    private readonly onClose: (reason: string, address: string) => void,
   ) {}
 
   admit(tcp: Socket): void {
@@ -229,6 +232,12 @@ class ConnectionTable {
     }
     if (connection.socket === undefined) this.attach(connection, socket);
     if (connection.waiting.length >= MAX_WAITING_REQUESTS) {
+      if (!connection.tcp.destroyed) {
+        this.onClose(
+          `more than ${MAX_WAITING_REQUESTS} pipelined requests waiting`,
+          connection.peer.address,
+        );
+      }
       connection.tcp.destroy();
       return;
     }
