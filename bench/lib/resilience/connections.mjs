@@ -267,7 +267,8 @@ export async function measure({ dir, wants, log, row, ratioRow, withTimeout }) {
   try {
     const phoneList = await phones(service.port, 10);
     // guard1's history at its longest (1 000 rows, some 100 KB an answer): the costly request.
-    await tagReads(service.port, phoneList, { seconds: 2, connections: 10 });
+    // Paced: the service's memory before the attacks is not that of a load test.
+    await tagReads(service.port, phoneList, { seconds: 3, connections: 2, overallRate: 400 });
     const history = `/index.php/api/history?userid=${phoneList[0].userid}`;
 
     if (wants('R2')) {
