@@ -264,17 +264,18 @@ describe('connections', () => {
   });
 
   test.each([
-    ['one connection, at most maxPipelined handed on', 1, { maxPipelined: 3 }],
-    ['two connections of one address, at most its share', 2, { maxAnsweringPerAddress: 3 }],
-  ])('pipelined sign-ins: %s; all answered in turn', async (_, connections, limits) => {
-    // The line holds exactly 3: a 4th sign-in handed on at once would be refused 503.
+    ['one connection, at most maxPipelined handed on', 1, { maxPipelined: 3 }, 3],
+    // Each connection's first, and the address's share of the pipelined ones.
+    ['two connections of one address, its share', 2, { maxAnsweringPerAddress: 3 }, 2 + 3],
+  ])('pipelined sign-ins: %s; all answered in turn', async (_, connections, limits, inLine) => {
+    // The line holds exactly what may be handed on: one more would be refused 503.
     const service = await startTestService({
       engine: 'sqlite',
       limits: {
         maxPipelined: 4,
         maxAnsweringPerAddress: 4,
         ...limits,
-        passwordChecks: { running: 1, perAddress: 100, waiting: 3 },
+        passwordChecks: { running: 1, perAddress: 100, waiting: inLine },
       },
     });
     const line = holdPasswordLine(service);

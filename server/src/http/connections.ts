@@ -36,7 +36,10 @@ export interface ConnectionLimits {
   maxPipelined: number;
   /** Answer bytes waiting to leave one connection above which its reading stops. */
   maxPendingOutputBytes: number;
-  /** Requests from one address in the service's hands at once (trusted proxies exempt). */
+  /**
+   * Pipelined requests (those that came while their connection had another in hand or waiting)
+   * from one address in the service's hands at once (trusted proxies exempt).
+   */
   maxAnsweringPerAddress: number;
 }
 
@@ -125,7 +128,9 @@ export const MAX_WAITING_REQUESTS = 1024;
 class Connection {
   /** Requests handed on whose answers have not all left. */
   answering = 0;
-  readonly waiting: (() => void)[] = [];
+  /** Of those, the ones that came while another was in hand or waiting. */
+  pipelinedAnswering = 0;
+  readonly waiting: { pipelined: boolean; start: () => void }[] = [];
   /** The socket requests come on (the TLS socket over `tcp` for https), once one has. */
   socket: HttpSocket | undefined;
   held = false;
@@ -159,7 +164,7 @@ class Connection {
   }
 }
 
-/** One address: its connections, its requests in the service's hands, its connections waiting. */
+/** One address: its connections, its pipelined requests in hand, its connections waiting. */
 interface Peer {
   address: string;
   exempt: boolean;
@@ -173,9 +178,10 @@ interface Peer {
 /**
  * The open connections, in the order they were last active: the first one with no request in
  * flight is the longest idle, the one a newcomer replaces at the limit. One address holds at most
- * its share of the connections, and has at most `maxAnsweringPerAddress` requests in the
- * service's hands at once (the rest wait, taken from its connections in turn), so that one
- * client's pipelined requests cannot crowd out everyone else's.
+ * its share of the connections, and has at most `maxAnsweringPerAddress` pipelined requests in
+ * the service's hands at once (the rest wait, taken from its connections in turn), so that one
+ * client's pipelined requests cannot crowd out everyone else's; a connection's first request in
+ * turn never waits for them.
  */
 class ConnectionTable {
   private readonly open = new Set<Connection>();
@@ -243,23 +249,39 @@ class ConnectionTable {
     }
     this.touch(connection);
     const { peer } = connection;
-    connection.waiting.push(() => {
-      connection.answering++;
-      peer.answering++;
-      response.once('close', () => {
-        // A closed connection's requests were counted out when it closed.
-        if (connection.closed) return;
-        connection.answering--;
-        peer.answering--;
-        this.touch(connection);
-        this.forgetIfGone(peer);
-        // Later: the other connections' reads and answers go first.
-        this.schedulePump(peer);
-      });
-      handler(request, response);
+    // A connection's first request in turn is handed on at once: only pipelining waits its turn.
+    const pipelined = connection.busy;
+    connection.waiting.push({
+      pipelined,
+      start: () => this.handOn(connection, pipelined, response, () => handler(request, response)),
     });
     peer.queued.add(connection);
     this.pump(peer);
+  }
+
+  private handOn(
+    connection: Connection,
+    pipelined: boolean,
+    response: ServerResponse,
+    handle: () => void,
+  ): void {
+    const { peer } = connection;
+    const share = pipelined ? 1 : 0;
+    connection.answering++;
+    connection.pipelinedAnswering += share;
+    peer.answering += share;
+    response.once('close', () => {
+      // A closed connection's requests were counted out when it closed.
+      if (connection.closed) return;
+      connection.answering--;
+      connection.pipelinedAnswering -= share;
+      peer.answering -= share;
+      this.touch(connection);
+      this.forgetIfGone(peer);
+      // Later: the other connections' reads and answers go first.
+      this.schedulePump(peer);
+    });
+    handle();
   }
 
   private connectionOf(socket: Socket): Connection | undefined {
@@ -291,18 +313,19 @@ class ConnectionTable {
 
   /** Hands on waiting requests of `peer`'s connections in turn while there is room. */
   private pump(peer: Peer): void {
+    const max = peer.exempt ? Infinity : this.limits.maxAnsweringPerAddress;
     let handed = true;
     while (handed) {
       handed = false;
       for (const connection of [...peer.queued]) {
-        if (!peer.exempt && peer.answering >= this.limits.maxAnsweringPerAddress) break;
-        if (connection.waiting.length > 0 && this.hasRoom(connection)) {
-          connection.waiting.shift()!();
-          handed = true;
-          // To the back of the line: the address's other connections come first next time.
-          peer.queued.delete(connection);
-          peer.queued.add(connection);
-        }
+        const next = connection.waiting[0];
+        if (next === undefined || !this.hasRoom(connection)) continue;
+        if (next.pipelined && peer.answering >= max) continue;
+        connection.waiting.shift()!.start();
+        handed = true;
+        // To the back of the line: the address's other connections come first next time.
+        peer.queued.delete(connection);
+        peer.queued.add(connection);
       }
     }
     for (const connection of peer.queued) {
@@ -350,8 +373,9 @@ class ConnectionTable {
     peer.queued.delete(connection);
     peer.connections--;
     // Node emits no 'close' for the answers still queued behind the one being sent.
-    peer.answering -= connection.answering;
+    peer.answering -= connection.pipelinedAnswering;
     connection.answering = 0;
+    connection.pipelinedAnswering = 0;
     connection.waiting.length = 0;
     this.forgetIfGone(peer);
     this.schedulePump(peer);
