@@ -310,6 +310,13 @@ describe('connections', () => {
             serverSockets.length === connections && serverSockets.every((s) => s.isPaused()),
         ),
       ).toBe(true);
+      // Exactly `inLine` were handed on: the line is full for a sign-in from elsewhere.
+      const beyond = await within(
+        5000,
+        'a sign-in beyond the full line',
+        getJson(service.port, 'auth', authPairs(guard.username, guard.password), '127.0.0.9'),
+      );
+      expect(beyond.status).toBe(503);
       await line.end();
       for (const answer of answers) {
         const statuses = (await within(10_000, 'the pipelined answers', answer)).match(
