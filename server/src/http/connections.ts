@@ -1,8 +1,10 @@
 /**
  * The Node HTTP(S) server under Fastify, set up so that misbehaving connections cannot lock guards
  * out: a request must have arrived within the header time, a connection that stops making progress
- * (sends nothing, or never reads its answer) is destroyed, and no single address may hold more
- * than its share of the connections.
+ * (sends nothing, or never reads its answer) is destroyed, no single address may hold more than its
+ * share of the connections, and at the limit the longest-idle connection makes room. Pipelined
+ * requests are handed on a few at a time, and a connection is not read while they wait: what one
+ * client sends without reading cannot grow the service's memory.
  */
 import {
   createServer as createHttpServer,
