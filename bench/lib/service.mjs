@@ -243,7 +243,7 @@ export async function tagReads(
 }
 
 /** Resident memory of a process in MB, from /proc. */
-function residentMb(pid) {
+export function residentMb(pid) {
   try {
     const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
     return Number(/VmRSS:\s+(\d+) kB/.exec(status)[1]) / 1024;

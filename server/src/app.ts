@@ -172,7 +172,10 @@ export async function createService(options: ServiceOptions): Promise<KorvaneSer
   const app: FastifyInstance = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
     logController: requestLines,
-    serverFactory: (handler) => createNodeServer(handler, limits, options.tls, isTrustedProxy),
+    serverFactory: (handler) =>
+      createNodeServer(handler, limits, options.tls, isTrustedProxy, (reason, address) =>
+        logger.warn({ address }, `connection closed: ${reason}`),
+      ),
     clientErrorHandler: (error, socket) =>
       answerClientError(error, socket, (status) => logger.info({ status }, `- - ${status}`)),
     trustProxy: (address: string) => isTrustedProxy(address),

@@ -4,6 +4,7 @@
  * bounded history runs on both.
  */
 import { once } from 'node:events';
+import type { ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
 
 import { DEFAULT_LIMITS } from '../src/app';
@@ -12,10 +13,12 @@ import {
   apiPath,
   authPairs,
   getJson,
+  rawRequest,
   rawSocket,
   startTestService,
   type TestService,
 } from './support/service';
+import { MAX_WAITING_REQUESTS } from '../src/http/connections';
 import { HISTORY_LIMIT } from '../src/store/guardViews';
 import { readKey } from '../src/store/readKey';
 
@@ -158,9 +161,9 @@ describe('connections', () => {
     return dropped;
   }
 
-  /** Tries `check` until it holds or 5 s have passed: the server counts a connection out late. */
-  async function eventually(check: () => Promise<boolean>): Promise<boolean> {
-    const deadline = Date.now() + 5000;
+  /** Tries `check` until it holds or `ms` have passed: the server counts a connection out late. */
+  async function eventually(check: () => Promise<boolean>, ms = 5000): Promise<boolean> {
+    const deadline = Date.now() + ms;
     for (;;) {
       if (await check()) return true;
       if (Date.now() > deadline) return false;
@@ -168,21 +171,250 @@ describe('connections', () => {
     }
   }
 
-  test('beyond maxConnections a new connection is closed; closing one makes room', async () => {
+  /** A connection from `localAddress` whose sign-in waits in the line until `hold` ends. */
+  async function busyConnection(
+    service: TestService,
+    localAddress = '127.0.0.1',
+  ): Promise<{ socket: Socket; answered: Promise<string> }> {
+    const socket = connect({ port: service.port, host: '127.0.0.1', localAddress });
+    socket.on('error', () => {});
+    await once(socket, 'connect');
+    const guard = service.guards[0];
+    const path = apiPath('auth', authPairs(guard.username, guard.password));
+    const arrived = once(service.app.server, 'request');
+    socket.write(`GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    const answered = once(socket, 'data').then(([chunk]) => (chunk as Buffer).toString('latin1'));
+    // The service has it (Node's 'request' listeners run after the service's own).
+    await arrived;
+    return { socket, answered };
+  }
+
+  /** Takes the one place of the password-check line (limits below) until the result's end(). */
+  function holdPasswordLine(service: TestService): { end: () => Promise<unknown> } {
+    const hold = deferred<void>();
+    const holder = service.context.passwordChecks.run('10.9.9.9', () => hold.promise);
+    return {
+      end() {
+        hold.resolve();
+        return holder;
+      },
+    };
+  }
+  const ONE_CHECK_AT_ONCE = { running: 1, perAddress: 100, waiting: 100 };
+
+  test('at the limit a newcomer replaces the longest-idle connection, never a busy one', async () => {
     const service = await startTestService({
       engine: 'sqlite',
-      limits: { maxConnections: 3 },
+      limits: { maxConnections: 3, passwordChecks: ONE_CHECK_AT_ONCE },
+    });
+    const line = holdPasswordLine(service);
+    const open: Socket[] = [];
+    try {
+      // Oldest first: a busy one, two idle ones; then the first idle one is used again.
+      const busy = await busyConnection(service);
+      const idleOlder = await idleConnection(service.port);
+      const idleNewer = await idleConnection(service.port);
+      open.push(busy.socket, idleOlder, idleNewer);
+      // An evicted connection may end in a reset rather than a close.
+      for (const socket of open) socket.on('error', () => {});
+      idleOlder.write('GET /index.php/api/history?userid=nobody HTTP/1.1\r\nHost: x\r\n\r\n');
+      await once(idleOlder, 'data');
+      // 'close' follows a reset too.
+      const evicted = new Promise((resolve) => idleNewer.once('close', resolve));
+      expect(await isDropped(service.port)).toBe(false);
+      await within(5000, 'the longest-idle connection closed', evicted);
+      expect(idleOlder.destroyed).toBe(false);
+
+      // Now every place is taken by a busy connection: a newcomer is closed; closing one makes room.
+      const second = await busyConnection(service);
+      const third = await busyConnection(service);
+      open.push(second.socket, third.socket);
+      expect(await isDropped(service.port)).toBe(true);
+      await line.end();
+      for (const { answered } of [busy, second, third]) {
+        expect(await within(5000, 'a held sign-in', answered)).toMatch(/^HTTP\/1\.1 200 /);
+      }
+      for (const connection of [busy, second, third]) connection.socket.end();
+      expect(await eventually(async () => !(await isDropped(service.port)))).toBe(true);
+    } finally {
+      await line.end();
+      for (const socket of open) socket.destroy();
+      await service.close();
+    }
+  });
+
+  test('20 addresses holding every connection cannot lock another address out', async () => {
+    const service = await startTestService({
+      engine: 'sqlite',
+      limits: { maxConnections: 40, maxConnectionsPerAddress: 2 },
     });
     const idle: Socket[] = [];
     try {
-      for (let n = 0; n < 3; n++) idle.push(await idleConnection(service.port));
-      expect(await isDropped(service.port)).toBe(true);
-      const closed = once(idle[0], 'close');
-      idle[0].end();
-      await closed;
-      expect(await eventually(async () => !(await isDropped(service.port)))).toBe(true);
+      for (let a = 2; a < 22; a++) {
+        for (let n = 0; n < 2; n++) idle.push(await idleConnection(service.port, `127.0.0.${a}`));
+      }
+      // Each address holds its share: a 21st from one of them is refused.
+      expect(await isDropped(service.port, '127.0.0.2')).toBe(true);
+      const probes = [];
+      for (let n = 0; n < 10; n++) probes.push(await isDropped(service.port, '127.0.0.1'));
+      expect(probes).toEqual(Array(10).fill(false));
     } finally {
       for (const socket of idle) socket.destroy();
+      await service.close();
+    }
+  });
+
+  test.each([
+    ['one connection, at most maxPipelined handed on', 1, { maxPipelined: 3 }, 3],
+    // Each connection's first, and the address's share of the pipelined ones.
+    ['two connections of one address, its share', 2, { maxAnsweringPerAddress: 3 }, 2 + 3],
+  ])('pipelined sign-ins: %s; all answered in turn', async (_, connections, limits, inLine) => {
+    // The line holds exactly what may be handed on: one more would be refused 503.
+    const service = await startTestService({
+      engine: 'sqlite',
+      limits: {
+        maxPipelined: 4,
+        maxAnsweringPerAddress: 4,
+        ...limits,
+        passwordChecks: { running: 1, perAddress: 100, waiting: inLine },
+      },
+    });
+    const line = holdPasswordLine(service);
+    const serverSockets: Socket[] = [];
+    service.app.server.on('connection', (socket: Socket) => serverSockets.push(socket));
+    const clients: Socket[] = [];
+    try {
+      const guard = service.guards[0];
+      const request = `GET ${apiPath('auth', authPairs(guard.username, guard.password))} HTTP/1.1\r\nHost: x\r\n\r\n`;
+      const answers: Promise<string>[] = [];
+      for (let c = 0; c < connections; c++) {
+        const socket = connect({ port: service.port, host: '127.0.0.1' });
+        socket.on('error', () => {});
+        clients.push(socket);
+        let text = '';
+        socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+        answers.push(
+          new Promise((resolve) => {
+            const check = () => {
+              if ((text.match(/HTTP\/1\.1 /g) ?? []).length >= 10) resolve(text);
+            };
+            socket.on('data', check);
+          }),
+        );
+        await once(socket, 'connect');
+        socket.write(request.repeat(10));
+      }
+      // Reading stops on every connection with requests left waiting.
+      expect(
+        await eventually(
+          async () =>
+            serverSockets.length === connections && serverSockets.every((s) => s.isPaused()),
+        ),
+      ).toBe(true);
+      // Exactly `inLine` were handed on: the line is full for a sign-in from elsewhere.
+      const beyond = await within(
+        5000,
+        'a sign-in beyond the full line',
+        getJson(service.port, 'auth', authPairs(guard.username, guard.password), '127.0.0.9'),
+      );
+      expect(beyond.status).toBe(503);
+      await line.end();
+      for (const answer of answers) {
+        const statuses = (await within(10_000, 'the pipelined answers', answer)).match(
+          /HTTP\/1\.1 \d+/g,
+        );
+        expect(statuses).toEqual(Array(10).fill('HTTP/1.1 200'));
+      }
+    } finally {
+      await line.end();
+      for (const socket of clients) socket.destroy();
+      await service.close();
+    }
+  });
+
+  test('a client that pipelines and never reads: answers waiting stay bounded, all come once it reads', async () => {
+    const limits = { maxPipelined: 2, maxPendingOutputBytes: 64 * 1024 };
+    const service = await startTestService({
+      engine: 'sqlite',
+      // A request cut in two by a read waits while the connection is held: no 408 meanwhile.
+      limits: { ...limits, headersTimeoutMs: 120_000 },
+    });
+    const guard = service.guards[0].userid;
+    await insertReads(service, guard, 1000);
+    const answerBytes = (await rawRequest(service.port, apiPath('history', [['userid', guard]])))
+      .body.length;
+    const serverSockets: Socket[] = [];
+    service.app.server.on('connection', (socket: Socket) => serverSockets.push(socket));
+    // Every answer Node made for a request read; those not finished hold the service's output.
+    const responses: ServerResponse[] = [];
+    service.app.server.on('request', (_: unknown, response: ServerResponse) =>
+      responses.push(response),
+    );
+    const buffered = () =>
+      responses
+        .filter((response) => !response.writableFinished)
+        .reduce((sum, response) => sum + response.writableLength, 0);
+    // Far more than socket buffers hold (tens of MB on loopback): the service's output must back up.
+    const count = 1000;
+    const request = `GET ${apiPath('history', [['userid', guard]])} HTTP/1.1\r\nHost: x\r\n\r\n`;
+    const client = connect({ port: service.port, host: '127.0.0.1' });
+    client.on('error', () => {});
+    client.pause();
+    try {
+      await once(client, 'connect');
+      client.write(request.repeat(count));
+      const handled = () => service.logLines.filter((line) => line.includes('history')).length;
+      // The output has backed up; then nothing more is handed on while the client does not read.
+      expect(
+        await eventually(
+          async () => serverSockets.length === 1 && serverSockets[0].writableLength > 0,
+          60_000,
+        ),
+      ).toBe(true);
+      let before = -1;
+      while (before !== handled()) {
+        before = handled();
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      }
+      expect(handled()).toBeLessThan(count);
+      expect(buffered()).toBeLessThanOrEqual(
+        limits.maxPendingOutputBytes + (limits.maxPipelined + 1) * (answerBytes + 1024),
+      );
+
+      let answered = 0;
+      let tail = '';
+      const all = new Promise<void>((resolve) => {
+        client.on('data', (chunk: Buffer) => {
+          const text = tail + chunk.toString('latin1');
+          answered += (text.match(/HTTP\/1\.1 200 /g) ?? []).length;
+          tail = text.slice(-12);
+          if (answered >= count) resolve();
+        });
+      });
+      client.resume();
+      await within(60_000, 'every answer once the client reads', all);
+      expect(answered).toBe(count);
+    } finally {
+      client.destroy();
+      await service.close();
+    }
+  }, 120_000);
+
+  test('past the requests one read may leave waiting, the connection is closed and logged', async () => {
+    const service = await startTestService({ engine: 'sqlite' });
+    try {
+      const socket = connect({ port: service.port, host: '127.0.0.1' });
+      const closed = new Promise((resolve) => socket.once('close', resolve));
+      // A reset counts as closed too.
+      socket.on('error', () => {});
+      socket.on('data', () => {});
+      await once(socket, 'connect');
+      socket.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n'.repeat(2000));
+      await within(10_000, 'the connection closed', closed);
+      expect(service.logLines).toContain(
+        `connection closed: more than ${MAX_WAITING_REQUESTS} pipelined requests waiting`,
+      );
+    } finally {
       await service.close();
     }
   });

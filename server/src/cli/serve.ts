@@ -52,7 +52,8 @@ ${SECRET_KEY_HELP}
   --log-format F      json (default) or text (KORVANE_LOG_FORMAT)
   --log-file FILE     write the log to FILE (appended) instead of standard output, which then
                       shows only warnings and errors (KORVANE_LOG_FILE)
-  --max-connections N              open connections at most (default 1000)
+  --max-connections N              open connections at most (default 1000); at the limit a new
+                                   one replaces the longest-idle one with no request in flight
   --max-connections-per-address N  from one address at most (default 50; trusted proxies exempt)
   --guard-burst N          reads and reports one guard's phone may send at once, then 2 a
                            second (default 2000; 429 with Retry-After beyond)
