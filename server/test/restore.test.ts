@@ -6,13 +6,16 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import {
+  closeSync,
   copyFileSync,
   existsSync,
   mkdtempSync,
+  openSync,
   readdirSync,
   readFileSync,
   rmSync,
   writeFileSync,
+  writeSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -82,6 +85,27 @@ function folderState(): Record<string, string> {
   );
 }
 
+/** Overwrites an index's root page only: the table's rows all read, quick_check alone sees it. */
+function overwriteIndexRoot(file: string, index: string): void {
+  const sqlite = new BetterSqlite3(file);
+  let page: number;
+  let pageSize: number;
+  try {
+    pageSize = sqlite.pragma('page_size', { simple: true }) as number;
+    ({ rootpage: page } = sqlite
+      .prepare("SELECT rootpage FROM sqlite_schema WHERE type = 'index' AND name = ?")
+      .get(index) as { rootpage: number });
+  } finally {
+    sqlite.close();
+  }
+  const fd = openSync(file, 'r+');
+  try {
+    writeSync(fd, Buffer.alloc(pageSize, 0xa5), 0, pageSize, (page - 1) * pageSize);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 async function backupOfDatabase(target: string): Promise<void> {
   await succeeds(['backup', target, '--data', data()]);
 }
@@ -125,13 +149,22 @@ describe('a backup that is not fit is refused, the data folder left as it was', 
       /is not a SQLite database/,
     ],
     [
-      'a damaged backup',
+      'a backup with a damaged table',
       (file) => {
         copyFileSync(good(), file);
         fillReads(file, 'g1', 'd1', 2_000);
         overwriteTablePages(file, 'tag_reads');
       },
       /is damaged \((quick_check: .*|database disk image is malformed)\): choose another backup/,
+    ],
+    [
+      'a backup with a damaged index only (every row still reads)',
+      (file) => {
+        copyFileSync(good(), file);
+        fillReads(file, 'g1', 'd1', 2_000);
+        overwriteIndexRoot(file, 'tag_reads_by_code');
+      },
+      /is damaged \(quick_check: .*\): choose another backup/,
     ],
     [
       'a SQLite file of another program',
