@@ -113,6 +113,7 @@ async function backupOfDatabase(target: string): Promise<void> {
 test('a good backup is put in place, the file before kept aside, the lost reads said plainly', async () => {
   await succeeds(['migrate', '--data', data()]);
   addRead(dataFile(), 'before', Date.parse('2026-05-14T20:13:05Z'));
+  addRead(dataFile(), 'earlier', Date.parse('2026-05-14T19:00:00Z'));
   const backup = join(dir, 'korvane-20260514-201400.sqlite');
   await backupOfDatabase(backup);
   addRead(dataFile(), 'after', Date.parse('2026-05-14T20:30:00Z'));
@@ -129,8 +130,8 @@ test('a good backup is put in place, the file before kept aside, the lost reads 
   const aside = /kept as (.*korvane\.sqlite\.before-restore-\d{8}-\d{6})$/m.exec(output)?.[1];
   expect(aside).toBeDefined();
   expect(readdirSync(data()).sort()).toEqual(['korvane.sqlite', aside!.split('/').pop()]);
-  expect(readKeys(dataFile())).toEqual(['before']);
-  expect(readKeys(aside!)).toEqual(['before', 'after']);
+  expect(readKeys(dataFile())).toEqual(['before', 'earlier']);
+  expect(readKeys(aside!)).toEqual(['before', 'earlier', 'after']);
   // The service takes the restored file as its own.
   expect(await succeeds(['migrate', '--data', data()])).toBe('up to date: nothing to migrate\n');
 }, 60_000);

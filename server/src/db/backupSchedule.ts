@@ -61,8 +61,11 @@ export function startBackupSchedule(
       log.info({ file, bytes, removed }, 'scheduled backup written');
     } catch (error) {
       log.error(
-        { err: { message: (error as Error).message, code: (error as NodeJS.ErrnoException).code } },
-        `SCHEDULED BACKUP FAILED (${file}); tried again at the next time`,
+        {
+          file,
+          err: { message: (error as Error).message, code: (error as NodeJS.ErrnoException).code },
+        },
+        'SCHEDULED BACKUP FAILED; tried again at the next time',
       );
     }
   };
