@@ -69,7 +69,10 @@ test('a backup that fails is logged, the service serves on, and the next one is 
     rmSync(backups(), { recursive: true, force: true });
     await service.waitFor(/SCHEDULED BACKUP FAILED/);
     const [failure] = logged(service, FAILED);
-    expect(failure).toMatchObject({ level: 50, err: { code: 'ENOENT' } });
+    expect(failure).toMatchObject({
+      level: 50,
+      err: { message: expect.stringMatching(/no folder/) },
+    });
     expect(failure.file).toMatch(/\/backups\/korvane-\d{8}-\d{6}\.sqlite$/);
     expect((await fetch(`${service.url}/index.php/api/history?userid=nobody`)).status).toBe(403);
     const before = logged(service, WRITTEN).length;

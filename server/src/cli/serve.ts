@@ -10,6 +10,11 @@ import {
 import { dirname, join, resolve } from 'node:path';
 
 import { startService, type RunningService } from '../app';
+import {
+  startBackupSchedule,
+  type BackupSchedule,
+  type BackupScheduleSettings,
+} from './backupSchedule';
 import type { Io } from './io';
 import { migrated } from './migrated';
 import {
@@ -23,11 +28,6 @@ import {
   UsageError,
   type Parsed,
 } from './options';
-import {
-  startBackupSchedule,
-  type BackupSchedule,
-  type BackupScheduleSettings,
-} from '../db/backupSchedule';
 import { describeLocation, type DatabaseLocation } from '../db/engine';
 import { fileSize, LARGE_FILE_BYTES, refuseDamagedFile } from '../db/fileCheck';
 import { openDatabase, type KorvaneDatabase } from '../db/open';
@@ -246,8 +246,8 @@ export async function serve(args: string[], io: Io): Promise<number> {
       host,
     });
     background = startBackgroundWork(database, { timeZone: zone, logger, mail });
-    if (backups && database.sqlite) {
-      backupSchedule = startBackupSchedule(database.sqlite, backups, logger);
+    if (backups && database.file) {
+      backupSchedule = startBackupSchedule(database.file, backups, logger);
     }
     say(`Korvane Service at ${service.url}/index.php/api/`);
     say(
