@@ -13,6 +13,9 @@ import {
   openSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
+  renameSync,
+  linkSync,
   rmSync,
   writeFileSync,
   writeSync,
@@ -273,3 +276,50 @@ test('on PostgreSQL restore points at pg_restore and a .dump file', async () => 
       '  pg_restore --clean --if-exists --dbname="$KORVANE_DATABASE_URL" korvane-20260514.dump\n',
   );
 });
+
+/** The files a process has open, by their names now. */
+function openFiles(pid: number): string[] {
+  const fds = join('/proc', String(pid), 'fd');
+  return readdirSync(fds).flatMap((fd) => {
+    try {
+      return [readlinkSync(join(fds, fd))];
+    } catch {
+      return [];
+    }
+  });
+}
+
+test('a serve that opened the file while a restore swapped it serves from the restored file', async () => {
+  await succeeds(['migrate', '--data', data()]);
+  const backup = join(dir, 'backup.sqlite');
+  await backupOfDatabase(backup);
+  // The lock restore holds while it swaps the files: the file to itself, out of WAL mode.
+  const restoring = new BetterSqlite3(dataFile());
+  restoring.pragma('journal_mode = DELETE');
+  restoring.exec('BEGIN EXCLUSIVE');
+  const serve = runCli(['serve', '--port', '0', '--data', data()], {
+    cwd: dir,
+    env: { KORVANE_TIME_ZONE: ZONE },
+  });
+  try {
+    // It has opened the file and waits for the lock.
+    while (!openFiles(serve.child.pid!).includes(dataFile())) {
+      expect(serve.child.exitCode).toBeNull();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    copyFileSync(backup, join(data(), 'restored'));
+    linkSync(dataFile(), `${dataFile()}.before-restore-20260514-201400`);
+    renameSync(join(data(), 'restored'), dataFile());
+    restoring.exec('ROLLBACK');
+    restoring.close();
+    await serve.waitFor(/Korvane Service at /);
+    expect(openFiles(serve.child.pid!).filter((name) => name.includes('before-restore'))).toEqual(
+      [],
+    );
+    expect(openFiles(serve.child.pid!)).toContain(dataFile());
+  } finally {
+    if (restoring.open) restoring.close();
+    serve.child.kill('SIGKILL');
+    await serve.exited;
+  }
+}, 60_000);
