@@ -255,9 +255,8 @@ export async function serve(args: string[], io: Io): Promise<number> {
     );
     say(`Company time zone: ${zone}`);
     if (backups) {
-      say(
-        `Backups: every ${backups.everyMs / 1000} s into ${backups.dir}, the ${backups.keep} newest kept`,
-      );
+      const every = setting(values, 'backup-every', 'KORVANE_BACKUP_EVERY', env);
+      say(`Backups: every ${every} into ${backups.dir}, the ${backups.keep} newest kept`);
     }
     if (typeof values.static === 'string') say(`Web build: ${service.url}/`);
     say(
