@@ -323,3 +323,33 @@ test('a serve that opened the file while a restore swapped it serves from the re
     await serve.exited;
   }
 }, 60_000);
+
+test('a data file SQLite cannot read is replaced, unless a process still has it open', async () => {
+  await succeeds(['migrate', '--data', data()]);
+  const backup = join(dir, 'backup.sqlite');
+  await backupOfDatabase(backup);
+  // A connection that has read the file (and so holds its locks), as a running service has.
+  const holder = new BetterSqlite3(dataFile());
+  holder.prepare('SELECT count(*) FROM guards').get();
+  try {
+    // Its first page overwritten: no SQLite database any more.
+    writeFileSync(dataFile(), 'username,full_name\n'.repeat(500));
+    const refused = command(['restore', backup, '--data', data()]);
+    expect(await refused.exited).toBe(1);
+    expect(refused.output()).toMatch(/is in use: stop the service first; nothing changed\n$/);
+  } finally {
+    try {
+      holder.close();
+    } catch {
+      // Its closing checkpoint meets the garbage; the locks go with the connection all the same.
+    }
+  }
+  writeFileSync(dataFile(), 'username,full_name\n'.repeat(500));
+  const output = await succeeds(['restore', backup, '--data', data()]);
+  const aside = /kept as (.*)$/m.exec(output)![1];
+  expect(readFileSync(aside, 'utf8')).toMatch(/^username,full_name\n/);
+  expect(readKeys(dataFile())).toEqual([]);
+  expect(readdirSync(data()).filter((name) => !name.startsWith(aside.split('/').pop()!))).toEqual([
+    'korvane.sqlite',
+  ]);
+}, 60_000);
