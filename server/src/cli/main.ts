@@ -30,6 +30,7 @@ Commands:
   client add <username> --name "<full name>" --sites "<site>,…"
   import <file.csv>              guards, checkpoints or shifts (see import --help)
   backup <file>                  online copy of the SQLite database
+  restore <file>                 put a backup in place of the SQLite database (service stopped)
   report --site S --date D       the daily activity report of a site (PDF or CSV)
 
 Each command takes --help. Passwords are asked for at a prompt (or read from standard input),

@@ -3,6 +3,7 @@
  * database, runs any migrations still due, does its one change (with its audit log row, actor
  * "cli:<os user>") and closes it again.
  */
+import { DateTime } from 'luxon';
 import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 
@@ -22,6 +23,7 @@ import {
 import { readPassword } from './password';
 import { backupSqlite } from '../db/backup';
 import { openDatabase, type KorvaneDatabase } from '../db/open';
+import { restoreSqlite } from '../db/restore';
 import type { Querier, StaffRole } from '../db/schema';
 import { addClient } from '../reports/clients';
 import { cliActor } from '../store/audit';
@@ -280,11 +282,9 @@ export const OFFICE_COMMANDS: Record<string, Command> = {
       const [file] = positionals(parsed, ['file'], 'backup');
       const location = databaseLocation(parsed.values, io.env);
       if (location.engine === 'postgres') {
-        // pg_dump's custom format, named as such: it is not a file the service could open.
-        const dump = `${file.replace(/\.(sqlite3?|db)$/i, '')}${/\.dump$/i.test(file) ? '' : '.dump'}`;
         io.stderr.write(
           'korvane-server: backup copies SQLite files only; for PostgreSQL use pg_dump, e.g.\n' +
-            `  pg_dump --format=custom --file=${dump} "$KORVANE_DATABASE_URL"\n`,
+            `  pg_dump --format=custom --file=${dumpName(file)} "$KORVANE_DATABASE_URL"\n`,
         );
         return 1;
       }
@@ -304,7 +304,50 @@ export const OFFICE_COMMANDS: Record<string, Command> = {
       return 0;
     },
   },
+  restore: {
+    usage: 'restore <file>',
+    summary: 'puts a backup in place of the SQLite database, the service stopped',
+    async run(parsed, io) {
+      const [file] = positionals(parsed, ['file'], 'restore');
+      const location = databaseLocation(parsed.values, io.env);
+      if (location.engine === 'postgres') {
+        io.stderr.write(
+          'korvane-server: restore puts back SQLite files only; for PostgreSQL use pg_restore ' +
+            'on a pg_dump file, e.g.\n' +
+            `  pg_restore --clean --if-exists --dbname="$KORVANE_DATABASE_URL" ${dumpName(file)}\n`,
+        );
+        return 1;
+      }
+      const zone = timeZone(parsed.values, io.env);
+      const dataFile = resolve(location.file);
+      const result = restoreSqlite(resolve(file), dataFile);
+      say(io, `restored ${resolve(file)} as ${dataFile}`);
+      if (result.keptAside) say(io, `the database that was there is kept as ${result.keptAside}`);
+      if (result.newestReadAt === undefined) {
+        say(io, 'the backup holds no reads');
+      } else {
+        say(
+          io,
+          `newest read in the backup: ${DateTime.fromMillis(result.newestReadAt, { zone }).toFormat('yyyy-MM-dd HH:mm:ss')} (${zone})`,
+        );
+        say(
+          io,
+          'Reads acknowledged after that time are lost: the phones that were answered 200 for ' +
+            'them will not send them again.',
+        );
+      }
+      if (result.pending.length > 0) {
+        say(io, `serve brings it up to date at start (migrations ${result.pending.join(', ')})`);
+      }
+      return 0;
+    },
+  },
 };
+
+/** pg_dump's custom format, named as such: it is not a file the service could open. */
+function dumpName(file: string): string {
+  return `${file.replace(/\.(sqlite3?|db)$/i, '')}${/\.dump$/i.test(file) ? '' : '.dump'}`;
+}
 
 /** A number of minutes from 1 to a day, or `fallback` when the flag is not given. */
 function minutes(value: unknown, flag: string, fallback: number): number {

@@ -1,8 +1,20 @@
 /** `korvane-server serve`: runs the service until SIGINT or SIGTERM. */
-import { closeSync, createWriteStream, existsSync, openSync, readFileSync } from 'node:fs';
+import {
+  closeSync,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+} from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 
 import { startService, type RunningService } from '../app';
+import {
+  startBackupSchedule,
+  type BackupSchedule,
+  type BackupScheduleSettings,
+} from './backupSchedule';
 import type { Io } from './io';
 import { migrated } from './migrated';
 import {
@@ -48,6 +60,10 @@ ${DATABASE_HELP}
   --skip-check        start without checking the SQLite file's pages first (quick_check reads
                       the whole file: about a second per GB; for a very large file)
 ${SECRET_KEY_HELP}
+  --backup-every T    take a backup every T (KORVANE_BACKUP_EVERY): hours, or 30m, 6h, 1d;
+                      SQLite only, into --backup-dir (KORVANE_BACKUP_DIR) as
+                      korvane-YYYYMMDD-HHMMSS.sqlite (UTC), the newest --backup-keep N kept
+                      (KORVANE_BACKUP_KEEP; default 7), older ones removed
   --demo              add the demo guards, sites, checkpoints and shifts, and print the accounts
   --log-format F      json (default) or text (KORVANE_LOG_FORMAT)
   --log-file FILE     write the log to FILE (appended) instead of standard output, which then
@@ -88,6 +104,9 @@ const OPTIONS = {
   'mail-from': { type: 'string' },
   'mail-to': { type: 'string' },
   'secret-key-file': { type: 'string' },
+  'backup-every': { type: 'string' },
+  'backup-dir': { type: 'string' },
+  'backup-keep': { type: 'string' },
 } as const;
 
 function count(text: string | boolean | string[] | undefined, flag: string): number | undefined {
@@ -174,6 +193,7 @@ export async function serve(args: string[], io: Io): Promise<number> {
     },
   };
   const mail = mailSettings(values, env);
+  const backups = backupSettings(values, env, location);
 
   const logger = createLogger(
     logFileStream === undefined
@@ -204,6 +224,7 @@ export async function serve(args: string[], io: Io): Promise<number> {
   }
   let service: RunningService | undefined;
   let background: ExceptionJob | undefined;
+  let backupSchedule: BackupSchedule | undefined;
   let stopRoster = () => {};
   try {
     if (database.sqlite && database.file && !values['skip-check']) {
@@ -237,6 +258,9 @@ export async function serve(args: string[], io: Io): Promise<number> {
       host,
     });
     background = startBackgroundWork(database, { timeZone: zone, logger, mail });
+    if (backups && database.file) {
+      backupSchedule = startBackupSchedule(database.file, backups, logger);
+    }
     say(`Korvane Service at ${service.url}/index.php/api/`);
     say(
       `Data: ${describeLocation(location)}${ran.length > 0 ? ` (migrated: ${ran.join(', ')})` : ''}`,
@@ -252,6 +276,10 @@ export async function serve(args: string[], io: Io): Promise<number> {
       say(
         `  ${factors} staff accounts have it on: without the key they sign in with recovery codes only`,
       );
+    }
+    if (backups) {
+      const every = setting(values, 'backup-every', 'KORVANE_BACKUP_EVERY', env);
+      say(`Backups: every ${every} into ${backups.dir}, the ${backups.keep} newest kept`);
     }
     if (typeof values.static === 'string') say(`Web build: ${service.url}/`);
     say(
@@ -289,6 +317,7 @@ export async function serve(args: string[], io: Io): Promise<number> {
     ]);
   } finally {
     stopRoster();
+    await backupSchedule?.stop();
     await background?.stop();
     await service?.close();
     await closeQuietly(database);
@@ -311,6 +340,57 @@ function mailSettings(values: Parsed['values'], env: NodeJS.ProcessEnv): MailSet
     throw new UsageError('--smtp-url needs --mail-from and --mail-to');
   }
   return { url, from, to };
+}
+
+const DURATION_UNITS_MS: Record<string, number> = {
+  s: 1000,
+  m: 60_000,
+  h: 3_600_000,
+  d: 86_400_000,
+};
+
+/** A time between backups: hours, or with a unit (s, m, h, d); from a second to a week. */
+function duration(text: string, flag: string): number {
+  const match = /^(\d{1,6}(?:\.\d{1,3})?)(s|m|h|d)?$/.exec(text);
+  const ms = match ? Number(match[1]) * DURATION_UNITS_MS[match[2] ?? 'h'] : NaN;
+  if (!(ms >= 1000 && ms <= 7 * DURATION_UNITS_MS.d)) {
+    throw new UsageError(`${flag} must be hours, or 30m, 6h, 1d (a week at most), not ${text}`);
+  }
+  return Math.round(ms);
+}
+
+/** The backup schedule when --backup-every is given; its folder is made if need be. */
+function backupSettings(
+  values: Parsed['values'],
+  env: NodeJS.ProcessEnv,
+  location: DatabaseLocation,
+): BackupScheduleSettings | undefined {
+  const every = setting(values, 'backup-every', 'KORVANE_BACKUP_EVERY', env);
+  const dir = setting(values, 'backup-dir', 'KORVANE_BACKUP_DIR', env);
+  const keepText = setting(values, 'backup-keep', 'KORVANE_BACKUP_KEEP', env);
+  if (every === undefined) {
+    if (dir !== undefined || keepText !== undefined) {
+      throw new UsageError('--backup-dir and --backup-keep go with --backup-every');
+    }
+    return undefined;
+  }
+  if (location.engine === 'postgres') {
+    throw new UsageError(
+      '--backup-every backs up SQLite only; for PostgreSQL run pg_dump on a schedule or use ' +
+        "the database's continuous archiving (docs/service.md, Backups)",
+    );
+  }
+  const everyMs = duration(every, '--backup-every');
+  if (dir === undefined) throw new UsageError('--backup-every needs --backup-dir');
+  const keep = count(keepText, 'backup-keep') ?? 7;
+  try {
+    mkdirSync(resolve(dir), { recursive: true });
+  } catch (error) {
+    throw new UsageError(
+      `--backup-dir: cannot make ${dir} (${(error as NodeJS.ErrnoException).code})`,
+    );
+  }
+  return { dir: resolve(dir), everyMs, keep };
 }
 
 async function anyStaffAccount(database: KorvaneDatabase): Promise<boolean> {

@@ -18,7 +18,8 @@ export interface BackupResult {
 
 const PARTIAL = /^\.(.+)\.(\d+)\.partial(-journal|-wal|-shm)?$/;
 
-function running(pid: number): boolean {
+/** The process is there (possibly another user's). */
+export function running(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -27,12 +28,11 @@ function running(pid: number): boolean {
   }
 }
 
-/** Removes what killed backups to `target` left (their process is gone). */
-function removeLeftovers(target: string): void {
-  const dir = dirname(target);
+/** Removes what killed backups in `dir` left (their process is gone) to names `target` takes. */
+export function removeLeftovers(dir: string, target: (name: string) => boolean): void {
   for (const name of readdirSync(dir)) {
     const match = PARTIAL.exec(name);
-    if (match && match[1] === basename(target) && !running(Number(match[2]))) {
+    if (match && target(match[1]) && !running(Number(match[2]))) {
       rmSync(join(dir, name), { force: true });
     }
   }
@@ -69,6 +69,11 @@ function checkCopy(file: string): number {
   }
 }
 
+/** A time as `YYYYMMDD-HHMMSS` in UTC: file names that sort by time. */
+export function fileStamp(time: Date): string {
+  return time.toISOString().replace(/-|:/g, '').replace('T', '-').slice(0, 15);
+}
+
 /**
  * SQLite's online backup in one step: every page copied inside one read transaction, which the
  * service's writes (to the WAL) never disturb. Done in small steps, as before, each write by
@@ -80,7 +85,7 @@ export async function backupSqlite(
   sqlite: BetterSqlite3.Database,
   target: string,
 ): Promise<BackupResult> {
-  removeLeftovers(target);
+  removeLeftovers(dirname(target), (name) => name === basename(target));
   const partial = join(dirname(target), `.${basename(target)}.${process.pid}.partial`);
   rmSync(partial, { force: true });
   try {

@@ -16,7 +16,7 @@ export class DataFileRefused extends Error {
   }
 }
 
-const RESTORE = 'restore the last backup (docs/service.md, Backups)';
+const RESTORE = 'restore the last backup (korvane-server restore; docs/service.md, Restore)';
 
 /** Bytes from which `serve` says that the check takes a while and how to skip it. */
 export const LARGE_FILE_BYTES = 2 ** 30;

@@ -36,6 +36,11 @@ function migrations(context: MigrationContext): Record<string, Migration> {
   };
 }
 
+/** The migrations this build knows, by name; a database that ran another is from a newer build. */
+export function knownMigrations(): string[] {
+  return Object.keys(migrations({ engine: 'sqlite', timeZone: 'UTC' }));
+}
+
 export class MigrationFailed extends Error {
   constructor(
     readonly migration: string | undefined,

@@ -73,22 +73,39 @@ function createSqliteFile(path: string): void {
   }
 }
 
+/**
+ * A connection to the file under `path`, in WAL mode. `korvane-server restore` may put another
+ * file under that name while the first pragma waits for the lock restore holds (up to 5 s): the
+ * connection is then to the file it set aside (left out of WAL mode, so that pragma writes),
+ * which SQLite refuses to write to as moved. It is opened again, by name: the restored file.
+ */
+function openSqliteConnection(path: string): BetterSqlite3.Database {
+  for (let attempt = 0; ; attempt++) {
+    const sqlite = new BetterSqlite3(path, { fileMustExist: true });
+    try {
+      sqlite.pragma('journal_mode = WAL');
+      // FULL: a commit is on disk (the WAL synced) before the service answers 200.
+      sqlite.pragma('synchronous = FULL');
+      sqlite.pragma('busy_timeout = 5000');
+      sqlite.pragma('foreign_keys = ON');
+    } catch (error) {
+      sqlite.close();
+      // SQLite's own word for it: the file was renamed since it was opened.
+      if ((error as { code?: unknown }).code === 'SQLITE_READONLY_DBMOVED' && attempt === 0) {
+        continue;
+      }
+      throw refusalOf(path, error);
+    }
+    return sqlite;
+  }
+}
+
 function openSqlite(file: string): KorvaneDatabase {
   const path = resolve(file);
   mkdirSync(dirname(path), { recursive: true });
   if (fileSize(path) === undefined) createSqliteFile(path);
   refuseEmptyFile(path);
-  const sqlite = new BetterSqlite3(path, { fileMustExist: true });
-  try {
-    sqlite.pragma('journal_mode = WAL');
-    // FULL: a commit is on disk (the WAL synced) before the service answers 200.
-    sqlite.pragma('synchronous = FULL');
-    sqlite.pragma('busy_timeout = 5000');
-    sqlite.pragma('foreign_keys = ON');
-  } catch (error) {
-    sqlite.close();
-    throw refusalOf(path, error);
-  }
+  const sqlite = openSqliteConnection(path);
   const db = new Kysely<Tables>({
     dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }),
   });
