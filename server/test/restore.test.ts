@@ -253,7 +253,12 @@ test('a running service is refused; killed (-9), it blocks nothing and its WAL s
     expect(existsSync(`${dataFile()}-wal`)).toBe(true);
     const output = await succeeds(['restore', backup, '--data', data()]);
     const aside = /kept as (.*)$/m.exec(output)![1];
-    expect(readdirSync(data()).sort()).toEqual(['korvane.sqlite', aside.split('/').pop()]);
+    // serve made the two-step sign-in key beside the database; restore leaves it as it is.
+    expect(readdirSync(data()).sort()).toEqual([
+      'korvane.sqlite',
+      aside.split('/').pop(),
+      'secret.key',
+    ]);
     expect(readKeys(aside)).toContain(acknowledged);
     expect(readKeys(dataFile())).not.toContain(acknowledged);
   } finally {
