@@ -10,13 +10,13 @@
  * use another Chromium. Extra arguments go to jest. Exits with jest's code.
  */
 import { spawn } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { ensureSystemTools } from './systemTools.mjs';
+import { ensureSystemTools, executable } from './systemTools.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const INSTALL_HINT =
@@ -27,19 +27,10 @@ function fail(message) {
   process.exit(1);
 }
 
-function isExecutable(file) {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function findChromium() {
   const configured = process.env.KORVANE_CHROMIUM;
   if (configured) {
-    if (!isExecutable(configured)) {
+    if (!executable(configured)) {
       fail(`KORVANE_CHROMIUM is set but ${configured} is not an executable file. ${INSTALL_HINT}`);
     }
     return configured;
@@ -47,7 +38,7 @@ function findChromium() {
   for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
     for (const name of ['chromium', 'chromium-browser']) {
       const candidate = join(dir, name);
-      if (isExecutable(candidate)) return candidate;
+      if (executable(candidate)) return candidate;
     }
   }
   return fail(`no Chromium found on PATH (chromium, chromium-browser). ${INSTALL_HINT}`);

@@ -9,7 +9,8 @@ import { spawnSync } from 'node:child_process';
 import { accessSync, constants, readdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-function executable(file) {
+/** Whether `file` is there and may be run. */
+export function executable(file) {
   try {
     accessSync(file, constants.X_OK);
     return true;

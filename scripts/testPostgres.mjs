@@ -7,21 +7,14 @@
  * Debian: `apt-get install -y postgresql`.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
-import { accessSync, chownSync, constants, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const POSTGRES_HINT = 'Install it with `apt-get install -y postgresql` (Debian).';
+import { executable } from './systemTools.mjs';
 
-function executable(file) {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
+export const POSTGRES_HINT = 'Install it with `apt-get install -y postgresql` (Debian).';
 
 function findBinDir() {
   try {
