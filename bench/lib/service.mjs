@@ -129,10 +129,17 @@ const BANNER = /Korvane Service at http:\/\/127\.0\.0\.1:(\d+)\/index\.php\/api\
 /** glibc's arenas as docs/service.md's systemd unit sets them: some 50 MB less resident. */
 const DEPLOYED_ENV = { MALLOC_ARENA_MAX: '2' };
 
+/**
+ * The bench sends every phone's reads under one demo guard, far beyond what a guard may send: the
+ * per-guard limits stay in the path (their cost is measured) but never refuse.
+ */
+const UNBOUNDED_GUARD = ['--guard-burst', '9999999', '--guard-reads-per-day', '9999999'];
+
+/** `korvane-server serve` in a process of its own; the guard limits never refuse unless `args` set them. */
 export async function startServe(name, args) {
   const { match, pid, stop } = await startChild(
     process.execPath,
-    [BIN, 'serve', '--port', '0', '--time-zone', 'UTC', ...args],
+    [BIN, 'serve', '--port', '0', '--time-zone', 'UTC', ...UNBOUNDED_GUARD, ...args],
     BANNER,
     name,
     DEPLOYED_ENV,
@@ -309,12 +316,6 @@ function durableCommitMs(dir) {
   db.close();
   return median(times);
 }
-
-/**
- * The bench sends every phone's reads under one demo guard, far beyond what a guard may send: the
- * per-guard limits stay in the path (their cost is measured) but never refuse.
- */
-const UNBOUNDED_GUARD = ['--guard-burst', '9999999', '--guard-reads-per-day', '9999999'];
 
 async function measureS1(ctx) {
   const { log, runDir, cluster, rounds, seconds } = ctx;
