@@ -28,6 +28,7 @@ const FLAGS: { value: ReadFlag; label: string }[] = [
   { value: 'late', label: 'Late upload' },
   { value: 'not-issued', label: 'Device id never issued' },
   { value: 'resent', label: 'Re-sent' },
+  { value: 'unregistered', label: 'Unregistered tag' },
 ];
 
 const FILTER_KEYS = ['from', 'to', 'guard', 'site', 'code', 'flag'] as const;
@@ -256,6 +257,11 @@ export default function PatrolLog() {
                             >
                               Register
                             </Button>
+                          )}
+                          {!admin && !row.registered && (
+                            <Text size="xs" c="dark.4">
+                              an admin can register it as a checkpoint
+                            </Text>
                           )}
                         </Group>
                       )}

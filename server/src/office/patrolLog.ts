@@ -95,6 +95,9 @@ function filtered(db: Querier, filter: LogFilter) {
     query = query.where(sql<boolean>`r.received_at - r.phone_at > ${sql.lit(LATE_UPLOAD_MS)}`);
   } else if (filter.flag === 'not-issued') {
     query = query.where(sql<boolean>`r.device_not_issued = 1`);
+  } else if (filter.flag === 'unregistered') {
+    // Read when its code was no checkpoint's, and registered by nobody since.
+    query = query.where('r.checkpoint_id', 'is', null).where('c.id', 'is', null);
   } else if (filter.flag === 'resent') {
     query = query.where(({ exists, selectFrom }) =>
       exists(selectFrom('tag_read_repeats as p').select('p.id').whereRef('p.read_id', '=', 'r.id')),

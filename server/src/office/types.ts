@@ -87,7 +87,7 @@ export interface Board {
   guards: BoardGuard[];
 }
 
-export const READ_FLAGS = ['late', 'not-issued', 'resent'] as const;
+export const READ_FLAGS = ['late', 'not-issued', 'resent', 'unregistered'] as const;
 export type ReadFlag = (typeof READ_FLAGS)[number];
 
 export interface LogRow {
