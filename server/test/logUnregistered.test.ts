@@ -1,11 +1,13 @@
 /**
  * The patrol log's "unregistered tag" filter: the reads whose code no checkpoint has, neither
- * when read nor since; a code registered after its reads no longer counts.
+ * when read nor since; a code registered after its reads no longer counts. Registering the code
+ * clears its exception, which then says so.
  */
-import { ENGINES } from './support/databases';
+import { ENGINES, TEST_TIME_ZONE } from './support/databases';
 import { addTestStaff, ConsoleClient, STAFF } from './support/office';
 import { startTestService, type TestService } from './support/service';
-import type { LogPage } from '../src/office/types';
+import { runExceptionPass } from '../src/exceptions/job';
+import type { ExceptionPage, LogPage } from '../src/office/types';
 import { readKey } from '../src/store/readKey';
 import { insertCheckpoint } from '../src/store/sites';
 
@@ -66,5 +68,29 @@ describe.each(ENGINES)('on %s', (engine) => {
       expect.arrayContaining([gate.code, '04cc0000000000ff', '04cc0000000000ee']),
     );
     expect((await supervisor.get('/reads?flag=odd')).status).toBe(400);
+  });
+
+  test('an exception cleared by registering its tag says as what and by whom', async () => {
+    const now = Date.now();
+    const code = '04cc0000000000aa';
+    await addRead(code, now - 5000);
+    await runExceptionPass(service.database, TEST_TIME_ZONE, now);
+    const admin = await ConsoleClient.signedIn(service.url, STAFF.admin);
+    const site = await db().selectFrom('sites').select(['id', 'name']).executeTakeFirstOrThrow();
+    const added = await admin.request('POST', '/checkpoints', {
+      code,
+      name: 'Side door',
+      siteId: site.id,
+    });
+    expect(added.status).toBe(200);
+    await runExceptionPass(service.database, TEST_TIME_ZONE, now + 60_000);
+
+    const cleared = await supervisor.get<ExceptionPage>(
+      '/exceptions?state=cleared&kind=unregistered_tag',
+    );
+    const mine = cleared.body.rows.filter((e) => e.description.includes(code));
+    expect(mine.map((e) => e.clearedBecause)).toEqual([
+      `registered as Side door by ${STAFF.admin.username}`,
+    ]);
   });
 });

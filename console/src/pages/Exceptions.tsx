@@ -78,8 +78,10 @@ function ExceptionDetail({ exception, onDone }: { exception: ExceptionItem; onDo
       </Text>
       {exception.state === 'cleared' && exception.clearedAt !== null && (
         <Text size="sm">
-          Cleared by itself {dateTime(exception.clearedAt, timeZone)}: its cause went away (a late
-          upload completed the round, a tag was registered, or the shift changed).
+          Cleared by itself {dateTime(exception.clearedAt, timeZone)}:{' '}
+          {exception.clearedBecause ??
+            'its cause went away (a late upload completed the round, or the shift changed)'}
+          .
         </Text>
       )}
       {exception.resolution ? (

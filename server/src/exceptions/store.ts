@@ -201,3 +201,34 @@ export async function listExceptions(
   }
   return query.execute();
 }
+
+/**
+ * Why cleared unregistered-tag exceptions cleared: the checkpoint their code was registered as,
+ * and who registered it (a staff member's user name, or the actor as stored: "cli:…", "system").
+ */
+export async function clearedByRegistration(
+  db: Querier,
+  ids: readonly number[],
+): Promise<Map<number, string>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('exceptions as e')
+    .innerJoin('tag_reads as r', 'r.id', 'e.read_id')
+    .innerJoin('checkpoints as c', 'c.code', 'r.tag_code')
+    .leftJoin('audit_log as a', (join) =>
+      join
+        .onRef('a.entity_id', '=', 'c.id')
+        .on('a.entity', '=', 'checkpoint')
+        .on('a.action', '=', 'checkpoint.add'),
+    )
+    .leftJoin('staff as s', 's.id', 'a.actor')
+    .select(['e.id', 'c.name', 'a.actor', 's.username'])
+    .where('e.id', 'in', ids)
+    .execute();
+  return new Map(
+    rows.map((row) => [
+      row.id,
+      `registered as ${row.name} by ${row.username ?? row.actor ?? 'someone'}`,
+    ]),
+  );
+}

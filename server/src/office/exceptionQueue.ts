@@ -6,6 +6,7 @@ import type { ExceptionItem, ExceptionKind, ExceptionPage, ExceptionState } from
 import type { Querier } from '../db/schema';
 import { describeException } from '../exceptions/describe';
 import {
+  clearedByRegistration,
   EXCEPTION_KINDS,
   KIND_TITLES,
   listExceptions,
@@ -24,7 +25,7 @@ export interface QueueFilter {
   before?: number;
 }
 
-function item(row: ExceptionListing, zone: string): ExceptionItem {
+function item(row: ExceptionListing, zone: string, clearedBecause?: string): ExceptionItem {
   return {
     id: row.id,
     kind: row.kind,
@@ -38,6 +39,7 @@ function item(row: ExceptionListing, zone: string): ExceptionItem {
     occurredAt: row.occurred_at,
     raisedAt: row.raised_at,
     clearedAt: row.cleared_at,
+    clearedBecause: clearedBecause ?? null,
     resolution:
       row.resolved_at === null
         ? null
@@ -72,8 +74,14 @@ export async function exceptionPage(
   });
   const more = rows.length > EXCEPTION_PAGE;
   const page = more ? rows.slice(0, EXCEPTION_PAGE) : rows;
+  const because = await clearedByRegistration(
+    db,
+    page
+      .filter((row) => row.state === 'cleared' && row.kind === 'unregistered_tag')
+      .map((r) => r.id),
+  );
   return {
-    rows: page.map((row) => item(row, zone)),
+    rows: page.map((row) => item(row, zone, because.get(row.id))),
     next: more ? String(page[page.length - 1].id) : null,
   };
 }

@@ -243,6 +243,8 @@ export interface ExceptionItem {
   occurredAt: number;
   raisedAt: number;
   clearedAt: number | null;
+  /** Why it cleared, where that is known ("registered as Gate by olga.admin"). */
+  clearedBecause: string | null;
   resolution: { by: string; at: number; note: string } | null;
 }
 

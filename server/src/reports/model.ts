@@ -10,7 +10,7 @@ import { DateTime } from 'luxon';
 import type { ExceptionKind, ExceptionState } from '../db/patrolSchema';
 import type { Querier } from '../db/schema';
 import { describeException } from '../exceptions/describe';
-import { KIND_TITLES } from '../exceptions/store';
+import { clearedByRegistration, KIND_TITLES } from '../exceptions/store';
 import { findSite } from '../store/sites';
 import type { TimeSource } from '../tours/attribution';
 import { complianceOf } from '../tours/compliance';
@@ -84,6 +84,8 @@ export interface ReportException {
   resolvedBy: string | null;
   resolvedAt: number | null;
   clearedAt: number | null;
+  /** Why it cleared, where that is known ("registered as Gate by olga.admin"). */
+  clearedBecause: string | null;
 }
 
 export interface ReportRead {
@@ -360,6 +362,12 @@ async function exceptionsOf(
     .orderBy('e.occurred_at')
     .orderBy('e.id')
     .execute();
+  const because = await clearedByRegistration(
+    db,
+    rows
+      .filter((row) => row.state === 'cleared' && row.kind === 'unregistered_tag')
+      .map((r) => r.id),
+  );
   return rows.map((row) => ({
     id: row.id,
     kind: row.kind,
@@ -372,5 +380,6 @@ async function exceptionsOf(
     resolvedBy: row.resolved_by_name ?? row.resolved_by,
     resolvedAt: row.resolved_at,
     clearedAt: row.cleared_at,
+    clearedBecause: because.get(row.id) ?? null,
   }));
 }

@@ -505,7 +505,7 @@ function exceptions(doc: Doc, report: DailyReport): void {
       e.state === 'resolved'
         ? `Resolved ${dayClockText(e.resolvedAt as number, zone)} by ${e.resolvedBy}: ${e.note}`
         : e.state === 'cleared'
-          ? `Cleared ${dayClockText(e.clearedAt as number, zone)}: its cause went away (a late upload or a roster change)`
+          ? `Cleared ${dayClockText(e.clearedAt as number, zone)}: ${e.clearedBecause ?? 'its cause went away (a late upload or a roster change)'}`
           : bold('Open'),
     ]),
   );
