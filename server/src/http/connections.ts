@@ -377,6 +377,10 @@ class ConnectionTable {
   private penalize(peer: Peer): void {
     if (peer.exempt || this.limits.pipeliningPenaltyMs <= 0) return;
     if (!this.isPenalized(peer.address)) {
+      // Ended penalties go, so that many addresses over time cannot grow the table.
+      const now = Date.now();
+      for (const [address, until] of this.penalized)
+        if (until <= now) this.penalized.delete(address);
       this.penalized.set(peer.address, Date.now() + this.limits.pipeliningPenaltyMs);
       this.onClose(
         `pipelining past the limits; its connections refused for ${Math.round(this.limits.pipeliningPenaltyMs / 1000)} s`,
