@@ -419,6 +419,85 @@ describe('connections', () => {
     }
   });
 
+  test.each([
+    ['one connection past its waiting limit', 1, MAX_WAITING_REQUESTS + 100],
+    // Each under the one connection's limit; together past the address's.
+    ['its connections together past the address’s', 3, MAX_WAITING_REQUESTS - 100],
+  ])(
+    'pipelining abuse, %s: the address is refused for the penalty time, others served',
+    async (_, connections, perConnection) => {
+      const penaltyMs = 1500;
+      const service = await startTestService({
+        engine: 'sqlite',
+        limits: { pipeliningPenaltyMs: penaltyMs },
+      });
+      const clients: Socket[] = [];
+      try {
+        const closed: Promise<unknown>[] = [];
+        for (let c = 0; c < connections; c++) {
+          const socket = connect({
+            port: service.port,
+            host: '127.0.0.1',
+            localAddress: '127.0.0.7',
+          });
+          socket.on('error', () => {});
+          // Read, or the client would not see its close.
+          socket.resume();
+          clients.push(socket);
+          closed.push(once(socket, 'close'));
+          await once(socket, 'connect');
+        }
+        // Short requests: one read of each connection holds all of its own.
+        const request = 'GET /x HTTP/1.1\r\nHost: x\r\n\r\n';
+        for (const socket of clients) socket.write(request.repeat(perConnection));
+        await within(10_000, 'the abusing connections closed', Promise.all(closed));
+        expect(
+          service.logLines.some((line) =>
+            line.includes(
+              'connection closed: pipelining past the limits; its connections refused for 2 s',
+            ),
+          ),
+        ).toBe(true);
+        const refusedAt = Date.now();
+        expect(await isDropped(service.port, '127.0.0.7')).toBe(true);
+        expect(await isDropped(service.port, '127.0.0.8')).toBe(false);
+        // Once the penalty is over an ordinary request from that address is answered again.
+        await new Promise((resolve) => setTimeout(resolve, penaltyMs - (Date.now() - refusedAt)));
+        expect(await eventually(async () => !(await isDropped(service.port, '127.0.0.7')))).toBe(
+          true,
+        );
+      } finally {
+        for (const socket of clients) socket.destroy();
+        await service.close();
+      }
+    },
+  );
+
+  test('many one-at-a-time connections from one address are never refused', async () => {
+    const service = await startTestService({
+      engine: 'sqlite',
+      limits: { maxConnectionsPerAddress: 50 },
+    });
+    const open: Socket[] = [];
+    try {
+      // The address's whole share, each connection asking again and again as phones do.
+      for (let n = 0; n < 50; n++) open.push(await idleConnection(service.port, '127.0.0.9'));
+      for (let round = 0; round < 3; round++) {
+        await Promise.all(
+          open.map(async (socket) => {
+            socket.write('GET /index.php/api/history?userid=nobody HTTP/1.1\r\nHost: x\r\n\r\n');
+            await once(socket, 'data');
+          }),
+        );
+      }
+      expect(open.every((socket) => !socket.destroyed)).toBe(true);
+      expect(service.logLines.some((line) => line.includes('pipelining past'))).toBe(false);
+    } finally {
+      for (const socket of open) socket.destroy();
+      await service.close();
+    }
+  });
+
   test('one address holds at most its share; another address is still served', async () => {
     const service = await startTestService({
       engine: 'sqlite',

@@ -263,6 +263,11 @@ export async function measure({ dir, wants, log, row, ratioRow, withTimeout }) {
     '--demo',
     '--data',
     path.join(dir, 'data'),
+    // Every probe is guard1's: the rounds' reads together pass one guard's default burst.
+    '--guard-burst',
+    '100000',
+    '--guard-reads-per-day',
+    '1000000',
   ]);
   try {
     const phoneList = await phones(service.port, 10);

@@ -43,6 +43,11 @@ export interface ConnectionLimits {
    * from one address in the service's hands at once (trusted proxies exempt).
    */
   maxAnsweringPerAddress: number;
+  /**
+   * How long an address that pipelined past the waiting limits (one connection's, or its
+   * connections' together) has its connections refused at accept (trusted proxies exempt).
+   */
+  pipeliningPenaltyMs: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
@@ -55,6 +60,7 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   maxPipelined: 4,
   maxPendingOutputBytes: 64 * 1024,
   maxAnsweringPerAddress: 2,
+  pipeliningPenaltyMs: 60_000,
 };
 
 export interface TlsFiles {
@@ -126,6 +132,13 @@ type HttpSocket = Socket & { _paused?: boolean; parser?: { resume(): void } | nu
  */
 export const MAX_WAITING_REQUESTS = 1024;
 
+/**
+ * Requests waiting across one address's connections at most: a client that pipelines on many
+ * connections at once, each under the limit above, is stopped after a few reads rather than fifty.
+ * An app sends one request at a time per connection, so its requests never wait at all.
+ */
+export const MAX_WAITING_REQUESTS_PER_ADDRESS = 2 * MAX_WAITING_REQUESTS;
+
 /** One open connection: its requests in the service's hands, those waiting, whether it is read. */
 class Connection {
   /** Requests handed on whose answers have not all left. */
@@ -172,6 +185,8 @@ interface Peer {
   exempt: boolean;
   connections: number;
   answering: number;
+  /** Requests waiting across its connections. */
+  waiting: number;
   /** Connections with requests waiting, served in turn. */
   queued: Set<Connection>;
   pumpScheduled: boolean;
@@ -191,6 +206,8 @@ class ConnectionTable {
   /** For a TLS socket's first request: its TCP socket's connection, by the other end. */
   private readonly byPeer = new Map<string, Connection>();
   private readonly peers = new Map<string, Peer>();
+  /** Addresses that pipelined past the limits, with when their penalty ends. */
+  private readonly penalized = new Map<string, number>();
 
   constructor(
     private readonly limits: ConnectionLimits,
@@ -206,12 +223,14 @@ class ConnectionTable {
       exempt: this.isExempt(address),
       connections: 0,
       answering: 0,
+      waiting: 0,
       queued: new Set<Connection>(),
       pumpScheduled: false,
     };
     if (
       key === undefined ||
-      (!peer.exempt && peer.connections >= this.limits.maxConnectionsPerAddress)
+      (!peer.exempt && peer.connections >= this.limits.maxConnectionsPerAddress) ||
+      this.isPenalized(address)
     ) {
       tcp.destroy();
       return;
@@ -247,6 +266,11 @@ class ConnectionTable {
         );
       }
       connection.tcp.destroy();
+      this.penalize(connection.peer);
+      return;
+    }
+    if (!connection.peer.exempt && connection.peer.waiting >= MAX_WAITING_REQUESTS_PER_ADDRESS) {
+      this.penalize(connection.peer);
       return;
     }
     this.touch(connection);
@@ -257,6 +281,7 @@ class ConnectionTable {
       pipelined,
       start: () => this.handOn(connection, pipelined, response, () => handler(request, response)),
     });
+    peer.waiting++;
     peer.queued.add(connection);
     this.pump(peer);
   }
@@ -324,6 +349,7 @@ class ConnectionTable {
         if (next === undefined || !this.hasRoom(connection)) continue;
         if (next.pipelined && peer.answering >= max) continue;
         connection.waiting.shift()!.start();
+        peer.waiting--;
         handed = true;
         // To the back of the line: the address's other connections come first next time.
         peer.queued.delete(connection);
@@ -341,6 +367,39 @@ class ConnectionTable {
         connection.release(socket);
       }
     }
+  }
+
+  /**
+   * Cuts off an address that pipelined past the limits: its connections are destroyed and new
+   * ones refused at accept for the penalty time, cheaply, whatever it sends meanwhile. Trusted
+   * proxies are exempt (many clients behind one address).
+   */
+  private penalize(peer: Peer): void {
+    if (peer.exempt || this.limits.pipeliningPenaltyMs <= 0) return;
+    if (!this.isPenalized(peer.address)) {
+      // Ended penalties go, so that many addresses over time cannot grow the table.
+      const now = Date.now();
+      for (const [address, until] of this.penalized)
+        if (until <= now) this.penalized.delete(address);
+      this.penalized.set(peer.address, Date.now() + this.limits.pipeliningPenaltyMs);
+      this.onClose(
+        `pipelining past the limits; its connections refused for ${Math.round(this.limits.pipeliningPenaltyMs / 1000)} s`,
+        peer.address,
+      );
+    }
+    for (const connection of [...this.open]) {
+      if (connection.peer !== peer) continue;
+      this.forget(connection);
+      connection.tcp.destroy();
+    }
+  }
+
+  private isPenalized(address: string): boolean {
+    const until = this.penalized.get(address);
+    if (until === undefined) return false;
+    if (Date.now() < until) return true;
+    this.penalized.delete(address);
+    return false;
   }
 
   private hasRoom(connection: Connection): boolean {
@@ -378,6 +437,7 @@ class ConnectionTable {
     peer.answering -= connection.pipelinedAnswering;
     connection.answering = 0;
     connection.pipelinedAnswering = 0;
+    peer.waiting -= connection.waiting.length;
     connection.waiting.length = 0;
     this.forgetIfGone(peer);
     this.schedulePump(peer);
