@@ -264,6 +264,36 @@ describe('connections', () => {
     }
   });
 
+  test('at the limit, an address holding its fair share is refused; one below it makes room', async () => {
+    // Five addresses hold 8 each of 40 places (a share of 8), below the per-address 10.
+    const service = await startTestService({
+      engine: 'sqlite',
+      limits: { maxConnections: 40, maxConnectionsPerAddress: 10 },
+    });
+    const idle: Socket[] = [];
+    try {
+      for (let a = 2; a < 7; a++) {
+        for (let n = 0; n < 8; n++) idle.push(await idleConnection(service.port, `127.0.0.${a}`));
+      }
+      let closed = 0;
+      for (const socket of idle) {
+        socket.on('error', () => {});
+        socket.once('close', () => closed++);
+      }
+      // A hoarder's newcomer would only evict another hoarder, which comes back and evicts the
+      // next: it is refused, and nobody's connection is closed for it.
+      expect(await isDropped(service.port, '127.0.0.2')).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(closed).toBe(0);
+      // An address with none takes the place of a hoarder's idle connection.
+      expect(await isDropped(service.port, '127.0.0.1')).toBe(false);
+      expect(await eventually(async () => closed === 1)).toBe(true);
+    } finally {
+      for (const socket of idle) socket.destroy();
+      await service.close();
+    }
+  });
+
   test.each([
     ['one connection, at most maxPipelined handed on', 1, { maxPipelined: 3 }, 3],
     // Each connection's first, and the address's share of the pipelined ones.

@@ -235,7 +235,7 @@ class ConnectionTable {
       tcp.destroy();
       return;
     }
-    if (this.open.size >= this.limits.maxConnections && !this.evictLongestIdle()) {
+    if (this.open.size >= this.limits.maxConnections && !this.makeRoomFor(peer)) {
       tcp.destroy();
       return;
     }
@@ -415,14 +415,33 @@ class ConnectionTable {
     this.open.add(connection);
   }
 
-  private evictLongestIdle(): boolean {
+  /**
+   * At the limit, an address below its fair share (the limit over the addresses holding
+   * connections) takes the place of the longest-idle connection, one of an address above its share
+   * where there is one. An address at or above its share is refused instead (unless it is the only
+   * one): hoarders evicting one another would open and close connections without end, and take
+   * the event loop with them.
+   */
+  private makeRoomFor(newcomer: Peer): boolean {
+    const holders = this.peers.size + (this.peers.has(newcomer.address) ? 0 : 1);
+    const share = this.limits.maxConnections / holders;
+    if (!newcomer.exempt && holders > 1 && newcomer.connections >= share) return false;
+    let fallback: Connection | undefined;
     for (const connection of this.open) {
       if (connection.busy) continue;
-      this.forget(connection);
-      connection.tcp.destroy();
-      return true;
+      if (connection.peer.exempt || connection.peer.connections <= share) {
+        fallback ??= connection;
+        continue;
+      }
+      return this.evict(connection);
     }
-    return false;
+    return fallback !== undefined && this.evict(fallback);
+  }
+
+  private evict(connection: Connection): boolean {
+    this.forget(connection);
+    connection.tcp.destroy();
+    return true;
   }
 
   private forget(connection: Connection): void {
