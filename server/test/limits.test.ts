@@ -246,14 +246,14 @@ describe('connections', () => {
   test('20 addresses holding every connection cannot lock another address out', async () => {
     const service = await startTestService({
       engine: 'sqlite',
-      limits: { maxConnections: 40, maxConnectionsPerAddress: 2 },
+      limits: { maxConnections: 60, maxConnectionsPerAddress: 3 },
     });
     const idle: Socket[] = [];
     try {
       for (let a = 2; a < 22; a++) {
-        for (let n = 0; n < 2; n++) idle.push(await idleConnection(service.port, `127.0.0.${a}`));
+        for (let n = 0; n < 3; n++) idle.push(await idleConnection(service.port, `127.0.0.${a}`));
       }
-      // Each address holds its share: a 21st from one of them is refused.
+      // Each address holds its share: a 4th from one of them is refused.
       expect(await isDropped(service.port, '127.0.0.2')).toBe(true);
       const probes = [];
       for (let n = 0; n < 10; n++) probes.push(await isDropped(service.port, '127.0.0.1'));
@@ -264,8 +264,8 @@ describe('connections', () => {
     }
   });
 
-  test('at the limit, an address holding its fair share is refused; one below it makes room', async () => {
-    // Five addresses hold 8 each of 40 places (a share of 8), below the per-address 10.
+  test('at the limit, an address as large as the others is refused; a smaller one makes room', async () => {
+    // Five addresses hold 8 each of 40 places, below the per-address 10.
     const service = await startTestService({
       engine: 'sqlite',
       limits: { maxConnections: 40, maxConnectionsPerAddress: 10 },

@@ -416,26 +416,23 @@ class ConnectionTable {
   }
 
   /**
-   * At the limit, an address below its fair share (the limit over the addresses holding
-   * connections) takes the place of the longest-idle connection, one of an address above its share
-   * where there is one. An address at or above its share is refused instead (unless it is the only
-   * one): hoarders evicting one another would open and close connections without end, and take
-   * the event loop with them.
+   * At the limit, a newcomer takes the place of the longest-idle connection of an address that
+   * holds at least two more than the newcomer's own address, so places move towards addresses
+   * that hold few. An address as large as every other is refused instead: hoarders evicting one
+   * another would open and close connections without end, and take the event loop with them.
+   * A trusted proxy, or the only address there is, may take any idle place.
    */
   private makeRoomFor(newcomer: Peer): boolean {
-    const holders = this.peers.size + (this.peers.has(newcomer.address) ? 0 : 1);
-    const share = this.limits.maxConnections / holders;
-    if (!newcomer.exempt && holders > 1 && newcomer.connections >= share) return false;
-    let fallback: Connection | undefined;
+    const alone =
+      this.peers.size === 0 || (this.peers.size === 1 && this.peers.has(newcomer.address));
+    const anyIdle = newcomer.exempt || alone;
     for (const connection of this.open) {
       if (connection.busy) continue;
-      if (connection.peer.exempt || connection.peer.connections <= share) {
-        fallback ??= connection;
-        continue;
+      if (anyIdle || connection.peer.connections > newcomer.connections + 1) {
+        return this.evict(connection);
       }
-      return this.evict(connection);
     }
-    return fallback !== undefined && this.evict(fallback);
+    return false;
   }
 
   private evict(connection: Connection): boolean {
