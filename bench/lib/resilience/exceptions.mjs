@@ -17,6 +17,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
@@ -24,7 +25,7 @@ import { tsImport } from 'tsx/esm/api';
 import { startThrowawayPostgres } from '../../../scripts/testPostgres.mjs';
 import { onCleanup } from '../cleanup.mjs';
 import { phones, tagReads } from '../service.mjs';
-import { median, round } from '../stats.mjs';
+import { median, percentile, round, spread } from '../stats.mjs';
 
 export const FIGURES = ['R1b', 'R6'];
 
@@ -34,6 +35,7 @@ const load = (file) => tsImport(`../../../server/src/${file}`, import.meta.url);
 const FLOOD_TAG = '04a23b1f5c6e80';
 const FLOOD_DEVICE = 'bench-flood-phone';
 const HOUR = 3_600_000;
+const UNBOUNDED_GUARD = ['--guard-burst', '9999999', '--guard-reads-per-day', '9999999'];
 
 const phoneText = (ms) => new Date(ms).toISOString().replace('T', ' ').slice(0, 23);
 
@@ -161,7 +163,8 @@ function startService(name, args) {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      [BIN, 'serve', '--port', '0', '--time-zone', 'UTC', ...args],
+      // The bench's reads all come from one demo guard, far beyond a guard's limits.
+      [BIN, 'serve', '--port', '0', '--time-zone', 'UTC', ...UNBOUNDED_GUARD, ...args],
       {
         cwd: root,
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -223,6 +226,63 @@ function residentMb(pid) {
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)[1]) / 1024;
 }
 
+/**
+ * Tag reads from `phoneList` (a kept-alive connection each) at `overallRate` a second in all for
+ * `seconds`, each timed with performance.now() from its send to its answer's end: the load
+ * generator's histogram counts whole milliseconds, too coarse where calm is one. Gives the p99 in
+ * ms (fractional) and the answers that were not 200.
+ */
+async function timedTagReads(port, phoneList, { seconds, overallRate }) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: phoneList.length });
+  const gap = (1000 * phoneList.length) / overallRate;
+  const latencies = [];
+  let failed = 0;
+  const until = performance.now() + seconds * 1000;
+  const base = Date.UTC(2026, 4, 14, 22) + Math.floor(Math.random() * 1e9);
+  const one = (phone, n) =>
+    new Promise((resolve) => {
+      const mobiledt = phoneText(base + phone.index * 1e7 + n * 7);
+      const started = performance.now();
+      const request = http.get(
+        {
+          host: '127.0.0.1',
+          port,
+          agent,
+          path:
+            `/index.php/api/tagdata?userid=${phone.userid}&tagcode=${FLOOD_TAG}` +
+            `&deviceid=${phone.deviceid}&mobiledt=${encodeURIComponent(mobiledt)}` +
+            `&longitude=0&latitude=0`,
+        },
+        (response) => {
+          response.resume();
+          response.on('end', () => {
+            latencies.push(performance.now() - started);
+            if (response.statusCode !== 200) failed++;
+            resolve();
+          });
+        },
+      );
+      request.on('error', () => {
+        failed++;
+        resolve();
+      });
+    });
+  await Promise.all(
+    phoneList.map(async (phone, index) => {
+      // Spread over the gap, so the phones do not all send at once.
+      let next = performance.now() + (gap * index) / phoneList.length;
+      for (let n = 1; next < until; n++) {
+        const wait = next - performance.now();
+        if (wait > 0) await sleep(wait);
+        await one({ ...phone, index }, n);
+        next += gap;
+      }
+    }),
+  );
+  agent.destroy();
+  return { p99: percentile(latencies, 99), count: latencies.length, failed };
+}
+
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Memory and stall of the first pass over `count` flood reads; the service then idles 10 s. */
@@ -255,9 +315,14 @@ export async function measure({ dir, wants, log, details, row, ratioRow, withTim
     const service = await startService('R1b service', ['--data', data]);
     const list = await phones(service.port, 10);
     const rounds = { calm: [], pass: [] };
-    const load = () => tagReads(service.port, list, { seconds: 2, overallRate: 500 });
+    const load = async () => {
+      const result = await timedTagReads(service.port, list, { seconds: 2, overallRate: 500 });
+      if (result.failed > 0) throw new Error(`R1b: ${result.failed} reads not answered 200`);
+      return result;
+    };
     // Warmed up first: the first seconds of a fresh process are slower by themselves.
     await tagReads(service.port, list, { seconds: 1, overallRate: 500 });
+    await load();
     const result = await withTimeout(
       (async () => {
         // Before the first pass (5 s after the start), during it, and after it.
@@ -280,8 +345,9 @@ export async function measure({ dir, wants, log, details, row, ratioRow, withTim
     );
     await service.stop();
     own.R1b = { reads: count, rounds, pass: result };
+    const shown = (values) => values.map((v) => round(v, 2)).join(', ');
     log(
-      `  R1b: p99 calm ${rounds.calm.join(', ')} ms; during the pass ${rounds.pass.join(', ')} ms ` +
+      `  R1b: p99 calm ${shown(rounds.calm)} ms; during the pass ${shown(rounds.pass)} ms ` +
         `(pass ${result.ms} ms, longest stall ${result.longestStallMs} ms, ${result.rssMb} MB)`,
     );
     const calm = median(rounds.calm);
@@ -295,8 +361,8 @@ export async function measure({ dir, wants, log, details, row, ratioRow, withTim
         2,
         {
           spread:
-            `medians of 2 s rounds: calm ${Math.min(...rounds.calm)}–${Math.max(...rounds.calm)} ms, ` +
-            `${rounds.pass.length} in the pass ${Math.min(...rounds.pass)}–${Math.max(...rounds.pass)} ms`,
+            `medians of 2 s rounds (p99 timed per request): calm ${spread(rounds.calm, 2)} ms, ` +
+            `${rounds.pass.length} in the pass ${spread(rounds.pass, 2)} ms`,
         },
       ),
     );
