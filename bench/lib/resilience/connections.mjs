@@ -138,33 +138,42 @@ function pipelineAttack(port, pathAndQuery) {
   };
 }
 
-/** 20 addresses × 50 connections: half send nothing, half a request every 3 s. */
+/**
+ * 20 addresses × 50 connections: half send nothing, half a request every 3 s, each at a phase of
+ * its own (some 170 requests a second in all, not a thousand at one instant). Which half is by
+ * the connection's number: Linux gives bound sockets odd ports, so a port's parity splits nothing.
+ */
 function hoardSlots(port) {
   const timers = new Set();
-  const holders = Array.from({ length: 20 }, (_, a) =>
-    holdConnections(port, {
+  const holders = Array.from({ length: 20 }, (_, a) => {
+    let number = 0;
+    return holdConnections(port, {
       count: 50,
       localAddress: `127.0.0.${a + 2}`,
       reads: true,
       onOpen(socket) {
-        if (socket.localPort % 2 === 0) return;
+        if (number++ % 2 === 0) return;
         const ask = () => {
           if (socket.writable)
             socket.write('GET /index.php/api/nothing HTTP/1.1\r\nHost: b\r\n\r\n');
         };
-        ask();
-        const timer = setInterval(ask, 3000);
+        let timer = setTimeout(() => {
+          ask();
+          timers.delete(timer);
+          timer = setInterval(ask, 3000);
+          timers.add(timer);
+        }, Math.random() * 3000);
         timers.add(timer);
         socket.once('close', () => {
-          clearInterval(timer);
+          clearTimeout(timer);
           timers.delete(timer);
         });
       },
-    }),
-  );
+    });
+  });
   return {
     stop() {
-      for (const timer of timers) clearInterval(timer);
+      for (const timer of timers) clearTimeout(timer);
       return holders.reduce((sum, h) => sum + h.stop(), 0);
     },
   };
