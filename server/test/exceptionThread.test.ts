@@ -2,6 +2,7 @@
  * The exception pass thread on SQLite: a thread that stops, before or during a pass, is replaced
  * at the next pass and said in the log; and the built service ships the thread and runs it.
  */
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import pino from 'pino';
@@ -107,10 +108,12 @@ test('a thread ended during a pass fails that pass; the next pass runs in a new 
 test('the built service ships the pass thread, and it raises what a pass here raises', async () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { build } = require('../build.cjs') as { build(): void };
+  const threadFile = join(__dirname, '..', 'dist', 'passThread.cjs');
+  const builtFrom = Date.now();
   build();
-  const thread = new PassThread(database.file as string, {
-    threadFile: join(__dirname, '..', 'dist', 'passThread.cjs'),
-  });
+  // Written by this build, not left from an earlier one (the file system's clock: a second's slack).
+  expect(statSync(threadFile).mtimeMs).toBeGreaterThan(builtFrom - 1000);
+  const thread = new PassThread(database.file as string, { threadFile });
   try {
     const inThread = await thread.run(ZONE, NOW);
     expect(kinds(inThread.raised)).toEqual(['missed_round', 'silence', 'unregistered_tag']);
