@@ -1,6 +1,6 @@
 /**
  * Turns the service's TypeScript into plain JavaScript files in dist/ (the command line, the
- * SQLite writer thread and the report PDF thread), with esbuild; the packages it uses stay in node_modules. Run by
+ * SQLite writer thread, the report PDF thread and the exception pass thread), with esbuild; the packages it uses stay in node_modules. Run by
  * `npm install` (prepare) and again by the command whenever a source is newer than the build.
  *
  * Why not run the TypeScript through tsx: tsx keeps some 25 MB per JavaScript thread (measured:
@@ -15,6 +15,7 @@ const ENTRIES = {
   main: join(SERVER, 'src', 'cli', 'main.ts'),
   sqliteWriterThread: join(SERVER, 'src', 'store', 'sqliteWriterThread.ts'),
   pdfThread: join(SERVER, 'src', 'reports', 'pdfThread.ts'),
+  passThread: join(SERVER, 'src', 'exceptions', 'passThread.ts'),
 };
 /** Files the build takes in: the service's sources, this file, the demo checkpoints. */
 function sources() {

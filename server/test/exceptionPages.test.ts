@@ -3,6 +3,8 @@
  * guard's reads, between reads counted at the same instant, a page exactly full), a flood of one
  * guard's reads judged as the report judges them, and the event loop free between pages.
  */
+import { threadId as mainThreadId } from 'node:worker_threads';
+
 import { ENGINES, freshDatabase, type TestDatabase } from './support/databases';
 import {
   addGuards,
@@ -16,7 +18,7 @@ import {
   type FixtureGuard,
   type ReadToStore,
 } from './support/patrol';
-import { runExceptionPass } from '../src/exceptions/job';
+import { runExceptionPass, startExceptionJob } from '../src/exceptions/job';
 import type { TimedRead } from '../src/tours/attribution';
 import { complianceOf } from '../src/tours/compliance';
 import { loadPatrolData, shiftsOverlapping } from '../src/tours/load';
@@ -76,7 +78,8 @@ describe.each(ENGINES)('on %s', (engine) => {
     await database.db.deleteFrom('job_state').execute();
   };
 
-  test('a pass raises and clears the same whatever the page size, edges anywhere in the reads', async () => {
+  /** A morning with something of every kind to raise: rounds missed, clocks off, strangers. */
+  const storeTheDay = async () => {
     const [ada, ben] = guards;
     const reads: ReadToStore[] = [
       // Round 1 walked; round 2 lacks Yard, with Gate read many times over the page edges.
@@ -113,6 +116,11 @@ describe.each(ENGINES)('on %s', (engine) => {
     ];
     await storeReads(database.db, ZONE, reads);
     await storeIncident(database.db, ZONE, ben, 'Side door open', at('2026-05-14 09:30'));
+  };
+
+  test('a pass raises and clears the same whatever the page size, edges anywhere in the reads', async () => {
+    const [ada] = guards;
+    await storeTheDay();
     const late: ReadToStore = {
       guard: ada,
       code: codes[2],
@@ -151,6 +159,52 @@ describe.each(ENGINES)('on %s', (engine) => {
     for (const pageSize of [1, 2, 3, 7, 13]) {
       expect({ pageSize, passes: await passes(pageSize) }).toEqual({ pageSize, passes: onePage });
     }
+  }, 60_000);
+
+  test('the job runs its passes in a thread on SQLite (here on PostgreSQL), raising and clearing as a pass here does', async () => {
+    const [ada] = guards;
+    await storeTheDay();
+    const late: ReadToStore = {
+      guard: ada,
+      code: codes[2],
+      phone: at('2026-05-14 09:25'),
+      receivedAt: at('2026-05-14 10:20'),
+    };
+    let clock = at('2026-05-14 10:11');
+    const job = startExceptionJob(database, {
+      timeZone: ZONE,
+      firstDelayMs: 3_600_000,
+      now: () => clock,
+      onError: (error) => {
+        throw error;
+      },
+    });
+    let byJob;
+    let threadId;
+    try {
+      const first = await job.runNow();
+      threadId = job.thread?.threadId;
+      await storeReads(database.db, ZONE, [late]);
+      clock = at('2026-05-14 10:21');
+      byJob = [summary(first), summary(await job.runNow())];
+    } finally {
+      await job.stop();
+    }
+    if (engine === 'sqlite') {
+      expect(threadId).toEqual(expect.any(Number));
+      expect(threadId).not.toBe(mainThreadId);
+    } else {
+      expect(job.thread).toBeUndefined();
+    }
+
+    await forget();
+    await database.db.deleteFrom('tag_reads').where('received_at', '=', late.receivedAt!).execute();
+    const first = await runExceptionPass(database, ZONE, at('2026-05-14 10:11'));
+    await storeReads(database.db, ZONE, [late]);
+    const second = await runExceptionPass(database, ZONE, at('2026-05-14 10:21'));
+    expect(byJob[0].raised.length).toBe(9);
+    expect(byJob[1].cleared).toBe(1);
+    expect(byJob).toEqual([summary(first), summary(second)]);
   }, 60_000);
 
   test('a flood of one guard’s reads raises the missed rounds and silences the report shows, once', async () => {

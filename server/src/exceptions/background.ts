@@ -75,6 +75,8 @@ export function startBackgroundWork(
     intervalMs: options.intervalMs,
     firstDelayMs: options.firstDelayMs,
     onPassStart: timing?.start,
+    onThreadRestart: (reason) =>
+      logger.warn({ err: reason }, 'exception pass thread ended; a new one runs the pass'),
     onPass: async (result) => {
       timing?.end(result);
       if (faultSaid !== undefined) logger.info('exception pass runs again');
@@ -106,6 +108,7 @@ export function startBackgroundWork(
   });
   return {
     runNow: job.runNow,
+    thread: job.thread,
     async stop() {
       await job.stop();
       mailer?.close();

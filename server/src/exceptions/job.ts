@@ -7,10 +7,13 @@
  * recorded in job_state (less an overlap, for writes that committed late); after a restart the
  * first pass catches up on the time the service was down (at most MAX_CATCH_UP_MS). On
  * PostgreSQL a session advisory lock lets one process run a pass at a time; the other skips.
+ * On SQLite the job runs its passes in a worker thread (passWorker.ts); `runExceptionPass` runs
+ * one here (the demo, tests).
  */
 import { sql, type Kysely } from 'kysely';
 import { DateTime } from 'luxon';
 
+import { PassThread } from './passWorker';
 import { pacer, withShiftReads } from './shiftReads';
 import type { NewException } from './store';
 import { causeKeys, clearExceptions, raiseExceptions } from './store';
@@ -625,6 +628,8 @@ export interface ExceptionJob {
   runNow(): Promise<PassResult>;
   /** Stops the timer and waits for a pass in progress. */
   stop(): Promise<void>;
+  /** The thread the passes run in (SQLite), undefined when they run on the event loop. */
+  thread?: PassThread;
 }
 
 export interface JobOptions {
@@ -636,6 +641,14 @@ export interface JobOptions {
   now?: () => number;
   /** Rows a pass reads per query (PassOptions). */
   pageSize?: number;
+  /**
+   * On SQLite, whether passes run in a worker thread over a connection of its own (default true):
+   * better-sqlite3 answers synchronously, and each page of a pass held up the event loop.
+   * PostgreSQL's queries wait off the loop: its passes run here.
+   */
+  inThread?: boolean;
+  /** A new pass thread started in place of one that stopped or failed. */
+  onThreadRestart?(reason: Error): void;
   /** Just before each pass. */
   onPassStart?(): void;
   onPass?(result: PassResult): void | Promise<void>;
@@ -656,14 +669,21 @@ export function startExceptionJob(database: KorvaneDatabase, options: JobOptions
     to: 0,
   });
 
+  const thread =
+    database.file !== undefined && options.inThread !== false
+      ? new PassThread(database.file, { onRestart: options.onThreadRestart })
+      : undefined;
+
   const runOnce = (): Promise<PassResult> => {
     running = running
       .catch(() => undefined)
       .then(async () => {
         options.onPassStart?.();
-        const result = await runExceptionPass(database, options.timeZone, now(), {
-          pageSize: options.pageSize,
-        });
+        const result = thread
+          ? await thread.run(options.timeZone, now(), options.pageSize)
+          : await runExceptionPass(database, options.timeZone, now(), {
+              pageSize: options.pageSize,
+            });
         await options.onPass?.(result);
         return result;
       });
@@ -685,6 +705,8 @@ export function startExceptionJob(database: KorvaneDatabase, options: JobOptions
       stopped = true;
       clearTimeout(timer);
       await running.catch(() => undefined);
+      await thread?.end();
     },
+    thread,
   };
 }

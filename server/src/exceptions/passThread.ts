@@ -1,0 +1,61 @@
+/**
+ * A worker thread that runs the exception pass on SQLite over a connection of its own, one pass
+ * at a time, and posts each result back (see passWorker.ts). better-sqlite3 answers synchronously:
+ * on the service's event loop every page of the pass held up the guards' reads.
+ */
+import { readlinkSync } from 'node:fs';
+import { setPriority } from 'node:os';
+import { parentPort } from 'node:worker_threads';
+
+import { runExceptionPass, type PassResult } from './job';
+import { openDatabase, type KorvaneDatabase } from '../db/open';
+
+export interface PassThreadWork {
+  sqliteFile: string;
+  timeZone: string;
+  now: number;
+  pageSize?: number;
+}
+
+export type PassThreadAnswer =
+  { result: PassResult } | { error: { name: string; message: string; code?: unknown } };
+
+/**
+ * This thread yields the CPU to the service's event loop: Linux gives a nice value per thread, and
+ * /proc/thread-self names this one. (Elsewhere it stays as it is.)
+ */
+function yieldCpu(): void {
+  try {
+    const tid = Number(readlinkSync('/proc/thread-self').split('/').pop());
+    if (Number.isInteger(tid) && tid > 0) setPriority(tid, 10);
+  } catch {
+    // Not Linux, or not allowed: the thread keeps the process's priority.
+  }
+}
+
+yieldCpu();
+const port = parentPort;
+if (!port) throw new Error('the exception pass thread runs as a worker thread');
+
+/** Opened at the first pass and kept: the thread lives as long as the job. */
+let database: Promise<KorvaneDatabase> | undefined;
+
+const opened = (file: string) =>
+  (database ??= openDatabase({ engine: 'sqlite', file }).catch((error: unknown) => {
+    // A connection that failed to open is tried again at the next pass.
+    database = undefined;
+    throw error;
+  }));
+
+// One pass at a time: the thread is given the next only once it has answered.
+port.on('message', (work: PassThreadWork) => {
+  opened(work.sqliteFile)
+    .then((db) => runExceptionPass(db, work.timeZone, work.now, { pageSize: work.pageSize }))
+    .then(
+      (result) => port.postMessage({ result } satisfies PassThreadAnswer),
+      (error: Error & { code?: unknown }) =>
+        port.postMessage({
+          error: { name: error.name, message: error.message, code: error.code },
+        } satisfies PassThreadAnswer),
+    );
+});
