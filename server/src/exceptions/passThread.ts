@@ -3,12 +3,11 @@
  * at a time, and posts each result back (see passWorker.ts). better-sqlite3 answers synchronously:
  * on the service's event loop every page of the pass held up the guards' reads.
  */
-import { readlinkSync } from 'node:fs';
-import { setPriority } from 'node:os';
 import { parentPort } from 'node:worker_threads';
 
 import { runExceptionPass, type PassResult } from './job';
 import { openDatabase, type KorvaneDatabase } from '../db/open';
+import { yieldCpuToEventLoop } from '../threadPriority';
 
 export interface PassThreadWork {
   sqliteFile: string;
@@ -20,20 +19,7 @@ export interface PassThreadWork {
 export type PassThreadAnswer =
   { result: PassResult } | { error: { name: string; message: string; code?: unknown } };
 
-/**
- * This thread yields the CPU to the service's event loop: Linux gives a nice value per thread, and
- * /proc/thread-self names this one. (Elsewhere it stays as it is.)
- */
-function yieldCpu(): void {
-  try {
-    const tid = Number(readlinkSync('/proc/thread-self').split('/').pop());
-    if (Number.isInteger(tid) && tid > 0) setPriority(tid, 10);
-  } catch {
-    // Not Linux, or not allowed: the thread keeps the process's priority.
-  }
-}
-
-yieldCpu();
+yieldCpuToEventLoop();
 const port = parentPort;
 if (!port) throw new Error('the exception pass thread runs as a worker thread');
 

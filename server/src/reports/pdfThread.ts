@@ -3,14 +3,13 @@
  * from the report as built, or, on SQLite, from the day asked for, read over a connection of its
  * own.
  */
-import { readlinkSync } from 'node:fs';
-import { setPriority } from 'node:os';
 import { parentPort } from 'node:worker_threads';
 
 import { buildDailyReport, type DailyReport, type ReportRequest } from './model';
 import { renderReportPdf } from './pdf';
 import type { PdfLimits } from './pdfBudget';
 import { openDatabase } from '../db/open';
+import { yieldCpuToEventLoop } from '../threadPriority';
 
 export type PdfThreadWork = { limits: PdfLimits } & (
   { report: DailyReport } | { sqliteFile: string; request: ReportRequest }
@@ -29,20 +28,7 @@ async function reportOf(work: PdfThreadWork): Promise<DailyReport> {
   }
 }
 
-/**
- * This thread yields the CPU to the service's event loop: Linux gives a nice value per thread, and
- * /proc/thread-self names this one. (Elsewhere it stays as it is.)
- */
-function yieldCpu(): void {
-  try {
-    const tid = Number(readlinkSync('/proc/thread-self').split('/').pop());
-    if (Number.isInteger(tid) && tid > 0) setPriority(tid, 10);
-  } catch {
-    // Not Linux, or not allowed: the thread keeps the process's priority.
-  }
-}
-
-yieldCpu();
+yieldCpuToEventLoop();
 const port = parentPort;
 if (!port) throw new Error('the report PDF thread runs as a worker thread');
 
