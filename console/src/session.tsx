@@ -20,6 +20,7 @@ import { createContext, useContext, useEffect, useState, type ReactNode } from '
 
 import { api, ApiError, configureApi } from './api';
 import { Logo } from './components/Logo';
+import { Name } from './components/Name';
 import { ErrorNotice } from './components/states';
 import type { Role, SecondStepNeeded, SessionInfo } from '../../server/src/office/types';
 
@@ -241,7 +242,10 @@ function CodeStep({
           Two-step sign-in
         </Title>
         <Text size="sm" c="dark.5">
-          Signing in as <strong>{username}</strong>
+          Signing in as{' '}
+          <strong>
+            <Name>{username}</Name>
+          </strong>
         </Text>
         <Text size="sm">
           Type the 6-digit code your authenticator app shows for Korvane. Without your phone, type
