@@ -133,7 +133,7 @@ const DEPLOYED_ENV = { MALLOC_ARENA_MAX: '2' };
  * The bench sends every phone's reads under one demo guard, far beyond what a guard may send: the
  * per-guard limits stay in the path (their cost is measured) but never refuse.
  */
-const UNBOUNDED_GUARD = ['--guard-burst', '9999999', '--guard-reads-per-day', '9999999'];
+export const UNBOUNDED_GUARD = ['--guard-burst', '9999999', '--guard-reads-per-day', '9999999'];
 
 /** `korvane-server serve` in a process of its own; the guard limits never refuse unless `args` set them. */
 export async function startServe(name, args) {

@@ -271,12 +271,8 @@ export async function measure({ dir, wants, log, row, ratioRow, withTimeout }) {
   const service = await startServe('resilience connections service', [
     '--demo',
     '--data',
+    // Every probe is guard1's: startServe lifts the guard limits, which the rounds' reads pass.
     path.join(dir, 'data'),
-    // Every probe is guard1's: the rounds' reads together pass one guard's default burst.
-    '--guard-burst',
-    '100000',
-    '--guard-reads-per-day',
-    '1000000',
   ]);
   try {
     const phoneList = await phones(service.port, 10);

@@ -24,7 +24,7 @@ import { tsImport } from 'tsx/esm/api';
 
 import { startThrowawayPostgres } from '../../../scripts/testPostgres.mjs';
 import { onCleanup } from '../cleanup.mjs';
-import { phones, tagReads } from '../service.mjs';
+import { phones, tagReads, UNBOUNDED_GUARD } from '../service.mjs';
 import { median, percentile, round, spread } from '../stats.mjs';
 
 export const FIGURES = ['R1b', 'R6'];
@@ -35,7 +35,6 @@ const load = (file) => tsImport(`../../../server/src/${file}`, import.meta.url);
 const FLOOD_TAG = '04a23b1f5c6e80';
 const FLOOD_DEVICE = 'bench-flood-phone';
 const HOUR = 3_600_000;
-const UNBOUNDED_GUARD = ['--guard-burst', '9999999', '--guard-reads-per-day', '9999999'];
 
 const phoneText = (ms) => new Date(ms).toISOString().replace('T', ' ').slice(0, 23);
 
