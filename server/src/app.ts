@@ -14,13 +14,12 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import type { Logger } from 'pino';
 
+import { DEFAULT_LIMITS, type ServiceContext, type ServiceLimits } from './context';
 import type { KorvaneDatabase } from './db/open';
 import {
   addressMatcher,
   answerClientError,
   createNodeServer,
-  DEFAULT_CONNECTION_LIMITS,
-  type ConnectionLimits,
   type TlsFiles,
 } from './http/connections';
 import { DATABASE_RETRY_AFTER_S, logDatabaseFault } from './http/databaseFaults';
@@ -28,35 +27,16 @@ import { createLogger, loggablePath, RequestLines } from './http/logging';
 import { fileAnswer, resolveStatic } from './http/staticFiles';
 import { officeConsole, type OfficeOptions } from './office/plugin';
 import { makeDummyCheck } from './passwords';
-import { answerApi, type ApiAnswer, type ProtocolContext } from './protocol/endpoints';
-import { DEFAULT_THROTTLE, FailureThrottle, type ThrottleLimits } from './protocol/failureThrottle';
-import { FairQueue, type FairQueueLimits } from './protocol/fairQueue';
-import { DEFAULT_INTAKE, GuardIntake, type IntakeLimits } from './protocol/guardIntake';
+import { answerApi, type ApiAnswer } from './protocol/endpoints';
+import { FailureThrottle } from './protocol/failureThrottle';
+import { FairQueue } from './protocol/fairQueue';
+import { GuardIntake } from './protocol/guardIntake';
 import { API_RESPONSE_SCHEMAS } from './protocol/schemas';
 import type { Arrival, ArrivalOutcome } from './store/arrivals';
 import { createArrivalStore } from './store/arrivalStore';
 import { databaseFault, isTransient } from './store/errors';
 import { GroupCommit } from './store/groupCommit';
 import { storedSince } from './store/intakeTotals';
-
-export interface ServiceLimits extends ConnectionLimits {
-  passwordChecks: FairQueueLimits;
-  signInThrottle: ThrottleLimits;
-  /** Reads and incidents in one transaction at most. */
-  maxBatch: number;
-  /** What one guard may send: rate and day totals. */
-  guardIntake: IntakeLimits;
-}
-
-export const DEFAULT_LIMITS: ServiceLimits = {
-  ...DEFAULT_CONNECTION_LIMITS,
-  // Two checks at once leave libuv's other two threads to the files; a flooding address holds
-  // at most four places; 32 more are kept for addresses without failures.
-  passwordChecks: { running: 2, perAddress: 4, waiting: 64, spare: 32 },
-  signInThrottle: DEFAULT_THROTTLE,
-  maxBatch: 500,
-  guardIntake: DEFAULT_INTAKE,
-};
 
 export interface ServiceOptions {
   database: KorvaneDatabase;
@@ -74,18 +54,6 @@ export interface ServiceOptions {
   clock?: () => number;
   /** The office console at /console/: where its build is, how long sessions last. */
   console?: OfficeOptions;
-}
-
-/** What the service's parts share; on the Fastify instance as `korvane`. */
-export interface ServiceContext extends ProtocolContext {
-  limits: ServiceLimits;
-  logger: Logger;
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    korvane: ServiceContext;
-  }
 }
 
 export interface KorvaneService {

@@ -18,7 +18,7 @@ import {
   type Case,
   type UserRef,
 } from './fuzzCases';
-import { DEFAULT_LIMITS } from '../src/app';
+import { DEFAULT_LIMITS } from '../src/context';
 import { ENGINES } from './support/databases';
 import { rawRequest, rawSocket, startTestService, type TestService } from './support/service';
 

@@ -2,7 +2,7 @@
 import * as fc from 'fast-check';
 
 import { DEMO_CHECKPOINTS } from '../../src/dev/demoCheckpoints';
-import { DEFAULT_LIMITS } from '../src/app';
+import { DEFAULT_LIMITS } from '../src/context';
 import { encode } from './support/service';
 import { DEMO_GUARDS } from '../src/demo/demoData';
 

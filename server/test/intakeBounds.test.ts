@@ -3,7 +3,7 @@
  * totals (a 429 with Retry-After, so the phone keeps the write), and the console API's refusal of
  * U+0000 and over-long links; on SQLite and PostgreSQL.
  */
-import { DEFAULT_LIMITS } from '../src/app';
+import { DEFAULT_LIMITS } from '../src/context';
 import { ENGINES } from './support/databases';
 import { addTestStaff, ConsoleClient, STAFF } from './support/office';
 import {

@@ -7,7 +7,7 @@ import { once } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
 
-import { DEFAULT_LIMITS } from '../src/app';
+import { DEFAULT_LIMITS } from '../src/context';
 import { ENGINES } from './support/databases';
 import {
   apiPath,

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { DEMO_CHECKPOINTS } from '../../src/dev/demoCheckpoints';
-import { DEFAULT_LIMITS } from '../src/app';
+import { DEFAULT_LIMITS } from '../src/context';
 import { ENGINES, TEST_TIME_ZONE } from './support/databases';
 import {
   authPairs,

@@ -6,7 +6,7 @@
  * them, and a restart keeps them. A flood of wrong passwords from one address keeps neither a
  * guard elsewhere from signing in nor a guard's tag reads from being stored.
  */
-import { DEFAULT_LIMITS, type ServiceLimits } from '../src/app';
+import { DEFAULT_LIMITS, type ServiceLimits } from '../src/context';
 import { ENGINES, freshDatabase, type TestDatabase } from './support/databases';
 import { addTestStaff, STAFF } from './support/office';
 import {

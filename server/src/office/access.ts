@@ -7,7 +7,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
 
-import type { ServiceContext } from '../app';
+import type { ServiceContext } from '../context';
 import { mustEnrol } from './secondFactors';
 import { findSession, touchSession, type ActiveSession, type SessionLimits } from './sessions';
 import type { Role } from './types';

@@ -1,6 +1,6 @@
 /** Each guard's totals today against the intake's day limits: the Guards page's "Today". */
 import type { GuardsToday } from './types';
-import type { ServiceContext } from '../app';
+import type { ServiceContext } from '../context';
 import { storedSince } from '../store/intakeTotals';
 
 export async function guardsToday(context: ServiceContext): Promise<GuardsToday> {

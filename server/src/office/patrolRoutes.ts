@@ -7,7 +7,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { ServiceContext } from '../app';
+import type { ServiceContext } from '../context';
 import { EVERY_ROLE, sessionOf } from './access';
 import { addClientAccount, changeClient, listClients, resetClientPassword } from './clientAccounts';
 import { exceptionPage, openExceptions } from './exceptionQueue';

@@ -6,7 +6,7 @@
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { ServiceContext } from '../app';
+import type { ServiceContext } from '../context';
 import { checkAccess } from './access';
 import { serveConsoleFiles } from './consoleFiles';
 import { refuseBadTexts } from './requestTexts';

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { sessionOf } from './access';
 import { hashNewPassword } from './people';
-import type { ServiceContext } from '../app';
+import type { ServiceContext } from '../context';
 import type { Querier } from '../db/schema';
 import { OfficeError } from '../store/errors';
 

@@ -6,7 +6,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { ServiceContext } from '../app';
+import type { ServiceContext } from '../context';
 import { EVERY_ROLE, SESSION_COOKIE, sessionOf } from './access';
 import { NO_KEY, type SecondFactors } from './secondFactors';
 import { signInSecondStep } from './secondStep';

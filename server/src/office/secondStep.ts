@@ -4,7 +4,7 @@
  * or a recovery code. Only then is a session started. The password step's throttle is not asked
  * here: wrong codes count against the account in secondFactors.ts.
  */
-import type { ServiceContext } from '../app';
+import type { ServiceContext } from '../context';
 import { refusal, type SecondFactors } from './secondFactors';
 import type { SessionLimits } from './sessions';
 import { openSession, type SignInOutcome } from './signIn';

@@ -8,7 +8,7 @@
  * means two accounts. Either way exactly one password check runs, so the time of an answer does
  * not tell which kind of account a name belongs to.
  */
-import type { ServiceContext } from '../app';
+import type { ServiceContext } from '../context';
 import type { SecondFactors } from './secondFactors';
 import type { Querier } from '../db/schema';
 import { verifyPassword } from '../passwords';

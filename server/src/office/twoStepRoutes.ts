@@ -10,7 +10,7 @@ import { ADMIN, body, idParam, text } from './routeParts';
 import type { SecondFactors } from './secondFactors';
 import { readSettings } from './settings';
 import type { TwoStepStatus } from './types';
-import type { ServiceContext } from '../app';
+import type { ServiceContext } from '../context';
 import { OfficeError } from '../store/errors';
 import { resetSecondFactor } from '../store/secondFactors';
 

@@ -4,13 +4,8 @@ import { request, type Agent } from 'node:http';
 import { connect } from 'node:net';
 
 import { freshDatabase, TEST_TIME_ZONE, type TestDatabase } from './databases';
-import {
-  DEFAULT_LIMITS,
-  startService,
-  type RunningService,
-  type ServiceLimits,
-  type StartOptions,
-} from '../../src/app';
+import { startService, type RunningService, type StartOptions } from '../../src/app';
+import { DEFAULT_LIMITS, type ServiceLimits } from '../../src/context';
 import type { Engine } from '../../src/db/engine';
 import { seedDemoData, type SeededGuard } from '../../src/demo/seed';
 import { createLogger, messageCollector } from '../../src/http/logging';
