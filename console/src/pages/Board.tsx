@@ -43,7 +43,7 @@ function Freshness({
   if (updatedAt === 0) return null;
   const text = `${clockSeconds(updatedAt, timeZone)} (${relative(updatedAt, now)})`;
   return failing ? (
-    <Badge color="red" variant="light" c="red.9" size="lg" role="status">
+    <Badge color="red" variant="light" c="#a61e1e" size="lg" role="status">
       Not heard from the service since {text}: retrying
     </Badge>
   ) : (

@@ -46,7 +46,8 @@ function Flags({ row }: { row: LogRow }) {
       )}
       {row.notIssued && (
         <Tooltip label="The phone sent a device id the service never issued to this guard">
-          <Badge color="red" variant="light" c="red.9" size="sm">
+          {/* Darker than red.9, which falls just short of 4.5:1 on the light red. */}
+          <Badge color="red" variant="light" c="#a61e1e" size="sm">
             device id never issued
           </Badge>
         </Tooltip>
