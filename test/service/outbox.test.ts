@@ -804,7 +804,8 @@ test('after a restart reads saved with the same order go by key, after the older
 describe('tabs of a browser', () => {
   const SENDER_LOCK = 'korvane.savedReads.sender';
   let browser: ReturnType<typeof actLikeABrowser>;
-  const locks = () => (globalThis as { navigator: { locks: FakeLockManager } }).navigator.locks;
+  const locks = () =>
+    (globalThis as unknown as { navigator: { locks: FakeLockManager } }).navigator.locks;
 
   beforeEach(() => {
     browser = actLikeABrowser();
