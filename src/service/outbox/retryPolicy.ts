@@ -39,7 +39,7 @@ const isClientError = (status: number) => status >= 400 && status <= 499 && !isT
 export type Verdict = 'delivered' | 'ended' | 'refused' | 'not reached';
 
 /** The verdict of a status other than 200 (200 comes as an answer of its own: delivered). */
-export function statusVerdict(status: number): Exclude<Verdict, 'delivered'> {
+function statusVerdict(status: number): Exclude<Verdict, 'delivered'> {
   if (isSuccess(status)) return 'ended';
   return isTryLater(status) ? 'not reached' : 'refused';
 }

@@ -148,7 +148,6 @@ export class Outbox {
   /** No round before this time (monotonic clock): the service asked for it with Retry-After. */
   private serviceNotBefore = DUE_NOW;
   private delivered = { tags: 0, reports: 0 };
-  /** Cancels every request still out when the run ends. */
   /** Posts of this run still out, each with a controller of its own: ending the run cancels them. */
   private readonly outstanding = new Set<AbortController>();
   private readonly stops: (() => void)[] = [];

@@ -19,7 +19,7 @@ const NOTHING_WAITING: SavedReadsStatus = { tagsWaiting: 0, tagsUnsaved: 0 };
 export const savedReadsStatus = new Store<SavedReadsStatus>(NOTHING_WAITING);
 
 /** The lines are redrawn at most this often: a drain of many reads would redraw them for each. */
-export const COUNT_REDRAW_MS = 100;
+const COUNT_REDRAW_MS = 100;
 let counts = { tagsWaiting: 0, tagsUnsaved: 0 };
 let redrawAsked = false;
 
