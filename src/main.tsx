@@ -11,7 +11,7 @@ import { tagReader } from './platform/tagReader';
 import type { SessionSettings, TagData } from './platform/tagReaderTypes';
 import { SAVED_AMBER, SAVED_AMBER_TEXT, startSavedTags } from './savedTags';
 import { applyOriginOverride } from './service';
-import { savedReadsStatus } from './service/outbox';
+import { savedReadsStatus } from './service/outbox/savedReadsStatus';
 import { recordTagRead } from './service/patrol';
 import { session } from './session';
 import { DevTools } from './shell/dev/DevTools';

@@ -3,7 +3,8 @@
  * carry their own ids. When saved ones go out, the screen in view says so. This sits at screen
  * level because it joins the service client to the shell.
  */
-import { savedReadsStatus, startOutbox } from './service/outbox';
+import { startOutbox } from './service/outbox/run';
+import { savedReadsStatus } from './service/outbox/savedReadsStatus';
 import { messageBarHostOf } from './shell/frame/messageBars';
 import type { Navigator } from './shell/navigation/navigation';
 import { SUCCESS_GREEN } from './shell/theme/theme';

@@ -4,7 +4,7 @@
  * without pulling a cable. Release builds cannot turn it on.
  */
 import { isDevelopmentBuild } from './buildFlavour';
-import { Store } from '../lib/store';
+import { Store } from '../lib/observable';
 
 const offline = new Store(false);
 

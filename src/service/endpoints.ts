@@ -7,7 +7,7 @@ import { authRefusal, readJsonBody, readObjectArray, textMember, type JsonObject
 import { HistoryRecord, ShiftRecord } from './records';
 import { retryAfterMs } from './retryAfter';
 import { serviceGet, type RequestLimits, type ServiceResponse } from './serviceGet';
-import { Listeners } from '../lib/store';
+import { Listeners } from '../lib/observable';
 import type { IncidentPost, SavedRequest, TagPost } from '../platform/savedReads';
 
 export type { IncidentPost, TagPost };

@@ -2,7 +2,9 @@
  * A tag read or an incident report from the page to the service in one call: what is sent, the
  * copy kept on the phone, the first post and its log lines. The page only shows the result.
  */
-import { logReportPost, logTagPost, outbox, type FirstPost } from './outbox';
+import { logReportPost, logTagPost } from './outbox/postLog';
+import type { FirstPost } from './outbox/rounds';
+import { outbox } from './outbox/run';
 import { nowLocalTimeText } from './query';
 import { tagCode } from '../platform/tagCode';
 import type { TagData } from '../platform/tagReaderTypes';

@@ -92,3 +92,57 @@ test('new entries sort after every stored one, even when the device clock has go
   expect(second.order).toBeGreaterThan(first.order);
   expect([second.key, earlier, first.key].sort()).toEqual([earlier, first.key, second.key]);
 });
+
+describe('a field at the length limit is read back, one past it the entry is set aside', () => {
+  test.each([
+    [
+      'a tag code of 4096 characters',
+      SAVED_READ_PREFIX,
+      { ...POST, tagcode: 'a'.repeat(4096) },
+      true,
+    ],
+    [
+      'a tag code of 4097 characters',
+      SAVED_READ_PREFIX,
+      { ...POST, tagcode: 'a'.repeat(4097) },
+      false,
+    ],
+    [
+      'a report of 4096 characters',
+      SAVED_REPORT_PREFIX,
+      { userid: '17', message: 'm'.repeat(4096) },
+      true,
+    ],
+    [
+      'a report of 4097 characters',
+      SAVED_REPORT_PREFIX,
+      { userid: '17', message: 'm'.repeat(4097) },
+      false,
+    ],
+  ])('%s', async (_name, prefix, fields, readBack) => {
+    const key = `${prefix}000000000000001.aaaa`;
+    await AsyncStorage.setItem(key, JSON.stringify(fields));
+    const listed = await savedReads.list();
+    expect(listed.map(({ request }) => request.post)).toEqual(readBack ? [fields] : []);
+    expect(await AsyncStorage.getItem(key)).toBe(readBack ? JSON.stringify(fields) : null);
+  });
+});
+
+describe('stored refusals with a field missing or not a finite number are not trusted; the entry is still sent', () => {
+  test.each([
+    ['no count', '{"status":404,"since":1700000000000}'],
+    ['a count written as text', '{"status":404,"since":1700000000000,"count":"20"}'],
+    [
+      'a count of null (NaN as JSON writes it)',
+      '{"status":404,"since":1700000000000,"count":null}',
+    ],
+    ['a time too large to be finite', '{"status":404,"since":1e999,"count":20}'],
+    ['no status', '{"since":1700000000000,"count":20}'],
+  ])('%s', async (_name, refusals) => {
+    const key = `${SAVED_READ_PREFIX}000000000000001.aaaa`;
+    const text = `${JSON.stringify(POST).slice(0, -1)},"refusals":${refusals}}`;
+    await AsyncStorage.setItem(key, text);
+    expect(await savedReads.list()).toEqual([{ key, order: 1, request: READ }]);
+    expect(await AsyncStorage.getItem(key)).toBe(text);
+  });
+});

@@ -13,10 +13,12 @@ import { AppState } from 'react-native';
 import { SAVED_READ_PREFIX, savedReads, type TagPost } from '../../src/platform/savedReads';
 import { fetchHistory } from '../../src/service';
 import { onServiceAnswer } from '../../src/service/endpoints';
-import { outbox, Outbox, savedReadsStatus, startOutbox } from '../../src/service/outbox';
+import { Outbox } from '../../src/service/outbox/rounds';
+import { outbox, startOutbox } from '../../src/service/outbox/run';
+import { savedReadsStatus } from '../../src/service/outbox/savedReadsStatus';
 import { recordTagRead } from '../../src/service/patrol';
 import { captureConsole } from '../support/consoleLines';
-import { actLikeABrowser } from '../support/fakeLocks';
+import { actLikeABrowser, type FakeLockManager } from '../support/fakeLocks';
 import { FakeService, json, status, type SeenRequest } from '../support/fakeService';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -721,4 +723,151 @@ test('a tag code in a log line is cut to a length a log can carry', async () => 
   } finally {
     service.stop();
   }
+});
+
+test('a Retry-After ends the round, also one asked for another pass meanwhile, and no round comes before its time', async () => {
+  await storedRead('0a', 1);
+  await storedRead('0b', 2);
+  const held: SeenRequest[] = [];
+  const run = focused((request, nth) => {
+    if (nth > 0 || request.param('tagcode') !== '0a') return json('');
+    held.push(request);
+    return 'hold';
+  });
+  try {
+    run.start();
+    await flush();
+    // The app comes to the foreground while the round waits for its answer: another pass asked.
+    await foreground();
+    held[0].answer({ status: 503, headers: [['retry-after', '120']] });
+    await run.at(60);
+    await foreground();
+    await run.at(200);
+    expect(run.times()).toEqual([
+      ['0a', 0],
+      ['0a', 120],
+      ['0b', 120],
+    ]);
+  } finally {
+    run.end();
+  }
+});
+
+test('three failures in a row end a round: a read that gets through starts the count again, and once one has, "not reached" counts too', async () => {
+  const first: Record<string, ReturnType<typeof json> | Error> = {
+    '0a': json(''),
+    '0b': status(404),
+    '0c': status(404),
+    '0d': json(''),
+    '0e': status(404),
+    '0f': status(503),
+    '0g': noNetwork(),
+    '0h': json(''),
+  };
+  for (const [i, tagcode] of Object.keys(first).entries()) await storedRead(tagcode, i + 1);
+  const run = focused((request, nth) => (nth === 0 ? first[request.param('tagcode')!] : json('')));
+  try {
+    run.start();
+    await run.at(1);
+    expect(run.sent.map(({ tagcode }) => tagcode)).toEqual([
+      '0a',
+      '0b',
+      '0c',
+      '0d',
+      '0e',
+      '0f',
+      '0g',
+    ]);
+    await run.at(300);
+    expect(await savedCodes()).toEqual(new Set());
+  } finally {
+    run.end();
+  }
+});
+
+test('after a restart reads saved with the same order go by key, after the older ones', async () => {
+  // Listed by the phone in the order written; 0d is the oldest, the rest share an order.
+  await storedRead('0c', 5);
+  await storedRead('0a', 5);
+  await storedRead('0d', 4);
+  await storedRead('0b', 5);
+  const run = focused(() => json(''));
+  try {
+    run.start();
+    await run.at(1);
+    expect(run.sent.map(({ tagcode }) => tagcode)).toEqual(['0d', '0a', '0b', '0c']);
+  } finally {
+    run.end();
+  }
+});
+
+describe('tabs of a browser', () => {
+  const SENDER_LOCK = 'korvane.savedReads.sender';
+  let browser: ReturnType<typeof actLikeABrowser>;
+  const locks = () =>
+    (globalThis as unknown as { navigator: { locks: FakeLockManager } }).navigator.locks;
+
+  beforeEach(() => {
+    browser = actLikeABrowser();
+  });
+  afterEach(() => {
+    browser.restore();
+  });
+
+  /** Holds the sender lock as another tab would, until `release` is called. */
+  function anotherTabHoldsTheLock(): { granted: () => boolean; release(): void } {
+    let granted = false;
+    let release = () => {};
+    void locks().request(SENDER_LOCK, {}, () => {
+      granted = true;
+      return new Promise<void>((resolve) => (release = resolve));
+    });
+    return { granted: () => granted, release: () => release() };
+  }
+
+  test("another tab's change to the saved reads makes this tab list them again, once per burst", async () => {
+    const other = anotherTabHoldsTheLock();
+    await flush();
+    const run = focused(() => json(''));
+    const listings = () => jest.mocked(AsyncStorage.getAllKeys).mock.calls.length;
+    try {
+      run.start();
+      await run.at(1);
+      const before = listings();
+      expect(savedReadsStatus.snapshot().tagsWaiting).toBe(0);
+      // A preference written by another tab is none of the outbox's business.
+      await AsyncStorage.setItem('userid', '17');
+      browser.changed('userid');
+      await run.at(2);
+      expect(listings()).toBe(before);
+      // The other tab saves a read and writes it again, twice, within a moment.
+      await storedRead('0a', 1);
+      const key = `${SAVED_READ_PREFIX}${'1'.padStart(15, '0')}.0a`;
+      for (let i = 0; i < 3; i++) browser.changed(key);
+      await run.at(3);
+      expect(listings()).toBe(before + 1);
+      expect(savedReadsStatus.snapshot().tagsWaiting).toBe(1);
+      // Not the sender: it counts the read, but leaves it to the tab holding the lock.
+      expect(run.sent).toEqual([]);
+    } finally {
+      run.end();
+      other.release();
+    }
+  });
+
+  test('the sender holds the lock under its name while it runs and lets it go when it stops', async () => {
+    const stop = startOutbox();
+    try {
+      await flush();
+      const next = anotherTabHoldsTheLock();
+      await flush();
+      expect(next.granted()).toBe(false);
+      stop();
+      await flush();
+      expect(next.granted()).toBe(true);
+      next.release();
+    } finally {
+      stop();
+    }
+  });
 });

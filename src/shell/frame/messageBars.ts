@@ -1,4 +1,4 @@
-import { Store } from '../../lib/store';
+import { Store } from '../../lib/observable';
 import type { ScreenNode } from '../navigation/navigation';
 
 export interface MessageBar {

@@ -1,7 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 
 import { reportUnhandled } from '../../lib/log';
-import { Store } from '../../lib/store';
+import { Store } from '../../lib/observable';
 
 /**
  * A part of the app fetched after the first frame (an `import()`: a chunk of its own on the web).

@@ -1,5 +1,5 @@
 import type { RouteName } from './routes';
-import { Store } from '../../lib/store';
+import { Store } from '../../lib/observable';
 
 /** An entry whose screen is chosen when it is first shown; `onShown` then runs once, after drawing. */
 export interface DeferredRoute {

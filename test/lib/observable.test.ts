@@ -1,4 +1,4 @@
-import { Listeners, Store } from '../../src/lib/store';
+import { Listeners, Store } from '../../src/lib/observable';
 import { captureConsole } from '../support/consoleLines';
 
 test('listeners hear each event in the order added, a throwing one is reported, removal holds', () => {

@@ -1,43 +1,40 @@
 /**
- * Saved tag reads and incident reports. Checkpoints sit where phones lose the network, so every
- * read and report is kept on the phone from before its first post until the service has it (any
- * 2xx answer), and is sent again while it waits. Only a long run of the same refusal gives one
- * up; it may reach the service twice when an answer was lost, never zero times.
- * docs/saved-reads.md states the rules and why.
+ * The rounds: one run of the app's saved reads and reports, from the first post of each to the
+ * answer that ends it, re-sent by rounds while it waits. Checkpoints sit where phones lose the
+ * network, so every read and report is kept on the phone from before its first post until the
+ * service has it (any 2xx answer); only a long run of the same refusal gives one up. It may reach
+ * the service twice when an answer was lost, never zero times. What each answer means is
+ * retryPolicy.ts; docs/saved-reads.md states the rules and why.
  */
-import { onServiceAnswer, postSaved, type ServiceResult } from './endpoints';
-import { log, reportUnhandled } from '../lib/log';
-import { Store } from '../lib/store';
-import { onNetworkMayBeBack } from '../platform/connectivity';
+import { logGivenUp, logPost } from './postLog';
 import {
-  savedReads,
+  endsRound,
+  isGivenUp,
+  isTryLater,
+  nextRefusals,
+  nextRoundDelayMs,
+  refusalWaitMs,
+  roundsPausedUntil,
+  verdictOf,
+  FIRST_ROUND_DELAY_MS,
+  type Verdict,
+} from './retryPolicy';
+import { setCounts, showDelivered } from './savedReadsStatus';
+import { reportUnhandled } from '../../lib/log';
+import { onNetworkMayBeBack } from '../../platform/connectivity';
+import {
   type Membership,
   type Refusals,
   type SavedEntry,
   type SavedReadStore,
   type SavedRequest,
-} from '../platform/savedReads';
+} from '../../platform/savedReads';
+import { onServiceAnswer, postSaved, type ServiceResult } from '../endpoints';
 
 /** A post without a whole answer by then is cancelled, which frees its connection. */
 export const ANSWER_WAIT_MS = 20_000;
-/** Rounds while reads wait: the first this soon, each fruitless one doubling the wait up to the last. */
-export const FIRST_ROUND_DELAY_MS = 15_000;
-export const LONGEST_ROUND_DELAY_MS = 120_000;
-/** A refused read's own wait before its next try, doubling with each refusal up to the last. */
-export const FIRST_REFUSAL_WAIT_MS = 15_000;
-export const LONGEST_REFUSAL_WAIT_MS = 10 * 60_000;
-/**
- * Failures in a row that end a round once something got through in it: the service, or a proxy
- * in front of it, refuses them all, or has gone again. Before that, the first failure ends it.
- */
-export const FAILURES_ENDING_A_ROUND = 3;
-/** A read is given up once the same 4xx has answered every try for this long, and this often. */
-export const GIVE_UP_AFTER_MS = 7 * 24 * 60 * 60_000;
-export const GIVE_UP_AFTER_TRIES = 20;
 /** Longest wait for a phone's write before the first post goes out all the same. */
 const WRITE_WAIT_MS = 2_000;
-/** Tag codes are a few bytes of hex; a damaged entry's may not be. */
-const LOGGED_TAG_CODE_LENGTH = 64;
 /** A tab lists the store again this long after another tab changed it: one listing per burst. */
 const CHANGE_ELSEWHERE_DELAY_MS = 200;
 /**
@@ -46,63 +43,8 @@ const CHANGE_ELSEWHERE_DELAY_MS = 200;
  */
 export const FIRST_POST_LIMIT_MS = WRITE_WAIT_MS + ANSWER_WAIT_MS + 8_000;
 
-/** Statuses that say "try later". */
-export function isTryLater(status: number): boolean {
-  return status === 408 || status === 429 || (status >= 500 && status <= 599);
-}
-
-const isSuccess = (status: number) => status >= 200 && status <= 299;
-/** A refusal of this request itself, the only kind a read is ever given up for. */
-const isClientError = (status: number) => status >= 400 && status <= 499 && !isTryLater(status);
-
-/**
- * How an answer leaves a saved entry. `delivered`: 200; `ended`: another 2xx, the service has it
- * all the same; `refused`: a status about this request; `not reached`: no answer, or one that
- * says "try later".
- */
-type Verdict = 'delivered' | 'ended' | 'refused' | 'not reached';
-
 /** What a re-send can also find: the entry is no longer there to send. */
 type ResendVerdict = Verdict | 'gone';
-
-function verdictOf(outcome: ServiceResult<void>): Verdict {
-  switch (outcome.kind) {
-    case 'ok':
-      return 'delivered';
-    case 'status':
-      if (isSuccess(outcome.status)) return 'ended';
-      return isTryLater(outcome.status) ? 'not reached' : 'refused';
-    case 'failure':
-      return 'not reached';
-  }
-}
-
-/** A tag code as a log line may carry it. */
-export function loggedTagCode(tagcode: string): string {
-  if (tagcode.length <= LOGGED_TAG_CODE_LENGTH) return tagcode;
-  return `${tagcode.slice(0, LOGGED_TAG_CODE_LENGTH)}… (${tagcode.length} characters)`;
-}
-
-/** The outcome line of a post that did not get a 200; nothing for a 200. */
-function logFailedPost(outcome: ServiceResult<void>): void {
-  if (outcome.kind === 'status') log(`failed ${outcome.status}`);
-  else if (outcome.kind === 'failure') log(outcome.failure.description);
-}
-
-/** The diagnostic lines of one tag post, a first post and a re-send alike. */
-export function logTagPost(outcome: ServiceResult<void>, tagcode: string): void {
-  if (outcome.kind === 'ok') log('tag posted successfully');
-  else logFailedPost(outcome);
-  log(`data : ${loggedTagCode(tagcode)}`);
-}
-
-/** The diagnostic line of one report post, a first post and a re-send alike. */
-export const logReportPost = logFailedPost;
-
-function logPost(request: SavedRequest, outcome: ServiceResult<void>): void {
-  if (request.kind === 'tag read') logTagPost(outcome, request.post.tagcode);
-  else logReportPost(outcome);
-}
 
 export interface FirstPost {
   outcome: ServiceResult<void>;
@@ -110,36 +52,6 @@ export interface FirstPost {
   kept: boolean;
   /** The phone holds it; false when the write failed (storage full): kept in memory only. */
   stored: boolean;
-}
-
-/** What the saved reads show the guard: one store for the count lines and for what went out. */
-export interface SavedReadsStatus {
-  /** Tag reads on the phone waiting to be sent again, for the home page's line. */
-  tagsWaiting: number;
-  /** Tag reads the phone could not store, waiting in memory while the app runs. */
-  tagsUnsaved: number;
-  /** What a round got through (200 to a re-send); a new object for each round that did. */
-  delivered?: { tags: number; reports: number };
-}
-
-const NOTHING_WAITING: SavedReadsStatus = { tagsWaiting: 0, tagsUnsaved: 0 };
-
-export const savedReadsStatus = new Store<SavedReadsStatus>(NOTHING_WAITING);
-
-/** The lines are redrawn at most this often: a drain of many reads would redraw them for each. */
-const COUNT_REDRAW_MS = 100;
-let counts = { tagsWaiting: 0, tagsUnsaved: 0 };
-let redrawAsked = false;
-
-function setCounts(tagsWaiting: number, tagsUnsaved: number): void {
-  if (tagsWaiting === counts.tagsWaiting && tagsUnsaved === counts.tagsUnsaved) return;
-  counts = { tagsWaiting, tagsUnsaved };
-  if (redrawAsked) return;
-  redrawAsked = true;
-  setTimeout(() => {
-    redrawAsked = false;
-    savedReadsStatus.set({ ...savedReadsStatus.snapshot(), ...counts });
-  }, COUNT_REDRAW_MS);
 }
 
 /** Earlier than any time: whatever the clock's origin, this is due. */
@@ -236,7 +148,6 @@ export class Outbox {
   /** No round before this time (monotonic clock): the service asked for it with Retry-After. */
   private serviceNotBefore = DUE_NOW;
   private delivered = { tags: 0, reports: 0 };
-  /** Cancels every request still out when the run ends. */
   /** Posts of this run still out, each with a controller of its own: ending the run cancels them. */
   private readonly outstanding = new Set<AbortController>();
   private readonly stops: (() => void)[] = [];
@@ -351,12 +262,7 @@ export class Outbox {
   private settle(entry: Entry, outcome: ServiceResult<void>, resent: boolean): Verdict {
     let verdict = verdictOf(outcome);
     if (resent) logPost(entry.request, outcome);
-    if (outcome.kind === 'status' && outcome.retryAfterMs !== undefined) {
-      this.serviceNotBefore = Math.max(
-        this.serviceNotBefore,
-        monotonicNow() + outcome.retryAfterMs,
-      );
-    }
+    this.serviceNotBefore = roundsPausedUntil(this.serviceNotBefore, outcome, monotonicNow());
     if (verdict === 'refused' && outcome.kind === 'status' && this.refuse(entry, outcome.status)) {
       verdict = 'ended';
     }
@@ -376,37 +282,15 @@ export class Outbox {
     return verdict;
   }
 
-  /**
-   * A refusal: the entry's own wait grows. True when it is given up: the same 4xx to every try
-   * for GIVE_UP_AFTER_MS by the device clock and at least GIVE_UP_AFTER_TRIES times.
-   */
+  /** A refusal: the entry's own wait grows. True when it is given up (see isGivenUp). */
   private refuse(entry: Entry, status: number): boolean {
     const now = Date.now();
-    const previous = entry.refusals;
-    const refusals =
-      previous?.status === status
-        ? { status, since: previous.since, count: previous.count + 1 }
-        : { status, since: now, count: 1 };
+    const refusals = nextRefusals(entry.refusals, status, now);
     entry.refusals = refusals;
     entry.refusedTries++;
-    const wait = FIRST_REFUSAL_WAIT_MS * 2 ** Math.min(entry.refusedTries - 1, 20);
-    entry.notBefore = monotonicNow() + Math.min(wait, LONGEST_REFUSAL_WAIT_MS);
-    const days = (now - refusals.since) / (24 * 60 * 60_000);
-    if (
-      !isClientError(status) ||
-      refusals.count < GIVE_UP_AFTER_TRIES ||
-      now - refusals.since < GIVE_UP_AFTER_MS
-    ) {
-      return false;
-    }
-    const what =
-      entry.request.kind === 'tag read'
-        ? `saved tag read ${loggedTagCode(entry.request.post.tagcode)}`
-        : 'a saved report';
-    log(
-      `gave up on ${what}: status ${status} to each of ${refusals.count} tries over ` +
-        `${Math.floor(days)} days`,
-    );
+    entry.notBefore = monotonicNow() + refusalWaitMs(entry.refusedTries);
+    if (!isGivenUp(refusals, now)) return false;
+    logGivenUp(entry.request, refusals, now);
     return true;
   }
 
@@ -469,8 +353,7 @@ export class Outbox {
             next.restsInRound = this.roundNumber + 1;
           }
           failuresInRow++;
-          if (verdict === 'not reached' && !gotThrough) break;
-          if (failuresInRow >= FAILURES_ENDING_A_ROUND) break;
+          if (endsRound(verdict, gotThrough, failuresInRow)) break;
         }
       } while (this.roundAgain && !this.halted);
     } catch (error) {
@@ -480,8 +363,7 @@ export class Outbox {
     }
     if (this.halted) return;
     this.reportDelivered();
-    if (delivered) this.delayMs = FIRST_ROUND_DELAY_MS;
-    else if (byTimer) this.delayMs = Math.min(this.delayMs * 2, LONGEST_ROUND_DELAY_MS);
+    this.delayMs = nextRoundDelayMs(this.delayMs, { delivered, byTimer });
     this.scheduleTimer();
   }
 
@@ -635,7 +517,7 @@ export class Outbox {
     const { tags, reports } = this.delivered;
     if (tags === 0 && reports === 0) return;
     this.delivered = { tags: 0, reports: 0 };
-    savedReadsStatus.set({ ...savedReadsStatus.snapshot(), delivered: { tags, reports } });
+    showDelivered({ tags, reports });
   }
 
   private countWaiting(): void {
@@ -651,35 +533,4 @@ export class Outbox {
     }
     setCounts(waiting, unsaved);
   }
-}
-
-let current = new Outbox(savedReads);
-
-/** The saved reads and reports of this run of the app. */
-export function outbox(): Outbox {
-  return current;
-}
-
-/**
- * Starts sending saved reads and reports (once, at start-up). The function it gives back ends
- * this run as the process's end would; the next start reads the store afresh.
- */
-export function startOutbox(): () => void {
-  const running = current;
-  running.start();
-  return () => endRun(running);
-}
-
-/** Ends this run, started or not, as the process's end would; the next run begins afresh. */
-export function endOutboxRun(): void {
-  endRun(current);
-}
-
-function endRun(running: Outbox): void {
-  running.halt();
-  if (current !== running) return;
-  current = new Outbox(savedReads);
-  counts = { tagsWaiting: 0, tagsUnsaved: 0 };
-  redrawAsked = false;
-  savedReadsStatus.set(NOTHING_WAITING);
 }
