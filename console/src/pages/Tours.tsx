@@ -2,269 +2,36 @@
  * Tours of a site (admins edit, supervisors look): the checkpoints in order (or any order), how
  * often a round is due from the shift's start, the grace time; and the site's silence limit. An
  * edit takes effect from the moment it is saved: rounds already opened keep the tour they had.
+ * The form, its checkpoint order and the silence limit are in ./tours/.
  */
 import {
-  ActionIcon,
   Badge,
   Button,
   Group,
   List,
   Modal,
-  NumberInput,
   Paper,
   Select,
   Stack,
-  Switch,
   Table,
   Text,
-  TextInput,
   VisuallyHidden,
 } from '@mantine/core';
-import { IconArrowDown, IconArrowUp, IconPlus, IconX } from '@tabler/icons-react';
+import { IconPlus } from '@tabler/icons-react';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 
+import { SilenceLimit } from './tours/SilenceLimit';
+import { TourForm } from './tours/TourForm';
 import type { SiteTours, TourRow } from '../../../server/src/office/types';
 import { api } from '../api';
-import { MutationForm, useSave } from '../components/MutationForm';
 import { Name } from '../components/Name';
 import { PageHeader } from '../components/PageHeader';
 import { RowActions, RowButton, SwitchButton } from '../components/RowActions';
 import { EmptyState, ErrorNotice, TableSkeleton } from '../components/states';
-import { options, useCheckpoints, useSites } from '../data';
+import { options, useSites } from '../data';
 import { useCan, useSession } from '../session';
 import { dateTime, duration } from '../time';
-
-interface Draft {
-  name: string;
-  fixedOrder: boolean;
-  intervalMinutes: number | string;
-  graceMinutes: number | string;
-  checkpointIds: string[];
-}
-
-const EMPTY: Draft = {
-  name: '',
-  fixedOrder: true,
-  intervalMinutes: 60,
-  graceMinutes: 10,
-  checkpointIds: [],
-};
-
-function move<T>(list: T[], from: number, to: number): T[] {
-  const next = [...list];
-  const [item] = next.splice(from, 1);
-  next.splice(to, 0, item);
-  return next;
-}
-
-function TourForm({
-  siteId,
-  tour,
-  onDone,
-}: {
-  siteId: string;
-  tour: TourRow | null;
-  onDone: () => void;
-}) {
-  const checkpoints = useCheckpoints();
-  const [draft, setDraft] = useState<Draft>(
-    tour
-      ? {
-          name: tour.name,
-          fixedOrder: tour.fixedOrder,
-          intervalMinutes: tour.intervalMinutes,
-          graceMinutes: tour.graceMinutes,
-          checkpointIds: tour.checkpoints.map((c) => c.id),
-        }
-      : EMPTY,
-  );
-  const [adding, setAdding] = useState<string | null>(null);
-  const names = new Map([
-    ...(tour?.checkpoints ?? []).map((c) => [c.id, c.name] as const),
-    ...(checkpoints.data ?? []).map((c) => [c.id, c.name] as const),
-  ]);
-  const addable = (checkpoints.data ?? []).filter(
-    (c) =>
-      c.siteId === siteId &&
-      !c.retired &&
-      (draft.fixedOrder || !draft.checkpointIds.includes(c.id)),
-  );
-  const save = useSave(
-    () => {
-      const body = {
-        name: draft.name,
-        fixedOrder: draft.fixedOrder,
-        intervalMinutes: Number(draft.intervalMinutes),
-        graceMinutes: Number(draft.graceMinutes),
-        checkpointIds: draft.checkpointIds,
-      };
-      return tour ? api.patch(`/tours/${tour.id}`, body) : api.post('/tours', { siteId, ...body });
-    },
-    [['tours']],
-    onDone,
-  );
-  const set = (change: Partial<Draft>) => setDraft((d) => ({ ...d, ...change }));
-  const ids = draft.checkpointIds;
-  return (
-    <MutationForm mutation={save} submit={tour ? 'Save tour' : 'Add tour'} onCancel={onDone}>
-      <TextInput
-        label="Name"
-        value={draft.name}
-        onChange={(e) => set({ name: e.currentTarget.value })}
-        required
-        data-autofocus
-      />
-      <Group grow align="flex-start">
-        <NumberInput
-          label="A round every"
-          description="From the shift’s start"
-          suffix=" min"
-          min={5}
-          max={1440}
-          value={draft.intervalMinutes}
-          onChange={(v) => set({ intervalMinutes: v })}
-          required
-        />
-        <NumberInput
-          label="Grace time"
-          description="Done late, not missed, within it"
-          suffix=" min"
-          min={0}
-          value={draft.graceMinutes}
-          onChange={(v) => set({ graceMinutes: v })}
-          required
-        />
-      </Group>
-      <Switch
-        label="Checkpoints in this order"
-        description="Off: any order within the round"
-        checked={draft.fixedOrder}
-        onChange={(e) => set({ fixedOrder: e.currentTarget.checked })}
-      />
-      <Stack gap={4}>
-        <Text size="sm" fw={500}>
-          Checkpoints ({ids.length})
-        </Text>
-        {ids.length === 0 ? (
-          <Text size="sm" c="dark.4">
-            None yet: add the site’s checkpoints below.
-          </Text>
-        ) : (
-          <ol className="tour-order" aria-label="Checkpoints of the round">
-            {ids.map((id, i) => {
-              const name = names.get(id) ?? id;
-              return (
-                <li key={`${id}-${i}`}>
-                  <Group gap={6} wrap="nowrap" justify="space-between">
-                    <Text size="sm">
-                      {i + 1}. <Name>{name}</Name>
-                    </Text>
-                    <Group gap={2} wrap="nowrap">
-                      <ActionIcon
-                        variant="subtle"
-                        color="dark"
-                        disabled={i === 0}
-                        onClick={() => set({ checkpointIds: move(ids, i, i - 1) })}
-                        aria-label={`Move ${name} up`}
-                      >
-                        <IconArrowUp size={16} aria-hidden />
-                      </ActionIcon>
-                      <ActionIcon
-                        variant="subtle"
-                        color="dark"
-                        disabled={i === ids.length - 1}
-                        onClick={() => set({ checkpointIds: move(ids, i, i + 1) })}
-                        aria-label={`Move ${name} down`}
-                      >
-                        <IconArrowDown size={16} aria-hidden />
-                      </ActionIcon>
-                      <ActionIcon
-                        variant="subtle"
-                        color="red"
-                        onClick={() => set({ checkpointIds: ids.filter((_, n) => n !== i) })}
-                        aria-label={`Take ${name} out`}
-                      >
-                        <IconX size={16} aria-hidden />
-                      </ActionIcon>
-                    </Group>
-                  </Group>
-                </li>
-              );
-            })}
-          </ol>
-        )}
-        <Group gap="xs" align="flex-end">
-          <Select
-            label="Add a checkpoint"
-            placeholder={addable.length === 0 ? 'No more at this site' : 'Pick one'}
-            data={options(
-              addable,
-              (c) => c.id,
-              (c) => c.name,
-            )}
-            value={adding}
-            onChange={setAdding}
-            searchable
-            style={{ flex: 1 }}
-          />
-          <Button
-            variant="default"
-            disabled={adding === null}
-            onClick={() => {
-              if (adding) set({ checkpointIds: [...ids, adding] });
-              setAdding(null);
-            }}
-          >
-            Add
-          </Button>
-        </Group>
-      </Stack>
-    </MutationForm>
-  );
-}
-
-function SilenceLimit({ siteId, minutes }: { siteId: string; minutes: number }) {
-  const admin = useCan('admin');
-  const queryClient = useQueryClient();
-  const [value, setValue] = useState<number | string>(minutes);
-  const save = useMutation({
-    mutationFn: () => api.put(`/sites/${siteId}/silence-limit`, { minutes: Number(value) }),
-    onSuccess: () => void queryClient.invalidateQueries({ queryKey: ['tours'] }),
-  });
-  if (!admin) {
-    return (
-      <Text size="sm">
-        Silence limit: an exception after <b>{minutes} min</b> without a read.
-      </Text>
-    );
-  }
-  return (
-    <form
-      onSubmit={(e) => {
-        e.preventDefault();
-        save.mutate();
-      }}
-    >
-      <Group gap="xs" align="flex-end">
-        <NumberInput
-          label="Silence limit"
-          description="An exception after this long without a read"
-          suffix=" min"
-          min={5}
-          max={1440}
-          value={value}
-          onChange={setValue}
-          error={save.error?.message}
-          w={260}
-        />
-        <Button type="submit" variant="default" loading={save.isPending}>
-          Save limit
-        </Button>
-      </Group>
-    </form>
-  );
-}
 
 export default function Tours() {
   const { timeZone } = useSession();
