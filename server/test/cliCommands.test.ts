@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 
-import { runCli } from './support/child';
+import { runCli, type ChildCommand } from './support/child';
 import { text, type Command } from '../src/cli/command';
 import type { Io } from '../src/cli/io';
 import { main } from '../src/cli/main';
@@ -64,10 +64,15 @@ test("a change to a command's definition shows in its --help and in main's table
 
 describe('settings: the flag, else the environment variable (unless empty), else the default', () => {
   let dir: string;
+  let started: ChildCommand | undefined;
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'korvane-settings-'));
   });
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  afterEach(() => {
+    // A service that started where it should have refused is not left running.
+    started?.child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  });
 
   test.each([
     ['the variable is read', [], { KORVANE_PORT: 'abc' }, '--port must be a port number', ''],
@@ -97,10 +102,10 @@ describe('settings: the flag, else the environment variable (unless empty), else
   ])(
     'serve: %s',
     async (_, args, env, message, absent) => {
-      const cli = runCli(['serve', ...args], {
+      const cli = (started = runCli(['serve', ...args], {
         cwd: dir,
         env: { KORVANE_TIME_ZONE: 'Europe/Berlin', ...env },
-      });
+      }));
       expect(await cli.exited).toBe(2);
       const lines = cli.output().trim().split('\n');
       expect(lines).toEqual([expect.stringContaining(message)]);
