@@ -3,9 +3,9 @@
  * variable, default, help, reading). Its `--help` and its line in `korvane-server --help` are made
  * from the same definition, so neither can miss an option or a command.
  *
- * Why our own and not a command-line library: node:util parseArgs already reads the flags; what is
- * ours is the environment fallback, the defaults and the exact messages and help texts, which a
- * library would have to be bent into.
+ * Why our own and not a command-line library (commander, yargs): node:util parseArgs already reads
+ * the flags; what is left is the environment fallback, the defaults and help and error texts that
+ * stay exactly as they are, which such a library writes its own way.
  */
 import type { Io } from './io';
 import { parse, UsageError, type Parsed } from './options';
@@ -30,9 +30,13 @@ export interface Option<T> {
   parse(text: string | undefined, flag: string): T;
 }
 
+/** A command's options, keyed by flag (`max-connections` for --max-connections), in help's order. */
 export type Options = Record<string, Option<unknown>>;
 
-/** The options' values, each read (and refused) only when the command first asks for it. */
+/**
+ * The options' values, each read (and refused) only when the command first asks for it: of two
+ * bad values, the one the command needs first is the one it names.
+ */
 export type Settings<O extends Options> = { readonly [K in keyof O]: ReturnType<O[K]['parse']> };
 
 export interface Invocation<O extends Options> {

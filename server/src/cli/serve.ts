@@ -61,7 +61,10 @@ function list(value: string | undefined): string[] {
     .filter((entry) => entry !== '');
 }
 
-/** The serve command's settings: flag, environment variable, default and help, each once. */
+/**
+ * The serve command's settings: flag, environment variable, default and help, each once. A new
+ * setting is one entry here; `serve --help` and the command line follow.
+ */
 const SERVE_OPTIONS = {
   ...DATABASE_OPTIONS,
   port: {
