@@ -30,7 +30,7 @@ async function run(argv: string[]): Promise<{ status: number; stdout: string; st
 }
 
 test("a change to a command's definition shows in its --help and in main's table alike", async () => {
-  const command = migrateCommand as unknown as Command;
+  const command: Command = migrateCommand;
   const { summary, options } = command;
   try {
     command.summary = 'brings the database up to date, and then some';

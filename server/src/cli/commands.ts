@@ -1,7 +1,7 @@
 /** Every command of korvane-server, in the order `korvane-server --help` lists them. */
 import { backupCommand, restoreCommand } from './backup';
 import { clientAddCommand } from './clients';
-import type { Command, Options } from './command';
+import type { Command } from './command';
 import {
   guardAddCommand,
   guardDisableCommand,
@@ -14,9 +14,6 @@ import { reportCommand } from './report';
 import { serveCommand } from './serve';
 import { checkpointAddCommand, siteAddCommand, tourAddCommand } from './sites';
 import { staffAddCommand, staffResetPasswordCommand, staffResetSecondFactorCommand } from './staff';
-
-// Each keeps its own options' types; the list needs only what every command has.
-const asCommand = <O extends Options>(command: Command<O>) => command as unknown as Command;
 
 export const COMMANDS: readonly Command[] = [
   serveCommand,
@@ -36,4 +33,4 @@ export const COMMANDS: readonly Command[] = [
   backupCommand,
   restoreCommand,
   reportCommand,
-].map(asCommand);
+];
