@@ -19,9 +19,9 @@ import { guardProblem, insertGuard, prepareGuard } from '../store/guards';
 import { insertShift } from '../store/shifts';
 import { checkpointProblem, findSite, insertCheckpoint } from '../store/sites';
 import { readWallClock } from '../time';
-import type { Io } from './io';
-import { withDatabase } from './office';
-import { DATABASE_HELP, positionals, UsageError, type Parsed } from './options';
+import { defineCommand } from './command';
+import { DATABASE_OPTIONS, withDatabase } from './database';
+import { UsageError } from './options';
 
 interface Kind {
   name: string;
@@ -33,18 +33,6 @@ const KINDS: readonly Kind[] = [
   { name: 'checkpoints', columns: ['code', 'name', 'site'] },
   { name: 'shifts', columns: ['username', 'site', 'start', 'end'] },
 ];
-
-export const IMPORT_HELP = `usage: korvane-server import <file.csv>
-
-Adds guards, checkpoints or shifts from a CSV file (UTF-8, comma-separated, header row). The
-header says which:
-  username,full_name         guards; each gets a random first password, printed once
-  code,name,site             checkpoints (tag code in lower-case hex; site by name or id)
-  username,site,start,end    shifts; times as "2026-05-14 22:00" in the company's time zone
-Every line is checked before anything is written; with any problem, nothing is.
-
-${DATABASE_HELP}
-  -h, --help          this text`;
 
 type Row = Record<string, string>;
 
@@ -161,59 +149,75 @@ function firstPassword(): string {
 
 const MAX_REPORTED = 50;
 
-export async function importFile(parsed: Parsed, io: Io): Promise<number> {
-  const [file] = positionals(parsed, ['file.csv'], 'import');
-  const { kind, lines } = readRows(file);
-  return withDatabase(parsed.values, io, async ({ db }, zone) => {
-    const check = checker(kind, zone);
-    const problems: string[] = [];
-    for (const line of lines) {
-      const problem = await check(line, db);
-      if (problem) problems.push(`line ${line.number}: ${problem}`);
-    }
-    if (problems.length > 0) {
-      for (const problem of problems.slice(0, MAX_REPORTED)) io.stderr.write(`${problem}\n`);
-      if (problems.length > MAX_REPORTED) {
-        io.stderr.write(`… and ${problems.length - MAX_REPORTED} more lines with problems\n`);
+export const importCommand = defineCommand({
+  name: 'import',
+  usage: 'import <file.csv>',
+  summary: 'guards, checkpoints or shifts from a CSV file (see import --help)',
+  description: [
+    'Adds guards, checkpoints or shifts from a CSV file (UTF-8, comma-separated, header row). The',
+    'header says which:',
+    '  username,full_name         guards; each gets a random first password, printed once',
+    '  code,name,site             checkpoints (tag code in lower-case hex; site by name or id)',
+    `  username,site,start,end    shifts; times as "2026-05-14 22:00" in the company's time zone`,
+    'Every line is checked before anything is written; with any problem, nothing is.',
+  ].join('\n'),
+  arguments: ['file.csv'],
+  options: DATABASE_OPTIONS,
+  async run(command, io) {
+    const [file] = command.positionals;
+    const { kind, lines } = readRows(file);
+    return withDatabase(command, async ({ db }, zone) => {
+      const check = checker(kind, zone);
+      const problems: string[] = [];
+      for (const line of lines) {
+        const problem = await check(line, db);
+        if (problem) problems.push(`line ${line.number}: ${problem}`);
       }
-      io.stderr.write(`korvane-server: ${file} not imported: nothing was written\n`);
-      return 1;
-    }
-
-    const actor = cliActor();
-    const passwords: [string, string][] = [];
-    // Hashes first: SQLite has one writer, and a hash takes tens of milliseconds.
-    const guards =
-      kind.name === 'guards'
-        ? await Promise.all(
-            lines.map(({ row }) => {
-              const password = firstPassword();
-              passwords.push([row.username, password]);
-              return prepareGuard({ username: row.username, fullName: row.full_name, password });
-            }),
-          )
-        : [];
-    await db.transaction().execute(async (trx) => {
-      for (const [i, { row }] of lines.entries()) {
-        if (kind.name === 'guards') await insertGuard(trx, actor, guards[i]);
-        else if (kind.name === 'checkpoints') {
-          await insertCheckpoint(trx, actor, { code: row.code, name: row.name, site: row.site });
-        } else {
-          await insertShift(trx, actor, {
-            guardUsername: row.username,
-            site: row.site,
-            startsAt: readWallClock(row.start, zone) as number,
-            endsAt: readWallClock(row.end, zone) as number,
-          });
+      if (problems.length > 0) {
+        for (const problem of problems.slice(0, MAX_REPORTED)) io.stderr.write(`${problem}\n`);
+        if (problems.length > MAX_REPORTED) {
+          io.stderr.write(`… and ${problems.length - MAX_REPORTED} more lines with problems\n`);
         }
+        io.stderr.write(`korvane-server: ${file} not imported: nothing was written\n`);
+        return 1;
       }
+
+      const actor = cliActor();
+      const passwords: [string, string][] = [];
+      // Hashes first: SQLite has one writer, and a hash takes tens of milliseconds.
+      const guards =
+        kind.name === 'guards'
+          ? await Promise.all(
+              lines.map(({ row }) => {
+                const password = firstPassword();
+                passwords.push([row.username, password]);
+                return prepareGuard({ username: row.username, fullName: row.full_name, password });
+              }),
+            )
+          : [];
+      await db.transaction().execute(async (trx) => {
+        for (const [i, { row }] of lines.entries()) {
+          if (kind.name === 'guards') await insertGuard(trx, actor, guards[i]);
+          else if (kind.name === 'checkpoints') {
+            await insertCheckpoint(trx, actor, { code: row.code, name: row.name, site: row.site });
+          } else {
+            await insertShift(trx, actor, {
+              guardUsername: row.username,
+              site: row.site,
+              startsAt: readWallClock(row.start, zone) as number,
+              endsAt: readWallClock(row.end, zone) as number,
+            });
+          }
+        }
+      });
+      const noun = lines.length === 1 ? kind.name.slice(0, -1) : kind.name;
+      io.stdout.write(`${lines.length} ${noun} imported from ${file}\n`);
+      if (passwords.length > 0) {
+        io.stdout.write('First passwords (hand each to its guard; they are not shown again):\n');
+        for (const [username, password] of passwords)
+          io.stdout.write(`  ${username}  ${password}\n`);
+      }
+      return 0;
     });
-    const noun = lines.length === 1 ? kind.name.slice(0, -1) : kind.name;
-    io.stdout.write(`${lines.length} ${noun} imported from ${file}\n`);
-    if (passwords.length > 0) {
-      io.stdout.write('First passwords (hand each to its guard; they are not shown again):\n');
-      for (const [username, password] of passwords) io.stdout.write(`  ${username}  ${password}\n`);
-    }
-    return 0;
-  });
-}
+  },
+});

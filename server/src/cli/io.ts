@@ -26,3 +26,8 @@ export function processIo(): Io {
     notifyParent: process.send ? (message) => process.send?.(message) : undefined,
   };
 }
+
+/** One line on standard output. */
+export function say(io: Io, line: string): void {
+  io.stdout.write(`${line}\n`);
+}

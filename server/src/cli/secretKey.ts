@@ -7,15 +7,21 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
+import { text } from './command';
 import { setting, UsageError, type Parsed } from './options';
 import type { DatabaseLocation } from '../db/engine';
 import { newSecretKeyText, parseSecretKey } from '../office/secretBox';
 
 export const SECRET_KEY_FILE_NAME = 'secret.key';
 
-export const SECRET_KEY_HELP = `  --secret-key-file F the key that seals two-step sign-in secrets: 32 bytes as 64 hex digits or
-                      base64 (KORVANE_SECRET_KEY_FILE; or the key itself in KORVANE_SECRET_KEY;
-                      default for SQLite: secret.key in the data folder, made on first start)`;
+export const SECRET_KEY_FILE_OPTION = text({
+  value: 'F',
+  env: 'KORVANE_SECRET_KEY_FILE',
+  help:
+    'the key that seals two-step sign-in secrets: 32 bytes as 64 hex digits or base64; or the ' +
+    'key itself in KORVANE_SECRET_KEY; by default for SQLite secret.key in the data folder, made ' +
+    'on first start',
+});
 
 export interface SecretKey {
   key: Buffer | undefined;
@@ -34,7 +40,7 @@ export function loadSecretKey(
   env: NodeJS.ProcessEnv,
   location: DatabaseLocation,
 ): SecretKey {
-  const file = setting(values, 'secret-key-file', 'KORVANE_SECRET_KEY_FILE', env);
+  const file = setting(values, 'secret-key-file', SECRET_KEY_FILE_OPTION.env as string, env);
   const inline = env.KORVANE_SECRET_KEY;
   if (file !== undefined && inline) {
     throw new UsageError('--secret-key-file and KORVANE_SECRET_KEY exclude each other');

@@ -15,20 +15,12 @@ import {
   type BackupSchedule,
   type BackupScheduleSettings,
 } from './backupSchedule';
+import { defineCommand, flagSwitch, text, type Invocation, type Option } from './command';
+import { DATABASE_OPTIONS, databaseLocation, migrated } from './database';
 import type { Io } from './io';
-import { migrated } from './migrated';
-import {
-  DATABASE_HELP,
-  DATABASE_OPTIONS,
-  databaseLocation,
-  parse,
-  portNumber,
-  setting,
-  timeZone,
-  UsageError,
-  type Parsed,
-} from './options';
-import { loadSecretKey, SECRET_KEY_HELP, type SecretKey } from './secretKey';
+import { portNumber, UsageError } from './options';
+import { loadSecretKey, SECRET_KEY_FILE_OPTION, type SecretKey } from './secretKey';
+import { DEFAULT_LIMITS } from '../context';
 import { describeLocation, type DatabaseLocation } from '../db/engine';
 import { fileSize, LARGE_FILE_BYTES, refuseDamagedFile } from '../db/fileCheck';
 import { openDatabase, type KorvaneDatabase } from '../db/open';
@@ -43,79 +35,167 @@ import { DEFAULT_INTAKE } from '../protocol/guardIntake';
 import { SERVER_DIR } from '../serverDir';
 import { countSecondFactors } from '../store/secondFactors';
 
-export const SERVE_HELP = `usage: korvane-server serve [options]
-
-Runs Korvane Service: the app's protocol under /index.php/api/. Migrations run first.
-
-${DATABASE_HELP}
-  --port N            port to listen on (KORVANE_PORT; default 8080; 0 picks a free one)
-  --host ADDRESS      address to listen on (KORVANE_HOST; default 127.0.0.1)
-  --tls-cert FILE     PEM certificate chain: serve https (KORVANE_TLS_CERT; with --tls-key)
-  --tls-key FILE      PEM private key (KORVANE_TLS_KEY)
-  --trust-proxy LIST  addresses or subnets of TLS proxies in front, comma-separated, whose
-                      X-Forwarded-For is believed (KORVANE_TRUST_PROXY), e.g. 127.0.0.1,10.0.0.0/8
-  --static DIR        also serve the app's web build from DIR at /
-  --console DIR       the office console's build, served at /console/ (KORVANE_CONSOLE_DIR;
-                      default console/dist beside the service, built by npm run build:console)
-  --skip-check        start without checking the SQLite file's pages first (quick_check reads
-                      the whole file: about a second per GB; for a very large file)
-${SECRET_KEY_HELP}
-  --backup-every T    take a backup every T (KORVANE_BACKUP_EVERY): hours, or 30m, 6h, 1d;
-                      SQLite only, into --backup-dir (KORVANE_BACKUP_DIR) as
-                      korvane-YYYYMMDD-HHMMSS.sqlite (UTC), the newest --backup-keep N kept
-                      (KORVANE_BACKUP_KEEP; default 7), older ones removed
-  --demo              add the demo guards, sites, checkpoints and shifts, and print the accounts
-  --log-format F      json (default) or text (KORVANE_LOG_FORMAT)
-  --log-file FILE     write the log to FILE (appended) instead of standard output, which then
-                      shows only warnings and errors (KORVANE_LOG_FILE)
-  --max-connections N              open connections at most (default 1000); at the limit a new
-                                   one replaces the longest-idle one with no request in flight
-  --max-connections-per-address N  from one address at most (default 50; trusted proxies exempt)
-  --guard-burst N          reads and reports one guard's phone may send at once, then 2 a
-                           second (default 2000; 429 with Retry-After beyond)
-  --guard-reads-per-day N  reads one guard may send a day (default 20000; 429 beyond)
-  --smtp-url URL      mail new exceptions and daily reports through this SMTP server,
-                      smtp://user:password@host:587 or smtps://… (KORVANE_SMTP_URL)
-  --mail-from ADDRESS the sender of those mails (KORVANE_MAIL_FROM)
-  --mail-to LIST      the office's addresses, comma-separated (KORVANE_MAIL_TO)
-  -h, --help          this text`;
-
 /** The console built in this repository, beside the service. */
 const DEFAULT_CONSOLE_DIR = join(SERVER_DIR, '..', 'console', 'dist');
 
-const OPTIONS = {
-  ...DATABASE_OPTIONS,
-  port: { type: 'string' },
-  host: { type: 'string' },
-  'tls-cert': { type: 'string' },
-  'tls-key': { type: 'string' },
-  'trust-proxy': { type: 'string' },
-  static: { type: 'string' },
-  console: { type: 'string' },
-  demo: { type: 'boolean' },
-  'skip-check': { type: 'boolean' },
-  'log-format': { type: 'string' },
-  'log-file': { type: 'string' },
-  'max-connections': { type: 'string' },
-  'max-connections-per-address': { type: 'string' },
-  'guard-burst': { type: 'string' },
-  'guard-reads-per-day': { type: 'string' },
-  'smtp-url': { type: 'string' },
-  'mail-from': { type: 'string' },
-  'mail-to': { type: 'string' },
-  'secret-key-file': { type: 'string' },
-  'backup-every': { type: 'string' },
-  'backup-dir': { type: 'string' },
-  'backup-keep': { type: 'string' },
-} as const;
-
-function count(text: string | boolean | string[] | undefined, flag: string): number | undefined {
-  if (text === undefined) return undefined;
-  if (typeof text !== 'string' || !/^[1-9]\d{0,6}$/.test(text)) {
-    throw new UsageError(`--${flag} must be a whole number from 1, not ${String(text)}`);
-  }
-  return Number(text);
+/** A whole number from 1; `fallback` when not given. */
+function count(fallback: number): Option<number> {
+  return {
+    value: 'N',
+    default: String(fallback),
+    help: '',
+    parse(value, flag) {
+      if (value === undefined || !/^[1-9]\d{0,6}$/.test(value)) {
+        throw new UsageError(`${flag} must be a whole number from 1, not ${value}`);
+      }
+      return Number(value);
+    },
+  };
 }
+
+/** Comma-separated entries, blanks left out. */
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+}
+
+/**
+ * The serve command's settings: flag, environment variable, default and help, each once. A new
+ * setting is one entry here; `serve --help` and the command line follow.
+ */
+const SERVE_OPTIONS = {
+  ...DATABASE_OPTIONS,
+  port: {
+    value: 'N',
+    env: 'KORVANE_PORT',
+    default: '8080',
+    help: 'port to listen on; 0 picks a free one',
+    parse: (value, flag) => portNumber(value as string, flag),
+  } satisfies Option<number>,
+  host: {
+    value: 'ADDRESS',
+    env: 'KORVANE_HOST',
+    default: '127.0.0.1',
+    help: 'address to listen on',
+    parse: (value) => value as string,
+  } satisfies Option<string>,
+  'tls-cert': text({
+    value: 'FILE',
+    env: 'KORVANE_TLS_CERT',
+    help: 'PEM certificate chain: serve https; goes with --tls-key',
+  }),
+  'tls-key': text({ value: 'FILE', env: 'KORVANE_TLS_KEY', help: 'PEM private key' }),
+  'trust-proxy': {
+    value: 'LIST',
+    env: 'KORVANE_TRUST_PROXY',
+    help:
+      'addresses or subnets of TLS proxies in front, comma-separated, whose X-Forwarded-For is ' +
+      'believed, e.g. 127.0.0.1,10.0.0.0/8',
+    parse(value) {
+      const proxies = list(value);
+      try {
+        addressMatcher(proxies);
+      } catch (error) {
+        throw new UsageError(`--trust-proxy: ${(error as Error).message}`);
+      }
+      return proxies;
+    },
+  } satisfies Option<string[]>,
+  static: text({ value: 'DIR', help: "also serve the app's web build from DIR at /" }),
+  console: {
+    value: 'DIR',
+    env: 'KORVANE_CONSOLE_DIR',
+    default: {
+      shown: 'console/dist beside the service, built by npm run build:console',
+      value: () => DEFAULT_CONSOLE_DIR,
+    },
+    help: "the office console's build, served at /console/",
+    parse: (value) => resolve(value as string),
+  } satisfies Option<string>,
+  'skip-check': flagSwitch(
+    "start without checking the SQLite file's pages first (quick_check reads the whole file: " +
+      'about a second per GB; for a very large file)',
+  ),
+  'secret-key-file': SECRET_KEY_FILE_OPTION,
+  'backup-every': text({
+    value: 'T',
+    env: 'KORVANE_BACKUP_EVERY',
+    help:
+      'take a backup every T: hours, or 30m, 6h, 1d; SQLite only, into --backup-dir as ' +
+      'korvane-YYYYMMDD-HHMMSS.sqlite, the time in UTC',
+  }),
+  'backup-dir': text({
+    value: 'DIR',
+    env: 'KORVANE_BACKUP_DIR',
+    help: 'the folder of those backups, made if there is none',
+  }),
+  'backup-keep': {
+    ...count(7),
+    env: 'KORVANE_BACKUP_KEEP',
+    help: 'the newest N backups are kept, older ones removed',
+  },
+  demo: flagSwitch('add the demo guards, sites, checkpoints and shifts, and print the accounts'),
+  'log-format': {
+    value: 'F',
+    env: 'KORVANE_LOG_FORMAT',
+    default: 'json',
+    help: 'json or text',
+    parse(value) {
+      if (value !== 'json' && value !== 'text') {
+        throw new UsageError(`--log-format must be json or text, not ${value}`);
+      }
+      return value as LogFormat;
+    },
+  } satisfies Option<LogFormat>,
+  'log-file': text({
+    value: 'FILE',
+    env: 'KORVANE_LOG_FILE',
+    help:
+      'write the log to FILE (appended) instead of standard output, which then shows only ' +
+      'warnings and errors',
+  }),
+  'max-connections': {
+    ...count(DEFAULT_LIMITS.maxConnections),
+    help:
+      'open connections at most; at the limit a new one replaces the longest-idle one with no ' +
+      'request in flight',
+  },
+  'max-connections-per-address': {
+    ...count(DEFAULT_LIMITS.maxConnectionsPerAddress),
+    help: 'from one address at most; trusted proxies exempt',
+  },
+  'guard-burst': {
+    ...count(DEFAULT_INTAKE.burst),
+    help:
+      `reads and reports one guard's phone may send at once, then ${DEFAULT_INTAKE.perSecond} ` +
+      'a second; 429 with Retry-After beyond',
+  },
+  'guard-reads-per-day': {
+    ...count(DEFAULT_INTAKE.readsPerDay),
+    help: 'reads one guard may send a day; 429 beyond',
+  },
+  'smtp-url': text({
+    value: 'URL',
+    env: 'KORVANE_SMTP_URL',
+    help:
+      'mail new exceptions and daily reports through this SMTP server, ' +
+      'smtp://user:password@host:587 or smtps://…',
+  }),
+  'mail-from': text({
+    value: 'ADDRESS',
+    env: 'KORVANE_MAIL_FROM',
+    help: 'the sender of those mails',
+  }),
+  'mail-to': text({
+    value: 'LIST',
+    env: 'KORVANE_MAIL_TO',
+    help: "the office's addresses, comma-separated",
+  }),
+};
+
+type ServeInvocation = Invocation<typeof SERVE_OPTIONS>;
 
 /** The log file, opened for appending before anything is logged; a bad path is a usage error. */
 function openLogFile(file: string): NodeJS.WritableStream {
@@ -137,21 +217,27 @@ function readPem(file: string, flag: string): Buffer {
   }
 }
 
-export async function serve(args: string[], io: Io): Promise<number> {
-  const parsed = parse(args, OPTIONS, 'serve');
-  if (parsed.values.help) {
-    io.stdout.write(`${SERVE_HELP}\n`);
-    return 0;
+export const serveCommand = defineCommand({
+  name: 'serve',
+  usage: 'serve [options]',
+  summary: 'runs the service (see serve --help)',
+  description:
+    "Runs Korvane Service: the app's protocol under /index.php/api/. Migrations run first.",
+  options: SERVE_OPTIONS,
+  run: serve,
+});
+
+async function serve(command: ServeInvocation, io: Io): Promise<number> {
+  if (command.positionals.length > 0) {
+    throw new UsageError('serve takes no arguments; see --help');
   }
-  if (parsed.positionals.length > 0) throw new UsageError('serve takes no arguments; see --help');
-  const { values } = parsed;
-  const env = io.env;
-  const location = databaseLocation(values, env);
-  const zone = timeZone(values, env);
-  const port = portNumber(setting(values, 'port', 'KORVANE_PORT', env) ?? '8080', '--port');
-  const host = setting(values, 'host', 'KORVANE_HOST', env) ?? '127.0.0.1';
-  const certFile = setting(values, 'tls-cert', 'KORVANE_TLS_CERT', env);
-  const keyFile = setting(values, 'tls-key', 'KORVANE_TLS_KEY', env);
+  const { settings } = command;
+  const location = databaseLocation(command);
+  const zone = settings['time-zone'];
+  const port = settings.port;
+  const host = settings.host;
+  const certFile = settings['tls-cert'];
+  const keyFile = settings['tls-key'];
   if ((certFile === undefined) !== (keyFile === undefined)) {
     throw new UsageError('--tls-cert and --tls-key go together');
   }
@@ -159,41 +245,24 @@ export async function serve(args: string[], io: Io): Promise<number> {
     certFile && keyFile
       ? { cert: readPem(certFile, '--tls-cert'), key: readPem(keyFile, '--tls-key') }
       : undefined;
-  const proxies = (setting(values, 'trust-proxy', 'KORVANE_TRUST_PROXY', env) ?? '')
-    .split(',')
-    .map((entry) => entry.trim())
-    .filter((entry) => entry !== '');
-  try {
-    addressMatcher(proxies);
-  } catch (error) {
-    throw new UsageError(`--trust-proxy: ${(error as Error).message}`);
-  }
-  const consoleDir = resolve(
-    setting(values, 'console', 'KORVANE_CONSOLE_DIR', env) ?? DEFAULT_CONSOLE_DIR,
-  );
-  const logFormat = setting(values, 'log-format', 'KORVANE_LOG_FORMAT', env) ?? 'json';
-  if (logFormat !== 'json' && logFormat !== 'text') {
-    throw new UsageError(`--log-format must be json or text, not ${logFormat}`);
-  }
+  const proxies = settings['trust-proxy'];
+  const consoleDir = settings.console;
+  const logFormat = settings['log-format'];
 
-  const logFile = setting(values, 'log-file', 'KORVANE_LOG_FILE', env);
+  const logFile = settings['log-file'];
   const logFileStream = logFile === undefined ? undefined : openLogFile(logFile);
 
-  const maxConnections = count(values['max-connections'], 'max-connections');
-  const perAddress = count(values['max-connections-per-address'], 'max-connections-per-address');
-  const burst = count(values['guard-burst'], 'guard-burst');
-  const readsPerDay = count(values['guard-reads-per-day'], 'guard-reads-per-day');
   const limits = {
-    ...(maxConnections === undefined ? {} : { maxConnections }),
-    ...(perAddress === undefined ? {} : { maxConnectionsPerAddress: perAddress }),
+    maxConnections: settings['max-connections'],
+    maxConnectionsPerAddress: settings['max-connections-per-address'],
     guardIntake: {
       ...DEFAULT_INTAKE,
-      ...(burst === undefined ? {} : { burst }),
-      ...(readsPerDay === undefined ? {} : { readsPerDay }),
+      burst: settings['guard-burst'],
+      readsPerDay: settings['guard-reads-per-day'],
     },
   };
-  const mail = mailSettings(values, env);
-  const backups = backupSettings(values, env, location);
+  const mail = mailSettings(command);
+  const backups = backupSettings(command, location);
 
   const logger = createLogger(
     logFileStream === undefined
@@ -217,7 +286,7 @@ export async function serve(args: string[], io: Io): Promise<number> {
   });
   let secret: SecretKey = { key: undefined, source: 'none' };
   try {
-    secret = loadSecretKey(values, env, location);
+    secret = loadSecretKey({ 'secret-key-file': settings['secret-key-file'] }, io.env, location);
   } catch (error) {
     await closeQuietly(database);
     throw error;
@@ -227,7 +296,7 @@ export async function serve(args: string[], io: Io): Promise<number> {
   let backupSchedule: BackupSchedule | undefined;
   let stopRoster = () => {};
   try {
-    if (database.sqlite && database.file && !values['skip-check']) {
+    if (database.sqlite && database.file && !settings['skip-check']) {
       const size = fileSize(database.file) ?? 0;
       if (size >= LARGE_FILE_BYTES) {
         say(
@@ -238,9 +307,9 @@ export async function serve(args: string[], io: Io): Promise<number> {
       refuseDamagedFile(database.file, database.sqlite);
     }
     const ran = await migrated(database, zone, location);
-    const guards = values.demo ? await seedDemoData(database, zone) : [];
-    const staff = values.demo ? await seedDemoOffice(database, zone) : [];
-    if (values.demo) {
+    const guards = settings.demo ? await seedDemoData(database, zone) : [];
+    const staff = settings.demo ? await seedDemoOffice(database, zone) : [];
+    if (settings.demo) {
       stopRoster = keepDemoRosterFilled(database, zone, (error) =>
         logger.error({ err: error }, 'demo roster'),
       );
@@ -248,7 +317,7 @@ export async function serve(args: string[], io: Io): Promise<number> {
     service = await startService({
       database,
       timeZone: zone,
-      staticDir: typeof values.static === 'string' ? values.static : undefined,
+      staticDir: settings.static,
       logger,
       trustProxy: proxies,
       tls,
@@ -278,10 +347,11 @@ export async function serve(args: string[], io: Io): Promise<number> {
       );
     }
     if (backups) {
-      const every = setting(values, 'backup-every', 'KORVANE_BACKUP_EVERY', env);
-      say(`Backups: every ${every} into ${backups.dir}, the ${backups.keep} newest kept`);
+      say(
+        `Backups: every ${command.given('backup-every')} into ${backups.dir}, the ${backups.keep} newest kept`,
+      );
     }
-    if (typeof values.static === 'string') say(`Web build: ${service.url}/`);
+    if (settings.static !== undefined) say(`Web build: ${service.url}/`);
     say(
       existsSync(join(consoleDir, 'index.html'))
         ? `Office console: ${service.url}/console/`
@@ -302,7 +372,7 @@ export async function serve(args: string[], io: Io): Promise<number> {
         say(`On shift now: ${g.username} (${g.fullName}) at ${g.site} until ${g.until}`);
       }
     }
-    if (!values.demo && !(await anyStaffAccount(database))) {
+    if (!settings.demo && !(await anyStaffAccount(database))) {
       say('No office account yet. Create the first admin (the password is asked for):');
       say(`  korvane-server staff add <username> --role admin ${whereArgs(location)}`);
     }
@@ -326,16 +396,13 @@ export async function serve(args: string[], io: Io): Promise<number> {
 }
 
 /** Mail settings when --smtp-url is given; the URL is never repeated (it may hold a password). */
-function mailSettings(values: Parsed['values'], env: NodeJS.ProcessEnv): MailSettings | undefined {
-  const url = setting(values, 'smtp-url', 'KORVANE_SMTP_URL', env);
+function mailSettings({ settings }: ServeInvocation): MailSettings | undefined {
+  const url = settings['smtp-url'];
   if (url === undefined) return undefined;
   if (!/^smtps?:\/\/[^/]/i.test(url))
     throw new UsageError('--smtp-url must be an smtp:// or smtps:// URL');
-  const from = setting(values, 'mail-from', 'KORVANE_MAIL_FROM', env);
-  const to = (setting(values, 'mail-to', 'KORVANE_MAIL_TO', env) ?? '')
-    .split(',')
-    .map((address) => address.trim())
-    .filter((address) => address !== '');
+  const from = settings['mail-from'];
+  const to = list(settings['mail-to']);
   if (from === undefined || to.length === 0) {
     throw new UsageError('--smtp-url needs --mail-from and --mail-to');
   }
@@ -361,15 +428,13 @@ function duration(text: string, flag: string): number {
 
 /** The backup schedule when --backup-every is given; its folder is made if need be. */
 function backupSettings(
-  values: Parsed['values'],
-  env: NodeJS.ProcessEnv,
+  command: ServeInvocation,
   location: DatabaseLocation,
 ): BackupScheduleSettings | undefined {
-  const every = setting(values, 'backup-every', 'KORVANE_BACKUP_EVERY', env);
-  const dir = setting(values, 'backup-dir', 'KORVANE_BACKUP_DIR', env);
-  const keepText = setting(values, 'backup-keep', 'KORVANE_BACKUP_KEEP', env);
+  const every = command.settings['backup-every'];
+  const dir = command.settings['backup-dir'];
   if (every === undefined) {
-    if (dir !== undefined || keepText !== undefined) {
+    if (dir !== undefined || command.given('backup-keep') !== undefined) {
       throw new UsageError('--backup-dir and --backup-keep go with --backup-every');
     }
     return undefined;
@@ -382,7 +447,7 @@ function backupSettings(
   }
   const everyMs = duration(every, '--backup-every');
   if (dir === undefined) throw new UsageError('--backup-every needs --backup-dir');
-  const keep = count(keepText, 'backup-keep') ?? 7;
+  const keep = command.settings['backup-keep'];
   try {
     mkdirSync(resolve(dir), { recursive: true });
   } catch (error) {
