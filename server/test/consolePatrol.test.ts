@@ -14,9 +14,9 @@ import { ENGINES, TEST_TIME_ZONE } from './support/databases';
 import { addTestStaff, ConsoleClient, STAFF } from './support/office';
 import { startTestService, type TestService } from './support/service';
 import { raiseExceptions } from '../src/exceptions/store';
-import { NO_REPORT } from '../src/office/patrolRoutes';
+import { NO_REPORT } from '../src/office/routes/reports';
 import type { ClientRow, ExceptionPage, SiteTours } from '../src/office/types';
-import { addClient } from '../src/reports/clients';
+import { addClient } from '../src/store/clients';
 
 const CLIENT = { username: 'harbour.client', password: 'client-pass-1' };
 

@@ -25,7 +25,7 @@ import { backupSqlite } from '../db/backup';
 import { openDatabase, type KorvaneDatabase } from '../db/open';
 import { restoreSqlite } from '../db/restore';
 import type { Querier, StaffRole } from '../db/schema';
-import { addClient } from '../reports/clients';
+import { addClient } from '../store/clients';
 import { cliActor } from '../store/audit';
 import { OfficeError } from '../store/errors';
 import { addGuard, resetGuardPassword, setGuardActive } from '../store/guards';

@@ -17,7 +17,7 @@ import { runExceptionPass } from '../exceptions/job';
 import { listExceptions, resolveException } from '../exceptions/store';
 import { randomId } from '../ids';
 import { hashPassword } from '../passwords';
-import { addClient } from '../reports/clients';
+import { addClient } from '../store/clients';
 import { readKey } from '../store/readKey';
 import { claimUserName } from '../store/userNames';
 import { wallClockText } from '../time';

@@ -12,7 +12,7 @@ import nodemailer, { type SendMailOptions } from 'nodemailer';
 import type { Querier } from '../db/schema';
 import { describeException } from '../exceptions/describe';
 import { KIND_TITLES } from '../exceptions/store';
-import { clientAddresses } from '../reports/clients';
+import { clientAddresses } from '../store/clients';
 import { dayClockText } from '../reports/format';
 import { buildDailyReport } from '../reports/model';
 import { makeReportPdf } from '../reports/pdfWorker';

@@ -8,6 +8,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
 
 import type { ServiceContext } from '../context';
+import type { Refusals } from './api/contract';
 import { mustEnrol } from './secondFactors';
 import { findSession, touchSession, type ActiveSession, type SessionLimits } from './sessions';
 import type { Role } from './types';
@@ -28,6 +29,8 @@ declare module 'fastify' {
     public?: boolean;
     /** Open to an admin who must set up two-step sign-in before anything else. */
     twoStepSetup?: boolean;
+    /** The sentences of the route's schema refusals (office/api/contract.ts). */
+    refusals?: Refusals;
   }
 }
 

@@ -7,8 +7,8 @@
 import { endClientSessionsOf } from './sessions';
 import type { ClientRow } from './types';
 import type { Querier } from '../db/schema';
-import { addClient, clientSiteIds } from '../reports/clients';
 import { writeAudit } from '../store/audit';
+import { addClient, clientSiteIds } from '../store/clients';
 import { OfficeError } from '../store/errors';
 
 const EMAIL = /^[^\s@]+@[^\s@]+$/;

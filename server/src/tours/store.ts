@@ -55,7 +55,7 @@ export interface TourView {
   }[];
 }
 
-type TourRecord = Omit<TourView, 'checkpoints'> & { checkpointIds: string[] };
+export type TourRecord = Omit<TourView, 'checkpoints'> & { checkpointIds: string[] };
 
 async function settingsProblem(
   db: Querier,
