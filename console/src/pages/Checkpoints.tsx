@@ -20,7 +20,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 
 import type { SiteRow, UnregisteredCode } from '../../../server/src/office/types';
-import { api } from '../api';
+import { api, type PathOf } from '../api';
 import { CheckpointForm, type CheckpointFormTarget } from '../components/CheckpointForm';
 import { MutationForm, useSave } from '../components/MutationForm';
 import { Name } from '../components/Name';
@@ -32,7 +32,7 @@ import { useCheckpoints, useSites } from '../data';
 import { useCan } from '../session';
 import { useNow } from '../time';
 
-function useToggle(path: (id: string) => string) {
+function useToggle(path: (id: string) => PathOf<'PATCH'>) {
   const queryClient = useQueryClient();
   return useMutation({
     mutationFn: ({ id, retired }: { id: string; retired: boolean }) =>

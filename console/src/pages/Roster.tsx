@@ -30,7 +30,7 @@ import { useState } from 'react';
 import { useSearchParams } from 'wouter';
 
 import type { Roster as RosterData, ShiftRow } from '../../../server/src/office/types';
-import { api, queryString } from '../api';
+import { api, queryString, type ShiftBody } from '../api';
 import { MutationForm, useSave } from '../components/MutationForm';
 import { Name } from '../components/Name';
 import { PageHeader } from '../components/PageHeader';
@@ -62,7 +62,8 @@ function ShiftForm({ form, siteId, onDone }: { form: Form; siteId: string; onDon
   const [end, setEnd] = useState(shift ? clock(shift.endsAt, timeZone) : '16:00');
   const save = useSave(
     () => {
-      const body = { guardId, siteId: site, date, start, end };
+      // A field left empty goes as null: the service refuses it in its own words.
+      const body = { guardId, siteId: site, date, start, end } as ShiftBody;
       return shift ? api.put(`/shifts/${shift.id}`, body) : api.post('/shifts', body);
     },
     [['roster'], ['board']],

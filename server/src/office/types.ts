@@ -3,11 +3,15 @@
  * its types only). Instants are epoch milliseconds; the console shows them in `timeZone`.
  */
 import type { ExceptionKind, ExceptionState } from '../db/patrolSchema';
+import type { StaffRole } from '../db/schema';
 
-export type { ExceptionKind, ExceptionState };
+export type { ExceptionKind, ExceptionState, StaffRole };
 
 /** Staff roles, and `client`: a read-only account that sees its own sites' reports only. */
-export type Role = 'admin' | 'supervisor' | 'client';
+export const ROLES = ['admin', 'supervisor', 'client'] as const;
+export type Role = (typeof ROLES)[number];
+/** The roles of staff accounts: every role but `client`. */
+export const STAFF_ROLES = ROLES.filter((role): role is StaffRole => role !== 'client');
 
 export interface SessionInfo {
   /** Who is signed in: a staff member or a client account (role `client`). */

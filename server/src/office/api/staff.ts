@@ -3,9 +3,9 @@ import { Type } from 'typebox';
 
 import { endpoint } from './contract';
 import { IdParams, oneOf, Password, text } from './parts';
-import type { StaffListRow, StaffRow } from '../types';
+import { STAFF_ROLES, type StaffListRow, type StaffRow } from '../types';
 
-const role = oneOf(['admin', 'supervisor']);
+const role = oneOf(STAFF_ROLES);
 
 export const staffApi = {
   list: endpoint<StaffListRow[]>()('GET', '/staff'),
