@@ -252,7 +252,7 @@ describe.each(ENGINES)('on %s', (engine) => {
       const after = await supervisor.get<{ open: number }>('/exceptions/open-count');
       expect(after.body.open).toBe(before.body.open - 1);
       const again = await admin.request('POST', `/exceptions/${ids[0]}/resolve`, { note });
-      expect(again.status).toBe(400);
+      expect(again.status).toBe(409);
       const audit = await admin.get<{ rows: { action: string; actor: string }[] }>(
         `/audit?entity=exception&entityId=${ids[0]}`,
       );
@@ -349,7 +349,7 @@ describe.each(ENGINES)('on %s', (engine) => {
         password: 'long-enough-1',
         siteIds: [mine.id],
       });
-      expect(taken.status).toBe(400);
+      expect(taken.status).toBe(409);
       expect(taken.body.error).toMatch(/taken by a staff account/);
       const added = await admin.request<ClientRow>('POST', '/clients', {
         ...account,

@@ -135,8 +135,9 @@ export async function resolveException(
       .selectAll()
       .where('id', '=', id)
       .executeTakeFirst();
-    if (!before) throw new OfficeError(`no exception has the id ${id}`);
-    if (before.state !== 'open') throw new OfficeError(`the exception is ${before.state} already`);
+    if (!before) throw new OfficeError(`no exception has the id ${id}`, 'not-found');
+    if (before.state !== 'open')
+      throw new OfficeError(`the exception is ${before.state} already`, 'conflict');
     const after = await trx
       .updateTable('exceptions')
       .set({ state: 'resolved', resolved_by: actor, resolved_at: now, resolution_note: text })
@@ -145,7 +146,7 @@ export async function resolveException(
       .returningAll()
       .executeTakeFirst();
     // Another resolver got there between the two statements.
-    if (!after) throw new OfficeError('the exception was resolved meanwhile');
+    if (!after) throw new OfficeError('the exception was resolved meanwhile', 'conflict');
     await writeAudit(
       trx,
       {

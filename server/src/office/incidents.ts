@@ -85,7 +85,7 @@ export async function acknowledgeIncident(
     .select('id')
     .where('id', '=', id)
     .executeTakeFirst();
-  if (!incident) throw new OfficeError('no such incident');
+  if (!incident) throw new OfficeError('no such incident', 'not-found');
   const review = { incident_id: id, acknowledged_by: staffId, acknowledged_at: now, note };
   try {
     await db.insertInto('incident_reviews').values(review).execute();
@@ -93,6 +93,7 @@ export async function acknowledgeIncident(
     if (isUniqueViolation(error)) {
       throw new OfficeError(
         'someone acknowledged this incident meanwhile; reload to see their note',
+        'conflict',
       );
     }
     throw error;

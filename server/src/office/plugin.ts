@@ -16,7 +16,7 @@ import { DEFAULT_SESSION_LIMITS, type SessionLimits } from './sessions';
 import { DATABASE_RETRY_AFTER_S, logDatabaseFault } from '../http/databaseFaults';
 import type { PdfBudget } from '../reports/pdfBudget';
 import { ReportPdfMaker } from '../reports/pdfWorker';
-import { OfficeError } from '../store/errors';
+import { OfficeError, type RefusalKind } from '../store/errors';
 
 export interface OfficeOptions {
   /** The built console (console/dist); without it /console/ says how to build it. */
@@ -57,9 +57,14 @@ function refusalOf(error: FastifyError, request: FastifyRequest): string | undef
   return refusal((part as Record<string, unknown> | undefined)?.[name]);
 }
 
+/** The one place a refusal's kind becomes a status. */
+const STATUS_OF: Record<RefusalKind, number> = { invalid: 400, 'not-found': 404, conflict: 409 };
+
 function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   reply.header('Cache-Control', 'no-store');
-  if (error instanceof OfficeError) return reply.code(400).send({ error: sentence(error.message) });
+  if (error instanceof OfficeError) {
+    return reply.code(STATUS_OF[error.kind]).send({ error: sentence(error.message) });
+  }
   if (error.validation) {
     const refusal = refusalOf(error, request);
     if (refusal !== undefined) return reply.code(400).send({ error: sentence(refusal) });

@@ -47,7 +47,7 @@ export async function resetPassword(
       .select('id')
       .where('username', '=', account.username)
       .executeTakeFirst();
-    if (!found) throw new OfficeError(unknown);
+    if (!found) throw new OfficeError(unknown, 'not-found');
     await trx
       .updateTable(account.table)
       .set({ password_hash: hash })

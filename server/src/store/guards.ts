@@ -82,7 +82,7 @@ export async function addGuard(
 
 async function requireGuard(db: Querier, username: string): Promise<Guard> {
   const guard = await findGuardByUsername(db, username);
-  if (!guard) throw new OfficeError(`no guard has the user name ${username}`);
+  if (!guard) throw new OfficeError(`no guard has the user name ${username}`, 'not-found');
   return guard;
 }
 

@@ -71,7 +71,7 @@ export function siteById(db: Querier, id: string): Promise<Site | undefined> {
 
 export async function requireSite(db: Querier, idOrName: string): Promise<Site> {
   const site = await findSite(db, idOrName);
-  if (!site) throw new OfficeError(`no site has the name or id ${idOrName}`);
+  if (!site) throw new OfficeError(`no site has the name or id ${idOrName}`, 'not-found');
   return site;
 }
 

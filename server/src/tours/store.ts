@@ -141,7 +141,7 @@ async function withUniqueName<T>(name: string, work: () => Promise<T>): Promise<
     return await work();
   } catch (error) {
     if (isUniqueViolation(error))
-      throw new OfficeError(`the site has a tour named ${name} already`);
+      throw new OfficeError(`the site has a tour named ${name} already`, 'conflict');
     throw error;
   }
 }
@@ -260,7 +260,7 @@ async function requireTourRecord(db: Querier, tourId: string): Promise<TourRecor
   const [plan] = await loadTourPlans(db, { tourIds: [tourId] });
   const tour = await db.selectFrom('tours').selectAll().where('id', '=', tourId).executeTakeFirst();
   const version = plan?.versions.at(-1);
-  if (!tour || !version) throw new OfficeError(`no tour has the id ${tourId}`);
+  if (!tour || !version) throw new OfficeError(`no tour has the id ${tourId}`, 'not-found');
   return {
     id: tour.id,
     siteId: tour.site_id,

@@ -5,10 +5,9 @@
  */
 import { route, type Office } from './kit';
 import { renderReportCsv } from '../../reports/csv';
-import { buildDailyReport, ReportRequestError, reportDay } from '../../reports/model';
+import { buildDailyReport, reportDay } from '../../reports/model';
 import { ReportBudgetError } from '../../reports/pdfBudget';
 import { clientMaySee, reportSites } from '../../store/clients';
-import { OfficeError } from '../../store/errors';
 import { siteById } from '../../store/sites';
 import { EVERY_ROLE, sessionOf } from '../access';
 import { reportsApi } from '../api/reports';
@@ -67,7 +66,6 @@ export function reportsRoutes({ api, context, pdfs }: Office): void {
             ? await pdfs.makeFor(context.database, wanted)
             : renderReportCsv(await buildDailyReport(db, wanted));
       } catch (error) {
-        if (error instanceof ReportRequestError) throw new OfficeError(error.message);
         if (!(error instanceof ReportBudgetError)) throw error;
         request.log.warn(
           { site: site.id, budget: error.kind },
