@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { ENGINES, TEST_TIME_ZONE } from './support/databases';
 import { addTestStaff, ConsoleClient, STAFF } from './support/office';
 import { startTestService, type TestService } from './support/service';
-import { raiseExceptions } from '../src/exceptions/store';
+import { raiseExceptions } from '../src/exceptions/queue';
 import { NO_REPORT } from '../src/office/routes/reports';
 import type { ClientRow, ExceptionPage, SiteTours } from '../src/office/types';
 import { addClient } from '../src/store/clients';

@@ -32,7 +32,7 @@ import { addGuard, resetGuardPassword, setGuardActive } from '../store/guards';
 import { resetSecondFactorOf } from '../store/secondFactors';
 import { insertCheckpoint, insertSite, requireSite } from '../store/sites';
 import { addStaff, resetStaffPassword, STAFF_ROLES } from '../store/staff';
-import { createTour } from '../tours/store';
+import { createTour } from '../tours/versions';
 
 /** Opens the database named by the options, up to date, for `work`. */
 export async function withDatabase<T>(

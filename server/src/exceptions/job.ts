@@ -15,8 +15,8 @@ import { DateTime } from 'luxon';
 
 import { PassThread } from './passWorker';
 import { pacer, withShiftReads } from './shiftReads';
-import type { NewException } from './store';
-import { causeKeys, clearExceptions, raiseExceptions } from './store';
+import type { NewException } from './queue';
+import { causeKeys, clearExceptions, raiseExceptions } from './queue';
 import type { Engine } from '../db/engine';
 import type { KorvaneDatabase } from '../db/open';
 import type { ExceptionRow } from '../db/patrolSchema';
@@ -38,7 +38,7 @@ import {
 } from '../tours/load';
 import { pagedShiftRounds, type Round, type TourPlan } from '../tours/rounds';
 import { CLOCK_TOLERANCE_MS, MINUTE, SHIFT_MARGIN_MS } from '../tours/rules';
-import { loadTourPlans, silenceLimits } from '../tours/store';
+import { loadTourPlans, silenceLimits } from '../tours/versions';
 
 const JOB_NAME = 'exceptions';
 /** The lock id of the pass on PostgreSQL (any constant the service uses for nothing else). */

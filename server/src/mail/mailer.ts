@@ -11,7 +11,7 @@ import nodemailer, { type SendMailOptions } from 'nodemailer';
 
 import type { Querier } from '../db/schema';
 import { describeException } from '../exceptions/describe';
-import { KIND_TITLES } from '../exceptions/store';
+import { KIND_TITLES } from '../exceptions/queue';
 import { clientAddresses } from '../store/clients';
 import { dayClockText } from '../reports/format';
 import { buildDailyReport } from '../reports/model';

@@ -11,7 +11,7 @@ import {
   KIND_TITLES,
   listExceptions,
   type ExceptionListing,
-} from '../exceptions/store';
+} from '../exceptions/queue';
 import { OfficeError } from '../store/errors';
 
 export const EXCEPTION_PAGE = 50;

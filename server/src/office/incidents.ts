@@ -5,7 +5,7 @@
  */
 import type { IncidentPage } from './types';
 import type { Querier } from '../db/schema';
-import { resolveException } from '../exceptions/store';
+import { resolveException } from '../exceptions/queue';
 import { writeAudit } from '../store/audit';
 import { isUniqueViolation, OfficeError } from '../store/errors';
 

@@ -10,7 +10,7 @@ import type { Checkpoint, Querier, Site } from '../db/schema';
 import { writeAudit } from '../store/audit';
 import { isUniqueViolation, OfficeError } from '../store/errors';
 import { checkpointProblem, insertCheckpoint, insertSite, siteProblem } from '../store/sites';
-import { dropCheckpointFromTours } from '../tours/store';
+import { dropCheckpointFromTours } from '../tours/versions';
 
 export async function listSites(db: Querier): Promise<SiteRow[]> {
   const rows = await db

@@ -10,7 +10,7 @@ import { DateTime } from 'luxon';
 import type { ExceptionKind, ExceptionState } from '../db/patrolSchema';
 import type { Querier } from '../db/schema';
 import { describeException } from '../exceptions/describe';
-import { clearedByRegistration, KIND_TITLES } from '../exceptions/store';
+import { clearedByRegistration, KIND_TITLES } from '../exceptions/queue';
 import { OfficeError, type RefusalKind } from '../store/errors';
 import { findSite } from '../store/sites';
 import type { TimeSource } from '../tours/attribution';

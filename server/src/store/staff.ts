@@ -1,7 +1,7 @@
 /** Office staff accounts (admin, supervisor). They never sign in through the app's "auth". */
-import type { Kysely } from 'kysely';
 
-import type { Querier, Staff, StaffRole, Tables } from '../db/schema';
+import type { Querier, Staff, StaffRole } from '../db/schema';
+import { inTransaction } from '../db/transactions';
 import { randomId } from '../ids';
 import { checkedPassword, resetPassword, usernameProblem } from './accounts';
 import { insertAudited } from './audit';
@@ -19,7 +19,7 @@ export function findStaffByUsername(db: Querier, username: string): Promise<Staf
 }
 
 export async function addStaff(
-  db: Kysely<Tables>,
+  db: Querier,
   actor: string,
   account: { username: string; role: StaffRole; password: string },
 ): Promise<StaffRecord> {
@@ -38,7 +38,7 @@ export async function addStaff(
     last_sign_in_at: null,
   };
   const record = withoutHash(row);
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await claimUserName(trx, 'staff', row.id, row.username);
     await insertAudited(
       trx,
@@ -57,7 +57,7 @@ export async function addStaff(
 }
 
 export function resetStaffPassword(
-  db: Kysely<Tables>,
+  db: Querier,
   actor: string,
   username: string,
   password: string,

@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 
 import { endpoint } from './contract';
 import { IdParams, needed, text } from './parts';
-import type { TourRecord } from '../../tours/store';
+import type { TourRecord } from '../../tours/versions';
 import type { SiteTours } from '../types';
 
 const ids = Type.Array(text(64), { maxItems: 200 });

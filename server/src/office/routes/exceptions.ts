@@ -1,5 +1,5 @@
 /** The exception queue: staff see it and resolve each exception with a note. */
-import { resolveException } from '../../exceptions/store';
+import { resolveException } from '../../exceptions/queue';
 import { exceptionsApi } from '../api/exceptions';
 import { pageAfter } from '../api/parts';
 import { exceptionPage, openExceptions } from '../exceptionQueue';

@@ -1,5 +1,5 @@
 /** Sites: everyone on staff sees them, admins add, change and retire them. */
-import { setSilenceLimit } from '../../tours/store';
+import { setSilenceLimit } from '../../tours/versions';
 import { sitesApi } from '../api/sites';
 import { addSite, changeSite, listSites } from '../places';
 import { ADMIN, audited, route, type Office } from './kit';

@@ -1,6 +1,6 @@
 /** Tours: supervisors see a site's, admins create and change them. */
 import { ADMIN, audited, route, type Office } from './kit';
-import { createTour, editTour, listTours, silenceLimits } from '../../tours/store';
+import { createTour, editTour, listTours, silenceLimits } from '../../tours/versions';
 import { toursApi } from '../api/tours';
 
 export function toursRoutes({ api, context }: Office): void {

@@ -6,9 +6,9 @@ import { createHash } from 'node:crypto';
 
 import type { ExceptionKind, ExceptionRow, ExceptionState } from '../db/patrolSchema';
 import type { Querier } from '../db/schema';
+import { inTransaction } from '../db/transactions';
 import { writeAudit } from '../store/audit';
 import { OfficeError } from '../store/errors';
-import { inTransaction } from '../tours/store';
 
 export const EXCEPTION_KINDS: readonly ExceptionKind[] = [
   'missed_round',

@@ -4,17 +4,13 @@
  * the site's silence limit.
  */
 import type { Querier } from '../db/schema';
+import { inTransaction } from '../db/transactions';
 import { randomId } from '../ids';
 import type { TourPlan, TourVersion } from './rounds';
 import { DEFAULT_SILENCE_LIMIT_MINUTES, TOUR_LIMITS } from './rules';
 import { writeAudit } from '../store/audit';
 import { isUniqueViolation, OfficeError } from '../store/errors';
 import { requireSite } from '../store/sites';
-
-/** Runs `work` in the caller's transaction, or in a new one. */
-export function inTransaction<T>(db: Querier, work: (trx: Querier) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db) : db.transaction().execute(work);
-}
 
 export interface TourSettings {
   fixedOrder: boolean;
