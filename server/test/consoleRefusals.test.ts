@@ -24,6 +24,9 @@ const CASES: Case[] = [
     /^The page link is not one the console makes\.$/,
   ],
   ['GET', '/audit?before=1e5', undefined, 400, /^The page link is not one the console makes\.$/],
+  ['GET', '/exceptions?state=bogus', undefined, 400, /^No such state: bogus\.$/],
+  ['GET', '/exceptions?kind=odd', undefined, 400, /^No such kind of exception: odd\.$/],
+  ['GET', '/exceptions?state=&kind=', undefined, 200, /^$/],
   ['GET', '/reads?flag=odd', undefined, 400, /^No such flag: odd\.$/],
   ['GET', '/reads.csv?flag=odd', undefined, 400, /^No such flag: odd\.$/],
   [
@@ -86,6 +89,6 @@ describe.each(ENGINES)('on %s', (engine) => {
   test.each(CASES)('%s %s', async (method, path, body, status, sentence) => {
     const answer = await admin.request<{ error: string }>(method, path, body);
     expect(answer.status).toBe(status);
-    expect(answer.body.error).toMatch(sentence);
+    expect(answer.body.error ?? '').toMatch(sentence);
   });
 });

@@ -8,8 +8,9 @@ import type { Querier } from '../db/schema';
 import { resolveException } from '../exceptions/queue';
 import { writeAudit } from '../store/audit';
 import { isUniqueViolation, OfficeError } from '../store/errors';
+import type { IncidentState } from './api/incidents';
 
-export type IncidentState = 'open' | 'acknowledged' | 'all';
+export type { IncidentState };
 
 export const INCIDENT_PAGE = 50;
 

@@ -4,14 +4,11 @@
  */
 import type { ExceptionKind, ExceptionState } from '../db/patrolSchema';
 import type { StaffRole } from '../db/schema';
+import { ROLES, STAFF_ROLES, type Role } from '../store/roles';
 
 export type { ExceptionKind, ExceptionState, StaffRole };
-
 /** Staff roles, and `client`: a read-only account that sees its own sites' reports only. */
-export const ROLES = ['admin', 'supervisor', 'client'] as const;
-export type Role = (typeof ROLES)[number];
-/** The roles of staff accounts: every role but `client`. */
-export const STAFF_ROLES = ROLES.filter((role): role is StaffRole => role !== 'client');
+export { ROLES, STAFF_ROLES, type Role };
 
 export interface SessionInfo {
   /** Who is signed in: a staff member or a client account (role `client`). */

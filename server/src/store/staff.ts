@@ -6,9 +6,11 @@ import { randomId } from '../ids';
 import { checkedPassword, resetPassword, usernameProblem } from './accounts';
 import { insertAudited } from './audit';
 import { OfficeError } from './errors';
+import { STAFF_ROLES } from './roles';
 import { claimUserName } from './userNames';
 
-export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'supervisor'];
+/** cli/office.ts checks `--role` against it. */
+export { STAFF_ROLES } from './roles';
 
 export type StaffRecord = Omit<Staff, 'password_hash'>;
 
@@ -25,7 +27,8 @@ export async function addStaff(
 ): Promise<StaffRecord> {
   const problem = usernameProblem(account.username);
   if (problem) throw new OfficeError(problem);
-  if (!STAFF_ROLES.includes(account.role)) throw new OfficeError(`no such role: ${account.role}`);
+  if (!(STAFF_ROLES as readonly string[]).includes(account.role))
+    throw new OfficeError(`no such role: ${account.role}`);
   const hash = await checkedPassword(account.password);
   const now = Date.now();
   const row: Staff = {

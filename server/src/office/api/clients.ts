@@ -2,8 +2,7 @@
 import { Type } from 'typebox';
 
 import { endpoint } from './contract';
-import { IdParams, Password, text } from './parts';
-import { IdList } from './tours';
+import { IdList, IdParams, Password, text } from './parts';
 import type { ClientRow } from '../types';
 
 /** Kept as one JSON Schema type list, so a refusal reads as before ("must be string,null"). */

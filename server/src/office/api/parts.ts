@@ -31,4 +31,7 @@ export const needed = Type.String({ minLength: 1 });
 /** One of these texts, as a plain JSON Schema enum (its refusal names the allowed values). */
 export const oneOf = <T extends string>(values: readonly T[]) => Type.Unsafe<T>({ enum: values });
 
+/** Ids of rows (checkpoints of a tour, sites of a client account). */
+export const IdList = Type.Array(text(64), { maxItems: 200 });
+
 export const Password = Type.Object({ password: text(1000) }, { additionalProperties: false });

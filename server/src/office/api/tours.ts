@@ -2,17 +2,16 @@
 import { Type } from 'typebox';
 
 import { endpoint } from './contract';
-import { IdParams, needed, text } from './parts';
+import { IdList, IdParams, needed, text } from './parts';
 import type { TourRecord } from '../../tours/versions';
 import type { SiteTours } from '../types';
 
-const ids = Type.Array(text(64), { maxItems: 200 });
 const tourSettings = {
   name: text(),
   fixedOrder: Type.Boolean(),
   intervalMinutes: Type.Integer(),
   graceMinutes: Type.Integer(),
-  checkpointIds: ids,
+  checkpointIds: IdList,
 };
 
 export const toursApi = {
@@ -33,12 +32,10 @@ export const toursApi = {
         fixedOrder: Type.Optional(tourSettings.fixedOrder),
         intervalMinutes: Type.Optional(tourSettings.intervalMinutes),
         graceMinutes: Type.Optional(tourSettings.graceMinutes),
-        checkpointIds: Type.Optional(ids),
+        checkpointIds: Type.Optional(IdList),
         active: Type.Optional(Type.Boolean()),
       },
       { additionalProperties: false },
     ),
   }),
 };
-
-export { ids as IdList };

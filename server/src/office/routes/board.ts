@@ -1,5 +1,6 @@
 /** The live board and the office's settings (admins change them). */
 import { OfficeError } from '../../store/errors';
+import { sessionOf } from '../access';
 import { boardApi } from '../api/board';
 import { liveBoard } from '../board';
 import { NO_KEY } from '../secondFactors';
@@ -17,7 +18,7 @@ export function boardRoutes({ api, context, factors }: Office): void {
     if (request.body.requireTwoStepForAdmins === true) {
       // Whoever turns it on must be able to meet it, or the console locks them out at once.
       if (!factors.available) throw new OfficeError(NO_KEY);
-      if (!(await factors.hasFactor(db, request.office!.accountId))) {
+      if (!(await factors.hasFactor(db, sessionOf(request).accountId))) {
         throw new OfficeError(
           'set up your own two-step sign-in before you require it of every admin',
         );
