@@ -39,7 +39,7 @@ export function useCan(...roles: Role[]): boolean {
 
 async function fetchSession(): Promise<SessionInfo | null> {
   try {
-    return await api.get<SessionInfo>('/session');
+    return await api.get('/session');
   } catch (error) {
     if (error instanceof ApiError && error.status === 401) return null;
     throw error;

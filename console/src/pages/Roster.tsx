@@ -29,7 +29,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useSearchParams } from 'wouter';
 
-import type { Roster as RosterData, ShiftRow } from '../../../server/src/office/types';
+import type { ShiftRow } from '../../../server/src/office/types';
 import { api, queryString, type ShiftBody } from '../api';
 import { MutationForm, useSave } from '../components/MutationForm';
 import { Name } from '../components/Name';
@@ -201,7 +201,7 @@ export default function Roster() {
   const [form, setForm] = useState<Form | null>(null);
   const roster = useQuery({
     queryKey: ['roster', siteId, date],
-    queryFn: () => api.get<RosterData>(`/roster${queryString({ site: siteId, date })}`),
+    queryFn: () => api.get(`/roster${queryString({ site: siteId, date })}`),
     enabled: siteId !== null,
   });
   const go = (change: { site?: string; date?: string }) =>

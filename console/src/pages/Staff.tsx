@@ -96,7 +96,7 @@ export default function Staff() {
   const { staff: me } = useSession();
   const now = useNow(30_000);
   const queryClient = useQueryClient();
-  const staff = useQuery({ queryKey: ['staff'], queryFn: () => api.get<StaffListRow[]>('/staff') });
+  const staff = useQuery({ queryKey: ['staff'], queryFn: () => api.get('/staff') });
   const [form, setForm] = useState<
     | { kind: 'add' }
     | { kind: 'password'; row: StaffListRow }

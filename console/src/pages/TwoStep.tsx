@@ -214,7 +214,7 @@ export default function TwoStep() {
   const queryClient = useQueryClient();
   const status = useQuery({
     queryKey: STATUS_KEY,
-    queryFn: () => api.get<TwoStepStatus>('/two-step'),
+    queryFn: () => api.get('/two-step'),
   });
   const [codes, setCodes] = useState<string[] | null>(null);
   const refresh = () => {
