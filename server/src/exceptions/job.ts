@@ -14,9 +14,9 @@ import { sql, type Kysely } from 'kysely';
 import { DateTime } from 'luxon';
 
 import { PassThread } from './passWorker';
-import { pacer, withShiftReads } from './shiftReads';
 import type { NewException } from './queue';
 import { causeKeys, clearExceptions, raiseExceptions } from './queue';
+import { pacer, withShiftReads } from './shiftReads';
 import type { Engine } from '../db/engine';
 import type { KorvaneDatabase } from '../db/open';
 import type { ExceptionRow } from '../db/patrolSchema';
