@@ -1,9 +1,10 @@
 /** Two projects: the app under the React Native preset, and Node-only code (the service, scripts). */
 // Packages shipped as untranspiled source that the app's tests load: React Native and everything
 // named react-native-* (Paper, safe area, NFC manager, vector icons), Expo, AsyncStorage and
-// Material's colour utilities; and otplib's hashing and base32 packages, shipped as ES modules only.
+// Material's colour utilities; otplib's hashing and base32 packages and TypeBox (the console
+// API's schemas), shipped as ES modules only.
 const transformIgnorePatterns = [
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo|@expo/.*|@material|@noble|@scure))',
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo|@expo/.*|@material|@noble|@scure|typebox))',
 ];
 
 module.exports = {
@@ -26,6 +27,8 @@ module.exports = {
       // The service's tests run the app's own service client against it, on Node's fetch; its
       // build settings read EXPO_PUBLIC_ values through Expo's (untranspiled) env module.
       transformIgnorePatterns,
+      // TypeBox ships .mjs files only: they go through Babel like the service's own code.
+      transform: { '\\.[jt]sx?$': 'babel-jest', '\\.mjs$': 'babel-jest' },
       globals: { __DEV__: false },
       moduleNameMapper: {
         '/platform/httpTransport$': '<rootDir>/test/support/nodeTransport.ts',

@@ -96,7 +96,7 @@ async function addTours(mainRoot, dir, now) {
   const load = (file) => tsImport(path.join(mainRoot, 'server/src', file), import.meta.url);
   const [{ openDatabase }, { createTour }] = await Promise.all([
     load('db/open.ts'),
-    load('tours/store.ts'),
+    load('tours/versions.ts'),
   ]);
   const database = await openDatabase({ engine: 'sqlite', file: path.join(dir, 'korvane.sqlite') });
   try {

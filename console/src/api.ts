@@ -3,6 +3,14 @@
  * sent by the browser, the CSRF token added to every write. A refusal becomes an ApiError that
  * carries the service's own sentence, which pages show as it is.
  */
+import type {
+  AnswerOf,
+  BodyOf,
+  ConsoleEndpoint,
+  Endpoint,
+  Method,
+  PathPattern,
+} from '../../server/src/office/api';
 import type { ApiError as ErrorBody } from '../../server/src/office/types';
 
 export const API = '/console/api';
@@ -65,17 +73,60 @@ async function call<T>(method: string, path: string, body?: unknown, poll = fals
   return parsed as T;
 }
 
+/**
+ * The service's endpoints typed by its own route declarations (server/src/office/api/): a call
+ * names a path the service has, sends the body its schema takes and gets the answer it sends.
+ */
+type Of<M extends Method> = Extract<ConsoleEndpoint, { method: M }>;
+/** The paths of these endpoints, with any id in them ("/guards/…/day"). */
+type PathsOf<E> = E extends Endpoint ? PathPattern<E['url']> : never;
+/** A GET path may carry a query ("/reads?from=…"). */
+type GetPathsOf<E> = E extends Endpoint
+  ? PathPattern<E['url']> | `${PathPattern<E['url']>}?${string}`
+  : never;
+type Matching<E, P extends string> = E extends Endpoint
+  ? P extends PathPattern<E['url']> | `${PathPattern<E['url']>}?${string}`
+    ? E
+    : never
+  : never;
+type AnswerFor<E> = E extends Endpoint ? AnswerOf<E> : never;
+type BodyFor<E> = E extends Endpoint ? BodyOf<E> : never;
+/** The body argument: required where the route takes one, absent where it takes none. */
+type BodyArgs<E> = [BodyFor<E>] extends [undefined] ? [] : [body: BodyFor<E>];
+
+export type ShiftBody = BodyFor<Matching<Of<'POST'>, '/shifts'>>;
+export type GetPath = GetPathsOf<Of<'GET'>>;
+export type PathOf<M extends Exclude<Method, 'GET'>> = PathsOf<Of<M>>;
+
+function get<P extends GetPath>(
+  path: P,
+  options?: { poll?: boolean },
+): Promise<AnswerFor<Matching<Of<'GET'>, P>>>;
+/** A path built at run time, typed by the caller (the pages that name their own answer type). */
+function get<T>(path: string, options?: { poll?: boolean }): Promise<T>;
+function get(path: string, options: { poll?: boolean } = {}) {
+  return call('GET', path, undefined, options.poll);
+}
+
+const write =
+  <M extends Exclude<Method, 'GET'>>(method: M) =>
+  <P extends PathOf<M>>(path: P, ...body: BodyArgs<Matching<Of<M>, P>>) =>
+    call<AnswerFor<Matching<Of<M>, P>>>(
+      method,
+      path,
+      body[0] ?? (method === 'POST' ? {} : undefined),
+    );
+
 export const api = {
-  get: <T>(path: string, options: { poll?: boolean } = {}) =>
-    call<T>('GET', path, undefined, options.poll),
-  post: <T>(path: string, body?: unknown) => call<T>('POST', path, body ?? {}),
-  put: <T>(path: string, body: unknown) => call<T>('PUT', path, body),
-  patch: <T>(path: string, body: unknown) => call<T>('PATCH', path, body),
-  delete: <T>(path: string) => call<T>('DELETE', path),
+  get,
+  post: write('POST'),
+  put: write('PUT'),
+  patch: write('PATCH'),
+  delete: write('DELETE'),
 };
 
 /** "?a=1&b=2" from the values that are set; "" when none is. */
-export function queryString(values: Record<string, string | undefined | null>): string {
+export function queryString(values: Record<string, string | undefined | null>): '' | `?${string}` {
   const params = new URLSearchParams();
   for (const [key, value] of Object.entries(values)) {
     if (value !== undefined && value !== null && value !== '') params.set(key, value);

@@ -39,7 +39,7 @@ export function useCan(...roles: Role[]): boolean {
 
 async function fetchSession(): Promise<SessionInfo | null> {
   try {
-    return await api.get<SessionInfo>('/session');
+    return await api.get('/session');
   } catch (error) {
     if (error instanceof ApiError && error.status === 401) return null;
     throw error;
@@ -119,7 +119,7 @@ function SignIn({ ended, onSignedIn }: { ended: boolean; onSignedIn: (s: Session
   const [secondStep, setSecondStep] = useState<SecondStepNeeded['secondStep'] | null>(null);
   const [startedAgain, setStartedAgain] = useState<string | null>(null);
   const signIn = useMutation({
-    mutationFn: () => api.post<SessionInfo | SecondStepNeeded>('/session', { username, password }),
+    mutationFn: () => api.post('/session', { username, password }),
     onSuccess: (answer) => {
       setStartedAgain(null);
       if ('secondStep' in answer) {
@@ -221,7 +221,7 @@ function CodeStep({
 }) {
   const [code, setCode] = useState('');
   const send = useMutation({
-    mutationFn: () => api.post<SessionInfo>('/session/second-step', { token, code }),
+    mutationFn: () => api.post('/session/second-step', { token, code }),
     onSuccess: onSignedIn,
     onError: (error) => {
       // The pending sign-in is gone (too late, too many codes): back to the password.

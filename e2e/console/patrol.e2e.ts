@@ -20,7 +20,7 @@ import {
   type ConsoleSession,
 } from './support';
 import { DEMO_CLIENT } from '../../server/src/demo/demoData';
-import { listTours } from '../../server/src/tours/store';
+import { listTours } from '../../server/src/tours/versions';
 import { WAIT_MS } from '../support/harness';
 
 let session: ConsoleSession;

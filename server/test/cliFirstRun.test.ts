@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { runCli } from './support/child';
 import { openDatabase } from '../src/db/open';
-import { listTours } from '../src/tours/store';
+import { listTours } from '../src/tours/versions';
 
 let dir: string;
 beforeEach(() => {

@@ -13,10 +13,10 @@ import { join } from 'node:path';
 import { ENGINES, TEST_TIME_ZONE } from './support/databases';
 import { addTestStaff, ConsoleClient, STAFF } from './support/office';
 import { startTestService, type TestService } from './support/service';
-import { raiseExceptions } from '../src/exceptions/store';
-import { NO_REPORT } from '../src/office/patrolRoutes';
+import { raiseExceptions } from '../src/exceptions/queue';
+import { NO_REPORT } from '../src/office/routes/reports';
 import type { ClientRow, ExceptionPage, SiteTours } from '../src/office/types';
-import { addClient } from '../src/reports/clients';
+import { addClient } from '../src/store/clients';
 
 const CLIENT = { username: 'harbour.client', password: 'client-pass-1' };
 
@@ -252,7 +252,7 @@ describe.each(ENGINES)('on %s', (engine) => {
       const after = await supervisor.get<{ open: number }>('/exceptions/open-count');
       expect(after.body.open).toBe(before.body.open - 1);
       const again = await admin.request('POST', `/exceptions/${ids[0]}/resolve`, { note });
-      expect(again.status).toBe(400);
+      expect(again.status).toBe(409);
       const audit = await admin.get<{ rows: { action: string; actor: string }[] }>(
         `/audit?entity=exception&entityId=${ids[0]}`,
       );
@@ -349,7 +349,7 @@ describe.each(ENGINES)('on %s', (engine) => {
         password: 'long-enough-1',
         siteIds: [mine.id],
       });
-      expect(taken.status).toBe(400);
+      expect(taken.status).toBe(409);
       expect(taken.body.error).toMatch(/taken by a staff account/);
       const added = await admin.request<ClientRow>('POST', '/clients', {
         ...account,

@@ -16,12 +16,12 @@ import {
 } from './support/patrol';
 import type { ExceptionRow } from '../src/db/patrolSchema';
 import { runExceptionPass, startExceptionJob } from '../src/exceptions/job';
-import { listExceptions, resolveException } from '../src/exceptions/store';
+import { listExceptions, resolveException } from '../src/exceptions/queue';
 import { liveBoard } from '../src/office/board';
 import { changeSettings, readSettings } from '../src/office/settings';
 import { cliActor } from '../src/store/audit';
 import { insertCheckpoint } from '../src/store/sites';
-import { setSilenceLimit } from '../src/tours/store';
+import { setSilenceLimit } from '../src/tours/versions';
 
 const ZONE = 'Europe/Berlin';
 const at = (text: string) => wallTime(text, ZONE);

@@ -10,7 +10,7 @@ import {
   silences,
   type Arrival,
 } from '../src/exceptions/rules';
-import { causeKeys, type NewException } from '../src/exceptions/store';
+import { causeKeys, type NewException } from '../src/exceptions/queue';
 import type { PatrolRead, ShiftRef, TimedRead, TimeSource } from '../src/tours/attribution';
 import { repeatedHourFix } from '../src/tours/load';
 import type { TourPlan } from '../src/tours/rounds';

@@ -13,8 +13,8 @@ import { ENGINES, freshDatabase, type TestDatabase } from './support/databases';
 import { at, REPORT_ZONE, seedReportDay } from './support/reportDay';
 import { authPairs, getJson, startTestService } from './support/service';
 import { createMailer, mailDailyReports, mailNewExceptions, type Mailer } from '../src/mail/mailer';
-import { addClient, checkClientPassword, clientMaySee } from '../src/reports/clients';
 import { cliActor } from '../src/store/audit';
+import { addClient, checkClientPassword, clientMaySee } from '../src/store/clients';
 
 interface Received {
   from: string;

@@ -24,8 +24,8 @@ import { consoleSchema } from '../src/db/migrations/0003_console';
 import { toursSchema } from '../src/db/migrations/0004_tours';
 import { clientSessionsSchema } from '../src/db/migrations/0005_client_sessions';
 import { openDatabase, type KorvaneDatabase } from '../src/db/open';
-import { addClient } from '../src/reports/clients';
 import { cliActor } from '../src/store/audit';
+import { addClient } from '../src/store/clients';
 import { readKey } from '../src/store/readKey';
 
 const ALL = [

@@ -49,7 +49,7 @@ describe.each(ENGINES)('on %s', (engine) => {
     const holders = await db.selectFrom('user_names').select(['name', 'kind']).execute();
     for (const [i, [staff, client]] of pairs.entries()) {
       const username = names[i];
-      expect([staff.status, client.status].sort()).toEqual([200, 400]);
+      expect([staff.status, client.status].sort()).toEqual([200, 409]);
       const [won, lost] = staff.status === 200 ? ['staff', client] : ['client', staff];
       const loser = won === 'staff' ? 'client' : 'staff';
       expect(lost.body.error).toBe(`The user name ${username} is taken by a ${won} account.`);
@@ -75,7 +75,7 @@ describe.each(ENGINES)('on %s', (engine) => {
       role: 'supervisor',
       password: PASSWORD,
     });
-    expect(again.status).toBe(400);
+    expect(again.status).toBe(409);
     expect(again.body.error).toBe(`A staff account ${STAFF.supervisor.username} exists already.`);
   });
 });

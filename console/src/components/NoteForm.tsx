@@ -15,7 +15,7 @@ export function NoteForm({
   refresh,
   onDone,
 }: {
-  path: string;
+  path: `/incidents/${string}/acknowledge` | `/exceptions/${string}/resolve`;
   description: string;
   submit: string;
   refresh: readonly QueryKey[];

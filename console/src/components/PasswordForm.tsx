@@ -13,7 +13,7 @@ export function PasswordForm({
   who,
   onDone,
 }: {
-  path: string;
+  path: `/${'guards' | 'staff' | 'clients'}/${string}/password`;
   who: string;
   onDone: () => void;
 }) {

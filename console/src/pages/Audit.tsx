@@ -17,7 +17,6 @@ import { useDebouncedValue } from '@mantine/hooks';
 import { useInfiniteQuery } from '@tanstack/react-query';
 import { Fragment, useState } from 'react';
 
-import type { AuditPage } from '../../../server/src/office/types';
 import { api, queryString } from '../api';
 import { Name, visibleBidiControls } from '../components/Name';
 import { PageHeader } from '../components/PageHeader';
@@ -79,8 +78,7 @@ export default function Audit() {
   const filter = { entity, actor, from: range[0], to: range[1] ?? range[0] };
   const audit = useInfiniteQuery({
     queryKey: ['audit', filter],
-    queryFn: ({ pageParam }) =>
-      api.get<AuditPage>(`/audit${queryString({ ...filter, before: pageParam })}`),
+    queryFn: ({ pageParam }) => api.get(`/audit${queryString({ ...filter, before: pageParam })}`),
     initialPageParam: undefined as string | undefined,
     getNextPageParam: (last) => last.next ?? undefined,
   });

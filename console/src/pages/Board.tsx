@@ -19,7 +19,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { Link } from 'wouter';
 
-import type { Board as BoardData, BoardGuard, BoardRound } from '../../../server/src/office/types';
+import type { BoardGuard, BoardRound } from '../../../server/src/office/types';
 import { api } from '../api';
 import { Name } from '../components/Name';
 import { PageHeader } from '../components/PageHeader';
@@ -244,7 +244,7 @@ export default function Board() {
   const admin = useCan('admin');
   const board = useQuery({
     queryKey: ['board'],
-    queryFn: () => api.get<BoardData>('/board', { poll: true }),
+    queryFn: () => api.get('/board', { poll: true }),
     refetchInterval: BOARD_POLL_MS,
     refetchIntervalInBackground: true,
     retry: true,

@@ -19,8 +19,8 @@ import { IconPlus } from '@tabler/icons-react';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 
-import type { SiteRow, UnregisteredCode } from '../../../server/src/office/types';
-import { api } from '../api';
+import type { SiteRow } from '../../../server/src/office/types';
+import { api, type PathOf } from '../api';
 import { CheckpointForm, type CheckpointFormTarget } from '../components/CheckpointForm';
 import { MutationForm, useSave } from '../components/MutationForm';
 import { Name } from '../components/Name';
@@ -32,7 +32,7 @@ import { useCheckpoints, useSites } from '../data';
 import { useCan } from '../session';
 import { useNow } from '../time';
 
-function useToggle(path: (id: string) => string) {
+function useToggle(path: (id: string) => PathOf<'PATCH'>) {
   const queryClient = useQueryClient();
   return useMutation({
     mutationFn: ({ id, retired }: { id: string; retired: boolean }) =>
@@ -142,7 +142,7 @@ function UnregisteredTab({ onForm }: { onForm: (t: CheckpointFormTarget) => void
   const now = useNow(30_000);
   const codes = useQuery({
     queryKey: ['checkpoints', 'unregistered'],
-    queryFn: () => api.get<UnregisteredCode[]>('/checkpoints/unregistered'),
+    queryFn: () => api.get('/checkpoints/unregistered'),
   });
   return (
     <Paper withBorder radius="md">

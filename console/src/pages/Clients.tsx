@@ -111,7 +111,7 @@ export default function Clients() {
   const sites = useSites();
   const clients = useQuery({
     queryKey: ['clients'],
-    queryFn: () => api.get<ClientRow[]>('/clients'),
+    queryFn: () => api.get('/clients'),
   });
   const [form, setForm] = useState<Form | null>(null);
   const change = useMutation({

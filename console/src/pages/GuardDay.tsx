@@ -78,7 +78,7 @@ export default function GuardDay() {
   const date = params.get('date') ?? isoDate(now, timeZone);
   const day = useQuery({
     queryKey: ['guard-day', id, date],
-    queryFn: () => api.get<Day>(`/guards/${id}/day${queryString({ date })}`),
+    queryFn: () => api.get(`/guards/${id}/day${queryString({ date })}`),
   });
   const data = day.data;
   return (

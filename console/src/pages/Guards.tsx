@@ -124,7 +124,7 @@ export default function Guards() {
   const guards = useGuards();
   const today = useQuery({
     queryKey: ['guards', 'today'],
-    queryFn: () => api.get<GuardsToday>('/guards/today'),
+    queryFn: () => api.get('/guards/today'),
   });
   const queryClient = useQueryClient();
   const [form, setForm] = useState<Form | null>(null);

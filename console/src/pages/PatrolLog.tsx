@@ -13,7 +13,7 @@ import { useInfiniteQuery } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { useSearchParams } from 'wouter';
 
-import type { LogPage, LogRow, ReadFlag } from '../../../server/src/office/types';
+import type { LogRow, ReadFlag } from '../../../server/src/office/types';
 import { api, API, queryString } from '../api';
 import { CheckpointForm, type CheckpointFormTarget } from '../components/CheckpointForm';
 import { Name } from '../components/Name';
@@ -94,8 +94,7 @@ export default function PatrolLog() {
 
   const log = useInfiniteQuery({
     queryKey: ['reads', query],
-    queryFn: ({ pageParam }) =>
-      api.get<LogPage>(`/reads${queryString({ ...filter, after: pageParam })}`),
+    queryFn: ({ pageParam }) => api.get(`/reads${queryString({ ...filter, after: pageParam })}`),
     initialPageParam: undefined as string | undefined,
     getNextPageParam: (last) => last.next ?? undefined,
     enabled: !untouched,

@@ -11,7 +11,6 @@ import { IconFileTypeCsv, IconFileTypePdf } from '@tabler/icons-react';
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 
-import type { ReportSite } from '../../../server/src/office/types';
 import { api, API, ApiError, queryString } from '../api';
 import { Name } from '../components/Name';
 import { PageHeader } from '../components/PageHeader';
@@ -58,7 +57,7 @@ export default function Reports() {
   const today = isoDate(useNow(60_000), timeZone);
   const sites = useQuery({
     queryKey: ['reports', 'sites'],
-    queryFn: () => api.get<ReportSite[]>('/reports/sites'),
+    queryFn: () => api.get('/reports/sites'),
   });
   const [site, setSite] = useState<string | null>(null);
   const [date, setDate] = useState<string | null>(today);

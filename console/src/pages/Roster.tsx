@@ -29,8 +29,8 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useSearchParams } from 'wouter';
 
-import type { Roster as RosterData, ShiftRow } from '../../../server/src/office/types';
-import { api, queryString } from '../api';
+import type { ShiftRow } from '../../../server/src/office/types';
+import { api, queryString, type ShiftBody } from '../api';
 import { MutationForm, useSave } from '../components/MutationForm';
 import { Name } from '../components/Name';
 import { PageHeader } from '../components/PageHeader';
@@ -62,7 +62,8 @@ function ShiftForm({ form, siteId, onDone }: { form: Form; siteId: string; onDon
   const [end, setEnd] = useState(shift ? clock(shift.endsAt, timeZone) : '16:00');
   const save = useSave(
     () => {
-      const body = { guardId, siteId: site, date, start, end };
+      // A field left empty goes as null: the service refuses it in its own words.
+      const body = { guardId, siteId: site, date, start, end } as ShiftBody;
       return shift ? api.put(`/shifts/${shift.id}`, body) : api.post('/shifts', body);
     },
     [['roster'], ['board']],
@@ -200,7 +201,7 @@ export default function Roster() {
   const [form, setForm] = useState<Form | null>(null);
   const roster = useQuery({
     queryKey: ['roster', siteId, date],
-    queryFn: () => api.get<RosterData>(`/roster${queryString({ site: siteId, date })}`),
+    queryFn: () => api.get(`/roster${queryString({ site: siteId, date })}`),
     enabled: siteId !== null,
   });
   const go = (change: { site?: string; date?: string }) =>

@@ -15,7 +15,7 @@ import { IconPlus } from '@tabler/icons-react';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 
-import type { Role, StaffListRow } from '../../../server/src/office/types';
+import type { StaffListRow, StaffRole } from '../../../server/src/office/types';
 import { api } from '../api';
 import { MutationForm, useSave } from '../components/MutationForm';
 import { Name } from '../components/Name';
@@ -36,7 +36,11 @@ function AddStaff({ onDone }: { onDone: () => void }) {
   const [username, setUsername] = useState('');
   const [role, setRole] = useState<string | null>('supervisor');
   const [password, setPassword] = useState('');
-  const save = useSave(() => api.post('/staff', { username, role, password }), [['staff']], onDone);
+  const save = useSave(
+    () => api.post('/staff', { username, role: role as StaffRole, password }),
+    [['staff']],
+    onDone,
+  );
   return (
     <MutationForm mutation={save} submit="Add account" onCancel={onDone}>
       <TextInput
@@ -92,7 +96,7 @@ export default function Staff() {
   const { staff: me } = useSession();
   const now = useNow(30_000);
   const queryClient = useQueryClient();
-  const staff = useQuery({ queryKey: ['staff'], queryFn: () => api.get<StaffListRow[]>('/staff') });
+  const staff = useQuery({ queryKey: ['staff'], queryFn: () => api.get('/staff') });
   const [form, setForm] = useState<
     | { kind: 'add' }
     | { kind: 'password'; row: StaffListRow }
@@ -100,7 +104,7 @@ export default function Staff() {
     | null
   >(null);
   const change = useMutation({
-    mutationFn: ({ id, ...body }: { id: string; role?: Role; active?: boolean }) =>
+    mutationFn: ({ id, ...body }: { id: string; role?: StaffRole; active?: boolean }) =>
       api.patch(`/staff/${id}`, body),
     onSuccess: () => void queryClient.invalidateQueries({ queryKey: ['staff'] }),
   });

@@ -33,11 +33,6 @@ import { useNow } from '../time';
 
 const STATUS_KEY = ['two-step'];
 
-interface Enrolment {
-  secret: string;
-  uri: string;
-}
-
 /** "ABCD EFGH …": a key typed by hand is read in groups. */
 const grouped = (secret: string) => secret.match(/.{1,4}/g)?.join(' ') ?? secret;
 
@@ -136,11 +131,10 @@ function RecoveryCodes({ codes, onDone }: { codes: string[]; onDone: () => void 
 
 function SetUp({ onCodes }: { onCodes: (codes: string[]) => void }) {
   const start = useMutation({
-    mutationFn: () => api.post<Enrolment>('/two-step/enrolment'),
+    mutationFn: () => api.post('/two-step/enrolment'),
   });
   const confirm = useMutation({
-    mutationFn: (code: string) =>
-      api.post<{ recoveryCodes: string[] }>('/two-step/enrolment/confirm', { code }),
+    mutationFn: (code: string) => api.post('/two-step/enrolment/confirm', { code }),
     onSuccess: (answer) => onCodes(answer.recoveryCodes),
   });
   if (!start.data) {
@@ -220,7 +214,7 @@ export default function TwoStep() {
   const queryClient = useQueryClient();
   const status = useQuery({
     queryKey: STATUS_KEY,
-    queryFn: () => api.get<TwoStepStatus>('/two-step'),
+    queryFn: () => api.get('/two-step'),
   });
   const [codes, setCodes] = useState<string[] | null>(null);
   const refresh = () => {
@@ -229,8 +223,7 @@ export default function TwoStep() {
     void queryClient.invalidateQueries({ queryKey: ['staff'] });
   };
   const renew = useMutation({
-    mutationFn: (code: string) =>
-      api.post<{ recoveryCodes: string[] }>('/two-step/recovery-codes', { code }),
+    mutationFn: (code: string) => api.post('/two-step/recovery-codes', { code }),
     onSuccess: (answer) => setCodes(answer.recoveryCodes),
   });
   const remove = useMutation({

@@ -3,7 +3,7 @@ import { defineCommand, requiredText, text } from './command';
 import { DATABASE_OPTIONS, withDatabase } from './database';
 import { say } from './io';
 import { readPassword } from './password';
-import { addClient } from '../reports/clients';
+import { addClient } from '../store/clients';
 import { cliActor } from '../store/audit';
 
 export const clientAddCommand = defineCommand({

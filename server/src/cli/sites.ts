@@ -7,7 +7,7 @@ import type { Querier } from '../db/schema';
 import { cliActor } from '../store/audit';
 import { OfficeError } from '../store/errors';
 import { insertCheckpoint, insertSite, requireSite } from '../store/sites';
-import { createTour } from '../tours/store';
+import { createTour } from '../tours/versions';
 
 export const siteAddCommand = defineCommand({
   name: 'site add',

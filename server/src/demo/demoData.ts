@@ -1,5 +1,6 @@
 /** Accounts, sites and rosters of the demo data (`serve --demo`, `npm start`, the browser tests). */
 import { DEMO_CHECKPOINT_SITES } from '../../../src/dev/demoCheckpoints';
+import type { StaffRole } from '../db/schema';
 
 export interface DemoGuard {
   username: string;
@@ -60,7 +61,7 @@ export const ROSTER_DAYS = 7;
 export interface DemoStaff {
   username: string;
   password: string;
-  role: 'admin' | 'supervisor';
+  role: StaffRole;
 }
 
 /** The office console's demo accounts. */

@@ -14,10 +14,10 @@ import { DateTime } from 'luxon';
 import type { KorvaneDatabase } from '../db/open';
 import type { Querier } from '../db/schema';
 import { runExceptionPass } from '../exceptions/job';
-import { listExceptions, resolveException } from '../exceptions/store';
+import { listExceptions, resolveException } from '../exceptions/queue';
 import { randomId } from '../ids';
 import { hashPassword } from '../passwords';
-import { addClient } from '../reports/clients';
+import { addClient } from '../store/clients';
 import { readKey } from '../store/readKey';
 import { claimUserName } from '../store/userNames';
 import { wallClockText } from '../time';
@@ -30,7 +30,7 @@ import {
   SHIFT_PATTERNS,
   type DemoStaff,
 } from './demoData';
-import { createTour } from '../tours/store';
+import { createTour } from '../tours/versions';
 
 const MINUTE = 60_000;
 

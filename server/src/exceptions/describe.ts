@@ -1,7 +1,7 @@
 /** An exception in words, for the report, the mail and the queue. */
 import { DateTime } from 'luxon';
 
-import { KIND_TITLES } from './store';
+import { KIND_TITLES } from './queue';
 import type { ExceptionKind } from '../db/patrolSchema';
 
 type Detail = Record<string, unknown>;

@@ -38,8 +38,8 @@ import {
   silenceTracker,
 } from './rules';
 import { pacer, withShiftReads } from './shiftReads';
-import type { NewException } from './store';
-import { clearExceptions, raiseExceptions } from './store';
+import type { NewException } from './queue';
+import { clearExceptions, raiseExceptions } from './queue';
 import type { Engine } from '../db/engine';
 import type { KorvaneDatabase } from '../db/open';
 import type { ExceptionRow } from '../db/patrolSchema';
@@ -59,7 +59,7 @@ import {
 } from '../tours/load';
 import type { TourPlan } from '../tours/rounds';
 import { MINUTE, SHIFT_MARGIN_MS } from '../tours/rules';
-import { loadTourPlans, silenceLimits } from '../tours/store';
+import { loadTourPlans, silenceLimits } from '../tours/versions';
 
 /** The lock id of the pass on PostgreSQL (any constant the service uses for nothing else). */
 const PASS_LOCK = 0x4b6f7276; // "Korv"

@@ -4,8 +4,8 @@
  */
 import { DateTime } from 'luxon';
 
-import type { NewException } from './store';
-import { causeKeys } from './store';
+import type { NewException } from './queue';
+import { causeKeys } from './queue';
 import {
   phoneTimeProblem,
   type PatrolRead,

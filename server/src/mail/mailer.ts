@@ -11,11 +11,11 @@ import nodemailer, { type SendMailOptions } from 'nodemailer';
 
 import type { Querier } from '../db/schema';
 import { describeException } from '../exceptions/describe';
-import { KIND_TITLES } from '../exceptions/store';
-import { clientAddresses } from '../reports/clients';
+import { KIND_TITLES } from '../exceptions/queue';
 import { dayClockText } from '../reports/format';
 import { buildDailyReport } from '../reports/model';
 import { makeReportPdf } from '../reports/pdfWorker';
+import { clientAddresses } from '../store/clients';
 
 export interface MailSettings {
   /** smtp:// or smtps:// URL of the company's mail server, with its user and password if any. */

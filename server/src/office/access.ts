@@ -8,9 +8,10 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
 
 import type { ServiceContext } from '../context';
+import type { Refusals } from './api/contract';
 import { mustEnrol } from './secondFactors';
 import { findSession, touchSession, type ActiveSession, type SessionLimits } from './sessions';
-import type { Role } from './types';
+import { ROLES, STAFF_ROLES, type Role } from './types';
 
 export const SESSION_COOKIE = 'korvane_console';
 export const CSRF_HEADER = 'x-csrf-token';
@@ -28,6 +29,8 @@ declare module 'fastify' {
     public?: boolean;
     /** Open to an admin who must set up two-step sign-in before anything else. */
     twoStepSetup?: boolean;
+    /** The sentences of the route's schema refusals (office/api/contract.ts). */
+    refusals?: Refusals;
   }
 }
 
@@ -42,9 +45,8 @@ export const MESSAGES = {
 
 const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
-export const STAFF_ROLES: readonly Role[] = ['admin', 'supervisor'];
 /** Every account that signs in to the console: the routes of the session itself and the reports. */
-export const EVERY_ROLE: readonly Role[] = ['admin', 'supervisor', 'client'];
+export const EVERY_ROLE: readonly Role[] = ROLES;
 
 /** The request's Origin (or Sec-Fetch-Site) says it comes from this service's own pages. */
 export function isSameOrigin(request: FastifyRequest): boolean {

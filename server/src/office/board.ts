@@ -15,9 +15,9 @@ import { sql } from 'kysely';
 import type { Board, BoardGuard, BoardRound } from './types';
 import { LATE_UPLOAD_MS } from '../db/migrations/0003_console';
 import type { Querier } from '../db/schema';
-import { KIND_TITLES } from '../exceptions/store';
+import { KIND_TITLES } from '../exceptions/queue';
 import { liveRoundProgress } from '../tours/compliance';
-import { silenceLimits } from '../tours/store';
+import { silenceLimits } from '../tours/versions';
 
 /** Open exceptions shown with each guard; the rest are counted. */
 const EXCEPTIONS_SHOWN = 3;

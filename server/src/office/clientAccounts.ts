@@ -7,8 +7,8 @@
 import { endClientSessionsOf } from './sessions';
 import type { ClientRow } from './types';
 import type { Querier } from '../db/schema';
-import { addClient, clientSiteIds } from '../reports/clients';
 import { writeAudit } from '../store/audit';
+import { addClient, clientSiteIds } from '../store/clients';
 import { OfficeError } from '../store/errors';
 
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
@@ -58,7 +58,8 @@ export async function addClientAccount(
 
 async function requireClient(db: Querier, id: string) {
   const client = await db.selectFrom('clients').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!client) throw new OfficeError('no such client account; it may have been changed: reload');
+  if (!client)
+    throw new OfficeError('no such client account; it may have been changed: reload', 'not-found');
   return client;
 }
 
@@ -82,7 +83,10 @@ export async function changeClient(
   if (change.siteIds) {
     const found = await db.selectFrom('sites').select('id').where('id', 'in', siteIds).execute();
     if (found.length !== siteIds.length) {
-      throw new OfficeError('no such site; it may have been changed meanwhile: reload');
+      throw new OfficeError(
+        'no such site; it may have been changed meanwhile: reload',
+        'not-found',
+      );
     }
   }
   await db

@@ -7,21 +7,18 @@ import type { Querier } from '../db/schema';
 import { describeException } from '../exceptions/describe';
 import {
   clearedByRegistration,
-  EXCEPTION_KINDS,
   KIND_TITLES,
   listExceptions,
   type ExceptionListing,
-} from '../exceptions/store';
-import { OfficeError } from '../store/errors';
+} from '../exceptions/queue';
 
 export const EXCEPTION_PAGE = 50;
 
-const STATES: readonly ExceptionState[] = ['open', 'resolved', 'cleared'];
-
+/** The queue's filter as its link gives it (checked by the route's schema): empty means any. */
 export interface QueueFilter {
-  state?: string;
+  state?: ExceptionState | 'all' | '';
   site?: string;
-  kind?: string;
+  kind?: ExceptionKind | '';
   before?: number;
 }
 
@@ -58,17 +55,11 @@ export async function exceptionPage(
   zone: string,
 ): Promise<ExceptionPage> {
   const state = filter.state || 'all';
-  if (state !== 'all' && !STATES.includes(state as ExceptionState)) {
-    throw new OfficeError(`no such state: ${state}`);
-  }
   const kind = filter.kind || undefined;
-  if (kind !== undefined && !EXCEPTION_KINDS.includes(kind as ExceptionKind)) {
-    throw new OfficeError(`no such kind of exception: ${kind}`);
-  }
   const rows = await listExceptions(db, {
-    states: state === 'all' ? undefined : [state as ExceptionState],
+    states: state === 'all' ? undefined : [state],
     siteIds: filter.site ? [filter.site] : undefined,
-    kinds: kind ? [kind as ExceptionKind] : undefined,
+    kinds: kind ? [kind] : undefined,
     before: filter.before,
     limit: EXCEPTION_PAGE + 1,
   });

@@ -5,11 +5,12 @@
  */
 import type { IncidentPage } from './types';
 import type { Querier } from '../db/schema';
-import { resolveException } from '../exceptions/store';
+import { resolveException } from '../exceptions/queue';
 import { writeAudit } from '../store/audit';
 import { isUniqueViolation, OfficeError } from '../store/errors';
+import type { IncidentState } from './api/incidents';
 
-export type IncidentState = 'open' | 'acknowledged' | 'all';
+export type { IncidentState };
 
 export const INCIDENT_PAGE = 50;
 
@@ -85,7 +86,7 @@ export async function acknowledgeIncident(
     .select('id')
     .where('id', '=', id)
     .executeTakeFirst();
-  if (!incident) throw new OfficeError('no such incident');
+  if (!incident) throw new OfficeError('no such incident', 'not-found');
   const review = { incident_id: id, acknowledged_by: staffId, acknowledged_at: now, note };
   try {
     await db.insertInto('incident_reviews').values(review).execute();
@@ -93,6 +94,7 @@ export async function acknowledgeIncident(
     if (isUniqueViolation(error)) {
       throw new OfficeError(
         'someone acknowledged this incident meanwhile; reload to see their note',
+        'conflict',
       );
     }
     throw error;

@@ -48,7 +48,7 @@ async function requireGuardById(db: Querier, id: string): Promise<Omit<Guard, 'p
     .select(GUARD_COLUMNS)
     .where('id', '=', id)
     .executeTakeFirst();
-  if (!guard) throw new OfficeError('no such guard; reload the page');
+  if (!guard) throw new OfficeError('no such guard; reload the page', 'not-found');
   return guard;
 }
 
@@ -82,7 +82,10 @@ export async function changeGuard(
       .execute();
   } catch (error) {
     if (isUniqueViolation(error)) {
-      throw new OfficeError(`a guard with the user name ${after.username} exists already`);
+      throw new OfficeError(
+        `a guard with the user name ${after.username} exists already`,
+        'conflict',
+      );
     }
     throw error;
   }
@@ -238,7 +241,7 @@ export async function changeStaff(
     .select(STAFF_COLUMNS)
     .where('id', '=', id)
     .executeTakeFirst();
-  if (!before) throw new OfficeError('no such staff account; reload the page');
+  if (!before) throw new OfficeError('no such staff account; reload the page', 'not-found');
   const after = {
     ...before,
     role: change.role ?? before.role,
@@ -303,7 +306,7 @@ export async function resetStaffPasswordById(
   now: number,
 ): Promise<void> {
   const found = await db.selectFrom('staff').select('id').where('id', '=', id).executeTakeFirst();
-  if (!found) throw new OfficeError('no such staff account; reload the page');
+  if (!found) throw new OfficeError('no such staff account; reload the page', 'not-found');
   await db.updateTable('staff').set({ password_hash: hash }).where('id', '=', id).execute();
   await endSessionsOf(db, id);
   await writeAudit(

@@ -10,7 +10,7 @@ import type { Checkpoint, Querier, Site } from '../db/schema';
 import { writeAudit } from '../store/audit';
 import { isUniqueViolation, OfficeError } from '../store/errors';
 import { checkpointProblem, insertCheckpoint, insertSite, siteProblem } from '../store/sites';
-import { dropCheckpointFromTours } from '../tours/store';
+import { dropCheckpointFromTours } from '../tours/versions';
 
 export async function listSites(db: Querier): Promise<SiteRow[]> {
   const rows = await db
@@ -52,7 +52,8 @@ export function addSite(
 
 async function requireSiteById(db: Querier, id: string): Promise<Site> {
   const site = await db.selectFrom('sites').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!site) throw new OfficeError('no such site; it may have been changed meanwhile: reload');
+  if (!site)
+    throw new OfficeError('no such site; it may have been changed meanwhile: reload', 'not-found');
   return site;
 }
 
@@ -101,7 +102,7 @@ export async function changeSite(
       .execute();
   } catch (error) {
     if (isUniqueViolation(error))
-      throw new OfficeError(`a site named ${after.name} exists already`);
+      throw new OfficeError(`a site named ${after.name} exists already`, 'conflict');
     throw error;
   }
   await writeAudit(
@@ -198,7 +199,10 @@ export async function changeCheckpoint(
     .where('id', '=', id)
     .executeTakeFirst();
   if (!before)
-    throw new OfficeError('no such checkpoint; it may have been changed meanwhile: reload');
+    throw new OfficeError(
+      'no such checkpoint; it may have been changed meanwhile: reload',
+      'not-found',
+    );
   if (change.siteId !== undefined) await requireSiteById(db, change.siteId);
   const after: Checkpoint = {
     ...before,

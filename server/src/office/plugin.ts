@@ -10,13 +10,13 @@ import type { ServiceContext } from '../context';
 import { checkAccess } from './access';
 import { serveConsoleFiles } from './consoleFiles';
 import { refuseBadTexts } from './requestTexts';
-import { registerApi } from './routes';
+import { RESOURCES } from './routes';
 import { SecondFactors } from './secondFactors';
 import { DEFAULT_SESSION_LIMITS, type SessionLimits } from './sessions';
 import { DATABASE_RETRY_AFTER_S, logDatabaseFault } from '../http/databaseFaults';
 import type { PdfBudget } from '../reports/pdfBudget';
 import { ReportPdfMaker } from '../reports/pdfWorker';
-import { OfficeError } from '../store/errors';
+import { OfficeError, type RefusalKind } from '../store/errors';
 
 export interface OfficeOptions {
   /** The built console (console/dist); without it /console/ says how to build it. */
@@ -39,10 +39,35 @@ function sentence(message: string): string {
   return /[.!?]$/.test(text) ? text : `${text}.`;
 }
 
+/**
+ * The sentence a route gives for the property its schema refused, if it has one: a missing or
+ * malformed `date` reads "say which day", not "must have required property".
+ */
+function refusalOf(error: FastifyError, request: FastifyRequest): string | undefined {
+  const refusals = request.routeOptions.config.refusals;
+  const first = error.validation?.[0];
+  if (!refusals || !first) return undefined;
+  const missing = (first.params as { missingProperty?: unknown }).missingProperty;
+  const name = first.instancePath.split('/')[1] || (typeof missing === 'string' ? missing : '');
+  const refusal = refusals[name];
+  if (!refusal) return undefined;
+  const part = { querystring: request.query, params: request.params, body: request.body }[
+    error.validationContext as 'querystring' | 'params' | 'body'
+  ];
+  return refusal((part as Record<string, unknown> | undefined)?.[name]);
+}
+
+/** The one place a refusal's kind becomes a status. */
+const STATUS_OF: Record<RefusalKind, number> = { invalid: 400, 'not-found': 404, conflict: 409 };
+
 function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   reply.header('Cache-Control', 'no-store');
-  if (error instanceof OfficeError) return reply.code(400).send({ error: sentence(error.message) });
+  if (error instanceof OfficeError) {
+    return reply.code(STATUS_OF[error.kind]).send({ error: sentence(error.message) });
+  }
   if (error.validation) {
+    const refusal = refusalOf(error, request);
+    if (refusal !== undefined) return reply.code(400).send({ error: sentence(refusal) });
     return reply.code(400).send({
       error: `The request was not understood (${error.message}). Reload the page and try again.`,
     });
@@ -90,14 +115,19 @@ export async function officeConsole(app: FastifyInstance, options: OfficeOptions
       });
       api.addHook('onRequest', checkAccess(context, limits));
       api.addHook('preValidation', refuseBadTexts);
+      // Every answer of the API is for one person's eyes only.
+      api.addHook('onSend', async (_request, reply) => {
+        if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+      });
       api.setErrorHandler(answerError);
-      registerApi(
+      const office = {
         api,
         context,
         limits,
-        new SecondFactors(options.secretKey, context.logger),
-        new ReportPdfMaker(options.reportBudget),
-      );
+        factors: new SecondFactors(options.secretKey, context.logger),
+        pdfs: new ReportPdfMaker(options.reportBudget),
+      };
+      for (const registerResource of RESOURCES) registerResource(office);
       api.all('/*', async (_request, reply) =>
         reply.code(404).header('Cache-Control', 'no-store').send({ error: 'No such console API.' }),
       );

@@ -129,14 +129,14 @@ async function checkShift(
     .select(['full_name', 'active'])
     .where('id', '=', shift.guardId)
     .executeTakeFirst();
-  if (!guard) throw new OfficeError('no such guard; reload the page');
+  if (!guard) throw new OfficeError('no such guard; reload the page', 'not-found');
   if (guard.active !== 1) throw new OfficeError(`${guard.full_name} is disabled`);
   const site = await db
     .selectFrom('sites')
     .select(['name', 'retired'])
     .where('id', '=', shift.siteId)
     .executeTakeFirst();
-  if (!site) throw new OfficeError('no such site; reload the page');
+  if (!site) throw new OfficeError('no such site; reload the page', 'not-found');
   if (site.retired === 1) throw new OfficeError(`the site ${site.name} is retired`);
   let overlapping = db
     .selectFrom('shifts')
@@ -150,6 +150,7 @@ async function checkShift(
     throw new OfficeError(
       `${guard.full_name} already has a shift from ${wallClockText(clash.starts_at, zone)} ` +
         `to ${wallClockText(clash.ends_at, zone)}`,
+      'conflict',
     );
   }
 }
@@ -182,7 +183,8 @@ export async function addShift(
 
 async function requireChangeableShift(db: Querier, id: string, now: number): Promise<Shift> {
   const shift = await db.selectFrom('shifts').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!shift) throw new OfficeError('no such shift; it may have been deleted meanwhile: reload');
+  if (!shift)
+    throw new OfficeError('no such shift; it may have been deleted meanwhile: reload', 'not-found');
   if (shift.ends_at <= now) {
     throw new OfficeError('this shift is over; past shifts stay as they were worked');
   }

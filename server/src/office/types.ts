@@ -3,11 +3,12 @@
  * its types only). Instants are epoch milliseconds; the console shows them in `timeZone`.
  */
 import type { ExceptionKind, ExceptionState } from '../db/patrolSchema';
+import type { StaffRole } from '../db/schema';
+import { ROLES, STAFF_ROLES, type Role } from '../store/roles';
 
-export type { ExceptionKind, ExceptionState };
-
+export type { ExceptionKind, ExceptionState, StaffRole };
 /** Staff roles, and `client`: a read-only account that sees its own sites' reports only. */
-export type Role = 'admin' | 'supervisor' | 'client';
+export { ROLES, STAFF_ROLES, type Role };
 
 export interface SessionInfo {
   /** Who is signed in: a staff member or a client account (role `client`). */

@@ -10,7 +10,8 @@ import { DateTime } from 'luxon';
 import type { ExceptionKind, ExceptionState } from '../db/patrolSchema';
 import type { Querier } from '../db/schema';
 import { describeException } from '../exceptions/describe';
-import { clearedByRegistration, KIND_TITLES } from '../exceptions/store';
+import { clearedByRegistration, KIND_TITLES } from '../exceptions/queue';
+import { OfficeError, type RefusalKind } from '../store/errors';
 import { findSite } from '../store/sites';
 import type { TimeSource } from '../tours/attribution';
 import { complianceOf } from '../tours/compliance';
@@ -18,9 +19,10 @@ import { loadPatrolData, readsAtSite, shiftsOverlapping } from '../tours/load';
 import type { RoundState } from '../tours/rounds';
 import { SHIFT_MARGIN_MS } from '../tours/rules';
 
-export class ReportRequestError extends Error {
-  constructor(message: string) {
-    super(message);
+/** A report asked for a day or site it cannot be made for: a refusal like any other. */
+export class ReportRequestError extends OfficeError {
+  constructor(message: string, kind?: RefusalKind) {
+    super(message, kind);
     this.name = 'ReportRequestError';
   }
 }
@@ -145,7 +147,8 @@ export async function buildDailyReport(db: Querier, request: ReportRequest): Pro
   const zone = request.timeZone;
   const day = reportDay(request.date, zone, now);
   const site = await findSite(db, request.site);
-  if (!site) throw new ReportRequestError(`no site has the name or id ${request.site}`);
+  if (!site)
+    throw new ReportRequestError(`no site has the name or id ${request.site}`, 'not-found');
   const dayStart = day.toMillis();
   const dayEnd = day.plus({ days: 1 }).toMillis();
   const inDay = (instant: number) => instant >= dayStart && instant < dayEnd;

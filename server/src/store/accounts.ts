@@ -1,7 +1,7 @@
 /** Rules and changes shared by guard and staff accounts. */
-import type { Kysely } from 'kysely';
 
-import type { Tables } from '../db/schema';
+import type { Querier } from '../db/schema';
+import { inTransaction } from '../db/transactions';
 import { hashPassword } from '../passwords';
 import { writeAudit } from './audit';
 import { OfficeError } from './errors';
@@ -34,20 +34,20 @@ export async function checkedPassword(password: string): Promise<string> {
  * secret too.
  */
 export async function resetPassword(
-  db: Kysely<Tables>,
+  db: Querier,
   actor: string,
   account: { table: 'guards' | 'staff'; entity: 'guard' | 'staff'; username: string },
   password: string,
   unknown: string,
 ): Promise<void> {
   const hash = await checkedPassword(password);
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const found = await trx
       .selectFrom(account.table)
       .select('id')
       .where('username', '=', account.username)
       .executeTakeFirst();
-    if (!found) throw new OfficeError(unknown);
+    if (!found) throw new OfficeError(unknown, 'not-found');
     await trx
       .updateTable(account.table)
       .set({ password_hash: hash })

@@ -67,7 +67,8 @@ export async function insertAudited<T extends OfficeTable>(
       .values(row as never)
       .execute();
   } catch (error) {
-    if (audit.taken !== undefined && isUniqueViolation(error)) throw new OfficeError(audit.taken);
+    if (audit.taken !== undefined && isUniqueViolation(error))
+      throw new OfficeError(audit.taken, 'conflict');
     throw error;
   }
   await writeAudit(

@@ -78,9 +78,19 @@ export function databaseFault(error: unknown): DatabaseFault | undefined {
   return undefined;
 }
 
+/**
+ * What a refusal is about: the request itself (`invalid`), a row it names that is not there
+ * (`not-found`), or a clash with what is stored (`conflict`: a name taken, a row changed
+ * meanwhile). The console API answers 400, 404 and 409 for them (office/plugin.ts).
+ */
+export type RefusalKind = 'invalid' | 'not-found' | 'conflict';
+
 /** A refusal the office can act on, with a message for the person at the keyboard. */
 export class OfficeError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly kind: RefusalKind = 'invalid',
+  ) {
     super(message);
     this.name = 'OfficeError';
   }

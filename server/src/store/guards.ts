@@ -2,9 +2,9 @@
  * Guards: the accounts the app signs in with, and their sign-ins. Passwords are hashed before a
  * transaction starts (a hash takes tens of milliseconds, and SQLite has one writer at a time).
  */
-import type { Kysely } from 'kysely';
 
-import type { Guard, Querier, Tables } from '../db/schema';
+import type { Guard, Querier } from '../db/schema';
+import { inTransaction } from '../db/transactions';
 import { randomId } from '../ids';
 import { checkedPassword, resetPassword, usernameProblem } from './accounts';
 import { insertAudited, writeAudit } from './audit';
@@ -71,28 +71,24 @@ export async function insertGuard(
   return record;
 }
 
-export async function addGuard(
-  db: Kysely<Tables>,
-  actor: string,
-  guard: NewGuard,
-): Promise<GuardRecord> {
+export async function addGuard(db: Querier, actor: string, guard: NewGuard): Promise<GuardRecord> {
   const prepared = await prepareGuard(guard);
-  return db.transaction().execute((trx) => insertGuard(trx, actor, prepared));
+  return inTransaction(db, (trx) => insertGuard(trx, actor, prepared));
 }
 
 async function requireGuard(db: Querier, username: string): Promise<Guard> {
   const guard = await findGuardByUsername(db, username);
-  if (!guard) throw new OfficeError(`no guard has the user name ${username}`);
+  if (!guard) throw new OfficeError(`no guard has the user name ${username}`, 'not-found');
   return guard;
 }
 
 export function setGuardActive(
-  db: Kysely<Tables>,
+  db: Querier,
   actor: string,
   username: string,
   active: boolean,
 ): Promise<GuardRecord> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const guard = await requireGuard(trx, username);
     const flag = active ? 1 : 0;
     await trx.updateTable('guards').set({ active: flag }).where('id', '=', guard.id).execute();
@@ -110,7 +106,7 @@ export function setGuardActive(
 }
 
 export function resetGuardPassword(
-  db: Kysely<Tables>,
+  db: Querier,
   actor: string,
   username: string,
   password: string,
@@ -126,13 +122,13 @@ export function resetGuardPassword(
 
 /** Records an accepted sign-in and issues its device id. */
 export function recordSignIn(
-  db: Kysely<Tables>,
+  db: Querier,
   guardId: string,
   address: string,
   now = Date.now(),
 ): Promise<string> {
   const deviceId = randomId();
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     await trx
       .insertInto('sign_ins')
       .values({ guard_id: guardId, device_id: deviceId, signed_in_at: now, address })

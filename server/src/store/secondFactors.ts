@@ -4,11 +4,11 @@
  * The factor, its recovery codes, the sign-ins waiting for a code and the account's sessions go,
  * with one audit row.
  */
-import type { Kysely } from 'kysely';
 
 import { writeAudit } from './audit';
 import { OfficeError } from './errors';
-import type { Querier, Tables } from '../db/schema';
+import type { Querier } from '../db/schema';
+import { inTransaction } from '../db/transactions';
 
 /** Deletes every trace of the account's second factor; true when it had one (even unconfirmed). */
 export async function deleteSecondFactor(db: Querier, staffId: string): Promise<boolean> {
@@ -41,11 +41,11 @@ export async function resetSecondFactor(
 }
 
 export async function resetSecondFactorOf(
-  db: Kysely<Tables>,
+  db: Querier,
   actor: string,
   username: string,
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const staff = await trx
       .selectFrom('staff')
       .select('id')

@@ -64,9 +64,14 @@ export async function findSite(db: Querier, idOrName: string): Promise<Site | un
     .executeTakeFirst();
 }
 
+/** A site by its id only (a link names sites by id). */
+export function siteById(db: Querier, id: string): Promise<Site | undefined> {
+  return db.selectFrom('sites').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
 export async function requireSite(db: Querier, idOrName: string): Promise<Site> {
   const site = await findSite(db, idOrName);
-  if (!site) throw new OfficeError(`no site has the name or id ${idOrName}`);
+  if (!site) throw new OfficeError(`no site has the name or id ${idOrName}`, 'not-found');
   return site;
 }
 

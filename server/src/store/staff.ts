@@ -1,14 +1,16 @@
 /** Office staff accounts (admin, supervisor). They never sign in through the app's "auth". */
-import type { Kysely } from 'kysely';
 
-import type { Querier, Staff, StaffRole, Tables } from '../db/schema';
+import type { Querier, Staff, StaffRole } from '../db/schema';
+import { inTransaction } from '../db/transactions';
 import { randomId } from '../ids';
 import { checkedPassword, resetPassword, usernameProblem } from './accounts';
 import { insertAudited } from './audit';
 import { OfficeError } from './errors';
+import { STAFF_ROLES } from './roles';
 import { claimUserName } from './userNames';
 
-export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'supervisor'];
+/** cli/office.ts checks `--role` against it. */
+export { STAFF_ROLES } from './roles';
 
 export type StaffRecord = Omit<Staff, 'password_hash'>;
 
@@ -19,13 +21,14 @@ export function findStaffByUsername(db: Querier, username: string): Promise<Staf
 }
 
 export async function addStaff(
-  db: Kysely<Tables>,
+  db: Querier,
   actor: string,
   account: { username: string; role: StaffRole; password: string },
 ): Promise<StaffRecord> {
   const problem = usernameProblem(account.username);
   if (problem) throw new OfficeError(problem);
-  if (!STAFF_ROLES.includes(account.role)) throw new OfficeError(`no such role: ${account.role}`);
+  if (!(STAFF_ROLES as readonly string[]).includes(account.role))
+    throw new OfficeError(`no such role: ${account.role}`);
   const hash = await checkedPassword(account.password);
   const now = Date.now();
   const row: Staff = {
@@ -38,7 +41,7 @@ export async function addStaff(
     last_sign_in_at: null,
   };
   const record = withoutHash(row);
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await claimUserName(trx, 'staff', row.id, row.username);
     await insertAudited(
       trx,
@@ -57,7 +60,7 @@ export async function addStaff(
 }
 
 export function resetStaffPassword(
-  db: Kysely<Tables>,
+  db: Querier,
   actor: string,
   username: string,
   password: string,

@@ -38,5 +38,5 @@ export async function claimUserName(
     .select('kind')
     .where('name', '=', name)
     .executeTakeFirst();
-  throw new OfficeError(takenMessage(name, kind, holder?.kind));
+  throw new OfficeError(takenMessage(name, kind, holder?.kind), 'conflict');
 }

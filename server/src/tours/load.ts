@@ -9,7 +9,7 @@ import { DateTime, IANAZone } from 'luxon';
 import { attributeReads, type Attribution, type PatrolRead, type ShiftRef } from './attribution';
 import type { TourPlan } from './rounds';
 import { CLOCK_TOLERANCE_MS, SHIFT_MARGIN_MS } from './rules';
-import { loadTourPlans } from './store';
+import { loadTourPlans } from './versions';
 import type { Querier } from '../db/schema';
 
 /** Lists longer than this go to the database in parts (bound parameters are limited). */

@@ -9,7 +9,7 @@ import { randomId } from '../../src/ids';
 import { KnownIds, storeArrivals } from '../../src/store/arrivals';
 import { SYSTEM_ACTOR } from '../../src/store/audit';
 import { insertCheckpoint, insertSite } from '../../src/store/sites';
-import { createTour } from '../../src/tours/store';
+import { createTour } from '../../src/tours/versions';
 
 export const MIN = 60_000;
 

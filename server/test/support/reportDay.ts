@@ -17,7 +17,7 @@ import {
 } from './patrol';
 import type { KorvaneDatabase } from '../../src/db/open';
 import { runExceptionPass } from '../../src/exceptions/job';
-import { listExceptions, resolveException } from '../../src/exceptions/store';
+import { listExceptions, resolveException } from '../../src/exceptions/queue';
 
 export const REPORT_ZONE = 'Europe/Berlin';
 export const REPORT_DATE = '2026-05-14';

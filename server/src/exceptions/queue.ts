@@ -6,9 +6,9 @@ import { createHash } from 'node:crypto';
 
 import type { ExceptionKind, ExceptionRow, ExceptionState } from '../db/patrolSchema';
 import type { Querier } from '../db/schema';
+import { inTransaction } from '../db/transactions';
 import { writeAudit } from '../store/audit';
 import { OfficeError } from '../store/errors';
-import { inTransaction } from '../tours/store';
 
 export const EXCEPTION_KINDS: readonly ExceptionKind[] = [
   'missed_round',
@@ -135,8 +135,9 @@ export async function resolveException(
       .selectAll()
       .where('id', '=', id)
       .executeTakeFirst();
-    if (!before) throw new OfficeError(`no exception has the id ${id}`);
-    if (before.state !== 'open') throw new OfficeError(`the exception is ${before.state} already`);
+    if (!before) throw new OfficeError(`no exception has the id ${id}`, 'not-found');
+    if (before.state !== 'open')
+      throw new OfficeError(`the exception is ${before.state} already`, 'conflict');
     const after = await trx
       .updateTable('exceptions')
       .set({ state: 'resolved', resolved_by: actor, resolved_at: now, resolution_note: text })
@@ -145,7 +146,7 @@ export async function resolveException(
       .returningAll()
       .executeTakeFirst();
     // Another resolver got there between the two statements.
-    if (!after) throw new OfficeError('the exception was resolved meanwhile');
+    if (!after) throw new OfficeError('the exception was resolved meanwhile', 'conflict');
     await writeAudit(
       trx,
       {

@@ -4,17 +4,13 @@
  * the site's silence limit.
  */
 import type { Querier } from '../db/schema';
+import { inTransaction } from '../db/transactions';
 import { randomId } from '../ids';
 import type { TourPlan, TourVersion } from './rounds';
 import { DEFAULT_SILENCE_LIMIT_MINUTES, TOUR_LIMITS } from './rules';
 import { writeAudit } from '../store/audit';
 import { isUniqueViolation, OfficeError } from '../store/errors';
 import { requireSite } from '../store/sites';
-
-/** Runs `work` in the caller's transaction, or in a new one. */
-export function inTransaction<T>(db: Querier, work: (trx: Querier) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db) : db.transaction().execute(work);
-}
 
 export interface TourSettings {
   fixedOrder: boolean;
@@ -55,7 +51,7 @@ export interface TourView {
   }[];
 }
 
-type TourRecord = Omit<TourView, 'checkpoints'> & { checkpointIds: string[] };
+export type TourRecord = Omit<TourView, 'checkpoints'> & { checkpointIds: string[] };
 
 async function settingsProblem(
   db: Querier,
@@ -141,7 +137,7 @@ async function withUniqueName<T>(name: string, work: () => Promise<T>): Promise<
     return await work();
   } catch (error) {
     if (isUniqueViolation(error))
-      throw new OfficeError(`the site has a tour named ${name} already`);
+      throw new OfficeError(`the site has a tour named ${name} already`, 'conflict');
     throw error;
   }
 }
@@ -260,7 +256,7 @@ async function requireTourRecord(db: Querier, tourId: string): Promise<TourRecor
   const [plan] = await loadTourPlans(db, { tourIds: [tourId] });
   const tour = await db.selectFrom('tours').selectAll().where('id', '=', tourId).executeTakeFirst();
   const version = plan?.versions.at(-1);
-  if (!tour || !version) throw new OfficeError(`no tour has the id ${tourId}`);
+  if (!tour || !version) throw new OfficeError(`no tour has the id ${tourId}`, 'not-found');
   return {
     id: tour.id,
     siteId: tour.site_id,

@@ -5,14 +5,14 @@
  */
 import type { Client, ClientsTable } from '../db/patrolSchema';
 import type { Querier } from '../db/schema';
+import { inTransaction } from '../db/transactions';
 import { randomId } from '../ids';
 import { verifyPassword } from '../passwords';
-import { checkedPassword, usernameProblem } from '../store/accounts';
-import { writeAudit } from '../store/audit';
-import { OfficeError } from '../store/errors';
-import { requireSite } from '../store/sites';
-import { claimUserName } from '../store/userNames';
-import { inTransaction } from '../tours/store';
+import { checkedPassword, usernameProblem } from './accounts';
+import { writeAudit } from './audit';
+import { OfficeError } from './errors';
+import { requireSite } from './sites';
+import { claimUserName } from './userNames';
 
 export type ClientRecord = Omit<Client, 'password_hash'> & { siteIds: string[] };
 
@@ -131,4 +131,28 @@ export async function clientAddresses(db: Querier, siteId: string): Promise<stri
     .where('c.email', 'is not', null)
     .execute();
   return rows.map((row) => row.email as string);
+}
+
+/** The sites whose daily report an account may download: a client's own, or every live one. */
+export async function reportSites(
+  db: Querier,
+  account: { role: string; id: string },
+): Promise<{ id: string; name: string; clientName: string }[]> {
+  let query = db
+    .selectFrom('sites')
+    .select(['id', 'name', 'client_name'])
+    .where('retired', '=', 0)
+    .orderBy('name');
+  if (account.role === 'client') {
+    query = query.where(
+      'id',
+      'in',
+      db.selectFrom('client_sites').select('site_id').where('client_id', '=', account.id),
+    );
+  }
+  return (await query.execute()).map((s) => ({
+    id: s.id,
+    name: s.name,
+    clientName: s.client_name,
+  }));
 }

@@ -1,0 +1,19 @@
+/** The live board and the office's settings. */
+import { Type } from 'typebox';
+
+import { endpoint } from './contract';
+import type { OfficeSettings } from '../settings';
+import type { Board } from '../types';
+
+export const boardApi = {
+  board: endpoint<Board>()('GET', '/board'),
+  changeSettings: endpoint<OfficeSettings>()('PUT', '/settings', {
+    body: Type.Object(
+      {
+        silenceMinutes: Type.Optional(Type.Integer()),
+        requireTwoStepForAdmins: Type.Optional(Type.Boolean()),
+      },
+      { minProperties: 1, additionalProperties: false },
+    ),
+  }),
+};

@@ -1,0 +1,29 @@
+/** The live board and the office's settings (admins change them). */
+import { OfficeError } from '../../store/errors';
+import { sessionOf } from '../access';
+import { boardApi } from '../api/board';
+import { liveBoard } from '../board';
+import { NO_KEY } from '../secondFactors';
+import { changeSettings, readSettings } from '../settings';
+import { ADMIN, audited, route, type Office } from './kit';
+
+export function boardRoutes({ api, context, factors }: Office): void {
+  const { db } = context.database;
+
+  route(api, boardApi.board, {}, async () => {
+    const settings = await readSettings(db);
+    return liveBoard(db, context.now(), settings.silenceMinutes, context.timeZone);
+  });
+  route(api, boardApi.changeSettings, ADMIN, async (request) => {
+    if (request.body.requireTwoStepForAdmins === true) {
+      // Whoever turns it on must be able to meet it, or the console locks them out at once.
+      if (!factors.available) throw new OfficeError(NO_KEY);
+      if (!(await factors.hasFactor(db, sessionOf(request).accountId))) {
+        throw new OfficeError(
+          'set up your own two-step sign-in before you require it of every admin',
+        );
+      }
+    }
+    return audited(request, (trx, actor, now) => changeSettings(trx, actor, request.body, now));
+  });
+}

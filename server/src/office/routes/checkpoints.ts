@@ -1,0 +1,24 @@
+/** Checkpoints, and the tag codes read lately that no checkpoint has. */
+import { checkpointsApi } from '../api/checkpoints';
+import { addCheckpoint, changeCheckpoint, listCheckpoints, unregisteredCodes } from '../places';
+import { ADMIN, audited, route, type Office } from './kit';
+
+/** How far back the list of unregistered codes looks. */
+const CODES_SINCE_MS = 7 * 86_400_000;
+
+export function checkpointsRoutes({ api, context }: Office): void {
+  const { db } = context.database;
+
+  route(api, checkpointsApi.list, {}, async () => listCheckpoints(db));
+  route(api, checkpointsApi.unregistered, {}, async () =>
+    unregisteredCodes(db, context.now() - CODES_SINCE_MS),
+  );
+  route(api, checkpointsApi.add, ADMIN, async (request) =>
+    audited(request, (trx, actor, now) => addCheckpoint(trx, actor, request.body, now)),
+  );
+  route(api, checkpointsApi.change, ADMIN, async (request) =>
+    audited(request, (trx, actor, now) =>
+      changeCheckpoint(trx, actor, request.params.id, request.body, now),
+    ),
+  );
+}
