@@ -22,6 +22,86 @@ const FIRST_PAGE_WITHOUT_PAPER =
   'React Native and ThemedText here; Paper belongs in the later screens (src/shell/later, the ' +
   'screen units, src/homeParts.tsx), which load with one import() (src/laterScreens.ts).';
 
+// The service's folders (and its files at the top of server/src), from those that import to those
+// imported. Each may import only what stands in a later tier; the units of one tier do not import
+// each other:
+//   cli -> app.ts -> office, demo -> context.ts -> http -> protocol, mail -> reports -> exceptions
+//   -> tours -> store -> db -> ids.ts, passwords.ts, time.ts, serverDir.ts, threadPriority.ts
+// This is cli -> app -> office / protocol -> tours / exceptions / reports -> store -> db, with the
+// rest placed where it sits: the office's context (context.ts) holds the limits of http and
+// protocol; mail sends the reports and exceptions; in the patrol tier the reports read the
+// exceptions and both read tours; the files at the bottom import nothing of the service.
+const SERVICE_TIERS = [
+  ['cli'],
+  ['app.ts'],
+  ['office', 'demo'],
+  ['context.ts'],
+  ['http'],
+  ['protocol', 'mail'],
+  ['reports'],
+  ['exceptions'],
+  ['tours'],
+  ['store'],
+  ['db'],
+  ['ids.ts', 'passwords.ts', 'time.ts', 'serverDir.ts', 'threadPriority.ts'],
+];
+// Imports against that order that stay until their code moves (see each).
+const SERVICE_ORDER_EXCEPTIONS = {
+  // The database's error meanings (store/errors.ts) belong in db/; they move with the store's
+  // rewrite. Until then db/ reads them there.
+  db: { store: ['./errors.ts'] },
+  // exceptions/background.ts runs the pass and then the mails: it is serve's, and moves up beside
+  // cli/serve.ts with the work on serve's workers. Until then it reads mail/mailer.ts.
+  exceptions: { mail: ['./mailer.ts'] },
+};
+const SERVICE_ORDER_MESSAGE =
+  'Service folders depend one way: cli -> app.ts -> office, demo -> context.ts -> http -> ' +
+  'protocol, mail -> reports -> exceptions -> tours -> store -> db -> ids, passwords, time, ' +
+  'serverDir, threadPriority (eslint.config.js, SERVICE_TIERS). Move the shared code down to ' +
+  'where both can import it.';
+const serviceOrderZones = SERVICE_TIERS.flatMap((tier, index) =>
+  tier.flatMap((unit) =>
+    SERVICE_TIERS.slice(0, index + 1)
+      .flat()
+      .filter((other) => other !== unit)
+      .map((other) => ({
+        target: `./server/src/${unit}`,
+        from: `./server/src/${other}`,
+        except: SERVICE_ORDER_EXCEPTIONS[unit]?.[other] ?? [],
+        message: SERVICE_ORDER_MESSAGE,
+      })),
+  ),
+);
+
+const CONSOLE_TYPES_ONLY =
+  'The console takes only the API types from the service (server/src/office/types.ts, ' +
+  'server/src/office/api/), with `import type`.';
+
+// The service and the console never reach into the phone app's screens or shell.
+const SERVICE_APART = {
+  target: './server',
+  from: ['./src/shell/**', './src/*.tsx', './console/**'],
+  message: 'The service imports nothing of the app’s screens or shell, nor the console.',
+};
+
+// A migration makes the same tables and rows whenever it runs, so it reads no code that changes.
+const MIGRATIONS_FROZEN =
+  'A migration imports only kysely, luxon, node:crypto and files in server/src/db/migrations: ' +
+  'copy what it needs of the service into db/migrations/frozen/ as it is when the migration ships.';
+const MIGRATION_ZONES = [
+  {
+    target: './server/src/db/migrations',
+    from: './server',
+    except: ['./src/db/migrations'],
+    message: MIGRATIONS_FROZEN,
+  },
+  {
+    target: './server/src/db/migrations',
+    from: ['./src', './console', './scripts', './bench', './e2e', './test'],
+    message: MIGRATIONS_FROZEN,
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -47,27 +127,48 @@ module.exports = defineConfig([
             {
               target: './console',
               from: './server',
-              except: ['./src/office/types.ts'],
-              message: 'The console takes only the API types from the service.',
+              except: ['./src/office/types.ts', './src/office/api'],
+              message: CONSOLE_TYPES_ONLY,
             },
+          ],
+        },
+      ],
+      // …and those as types only: no code of the service ends up in the console's bundle.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/server/**'], allowTypeImports: true, message: CONSOLE_TYPES_ONLY },
           ],
         },
       ],
     },
   },
   {
-    // The service and the console never reach into the phone app's screens or shell.
     files: ['server/**'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: [SERVICE_APART] }] },
+  },
+  {
+    files: ['server/src/**'],
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: [SERVICE_APART, ...serviceOrderZones] }],
+    },
+  },
+  {
+    files: ['server/src/db/migrations/**'],
     rules: {
       'import/no-restricted-paths': [
         'error',
+        { zones: [SERVICE_APART, ...serviceOrderZones, ...MIGRATION_ZONES] },
+      ],
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
         {
-          zones: [
+          patterns: [
             {
-              target: './server',
-              from: ['./src/shell/**', './src/*.tsx', './console/**'],
-              message:
-                'The service imports nothing of the app’s screens or shell, nor the console.',
+              // Packages; where a relative import leads is import/no-restricted-paths' to check.
+              regex: '^(?![./]|(kysely|luxon|node:crypto)$)',
+              message: MIGRATIONS_FROZEN,
             },
           ],
         },
@@ -178,9 +279,12 @@ module.exports = defineConfig([
     },
   },
   {
-    // No module of the app reaches itself through its imports.
-    files: ['src/**'],
-    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+    // No module of the app, the service or the console reaches itself through its imports.
+    // Without the strongly-connected-components pass (disableScc), which maps every package the
+    // service imports as well: it made the lint of the service and the console take five times as
+    // long. The search itself stops at packages (ignoreExternal) and still finds every cycle.
+    files: ['src/**', 'server/**', 'console/**'],
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true, disableScc: true }] },
   },
   {
     // jest.mock factories must use require().

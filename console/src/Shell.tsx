@@ -18,30 +18,16 @@ import {
 } from '@mantine/core';
 import { useDisclosure } from '@mantine/hooks';
 import { IconChevronDown, IconLogout, IconShieldLock } from '@tabler/icons-react';
-import { useQuery } from '@tanstack/react-query';
 import { lazy, Suspense } from 'react';
 import { Link, Redirect, Route, Switch, useLocation } from 'wouter';
 
-import { api } from './api';
 import { Logo } from './components/Logo';
 import { Name } from './components/Name';
 import { EmptyState } from './components/states';
+import { useOpenExceptions, useOpenIncidents } from './data';
 import { PAGES, type ConsolePage } from './pages';
 import { useSession, useSignOut } from './session';
 import { clock, day, useNow } from './time';
-
-export const OPEN_INCIDENTS_KEY = ['incidents', 'open-count'];
-export const OPEN_EXCEPTIONS_KEY = ['exceptions', 'open-count'];
-
-/** What needs the office: the counts beside "Incidents" and "Exceptions" (staff only). */
-function useOpenCount(key: string[], path: string, enabled: boolean): number | undefined {
-  return useQuery({
-    queryKey: key,
-    queryFn: () => api.get<{ open: number }>(path, { poll: true }),
-    refetchInterval: 30_000,
-    enabled,
-  }).data?.open;
-}
 
 /** Where the console opens: the live board for staff, the reports for a client. */
 const homeOf = (role: string) => (role === 'client' ? '/reports' : '/');
@@ -56,8 +42,8 @@ function Navigation({ onNavigate }: { onNavigate: () => void }) {
   const [location] = useLocation();
   const staffRole = staff.role !== 'client';
   const counts: Record<string, number | undefined> = {
-    '/incidents': useOpenCount(OPEN_INCIDENTS_KEY, '/incidents/open-count', staffRole),
-    '/exceptions': useOpenCount(OPEN_EXCEPTIONS_KEY, '/exceptions/open-count', staffRole),
+    '/incidents': useOpenIncidents(staffRole),
+    '/exceptions': useOpenExceptions(staffRole),
   };
   return (
     <nav aria-label="Pages">

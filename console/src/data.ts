@@ -1,8 +1,38 @@
-/** The lists several pages pick from: sites, checkpoints, guards. Cached and shared. */
+/**
+ * What several modules of the console read: the lists pages pick from (sites, checkpoints,
+ * guards), the open counts beside the navigation, and the query keys shared between the frame and
+ * the pages. Cached and shared.
+ */
 import { useQuery } from '@tanstack/react-query';
 
 import { api } from './api';
 import type { CheckpointRow, GuardRow, SiteRow } from '../../server/src/office/types';
+
+/**
+ * Query keys are matched by prefix: invalidating `INCIDENTS_KEY` refreshes every list of
+ * incidents (`[...INCIDENTS_KEY, state]`) and the open count beside "Incidents" alike, and
+ * `EXCEPTIONS_KEY` does the same for the exceptions.
+ */
+export const INCIDENTS_KEY = ['incidents'] as const;
+export const EXCEPTIONS_KEY = ['exceptions'] as const;
+/** The live board, whose guards show their open exceptions. */
+export const BOARD_KEY = ['board'] as const;
+
+/** An open count beside the navigation (staff only), fetched again every 30 seconds. */
+function useOpenCount(root: readonly string[], path: string, enabled: boolean): number | undefined {
+  return useQuery({
+    queryKey: [...root, 'open-count'],
+    queryFn: () => api.get<{ open: number }>(path, { poll: true }),
+    refetchInterval: 30_000,
+    enabled,
+  }).data?.open;
+}
+
+export const useOpenIncidents = (enabled: boolean) =>
+  useOpenCount(INCIDENTS_KEY, '/incidents/open-count', enabled);
+
+export const useOpenExceptions = (enabled: boolean) =>
+  useOpenCount(EXCEPTIONS_KEY, '/exceptions/open-count', enabled);
 
 export const useSites = () =>
   useQuery({ queryKey: ['sites'], queryFn: () => api.get<SiteRow[]>('/sites') });

@@ -26,9 +26,8 @@ import { NoteForm, NoteShown } from '../components/NoteForm';
 import { PageHeader } from '../components/PageHeader';
 import { EmptyState, ErrorNotice, TableSkeleton } from '../components/states';
 import { When } from '../components/When';
-import { options, useSites } from '../data';
+import { BOARD_KEY, EXCEPTIONS_KEY, options, useSites } from '../data';
 import { useSession } from '../session';
-import { OPEN_EXCEPTIONS_KEY } from '../Shell';
 import { dateTime, useNow } from '../time';
 
 type State = 'open' | 'resolved' | 'cleared' | 'all';
@@ -92,7 +91,7 @@ function ExceptionDetail({ exception, onDone }: { exception: ExceptionItem; onDo
             path={`/exceptions/${exception.id}/resolve`}
             description="What was done: who was called, what they said, what was found"
             submit="Resolve"
-            refresh={[['exceptions'], OPEN_EXCEPTIONS_KEY, ['board']]}
+            refresh={[EXCEPTIONS_KEY, BOARD_KEY]}
             onDone={onDone}
           />
         )
@@ -109,7 +108,7 @@ export default function Exceptions() {
   const [kind, setKind] = useState<string | null>(null);
   const [openId, setOpenId] = useState<number | null>(null);
   const exceptions = useInfiniteQuery({
-    queryKey: ['exceptions', state, site, kind],
+    queryKey: [...EXCEPTIONS_KEY, state, site, kind],
     queryFn: ({ pageParam }) =>
       api.get<ExceptionPage>(`/exceptions${queryString({ state, site, kind, before: pageParam })}`),
     initialPageParam: undefined as string | undefined,

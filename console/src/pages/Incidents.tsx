@@ -24,8 +24,8 @@ import { NoteForm, NoteShown } from '../components/NoteForm';
 import { PageHeader } from '../components/PageHeader';
 import { EmptyState, ErrorNotice, TableSkeleton } from '../components/states';
 import { When } from '../components/When';
+import { INCIDENTS_KEY } from '../data';
 import { useSession } from '../session';
-import { OPEN_INCIDENTS_KEY } from '../Shell';
 import { dateTime, useNow } from '../time';
 
 type State = 'open' | 'acknowledged' | 'all';
@@ -47,7 +47,7 @@ function IncidentDetail({ incident, onDone }: { incident: IncidentRow; onDone: (
           path={`/incidents/${incident.id}/acknowledge`}
           description="What was done about it: who was called, what was found"
           submit="Acknowledge"
-          refresh={[['incidents'], OPEN_INCIDENTS_KEY]}
+          refresh={[INCIDENTS_KEY]}
           onDone={onDone}
         />
       )}
@@ -60,7 +60,7 @@ export default function Incidents() {
   const [state, setState] = useState<State>('open');
   const [openId, setOpenId] = useState<number | null>(null);
   const incidents = useInfiniteQuery({
-    queryKey: ['incidents', state],
+    queryKey: [...INCIDENTS_KEY, state],
     queryFn: ({ pageParam }) =>
       api.get<IncidentPage>(`/incidents${queryString({ state, before: pageParam })}`),
     initialPageParam: undefined as string | undefined,

@@ -6,7 +6,6 @@
  */
 import { Migrator, type Kysely, type Migration, type MigrationResult } from 'kysely';
 
-import type { Engine } from './engine';
 import { initialSchema } from './migrations/0001_initial';
 import { timeOrderedReadKeys } from './migrations/0002_time_ordered_read_keys';
 import { consoleSchema } from './migrations/0003_console';
@@ -15,13 +14,10 @@ import { clientSessionsSchema } from './migrations/0005_client_sessions';
 import { signInThrottleSchema } from './migrations/0006_sign_in_throttle';
 import { staffSecondFactorSchema } from './migrations/0007_staff_second_factor';
 import { oneUserNameNamespace } from './migrations/0008_one_user_name_namespace';
+import type { MigrationContext } from './migrations/context';
 import type { KorvaneDatabase } from './open';
 
-export interface MigrationContext {
-  engine: Engine;
-  /** The company's zone, for reading the phone times of adopted demo-service reads. */
-  timeZone: string;
-}
+export type { MigrationContext };
 
 function migrations(context: MigrationContext): Record<string, Migration> {
   return {

@@ -99,6 +99,13 @@ export interface TagReadsTable {
   read_key: string;
 }
 
+/**
+ * Receive time minus phone time beyond which a read counts as uploaded late (the board, the patrol
+ * log). The partial index tag_reads_late (migration 0003) holds this value as a literal: another
+ * value needs a new index, made by a migration, for the log's "late" filter to stay indexed.
+ */
+export const LATE_UPLOAD_MS = 5 * 60_000;
+
 /** Each further arrival of a stored read (the app re-sends when an answer was lost). */
 export interface TagReadRepeatsTable {
   id: Serial;

@@ -13,8 +13,7 @@
 import { sql } from 'kysely';
 
 import type { Board, BoardGuard, BoardRound } from './types';
-import { LATE_UPLOAD_MS } from '../db/migrations/0003_console';
-import type { Querier } from '../db/schema';
+import { LATE_UPLOAD_MS, type Querier } from '../db/schema';
 import { KIND_TITLES } from '../exceptions/queue';
 import { liveRoundProgress } from '../tours/compliance';
 import { silenceLimits } from '../tours/versions';

@@ -15,8 +15,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 import type { LogPage, LogRow, ReadFlag } from './types';
-import { LATE_UPLOAD_MS } from '../db/migrations/0003_console';
-import type { Querier, Tables } from '../db/schema';
+import { LATE_UPLOAD_MS, type Querier, type Tables } from '../db/schema';
 import { CSV_FORMAT } from '../reports/csvCells';
 import { OfficeError } from '../store/errors';
 

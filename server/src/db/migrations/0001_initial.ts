@@ -5,10 +5,13 @@
  */
 import { sql, type Kysely } from 'kysely';
 
-import { columnTypes, createTable, withSerialId } from '../columns';
-import type { Engine } from '../engine';
-import { adoptDemoServiceTables, DEMO_SERVICE_TABLES, hasDemoServiceTables } from '../legacy';
-import type { MigrationContext } from '../migrate';
+import type { MigrationContext, MigrationEngine as Engine } from './context';
+import { columnTypes, createTable, withSerialId } from './frozen/columns';
+import {
+  adoptDemoServiceTables,
+  DEMO_SERVICE_TABLES,
+  hasDemoServiceTables,
+} from './frozen/demoService';
 
 export function initialSchema(context: MigrationContext) {
   return {

@@ -7,9 +7,9 @@
  */
 import { sql, type Kysely } from 'kysely';
 
-import { readKey } from '../../store/readKey';
-import type { MigrationContext } from '../migrate';
-import type { Tables } from '../schema';
+import type { MigrationContext } from './context';
+import type { FirstTables as Tables } from './frozen/firstTables';
+import { frozenReadKey as readKey } from './frozen/readKey';
 
 const BATCH = 1000;
 

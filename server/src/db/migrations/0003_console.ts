@@ -5,11 +5,14 @@
  */
 import { sql, type Kysely } from 'kysely';
 
-import { columnTypes, createTable } from '../columns';
-import type { MigrationContext } from '../migrate';
+import type { MigrationContext } from './context';
+import { columnTypes, createTable } from './frozen/columns';
 
-/** Receive time minus phone time beyond which a read counts as uploaded late. */
-export const LATE_UPLOAD_MS = 5 * 60_000;
+/**
+ * The console's "late" (receive time minus phone time) when this shipped, db/schema.ts's
+ * LATE_UPLOAD_MS then: a literal of its own, so the index stays as made whatever the console does.
+ */
+const LATE_UPLOAD_MS = 5 * 60_000;
 
 export function consoleSchema({ engine }: MigrationContext) {
   return {

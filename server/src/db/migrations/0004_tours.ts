@@ -9,8 +9,8 @@
  */
 import { sql, type Kysely } from 'kysely';
 
-import { columnTypes, createTable, withSerialId } from '../columns';
-import type { MigrationContext } from '../migrate';
+import type { MigrationContext } from './context';
+import { columnTypes, createTable, withSerialId } from './frozen/columns';
 
 /** As they stand in this migration's check; a later kind comes with a migration of its own. */
 const EXCEPTION_KINDS = [

@@ -5,8 +5,8 @@
  */
 import type { Kysely } from 'kysely';
 
-import { columnTypes, createTable } from '../columns';
-import type { MigrationContext } from '../migrate';
+import type { MigrationContext } from './context';
+import { columnTypes, createTable } from './frozen/columns';
 
 export function clientSessionsSchema({ engine }: MigrationContext) {
   return {

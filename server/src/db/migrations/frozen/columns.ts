@@ -1,10 +1,13 @@
 /**
+ * FROZEN with the migrations that use it (0001, 0003–0005): the tables they made must stay as
+ * made, so this file never changes; a later migration that needs other helpers has its own.
+ *
  * Column types that differ in name between the engines but hold the same values, for migrations.
  * SQLite tables are STRICT, so a wrong type is an error there as it is on PostgreSQL.
  */
 import { sql, type CreateTableBuilder, type Kysely } from 'kysely';
 
-import type { Engine } from './engine';
+import type { MigrationEngine as Engine } from '../context';
 
 export interface ColumnTypes {
   /** Epoch milliseconds, counts: 64-bit on both. */

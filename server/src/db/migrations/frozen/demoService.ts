@@ -1,4 +1,11 @@
 /**
+ * FROZEN with 0001, which runs it (this was db/legacy.ts), with copies of what it used of the live
+ * code (store/audit.ts, store/readKey.ts, ids.ts, time.ts) as they were when 0001 shipped. A
+ * migration writes the same rows on every database it ever runs on, whenever that is, so neither
+ * this file nor those copies ever follow the live code; a change of the service's keys, ids or
+ * audit rows comes with a migration of its own.
+ * test/migrationDumps.test.ts compares what the migrations make with what they made at release.
+ *
  * Taking over a SQLite file of the demo service (the previous release): its guards keep their
  * user ids and their one fixed device id each (phones in the field still hold both), its clients
  * become sites, and every stored tag post and incident is kept. Posts and incidents of user ids
@@ -7,12 +14,11 @@
  */
 import { sql, type Kysely } from 'kysely';
 
-import type { MigrationContext } from './migrate';
-import type { Tables } from './schema';
-import { randomId } from '../ids';
-import { SYSTEM_ACTOR, writeAudit } from '../store/audit';
-import { readKey } from '../store/readKey';
-import { phoneTimeInstant } from '../time';
+import type { FirstTables } from './firstTables';
+import { frozenPhoneTimeInstant } from './phoneTime';
+import { frozenRandomId } from './randomId';
+import { frozenReadKey } from './readKey';
+import type { MigrationContext } from '../context';
 
 export const DEMO_SERVICE_TABLES = [
   'users',
@@ -69,7 +75,7 @@ export async function adoptDemoServiceTables(
   untyped: Kysely<unknown>,
   { timeZone }: MigrationContext,
 ): Promise<void> {
-  const db = untyped as unknown as Kysely<Tables>;
+  const db = untyped as unknown as Kysely<FirstTables>;
   const now = Date.now();
   const users = await all<LegacyUser>(untyped, 'users');
   const clients = await all<{ clientid: string; name: string }>(untyped, 'clients');
@@ -114,7 +120,7 @@ export async function adoptDemoServiceTables(
   }
   const placeholder = async (userid: string) => {
     if (guardIds.has(userid)) return;
-    await addGuard(userid, `unknown-${randomId()}`, `Unknown user id ${userid}`, NO_PASSWORD);
+    await addGuard(userid, `unknown-${frozenRandomId()}`, `Unknown user id ${userid}`, NO_PASSWORD);
   };
 
   for (const client of clients) {
@@ -132,7 +138,7 @@ export async function adoptDemoServiceTables(
   }
   const checkpointIds = new Map<string, { id: string; name: string }>();
   for (const checkpoint of checkpoints) {
-    const id = randomId();
+    const id = frozenRandomId();
     checkpointIds.set(checkpoint.code, { id, name: checkpoint.name });
     await db
       .insertInto('checkpoints')
@@ -166,7 +172,7 @@ export async function adoptDemoServiceTables(
   let repeats = 0;
   for (const post of posts) {
     await placeholder(post.userid);
-    const key = readKey(post.userid, post.tagcode, post.deviceid, post.mobiledt);
+    const key = frozenReadKey(post.userid, post.tagcode, post.deviceid, post.mobiledt);
     const receivedAt = instantOf(post.received_at, now);
     const earlier = stored.get(key);
     if (earlier !== undefined) {
@@ -185,7 +191,7 @@ export async function adoptDemoServiceTables(
         tag_code: post.tagcode,
         device_id: post.deviceid,
         phone_time: post.mobiledt,
-        phone_at: phoneTimeInstant(post.mobiledt, timeZone) ?? null,
+        phone_at: frozenPhoneTimeInstant(post.mobiledt, timeZone) ?? null,
         received_at: receivedAt,
         longitude: post.longitude,
         latitude: post.latitude,
@@ -215,14 +221,17 @@ export async function adoptDemoServiceTables(
   for (const table of DEMO_SERVICE_TABLES) {
     await sql`DROP TABLE ${sql.table(`legacy_${table}`)}`.execute(untyped);
   }
-  await writeAudit(
-    db,
-    {
-      actor: SYSTEM_ACTOR,
+  // store/audit.ts's writeAudit as it was: the "system" actor, no row before, the counts after.
+  await db
+    .insertInto('audit_log')
+    .values({
+      at: now,
+      actor: 'system',
       action: 'database.adopt-demo-service',
       entity: 'database',
-      entityId: 'demo-service',
-      after: {
+      entity_id: 'demo-service',
+      before: null,
+      after: JSON.stringify({
         guards: users.length,
         placeholderGuards: guardIds.size - users.length,
         sites: clients.length,
@@ -231,8 +240,7 @@ export async function adoptDemoServiceTables(
         tagReads: stored.size,
         repeats,
         incidents: incidents.length,
-      },
-    },
-    now,
-  );
+      }),
+    })
+    .execute();
 }
