@@ -47,9 +47,6 @@ const SERVICE_TIERS = [
 ];
 // Imports against that order that stay until their code moves (see each).
 const SERVICE_ORDER_EXCEPTIONS = {
-  // The database's error meanings (store/errors.ts) belong in db/; they move with the store's
-  // rewrite. Until then db/ reads them there.
-  db: { store: ['./errors.ts'] },
   // exceptions/background.ts runs the pass and then the mails: it is serve's, and moves up beside
   // cli/serve.ts with the work on serve's workers. Until then it reads mail/mailer.ts.
   exceptions: { mail: ['./mailer.ts'] },

@@ -15,6 +15,7 @@ import { resolve } from 'node:path';
 import type { Logger } from 'pino';
 
 import { DEFAULT_LIMITS, type ServiceContext, type ServiceLimits } from './context';
+import { databaseFault, isTransient } from './db/errors';
 import type { KorvaneDatabase } from './db/open';
 import {
   addressMatcher,
@@ -34,7 +35,6 @@ import { GuardIntake } from './protocol/guardIntake';
 import { API_RESPONSE_SCHEMAS } from './protocol/schemas';
 import type { Arrival, ArrivalOutcome } from './store/arrivals';
 import { createArrivalStore } from './store/arrivalStore';
-import { databaseFault, isTransient } from './store/errors';
 import { GroupCommit } from './store/groupCommit';
 import { storedSince } from './store/intakeTotals';
 

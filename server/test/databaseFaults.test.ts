@@ -7,7 +7,7 @@ import pg from 'pg';
 
 import { fillReads, overwriteTablePages } from './support/damage';
 import { freshDatabase } from './support/databases';
-import { databaseFault, isUniqueViolation } from '../src/store/errors';
+import { databaseFault, isUniqueViolation } from '../src/db/errors';
 
 let dir: string;
 beforeAll(() => {

@@ -1,4 +1,5 @@
 /** The exception pass's rules by themselves: data in, exceptions out, no database and no clock. */
+import { causeKeys, type NewException } from '../src/exceptions/queue';
 import {
   arrivalExceptions,
   incidentException,
@@ -10,7 +11,6 @@ import {
   silences,
   type Arrival,
 } from '../src/exceptions/rules';
-import { causeKeys, type NewException } from '../src/exceptions/queue';
 import type { PatrolRead, ShiftRef, TimedRead, TimeSource } from '../src/tours/attribution';
 import { repeatedHourFix } from '../src/tours/load';
 import type { TourPlan } from '../src/tours/rounds';

@@ -8,9 +8,9 @@ import { DATABASE_OPTIONS, databaseLocation } from './database';
 import { say } from './io';
 import { UsageError } from './options';
 import { backupSqlite } from '../db/backup';
+import { OfficeError } from '../db/errors';
 import { openDatabase } from '../db/open';
 import { restoreSqlite } from '../db/restore';
-import { OfficeError } from '../store/errors';
 
 export const backupCommand = defineCommand({
   name: 'backup',

@@ -3,8 +3,8 @@ import { defineCommand, requiredText, text } from './command';
 import { DATABASE_OPTIONS, withDatabase } from './database';
 import { say } from './io';
 import { readPassword } from './password';
-import { addClient } from '../store/clients';
 import { cliActor } from '../store/audit';
+import { addClient } from '../store/clients';
 
 export const clientAddCommand = defineCommand({
   name: 'client add',

@@ -12,9 +12,9 @@ import { parse as parseCsv } from 'csv-parse/sync';
 import { randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
+import { OfficeError } from '../db/errors';
 import type { Querier } from '../db/schema';
 import { cliActor } from '../store/audit';
-import { OfficeError } from '../store/errors';
 import { guardProblem, insertGuard, prepareGuard } from '../store/guards';
 import { insertShift } from '../store/shifts';
 import { checkpointProblem, findSite, insertCheckpoint } from '../store/sites';

@@ -7,8 +7,8 @@ import { COMMANDS } from './commands';
 import { DatabaseUnreachable } from './database';
 import { processIo, type Io } from './io';
 import { UsageError } from './options';
+import { OfficeError } from '../db/errors';
 import { MigrationFailed } from '../db/migrate';
-import { OfficeError } from '../store/errors';
 
 /** `korvane-server --help`, made from the commands' own definitions. */
 export function mainHelp(): string {

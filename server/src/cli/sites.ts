@@ -3,9 +3,9 @@ import { defineCommand, flagSwitch, requiredText, text, type Option } from './co
 import { DATABASE_OPTIONS, withDatabase } from './database';
 import { say } from './io';
 import { UsageError } from './options';
+import { OfficeError } from '../db/errors';
 import type { Querier } from '../db/schema';
 import { cliActor } from '../store/audit';
-import { OfficeError } from '../store/errors';
 import { insertCheckpoint, insertSite, requireSite } from '../store/sites';
 import { createTour } from '../tours/versions';
 

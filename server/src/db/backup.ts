@@ -9,7 +9,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { closeSync, fsyncSync, linkSync, openSync, readdirSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
-import { OfficeError } from '../store/errors';
+import { OfficeError } from './errors';
 
 export interface BackupResult {
   file: string;

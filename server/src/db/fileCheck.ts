@@ -6,7 +6,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { statSync } from 'node:fs';
 
-import { databaseFault } from '../store/errors';
+import { databaseFault } from './errors';
 
 /** A data file the service will not open; its message is one line for the person starting it. */
 export class DataFileRefused extends Error {

@@ -22,8 +22,8 @@ import {
 import { basename, dirname, join } from 'node:path';
 
 import { fileStamp, running } from './backup';
+import { OfficeError } from './errors';
 import { knownMigrations } from './migrate';
-import { OfficeError } from '../store/errors';
 
 export interface RestoreResult {
   /** Where the database that was in place is kept; undefined when there was none. */

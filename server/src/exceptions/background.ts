@@ -7,6 +7,7 @@ import { monitorEventLoopDelay, performance, type IntervalHistogram } from 'node
 import type { Logger } from 'pino';
 
 import { startExceptionJob, type ExceptionJob, type PassResult } from './job';
+import { DAMAGED_FILE_ADVICE, databaseFault, type DatabaseFault } from '../db/errors';
 import type { KorvaneDatabase } from '../db/open';
 import {
   createMailer,
@@ -14,7 +15,6 @@ import {
   mailNewExceptions,
   type MailSettings,
 } from '../mail/mailer';
-import { DAMAGED_FILE_ADVICE, databaseFault, type DatabaseFault } from '../store/errors';
 
 export interface BackgroundOptions {
   timeZone: string;

@@ -27,6 +27,8 @@ import {
   recordPass,
   shiftsWithOpenExceptions,
 } from './queries';
+import type { NewException } from './queue';
+import { clearExceptions, raiseExceptions } from './queue';
 import {
   arrivalExceptions,
   incidentException,
@@ -38,8 +40,6 @@ import {
   silenceTracker,
 } from './rules';
 import { pacer, withShiftReads } from './shiftReads';
-import type { NewException } from './queue';
-import { clearExceptions, raiseExceptions } from './queue';
 import type { Engine } from '../db/engine';
 import type { KorvaneDatabase } from '../db/open';
 import type { ExceptionRow } from '../db/patrolSchema';

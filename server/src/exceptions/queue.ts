@@ -4,11 +4,11 @@
  */
 import { createHash } from 'node:crypto';
 
+import { OfficeError } from '../db/errors';
 import type { ExceptionKind, ExceptionRow, ExceptionState } from '../db/patrolSchema';
 import type { Querier } from '../db/schema';
 import { inTransaction } from '../db/transactions';
 import { writeAudit } from '../store/audit';
-import { OfficeError } from '../store/errors';
 
 export const EXCEPTION_KINDS: readonly ExceptionKind[] = [
   'missed_round',

@@ -2,7 +2,7 @@
  * Requests that met a database fault: answered 503 with Retry-After (a phone keeps its reads and
  * sends them again), and logged, a damaged file loudly, since nothing but a restore mends it.
  */
-import { DAMAGED_FILE_ADVICE, databaseFault, type DatabaseFault } from '../store/errors';
+import { DAMAGED_FILE_ADVICE, databaseFault, type DatabaseFault } from '../db/errors';
 
 /** Seconds to wait before sending again, while the database is away. */
 export const DATABASE_RETRY_AFTER_S = 5;

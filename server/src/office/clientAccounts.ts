@@ -6,10 +6,10 @@
  */
 import { endClientSessionsOf } from './sessions';
 import type { ClientRow } from './types';
+import { OfficeError } from '../db/errors';
 import type { Querier } from '../db/schema';
 import { writeAudit } from '../store/audit';
 import { addClient, clientSiteIds } from '../store/clients';
-import { OfficeError } from '../store/errors';
 
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
 

@@ -4,10 +4,10 @@
  * also resolves the incident's open exception with the same note.
  */
 import type { IncidentPage } from './types';
+import { isUniqueViolation, OfficeError } from '../db/errors';
 import type { Querier } from '../db/schema';
 import { resolveException } from '../exceptions/queue';
 import { writeAudit } from '../store/audit';
-import { isUniqueViolation, OfficeError } from '../store/errors';
 import type { IncidentState } from './api/incidents';
 
 export type { IncidentState };

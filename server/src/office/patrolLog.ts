@@ -15,9 +15,9 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 import type { LogPage, LogRow, ReadFlag } from './types';
+import { OfficeError } from '../db/errors';
 import { LATE_UPLOAD_MS, type Querier, type Tables } from '../db/schema';
 import { CSV_FORMAT } from '../reports/csvCells';
-import { OfficeError } from '../store/errors';
 
 export interface LogFilter {
   /** Receive times from (inclusive) and to (exclusive). */

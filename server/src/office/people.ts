@@ -7,10 +7,10 @@ import { DateTime } from 'luxon';
 
 import { endSessionsOf } from './sessions';
 import type { GuardDay, GuardRow, StaffListRow, StaffRow } from './types';
+import { isUniqueViolation, OfficeError } from '../db/errors';
 import type { Guard, Querier, Staff, StaffRole } from '../db/schema';
 import { checkedPassword, usernameProblem } from '../store/accounts';
 import { writeAudit } from '../store/audit';
-import { isUniqueViolation, OfficeError } from '../store/errors';
 import { guardProblem } from '../store/guards';
 import { claimUserName } from '../store/userNames';
 

@@ -6,9 +6,9 @@
 import { sql } from 'kysely';
 
 import type { CheckpointRow, SiteRow, UnregisteredCode } from './types';
+import { isUniqueViolation, OfficeError } from '../db/errors';
 import type { Checkpoint, Querier, Site } from '../db/schema';
 import { writeAudit } from '../store/audit';
-import { isUniqueViolation, OfficeError } from '../store/errors';
 import { checkpointProblem, insertCheckpoint, insertSite, siteProblem } from '../store/sites';
 import { dropCheckpointFromTours } from '../tours/versions';
 

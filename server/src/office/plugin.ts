@@ -13,10 +13,10 @@ import { refuseBadTexts } from './requestTexts';
 import { RESOURCES } from './routes';
 import { SecondFactors } from './secondFactors';
 import { DEFAULT_SESSION_LIMITS, type SessionLimits } from './sessions';
+import { OfficeError, type RefusalKind } from '../db/errors';
 import { DATABASE_RETRY_AFTER_S, logDatabaseFault } from '../http/databaseFaults';
 import type { PdfBudget } from '../reports/pdfBudget';
 import { ReportPdfMaker } from '../reports/pdfWorker';
-import { OfficeError, type RefusalKind } from '../store/errors';
 
 export interface OfficeOptions {
   /** The built console (console/dist); without it /console/ says how to build it. */

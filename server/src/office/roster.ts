@@ -9,10 +9,10 @@
  */
 import { DateTime } from 'luxon';
 
+import { OfficeError } from '../db/errors';
 import type { Querier, Shift } from '../db/schema';
 import { randomId } from '../ids';
 import { writeAudit } from '../store/audit';
-import { OfficeError } from '../store/errors';
 import { wallClockText } from '../time';
 import type { Roster, ShiftRow } from './types';
 

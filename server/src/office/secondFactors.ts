@@ -16,9 +16,9 @@ import type { Logger } from 'pino';
 import { open, seal } from './secretBox';
 import { readSettings } from './settings';
 import type { TwoStepStatus } from './types';
+import { OfficeError } from '../db/errors';
 import type { Querier, Tables } from '../db/schema';
 import { writeAudit } from '../store/audit';
-import { OfficeError } from '../store/errors';
 import { deleteSecondFactor } from '../store/secondFactors';
 
 export const RECOVERY_CODE_COUNT = 10;

@@ -1,7 +1,7 @@
 /** The office's settings: stored as JSON values by key, each change in the audit log. */
+import { OfficeError } from '../db/errors';
 import type { Querier } from '../db/schema';
 import { writeAudit } from '../store/audit';
-import { OfficeError } from '../store/errors';
 
 export interface OfficeSettings {
   /** Minutes without a read after which the board marks a guard on shift. */

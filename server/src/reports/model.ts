@@ -7,11 +7,11 @@
  */
 import { DateTime } from 'luxon';
 
+import { OfficeError, type RefusalKind } from '../db/errors';
 import type { ExceptionKind, ExceptionState } from '../db/patrolSchema';
 import type { Querier } from '../db/schema';
 import { describeException } from '../exceptions/describe';
 import { clearedByRegistration, KIND_TITLES } from '../exceptions/queue';
-import { OfficeError, type RefusalKind } from '../store/errors';
 import { findSite } from '../store/sites';
 import type { TimeSource } from '../tours/attribution';
 import { complianceOf } from '../tours/compliance';

@@ -4,7 +4,7 @@ import type { Querier } from '../db/schema';
 import { inTransaction } from '../db/transactions';
 import { hashPassword } from '../passwords';
 import { writeAudit } from './audit';
-import { OfficeError } from './errors';
+import { OfficeError } from '../db/errors';
 
 export const MIN_PASSWORD_LENGTH = 8;
 

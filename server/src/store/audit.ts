@@ -6,7 +6,7 @@
 import type { Insertable } from 'kysely';
 import { userInfo } from 'node:os';
 
-import { isUniqueViolation, OfficeError } from './errors';
+import { isUniqueViolation, OfficeError } from '../db/errors';
 import type { Querier, Tables } from '../db/schema';
 
 export interface AuditRecord {

@@ -10,9 +10,9 @@ import { randomId } from '../ids';
 import { verifyPassword } from '../passwords';
 import { checkedPassword, usernameProblem } from './accounts';
 import { writeAudit } from './audit';
-import { OfficeError } from './errors';
 import { requireSite } from './sites';
 import { claimUserName } from './userNames';
+import { OfficeError } from '../db/errors';
 
 export type ClientRecord = Omit<Client, 'password_hash'> & { siteIds: string[] };
 

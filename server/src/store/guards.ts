@@ -8,7 +8,7 @@ import { inTransaction } from '../db/transactions';
 import { randomId } from '../ids';
 import { checkedPassword, resetPassword, usernameProblem } from './accounts';
 import { insertAudited, writeAudit } from './audit';
-import { OfficeError } from './errors';
+import { OfficeError } from '../db/errors';
 
 /** A guard without the password hash: what the audit log and listings show. */
 export type GuardRecord = Omit<Guard, 'password_hash'>;

@@ -6,7 +6,7 @@
  */
 
 import { writeAudit } from './audit';
-import { OfficeError } from './errors';
+import { OfficeError } from '../db/errors';
 import type { Querier } from '../db/schema';
 import { inTransaction } from '../db/transactions';
 

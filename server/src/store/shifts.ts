@@ -2,8 +2,8 @@
 import type { Querier, Shift } from '../db/schema';
 import { randomId } from '../ids';
 import { insertAudited } from './audit';
-import { OfficeError } from './errors';
 import { requireSite } from './sites';
+import { OfficeError } from '../db/errors';
 
 export interface NewShift {
   guardUsername: string;

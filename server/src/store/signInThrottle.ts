@@ -10,7 +10,7 @@ import { sql, type Transaction } from 'kysely';
 import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { isTransient } from './errors';
+import { isTransient } from '../db/errors';
 import type { KorvaneDatabase } from '../db/open';
 import type { Querier, SignInThrottleTable, Tables } from '../db/schema';
 

@@ -3,7 +3,7 @@ import type { Checkpoint, Querier, Site } from '../db/schema';
 import { randomId } from '../ids';
 import { isTimeZone } from '../time';
 import { insertAudited } from './audit';
-import { OfficeError } from './errors';
+import { OfficeError } from '../db/errors';
 
 /**
  * A tag code: hex, two digits a byte, 1 to 32 bytes. The app sends lower case, and that is what

@@ -5,9 +5,9 @@ import { inTransaction } from '../db/transactions';
 import { randomId } from '../ids';
 import { checkedPassword, resetPassword, usernameProblem } from './accounts';
 import { insertAudited } from './audit';
-import { OfficeError } from './errors';
 import { STAFF_ROLES } from './roles';
 import { claimUserName } from './userNames';
+import { OfficeError } from '../db/errors';
 
 /** cli/office.ts checks `--role` against it. */
 export { STAFF_ROLES } from './roles';

@@ -5,7 +5,7 @@
  * change of an account's user name (or its removal) must change its row in the same transaction.
  * Guards are not in it: they sign in to the app only.
  */
-import { OfficeError } from './errors';
+import { OfficeError } from '../db/errors';
 import type { ConsoleAccountKind, Querier } from '../db/schema';
 
 function takenMessage(name: string, kind: ConsoleAccountKind, holder?: ConsoleAccountKind): string {

@@ -8,8 +8,8 @@ import { inTransaction } from '../db/transactions';
 import { randomId } from '../ids';
 import type { TourPlan, TourVersion } from './rounds';
 import { DEFAULT_SILENCE_LIMIT_MINUTES, TOUR_LIMITS } from './rules';
+import { isUniqueViolation, OfficeError } from '../db/errors';
 import { writeAudit } from '../store/audit';
-import { isUniqueViolation, OfficeError } from '../store/errors';
 import { requireSite } from '../store/sites';
 
 export interface TourSettings {

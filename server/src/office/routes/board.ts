@@ -1,5 +1,5 @@
 /** The live board and the office's settings (admins change them). */
-import { OfficeError } from '../../store/errors';
+import { OfficeError } from '../../db/errors';
 import { sessionOf } from '../access';
 import { boardApi } from '../api/board';
 import { liveBoard } from '../board';

@@ -6,8 +6,8 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { OfficeError } from '../../db/errors';
 import { writeAudit } from '../../store/audit';
-import { OfficeError } from '../../store/errors';
 import { resetSecondFactor } from '../../store/secondFactors';
 import { EVERY_ROLE, SESSION_COOKIE, sessionOf } from '../access';
 import { sessionApi } from '../api/session';
