@@ -9,7 +9,7 @@ import {
 } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 
-import { startService, type RunningService } from '../app';
+import { startService, type StartOptions } from '../app';
 import {
   startBackupSchedule,
   type BackupSchedule,
@@ -29,6 +29,14 @@ import {
   type Parsed,
 } from './options';
 import { loadSecretKey, SECRET_KEY_HELP, type SecretKey } from './secretKey';
+import {
+  isServeWorker,
+  runAsWorker,
+  startWorkers,
+  workerCount,
+  WORKERS_HELP,
+  WORKERS_OPTION,
+} from './workers';
 import { describeLocation, type DatabaseLocation } from '../db/engine';
 import { fileSize, LARGE_FILE_BYTES, refuseDamagedFile } from '../db/fileCheck';
 import { openDatabase, type KorvaneDatabase } from '../db/open';
@@ -57,6 +65,7 @@ ${DATABASE_HELP}
   --static DIR        also serve the app's web build from DIR at /
   --console DIR       the office console's build, served at /console/ (KORVANE_CONSOLE_DIR;
                       default console/dist beside the service, built by npm run build:console)
+${WORKERS_HELP}
   --skip-check        start without checking the SQLite file's pages first (quick_check reads
                       the whole file: about a second per GB; for a very large file)
 ${SECRET_KEY_HELP}
@@ -85,6 +94,7 @@ const DEFAULT_CONSOLE_DIR = join(SERVER_DIR, '..', 'console', 'dist');
 
 const OPTIONS = {
   ...DATABASE_OPTIONS,
+  ...WORKERS_OPTION,
   port: { type: 'string' },
   host: { type: 'string' },
   'tls-cert': { type: 'string' },
@@ -147,6 +157,7 @@ export async function serve(args: string[], io: Io): Promise<number> {
   const { values } = parsed;
   const env = io.env;
   const location = databaseLocation(values, env);
+  const workers = workerCount(values, env, location);
   const zone = timeZone(values, env);
   const port = portNumber(setting(values, 'port', 'KORVANE_PORT', env) ?? '8080', '--port');
   const host = setting(values, 'host', 'KORVANE_HOST', env) ?? '127.0.0.1';
@@ -222,11 +233,28 @@ export async function serve(args: string[], io: Io): Promise<number> {
     await closeQuietly(database);
     throw error;
   }
-  let service: RunningService | undefined;
+  const serviceOptions: StartOptions = {
+    database,
+    timeZone: zone,
+    staticDir: typeof values.static === 'string' ? values.static : undefined,
+    logger,
+    trustProxy: proxies,
+    tls,
+    limits,
+    console: { consoleDir, secretKey: secret.key },
+    port,
+    host,
+  };
+  let service: { url: string; close(): Promise<void> } | undefined;
   let background: ExceptionJob | undefined;
   let backupSchedule: BackupSchedule | undefined;
   let stopRoster = () => {};
   try {
+    if (isServeWorker()) {
+      // The primary has migrated and seeded, and runs the background work.
+      await runAsWorker(() => startService(serviceOptions), io.waitForStop);
+      return 0;
+    }
     if (database.sqlite && database.file && !values['skip-check']) {
       const size = fileSize(database.file) ?? 0;
       if (size >= LARGE_FILE_BYTES) {
@@ -245,18 +273,18 @@ export async function serve(args: string[], io: Io): Promise<number> {
         logger.error({ err: error }, 'demo roster'),
       );
     }
-    service = await startService({
-      database,
-      timeZone: zone,
-      staticDir: typeof values.static === 'string' ? values.static : undefined,
-      logger,
-      trustProxy: proxies,
-      tls,
-      limits,
-      console: { consoleDir, secretKey: secret.key },
-      port,
-      host,
-    });
+    const pool =
+      workers > 1
+        ? await startWorkers({
+            count: workers,
+            args,
+            env,
+            stdout: io.stdout,
+            stderr: io.stderr,
+            logger,
+          })
+        : undefined;
+    service = pool ?? (await startService(serviceOptions));
     background = startBackgroundWork(database, { timeZone: zone, logger, mail });
     if (backups && database.file) {
       backupSchedule = startBackupSchedule(database.file, backups, logger);
@@ -266,6 +294,7 @@ export async function serve(args: string[], io: Io): Promise<number> {
       `Data: ${describeLocation(location)}${ran.length > 0 ? ` (migrated: ${ran.join(', ')})` : ''}`,
     );
     say(`Company time zone: ${zone}`);
+    if (pool) say(`Workers: ${workers} processes (${pool.pids().join(', ')})`);
     say(
       secret.key
         ? `Two-step sign-in: secret key from ${secret.source}`
