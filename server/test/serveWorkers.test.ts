@@ -20,7 +20,6 @@ import {
   tagPairs,
 } from './support/service';
 import { openDatabase } from '../src/db/open';
-import { readKey } from '../src/store/readKey';
 
 const WORKERS = 3;
 
@@ -136,8 +135,9 @@ describe(`--workers ${WORKERS} on PostgreSQL: the app's and the console's reques
     try {
       const stored = await database.db
         .selectFrom('tag_reads')
-        .select('read_key')
-        .where('read_key', '=', readKey(tag.userid, tag.tagcode, tag.deviceid, tag.mobiledt))
+        .select('id')
+        .where('guard_id', '=', tag.userid)
+        .where('phone_time', '=', tag.mobiledt)
         .execute();
       expect(stored).toHaveLength(1);
     } finally {
