@@ -22,9 +22,15 @@ export const FIGURES = ['W1'];
 
 const LOADER = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'workersLoad.mjs');
 const WORKERS = 4;
-const LOADERS = 4;
-/** Kept-alive connections of each loader; the phones are spread over them. */
-const CONNECTIONS_PER_LOADER = 16;
+const LOADERS = 8;
+/**
+ * Kept-alive connections of each loader, 1 024 in all: each read waits for its batch's durable
+ * commit, so one process is busy only with many reads waiting at once, and N processes with N
+ * times as many.
+ */
+const CONNECTIONS_PER_LOADER = 128;
+/** Phones signed in on each service; each sends on several connections, each with its own times. */
+const PHONES = 64;
 const ROUNDS = 3;
 const SECONDS = 5;
 const TARGET = 3;
@@ -83,6 +89,9 @@ export async function measure({ wants, log, details, withTimeout }) {
   return withTimeout(measureW1(log, details), 240_000, 'W1');
 }
 
+/** All the load comes from 127.0.0.1: more connections than one address may hold by default. */
+const ONE_ADDRESS = ['--max-connections', '5000', '--max-connections-per-address', '5000'];
+
 async function measureW1(log, details) {
   // The primary's pool and each worker's, 10 connections each, and the single process's.
   const cluster = startThrowawayPostgres({ maxConnections: 100 });
@@ -90,6 +99,7 @@ async function measureW1(log, details) {
   const services = [];
   try {
     const single = await startServe('W1 one process', [
+      ...ONE_ADDRESS,
       '--demo',
       '--database',
       await postgresDatabase(cluster, 'bench_w1_one'),
@@ -98,6 +108,7 @@ async function measureW1(log, details) {
     const pool = await startServe(`W1 --workers ${WORKERS}`, [
       '--workers',
       String(WORKERS),
+      ...ONE_ADDRESS,
       '--demo',
       '--database',
       await postgresDatabase(cluster, 'bench_w1_workers'),
@@ -105,8 +116,8 @@ async function measureW1(log, details) {
     services.push(pool);
     const clients = LOADERS * CONNECTIONS_PER_LOADER;
     const lists = new Map([
-      [single, await phones(single.port, clients)],
-      [pool, await phones(pool.port, clients)],
+      [single, await phones(single.port, PHONES)],
+      [pool, await phones(pool.port, PHONES)],
     ]);
     for (const [service, list] of lists) await load(service.port, list, 2);
     const runs = { single: [], pool: [] };
