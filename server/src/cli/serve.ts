@@ -338,6 +338,7 @@ export async function serve(args: string[], io: Io): Promise<number> {
     // A parent that started us with an IPC channel (npm start) learns that we listen.
     io.notifyParent?.({ event: 'listening', url: service.url });
     const signal = await io.waitForStop();
+    pool?.stopReplacing();
     say(`${signal}: closing`);
     // The last log lines go out; a standard output nobody reads any more must not hold us up.
     await Promise.race([

@@ -102,6 +102,12 @@ export interface WorkerPool {
   url: string;
   /** The workers' process ids now. */
   pids(): number[];
+  /**
+   * From now on a worker that ends is not replaced: the service is stopping. Called as soon as
+   * the primary is asked to stop, because a signal sent to the whole group (Ctrl-C, systemd)
+   * also ends the workers, maybe before the primary's other work has stopped.
+   */
+  stopReplacing(): void;
   /** Asks every worker to close, waits until each has ended. */
   close(): Promise<void>;
 }
@@ -200,6 +206,9 @@ export async function startWorkers(options: WorkerPoolOptions): Promise<WorkerPo
   return {
     url,
     pids: () => [...workers].map((worker) => worker.process.pid ?? 0),
+    stopReplacing: () => {
+      stopping = true;
+    },
     close: stopAll,
   };
 }
