@@ -121,6 +121,16 @@ describe(`--workers ${WORKERS} on PostgreSQL: the app's and the console's reques
     }
     const wrong = await get('auth', authPairs(guards[0].username, 'not-the-password'));
     expect(wrong).toMatchObject({ status: 200, body: {} });
+    // The request log says which worker answered: each of them did.
+    const answeredBy = async () => {
+      const lines = service
+        .output()
+        .split('\n')
+        .filter((l) => l.includes('"GET /index.php/api/auth'));
+      return new Set(lines.map((line) => (JSON.parse(line) as { worker: number }).worker));
+    };
+    await service.waitFor(/("msg":"GET \/index\.php\/api\/auth[^\n]*\n[\s\S]*){7}/);
+    expect([...(await answeredBy())].sort()).toEqual([...(await workerPids(service))].sort());
   });
 
   test('a read re-sent to every worker is stored once; history and incidents answer alike on each', async () => {
@@ -230,8 +240,19 @@ describe(`--workers ${WORKERS} on PostgreSQL: a worker killed, then the service 
     const place = await emptyLocation('postgres');
     let service: ServeProcess | undefined;
     try {
+      // All the phones are one guard's, sending far more than a guard may (counted per worker).
       service = await serveProcess(
-        ['--workers', String(WORKERS), '--demo', '--database', databaseUrl(place)],
+        [
+          '--workers',
+          String(WORKERS),
+          '--guard-burst',
+          '1000000',
+          '--guard-reads-per-day',
+          '1000000',
+          '--demo',
+          '--database',
+          databaseUrl(place),
+        ],
         {
           cwd,
           env: { KORVANE_TIME_ZONE: TEST_TIME_ZONE },

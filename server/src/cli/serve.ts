@@ -251,8 +251,13 @@ export async function serve(args: string[], io: Io): Promise<number> {
   let stopRoster = () => {};
   try {
     if (isServeWorker()) {
-      // The primary has migrated and seeded, and runs the background work.
-      await runAsWorker(() => startService(serviceOptions), io.waitForStop);
+      // The primary has migrated and seeded, and runs the background work. Each log line says
+      // which worker wrote it: their request ids repeat.
+      const workerLogger = logger.child({ worker: process.pid });
+      await runAsWorker(
+        () => startService({ ...serviceOptions, logger: workerLogger }),
+        io.waitForStop,
+      );
       return 0;
     }
     if (database.sqlite && database.file && !values['skip-check']) {
