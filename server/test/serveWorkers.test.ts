@@ -4,7 +4,7 @@
  * own, and the primary hands new connections to the workers in turn, so a run of N requests or
  * more reaches every worker.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -46,6 +46,22 @@ function isRunning(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** The process ids whose parent is `parent`, from /proc. */
+function childrenOf(parent: number): number[] {
+  const children: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === parent) children.push(Number(name));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return children;
 }
 
 async function stop(service: ServeProcess): Promise<number | null> {
@@ -305,3 +321,29 @@ describe(`--workers ${WORKERS} on PostgreSQL: a worker killed, then the service 
     }
   }, 120_000);
 });
+
+test('stopped while a worker is starting in place of another, the service still ends at once and cleanly', async () => {
+  const place = await emptyLocation('postgres');
+  let service: ServeProcess | undefined;
+  try {
+    service = await serveProcess(['--workers', '2', '--database', databaseUrl(place)], {
+      cwd,
+      env: { KORVANE_TIME_ZONE: TEST_TIME_ZONE },
+    });
+    const [first] = await workerPids(service);
+    // A worker that ends in its first second is replaced a second later; this one at once.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const before = childrenOf(service.child.pid!);
+    process.kill(first, 'SIGKILL');
+    // The replacement's process is there at once, long before it listens: stop then.
+    while (!childrenOf(service.child.pid!).some((pid) => !before.includes(pid))) {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    service.child.kill('SIGTERM');
+    expect(await service.exited).toBe(0);
+    expect(service.output()).not.toContain('did not close in time');
+  } finally {
+    if (service) await stop(service);
+    await place.remove();
+  }
+}, 60_000);

@@ -67,6 +67,18 @@ export function isServeWorker(): boolean {
   return cluster.isWorker && process.env[WORKER_ENV] === '1';
 }
 
+/**
+ * In a worker, the primary's request to stop, listened for from the moment this module loads: a
+ * worker started in place of another may be asked to stop while it is still starting, and a
+ * message nobody listens for yet is lost.
+ */
+const stopAsked = new Promise<void>((resolve) => {
+  if (!isServeWorker()) return;
+  process.on('message', (message: WorkerMessage) => {
+    if (message?.korvane === 'stop') resolve();
+  });
+});
+
 export interface ServingWorker {
   url: string;
   close(): Promise<void>;
@@ -81,11 +93,6 @@ export async function runAsWorker(
   waitForSignal: () => Promise<string>,
 ): Promise<void> {
   const service = await start();
-  const stopAsked = new Promise<void>((resolve) => {
-    process.on('message', (message: WorkerMessage) => {
-      if (message?.korvane === 'stop') resolve();
-    });
-  });
   send({ korvane: 'listening', url: service.url });
   await Promise.race([stopAsked, waitForSignal()]);
   // The stop is under way: a second signal (the primary's, or the group's) must not cut it short.
