@@ -46,6 +46,8 @@ export interface Invocation<O extends Options> {
   /** Whether the flag itself is on the command line (the variable aside). */
   onCommandLine(flag: keyof O & string): boolean;
   positionals: string[];
+  /** The arguments after the command's name, as given (a forked worker is started with them). */
+  args: string[];
 }
 
 export interface Command<O extends Options = Options> {
@@ -95,6 +97,7 @@ export function invocation<O extends Options>(
   command: Command<O>,
   parsed: Parsed,
   env: NodeJS.ProcessEnv,
+  args: string[] = [],
 ): Invocation<O> {
   const given = (flag: string): string | undefined => {
     const option = command.options[flag];
@@ -128,6 +131,7 @@ export function invocation<O extends Options>(
     given,
     onCommandLine: (flag) => parsed.values[flag] !== undefined,
     positionals: parsed.positionals,
+    args,
   };
 }
 
@@ -152,7 +156,7 @@ export async function runCommand<O extends Options>(
     const wanted = command.arguments.map((name) => `<${name}>`).join(' ');
     throw new UsageError(`usage: korvane-server ${command.name} ${wanted}; see --help`);
   }
-  return command.run(invocation(command, parsed, io.env), io);
+  return command.run(invocation(command, parsed, io.env, args), io);
 }
 
 const WIDTH = 100;

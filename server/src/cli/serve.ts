@@ -9,7 +9,7 @@ import {
 } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 
-import { startService, type RunningService } from '../app';
+import { startService, type StartOptions } from '../app';
 import {
   startBackupSchedule,
   type BackupSchedule,
@@ -20,6 +20,7 @@ import { DATABASE_OPTIONS, databaseLocation, migrated } from './database';
 import type { Io } from './io';
 import { portNumber, UsageError } from './options';
 import { loadSecretKey, SECRET_KEY_FILE_OPTION, type SecretKey } from './secretKey';
+import { checkWorkers, isServeWorker, runAsWorker, startWorkers, WORKERS_OPTION } from './workers';
 import { DEFAULT_LIMITS } from '../context';
 import { describeLocation, type DatabaseLocation } from '../db/engine';
 import { fileSize, LARGE_FILE_BYTES, refuseDamagedFile } from '../db/fileCheck';
@@ -114,6 +115,7 @@ const SERVE_OPTIONS = {
     help: "the office console's build, served at /console/",
     parse: (value) => resolve(value as string),
   } satisfies Option<string>,
+  workers: WORKERS_OPTION,
   'skip-check': flagSwitch(
     "start without checking the SQLite file's pages first (quick_check reads the whole file: " +
       'about a second per GB; for a very large file)',
@@ -233,6 +235,8 @@ async function serve(command: ServeInvocation, io: Io): Promise<number> {
   }
   const { settings } = command;
   const location = databaseLocation(command);
+  const workers = settings.workers;
+  checkWorkers(workers, location);
   const zone = settings['time-zone'];
   const port = settings.port;
   const host = settings.host;
@@ -291,11 +295,33 @@ async function serve(command: ServeInvocation, io: Io): Promise<number> {
     await closeQuietly(database);
     throw error;
   }
-  let service: RunningService | undefined;
+  const serviceOptions: StartOptions = {
+    database,
+    timeZone: zone,
+    staticDir: settings.static,
+    logger,
+    trustProxy: proxies,
+    tls,
+    limits,
+    console: { consoleDir, secretKey: secret.key },
+    port,
+    host,
+  };
+  let service: { url: string; close(): Promise<void> } | undefined;
   let background: ExceptionJob | undefined;
   let backupSchedule: BackupSchedule | undefined;
   let stopRoster = () => {};
   try {
+    if (isServeWorker()) {
+      // The primary has migrated and seeded, and runs the background work. Each log line says
+      // which worker wrote it: their request ids repeat.
+      const workerLogger = logger.child({ worker: process.pid });
+      await runAsWorker(
+        () => startService({ ...serviceOptions, logger: workerLogger }),
+        io.waitForStop,
+      );
+      return 0;
+    }
     if (database.sqlite && database.file && !settings['skip-check']) {
       const size = fileSize(database.file) ?? 0;
       if (size >= LARGE_FILE_BYTES) {
@@ -314,18 +340,18 @@ async function serve(command: ServeInvocation, io: Io): Promise<number> {
         logger.error({ err: error }, 'demo roster'),
       );
     }
-    service = await startService({
-      database,
-      timeZone: zone,
-      staticDir: settings.static,
-      logger,
-      trustProxy: proxies,
-      tls,
-      limits,
-      console: { consoleDir, secretKey: secret.key },
-      port,
-      host,
-    });
+    const pool =
+      workers > 1
+        ? await startWorkers({
+            count: workers,
+            args: command.args,
+            env: io.env,
+            stdout: io.stdout,
+            stderr: io.stderr,
+            logger,
+          })
+        : undefined;
+    service = pool ?? (await startService(serviceOptions));
     background = startBackgroundWork(database, { timeZone: zone, logger, mail });
     if (backups && database.file) {
       backupSchedule = startBackupSchedule(database.file, backups, logger);
@@ -335,6 +361,7 @@ async function serve(command: ServeInvocation, io: Io): Promise<number> {
       `Data: ${describeLocation(location)}${ran.length > 0 ? ` (migrated: ${ran.join(', ')})` : ''}`,
     );
     say(`Company time zone: ${zone}`);
+    if (pool) say(`Workers: ${workers} processes (${pool.pids().join(', ')})`);
     say(
       secret.key
         ? `Two-step sign-in: secret key from ${secret.source}`
@@ -379,6 +406,7 @@ async function serve(command: ServeInvocation, io: Io): Promise<number> {
     // A parent that started us with an IPC channel (npm start) learns that we listen.
     io.notifyParent?.({ event: 'listening', url: service.url });
     const signal = await io.waitForStop();
+    pool?.stopReplacing();
     say(`${signal}: closing`);
     // The last log lines go out; a standard output nobody reads any more must not hold us up.
     await Promise.race([

@@ -19,18 +19,18 @@ const ROUNDS = 3;
 /** Answers to wait for before the kill. */
 const ACKED_BEFORE_KILL = 400;
 
-interface Phone {
+export interface Phone {
   userid: string;
   deviceid: string;
 }
 
-interface Sent {
+export interface Sent {
   key: string;
   acked: boolean;
 }
 
 /** Each phone sends new reads, one after the other, until `stop()`; every one noted. */
-function burst(port: number, phones: Phone[], sent: Sent[], counter: { n: number }) {
+export function burst(port: number, phones: Phone[], sent: Sent[], counter: { n: number }) {
   let stopped = false;
   const agents = phones.map(() => new Agent({ keepAlive: true, maxSockets: 1 }));
   const done = Promise.all(
