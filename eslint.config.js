@@ -45,12 +45,6 @@ const SERVICE_TIERS = [
   ['db'],
   ['ids.ts', 'passwords.ts', 'time.ts', 'serverDir.ts', 'threadPriority.ts'],
 ];
-// Imports against that order that stay until their code moves (see each).
-const SERVICE_ORDER_EXCEPTIONS = {
-  // exceptions/background.ts runs the pass and then the mails: it is serve's, and moves up beside
-  // cli/serve.ts with the work on serve's workers. Until then it reads mail/mailer.ts.
-  exceptions: { mail: ['./mailer.ts'] },
-};
 const SERVICE_ORDER_MESSAGE =
   'Service folders depend one way: cli -> app.ts -> office, demo -> context.ts -> http -> ' +
   'protocol, mail -> reports -> exceptions -> tours -> store -> db -> ids, passwords, time, ' +
@@ -64,7 +58,6 @@ const serviceOrderZones = SERVICE_TIERS.flatMap((tier, index) =>
       .map((other) => ({
         target: `./server/src/${unit}`,
         from: `./server/src/${other}`,
-        except: SERVICE_ORDER_EXCEPTIONS[unit]?.[other] ?? [],
         message: SERVICE_ORDER_MESSAGE,
       })),
   ),

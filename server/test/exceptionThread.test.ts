@@ -9,7 +9,7 @@ import pino from 'pino';
 
 import { freshDatabase, type TestDatabase } from './support/databases';
 import { addGuards, addShift, addSite, addTour, storeReads, wallTime } from './support/patrol';
-import { startBackgroundWork } from '../src/exceptions/background';
+import { startBackgroundWork } from '../src/cli/background';
 import { runExceptionPass, startExceptionJob } from '../src/exceptions/job';
 import { PassThread } from '../src/exceptions/passWorker';
 

@@ -164,7 +164,7 @@ test('the exception pass says a damaged file once, not every minute', async () =
         },
       }),
     });
-    const { startBackgroundWork } = await import('../src/exceptions/background');
+    const { startBackgroundWork } = await import('../src/cli/background');
     // Each pass asks the time once: four passes have met the damage when it was asked five times.
     let passes = 0;
     const job = startBackgroundWork(database, {

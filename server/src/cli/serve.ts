@@ -10,6 +10,7 @@ import {
 import { dirname, join, resolve } from 'node:path';
 
 import { startService, type StartOptions } from '../app';
+import { startBackgroundWork } from './background';
 import {
   startBackupSchedule,
   type BackupSchedule,
@@ -27,7 +28,6 @@ import { fileSize, LARGE_FILE_BYTES, refuseDamagedFile } from '../db/fileCheck';
 import { openDatabase, type KorvaneDatabase } from '../db/open';
 import { seedDemoOffice } from '../demo/demoDay';
 import { demoGuardsOnShift, seedDemoData, keepDemoRosterFilled } from '../demo/seed';
-import { startBackgroundWork } from '../exceptions/background';
 import type { ExceptionJob } from '../exceptions/job';
 import { addressMatcher } from '../http/connections';
 import { createLogger, type LogFormat } from '../http/logging';

@@ -38,11 +38,11 @@ import {
   passStart,
   readsWithin,
   silenceTracker,
+  type PassResult,
 } from './rules';
 import { pacer, withShiftReads } from './shiftReads';
 import type { Engine } from '../db/engine';
 import type { KorvaneDatabase } from '../db/open';
-import type { ExceptionRow } from '../db/patrolSchema';
 import type { Tables } from '../db/schema';
 import {
   attributeRead,
@@ -63,16 +63,6 @@ import { loadTourPlans, silenceLimits } from '../tours/versions';
 
 /** The lock id of the pass on PostgreSQL (any constant the service uses for nothing else). */
 const PASS_LOCK = 0x4b6f7276; // "Korv"
-
-export interface PassResult {
-  /** False when another process held the pass. */
-  ran: boolean;
-  raised: ExceptionRow[];
-  cleared: number;
-  /** The span of arrivals this pass looked at. */
-  from: number;
-  to: number;
-}
 
 /** Runs `work` as the only pass: on PostgreSQL under the advisory lock, or not at all. */
 async function asOnlyPass<T>(

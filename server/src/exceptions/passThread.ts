@@ -5,7 +5,8 @@
  */
 import { parentPort } from 'node:worker_threads';
 
-import { runExceptionPass, type PassResult } from './job';
+import { runExceptionPass } from './job';
+import type { PassResult } from './rules';
 import { openDatabase, type KorvaneDatabase } from '../db/open';
 import { yieldCpuToEventLoop } from '../threadPriority';
 

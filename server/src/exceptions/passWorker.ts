@@ -8,8 +8,8 @@
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import type { PassResult } from './job';
 import type { PassThreadAnswer, PassThreadWork } from './passThread';
+import type { PassResult } from './rules';
 
 /** Beside this file as TypeScript (a tsx shim), and beside the bundle in dist/ once built. */
 export const PASS_THREAD_FILE = join(__dirname, 'passThread.cjs');

@@ -6,6 +6,7 @@ import { DateTime } from 'luxon';
 
 import type { NewException } from './queue';
 import { causeKeys } from './queue';
+import type { ExceptionRow } from '../db/patrolSchema';
 import {
   phoneTimeProblem,
   type PatrolRead,
@@ -256,4 +257,15 @@ export function noLongerTrue(
 ): number[] {
   const stillTrue = new Set(wanted.map((e) => e.causeKey));
   return open.filter((e) => !stillTrue.has(e.cause_key)).map((e) => e.id);
+}
+
+/** What one exception pass did. */
+export interface PassResult {
+  /** False when another process held the pass. */
+  ran: boolean;
+  raised: ExceptionRow[];
+  cleared: number;
+  /** The span of arrivals this pass looked at. */
+  from: number;
+  to: number;
 }

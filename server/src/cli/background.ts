@@ -6,9 +6,10 @@
 import { monitorEventLoopDelay, performance, type IntervalHistogram } from 'node:perf_hooks';
 import type { Logger } from 'pino';
 
-import { startExceptionJob, type ExceptionJob, type PassResult } from './job';
 import { DAMAGED_FILE_ADVICE, databaseFault, type DatabaseFault } from '../db/errors';
 import type { KorvaneDatabase } from '../db/open';
+import { startExceptionJob, type ExceptionJob } from '../exceptions/job';
+import type { PassResult } from '../exceptions/rules';
 import {
   createMailer,
   mailDailyReports,
