@@ -243,6 +243,8 @@ export async function createService(options: ServiceOptions): Promise<KorvaneSer
       await app.close();
       await arrivals.settled();
       await arrivalStore.close();
+      const { batches, items } = arrivals.committed;
+      logger.info({ batches, items }, `${items} writes committed in ${batches} batches`);
     },
   };
 }

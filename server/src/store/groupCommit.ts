@@ -44,6 +44,8 @@ export class GroupCommit<Item, Outcome> {
   private idle: (() => void)[] = [];
   private readonly maxBatch: number;
   private readonly concurrency: number;
+  /** Batches committed and the writes they held, since the start (the service logs them at close). */
+  readonly committed = { batches: 0, items: 0 };
 
   constructor(private readonly options: GroupCommitOptions<Item, Outcome>) {
     this.maxBatch = options.maxBatch ?? 500;
@@ -101,6 +103,8 @@ export class GroupCommit<Item, Outcome> {
       failure = error;
     }
     if (outcomes !== undefined) {
+      this.committed.batches++;
+      this.committed.items += batch.length;
       this.finished();
       batch.forEach((waiting, i) => waiting.resolve(outcomes[i]));
       return;
