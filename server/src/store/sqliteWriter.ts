@@ -33,7 +33,13 @@ class WriterError extends Error {
 const RESTART_AFTER_MS = 1_000;
 
 export class SqliteWriter {
-  readonly concurrency = 1;
+  /**
+   * Batches sent before the last is answered: those that reach the thread while it commits go
+   * into its next transaction together (sqliteWriterThread.ts), so the event loop forms the next
+   * batch while the last one commits instead of waiting for its answer. A few, not more: every
+   * batch costs a message each way.
+   */
+  readonly concurrency = 4;
   private worker: Worker | undefined;
   private readonly waiting = new Map<
     number,
