@@ -520,16 +520,21 @@ async function measureS1(ctx) {
   const { log, runDir, cluster, rounds, seconds } = ctx;
   const bare = await startBare();
   const sqliteDir = path.join(runDir, 's1-sqlite');
-  const sqlite = await startServe('S1 SQLite service', ['--demo', '--data', sqliteDir]);
   const postgresUrl = await postgresDatabase(cluster, 'bench_s1');
-  const postgres = await startServe('S1 PostgreSQL service', ['--demo', '--database', postgresUrl]);
+  // The services are started again each round: each logs the batches it formed when it closes,
+  // and the raw engines are then measured at those batch sizes, in the same round.
+  const startServices = async () => ({
+    sqlite: await startServe('S1 SQLite service', ['--demo', '--data', sqliteDir]),
+    postgres: await startServe('S1 PostgreSQL service', ['--demo', '--database', postgresUrl]),
+  });
+  let services = await startServices();
   const most = Math.max(...S1_CLIENTS);
+  // Phones signed in once: their device ids stay issued across the restarts.
   const phoneLists = {
     bare: Array.from({ length: most }, (_, i) => ({ userid: `u${i}`, deviceid: `d${i}` })),
-    sqlite: await phones(sqlite.port, most),
-    postgres: await phones(postgres.port, most),
+    sqlite: await phones(services.sqlite.port, most),
+    postgres: await phones(services.postgres.port, most),
   };
-  const targets = { bare, sqlite, postgres };
 
   // As many load processes as it takes to saturate bare Fastify's event loop.
   const loaders = await startLoaders(MAX_LOADERS);
@@ -546,17 +551,36 @@ async function measureS1(ctx) {
     if (elu >= 0.97) break;
   }
   const used = loaders.slice(0, loaderCount);
-  for (const key of ['sqlite', 'postgres']) {
-    await loadedReads(used, targets[key], phoneLists[key], 2);
-  }
 
-  // runs[clients][target]: one entry a round.
+  // The engines on their own, on the service's schema and durability.
+  const rawFile = path.join(runDir, 's1-raw', 'korvane.sqlite');
+  fs.mkdirSync(path.dirname(rawFile), { recursive: true });
+  const rawGuard = await migratedSqlite(rawFile);
+  const rawUrl = await postgresDatabase(cluster, 'bench_s1_raw');
+  const [{ openDatabase }, { migrateToLatest }, { seedDemoData }] = await Promise.all([
+    load('db/open.ts'),
+    load('db/migrate.ts'),
+    load('demo/seed.ts'),
+  ]);
+  const rawPg = await openDatabase({ engine: 'postgres', url: rawUrl });
+  await migrateToLatest(rawPg, 'UTC');
+  const rawPgGuard = (await seedDemoData(rawPg, 'UTC'))[0].userid;
+  await rawPg.close();
+
+  // runs[clients][target]: one entry a round; engine[clients][engine] likewise.
   const runs = Object.fromEntries(
     S1_CLIENTS.map((c) => [c, { bare: [], sqlite: [], postgres: [], elu: [] }]),
   );
+  const engine = Object.fromEntries(S1_CLIENTS.map((c) => [c, { sqlite: [], postgres: [] }]));
   const memory = { sqlite: [], postgres: [] };
-  const oneClientReads = { sqlite: 0, postgres: 0 };
+  const batchSizes = { sqlite: [], postgres: [] };
   for (let r = 0; r < rounds; r++) {
+    if (r > 0) services = await startServices();
+    const targets = { bare, ...services };
+    for (const key of ['sqlite', 'postgres']) {
+      await loadedReads(used, targets[key], phoneLists[key], 2);
+    }
+    const oneClientReads = { sqlite: 0, postgres: 0 };
     for (const clients of S1_CLIENTS) {
       for (const key of ['bare', 'sqlite', 'postgres']) {
         const target = targets[key];
@@ -586,43 +610,19 @@ async function measureS1(ctx) {
           at.bare[r].loaderCpu.map((c) => round(c, 2)).join(' '),
       );
     }
-  }
-  for (const child of loaders) child.kill('SIGTERM');
-  await Promise.all([bare.stop(), sqlite.stop(), postgres.stop()]);
-
-  // The batch size the service formed at the most clients: the one-client reads were a batch each.
-  const batchAt = {};
-  for (const key of ['sqlite', 'postgres']) {
-    const committed = committedBatches(targets[key]);
-    const one = oneClientReads[key];
-    batchAt[key] = committed
-      ? Math.max(1, Math.round((committed.items - one) / Math.max(1, committed.batches - one)))
-      : 25;
-    log(
-      `  S1 ${key}: ${committed ? `${committed.items} writes in ${committed.batches} batches; ` : ''}` +
-        `${batchAt[key]} a batch at ${most} clients`,
-    );
-  }
-
-  // The engines on their own at those batch sizes, same schema and durability.
-  const rawFile = path.join(runDir, 's1-raw', 'korvane.sqlite');
-  fs.mkdirSync(path.dirname(rawFile), { recursive: true });
-  const rawGuard = await migratedSqlite(rawFile);
-  const rawUrl = await postgresDatabase(cluster, 'bench_s1_raw');
-  const [{ openDatabase }, { migrateToLatest }, { seedDemoData }] = await Promise.all([
-    load('db/open.ts'),
-    load('db/migrate.ts'),
-    load('demo/seed.ts'),
-  ]);
-  const rawPg = await openDatabase({ engine: 'postgres', url: rawUrl });
-  await migrateToLatest(rawPg, 'UTC');
-  const rawPgGuard = (await seedDemoData(rawPg, 'UTC'))[0].userid;
-  await rawPg.close();
-  const engine = Object.fromEntries(S1_CLIENTS.map((c) => [c, { sqlite: [], postgres: [] }]));
-  for (let r = 0; r < rounds; r++) {
+    await Promise.all([services.sqlite.stop(), services.postgres.stop()]);
+    // The batch size formed at the most clients: each one-client read was a batch of its own.
+    for (const key of ['sqlite', 'postgres']) {
+      const committed = committedBatches(services[key]);
+      const one = oneClientReads[key];
+      const size = committed
+        ? Math.max(1, Math.round((committed.items - one) / Math.max(1, committed.batches - one)))
+        : 25;
+      batchSizes[key].push(size);
+    }
     for (const clients of S1_CLIENTS) {
-      const sqliteBatch = clients === 1 ? 1 : batchAt.sqlite;
-      const pgBatch = clients === 1 ? 1 : batchAt.postgres;
+      const sqliteBatch = clients === 1 ? 1 : batchSizes.sqlite[r];
+      const pgBatch = clients === 1 ? 1 : batchSizes.postgres[r];
       engine[clients].sqlite.push(rawSqliteRate(rawFile, rawGuard, sqliteBatch, seconds));
       engine[clients].postgres.push(
         await rawPostgresRate(rawUrl, rawPgGuard, pgBatch, clients === 1 ? 1 : 4, seconds),
@@ -630,10 +630,15 @@ async function measureS1(ctx) {
       log(
         `  S1 engines round ${r + 1}, ${clients} client(s): better-sqlite3 ` +
           `${round(engine[clients].sqlite[r], 0)} rows/s (${sqliteBatch} a transaction), pg ` +
-          `${round(engine[clients].postgres[r], 0)} rows/s (${pgBatch} an INSERT)`,
+          `${round(engine[clients].postgres[r], 0)} rows/s (${pgBatch} an INSERT, ` +
+          `${clients === 1 ? 1 : 4} connection(s))`,
       );
     }
   }
+  for (const child of loaders) child.kill('SIGTERM');
+  await bare.stop();
+  const batchAt = { sqlite: median(batchSizes.sqlite), postgres: median(batchSizes.postgres) };
+
   // What a durable commit costs on this disk bounds what any group commit can do.
   const commitMs = durableCommitMs(runDir);
   log(`  S1: one durable SQLite commit took ${round(commitMs, 2)} ms (median) on this disk`);
@@ -674,7 +679,7 @@ async function measureS1(ctx) {
       const batch = clients === 1 ? 1 : batchAt[key];
       rows.push(
         ratioRow(
-          `S1 tag reads/s, ${ENGINE_NAMES[key]}, ${clients} client(s), vs raw ${key === 'sqlite' ? 'better-sqlite3' : 'pg'} at ${batch} a batch`,
+          `S1 tag reads/s, ${ENGINE_NAMES[key]}, ${clients} client(s), vs raw ${key === 'sqlite' ? 'better-sqlite3' : 'pg'} at ${batch} a batch, same round`,
           median(rates(at[key])),
           median(engine[clients][key]),
           '/s',
@@ -712,7 +717,7 @@ async function measureS1(ctx) {
   return {
     rows,
     memoryRows,
-    details: { runs, engine, batchAt, loaderCount, memory, durableCommitMs: commitMs },
+    details: { runs, engine, batchSizes, loaderCount, memory, durableCommitMs: commitMs },
   };
 }
 
