@@ -329,17 +329,30 @@ function durableCommitMs(dir) {
 
 const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' })) || 100;
 
-/** CPU time in ms of a process's main thread (the event loop) and of the whole process. */
+/**
+ * CPU time in ms of a process's main thread (the event loop), of the whole process, and of each
+ * of its other threads by thread id (on SQLite the busiest is the writer thread).
+ */
 export function cpuMs(pid) {
   const ticks = (file) => {
-    const text = fs.readFileSync(file, 'utf8');
-    // After the command name's ")": state is field 3, utime 14 and stime 15.
-    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-    return Number(fields[11]) + Number(fields[12]);
+    try {
+      const text = fs.readFileSync(file, 'utf8');
+      // After the command name's ")": state is field 3, utime 14 and stime 15.
+      const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+      return Number(fields[11]) + Number(fields[12]);
+    } catch {
+      return 0; // a thread that ended meanwhile
+    }
   };
+  const ms = (t) => (t * 1000) / CLOCK_TICKS;
+  const threads = new Map();
+  for (const tid of fs.readdirSync(`/proc/${pid}/task`)) {
+    if (Number(tid) !== pid) threads.set(tid, ms(ticks(`/proc/${pid}/task/${tid}/stat`)));
+  }
   return {
-    main: (ticks(`/proc/${pid}/task/${pid}/stat`) * 1000) / CLOCK_TICKS,
-    all: (ticks(`/proc/${pid}/stat`) * 1000) / CLOCK_TICKS,
+    main: ms(ticks(`/proc/${pid}/task/${pid}/stat`)),
+    all: ms(ticks(`/proc/${pid}/stat`)),
+    threads,
   };
 }
 
@@ -389,6 +402,10 @@ async function loadedReads(loaders, target, phoneList, seconds) {
   const wallMs = performance.now() - began;
   const after = cpuMs(target.pid);
   const ok = results.reduce((sum, r) => sum + r.ok, 0);
+  const otherMs = Math.max(
+    0,
+    ...[...after.threads].map(([tid, ms]) => ms - (before.threads.get(tid) ?? 0)),
+  );
   return {
     perSecond: ok / seconds,
     ok,
@@ -397,6 +414,8 @@ async function loadedReads(loaders, target, phoneList, seconds) {
     mainUsPerRead: ((after.main - before.main) * 1000) / ok,
     allUsPerRead: ((after.all - before.all) * 1000) / ok,
     mainBusy: (after.main - before.main) / wallMs,
+    /** The busiest other thread (SQLite's writer) per read. */
+    otherUsPerRead: (otherMs * 1000) / ok,
     loaderCpu: results.map((r) => r.cpuMs / wallMs),
   };
 }
@@ -603,7 +622,8 @@ async function measureS1(ctx) {
       const at = runs[clients];
       const text = (key) =>
         `${key} ${round(at[key][r].perSecond, 0)}/s p99 ${at[key][r].p99} ms ` +
-        `loop ${round(at[key][r].mainUsPerRead, 1)} µs/read (${round(at[key][r].mainBusy, 2)} busy)`;
+        `loop ${round(at[key][r].mainUsPerRead, 1)} µs/read (${round(at[key][r].mainBusy, 2)} busy), ` +
+        `busiest other thread ${round(at[key][r].otherUsPerRead, 1)} µs/read`;
       log(
         `  S1 round ${r + 1}, ${clients} client(s): ${text('bare')} elu ${round(at.elu[r], 3)}; ` +
           `${text('sqlite')}; ${text('postgres')}; loaders' CPU ` +
