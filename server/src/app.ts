@@ -118,6 +118,7 @@ export async function createService(options: ServiceOptions): Promise<KorvaneSer
     failsEveryWrite: (error) => databaseFault(error) === 'unavailable',
     maxBatch: limits.maxBatch,
     concurrency: arrivalStore.concurrency,
+    alternate: arrivalStore.alternate,
   });
   const intake = new GuardIntake(limits.guardIntake, timeZone);
   const today = intake.dayOf(now());

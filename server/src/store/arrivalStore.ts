@@ -20,6 +20,8 @@ export interface ArrivalStore {
   store(arrivals: Arrival[]): Promise<ArrivalOutcome[]>;
   /** Batches it takes at once (see GroupCommitOptions.concurrency). */
   concurrency: number;
+  /** One batch after the other, two in turn (see GroupCommitOptions.alternate). */
+  alternate?: { answerMsPerItem: number };
   close(): Promise<void>;
 }
 

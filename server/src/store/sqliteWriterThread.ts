@@ -31,58 +31,19 @@ async function run(): Promise<void> {
       throw error;
     }
   };
-  const reply = (id: number, outcomes: ArrivalOutcome[]) => port.postMessage({ id, outcomes });
-  const replyError = (id: number, error: unknown) => {
-    const { message, code } = error as { message?: string; code?: string };
-    port.postMessage({
-      id,
-      error: { message: message ?? String(error), code },
-    } satisfies WriterReply);
-  };
-  /**
-   * The batches that came while the last transaction committed go into the next one together:
-   * the event loop sends a batch without waiting for the one before, so the next batch forms
-   * here while the last one is on its way to the disk. Each batch is answered after the commit
-   * that holds it. When they fail together, each is tried in a transaction of its own, so one
-   * batch that cannot be stored does not take the others with it.
-   */
-  const commitTogether = async (requests: WriterRequest[]): Promise<void> => {
-    if (requests.length > 1) {
-      let outcomes: ArrivalOutcome[] | undefined;
+  // One batch at a time, in the order they came.
+  let previous: Promise<unknown> = Promise.resolve();
+  port.on('message', ({ id, arrivals }: WriterRequest) => {
+    previous = previous.then(async () => {
+      let reply: WriterReply;
       try {
-        outcomes = await store(requests.flatMap((request) => request.arrivals));
-      } catch {
-        // each alone, below
-      }
-      if (outcomes !== undefined) {
-        let at = 0;
-        for (const { id, arrivals } of requests) {
-          reply(id, outcomes.slice(at, (at += arrivals.length)));
-        }
-        return;
-      }
-    }
-    for (const { id, arrivals } of requests) {
-      try {
-        reply(id, await store(arrivals));
+        reply = { id, outcomes: await store(arrivals) };
       } catch (error) {
-        replyError(id, error);
+        const { message, code } = error as { message?: string; code?: string };
+        reply = { id, error: { message: message ?? String(error), code } };
       }
-    }
-  };
-  // In the order they came; what is waiting when a commit ends goes next, all of it.
-  const waiting: WriterRequest[] = [];
-  let draining = false;
-  const drain = async () => {
-    while (waiting.length > 0) await commitTogether(waiting.splice(0));
-    draining = false;
-  };
-  port.on('message', (request: WriterRequest) => {
-    waiting.push(request);
-    if (draining) return;
-    draining = true;
-    // Batches delivered in this turn of the thread's event loop go together.
-    setImmediate(() => void drain());
+      port.postMessage(reply);
+    });
   });
 }
 
