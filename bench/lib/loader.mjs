@@ -12,7 +12,10 @@ function phoneTime(ms) {
 }
 
 async function run({ port, phones, seconds, start }) {
+  // autocannon gives each request a fresh context, so a phone's rising time is kept here, by
+  // phone: each phone's reads 7 ms apart from its own start, phones an hour apart.
   let next = 0;
+  const times = phones.map((_, i) => start + i * 3_600_000);
   const cpu = process.cpuUsage();
   const result = await autocannon({
     url: `http://127.0.0.1:${port}`,
@@ -21,12 +24,11 @@ async function run({ port, phones, seconds, start }) {
     requests: [
       {
         method: 'GET',
-        setupRequest(request, context) {
-          context.phone ??= phones[next++ % phones.length];
-          context.n = (context.n ?? 0) + 1;
-          context.start ??= start + next * 1e7;
-          const { userid, deviceid } = context.phone;
-          const mobiledt = encodeURIComponent(phoneTime(context.start + context.n * 7));
+        setupRequest(request) {
+          const i = next++ % phones.length;
+          times[i] += 7;
+          const { userid, deviceid } = phones[i];
+          const mobiledt = encodeURIComponent(phoneTime(times[i]));
           request.path =
             `/index.php/api/tagdata?userid=${userid}&tagcode=04a23b1f5c6e80&deviceid=${deviceid}` +
             `&mobiledt=${mobiledt}&longitude=0&latitude=0`;

@@ -227,8 +227,11 @@ export async function tagReads(
   phoneList,
   { seconds, connections = phoneList.length, overallRate },
 ) {
+  // autocannon gives each request a fresh context, so a phone's rising time is kept here, by
+  // phone: each phone's reads 7 ms apart from its own start, phones an hour apart.
   let next = 0;
   const started = Date.UTC(2026, 4, 14, 22) + Math.floor(Math.random() * 1e9);
+  const times = phoneList.map((_, i) => started + i * 3_600_000);
   const result = await autocannon({
     url: `http://127.0.0.1:${port}`,
     connections,
@@ -237,12 +240,11 @@ export async function tagReads(
     requests: [
       {
         method: 'GET',
-        setupRequest(request, context) {
-          context.phone ??= phoneList[next++ % phoneList.length];
-          context.n = (context.n ?? 0) + 1;
-          context.start ??= started + next * 1e7;
-          const { userid, deviceid } = context.phone;
-          const mobiledt = phoneTime(context.start + context.n * 7);
+        setupRequest(request) {
+          const i = next++ % phoneList.length;
+          times[i] += 7;
+          const { userid, deviceid } = phoneList[i];
+          const mobiledt = phoneTime(times[i]);
           request.path =
             `/index.php/api/tagdata?userid=${userid}&tagcode=04a23b1f5c6e80&deviceid=${deviceid}` +
             `&mobiledt=${enc(mobiledt)}&longitude=0&latitude=0`;
@@ -396,7 +398,7 @@ async function loadedReads(loaders, target, phoneList, seconds) {
   const began = performance.now();
   const results = await Promise.all(
     parts.map((part, i) =>
-      loaderJob(loaders[i], { port: target.port, phones: part, seconds, start: start + i * 1e9 }),
+      loaderJob(loaders[i], { port: target.port, phones: part, seconds, start: start + i * 1e10 }),
     ),
   );
   const wallMs = performance.now() - began;
