@@ -441,17 +441,25 @@ async function migratedSqlite(file) {
   return guards[0].userid;
 }
 
-/** Reads as the service stores them: `count` rows of guard `guardId`, keys unique per `tag`. */
+/**
+ * Reads as the service stores them under S1's load: `count` rows of guard `guardId` from 50
+ * phones in turn, each phone's time rising from its own start an hour from the next (as the
+ * loaders send them), so the key index takes new keys in 50 places as it does in the service.
+ * Keys unique per `tag`.
+ */
 function readRows(guardId, tag, count) {
   const base = Date.UTC(2026, 4, 14, 22) + Math.floor(Math.random() * 1e9);
+  const phonesSending = 50;
   return Array.from({ length: count }, (_, i) => {
-    const time = phoneTime(base + i * 7);
+    const phone = i % phonesSending;
+    const at = base + phone * 3_600_000 + Math.floor(i / phonesSending) * 7;
+    const time = phoneTime(at);
     return [
       guardId,
       '04a23b1f5c6e80',
-      `bench-${tag}`,
+      `bench-${tag}-${phone}`,
       time,
-      base + i * 7,
+      at,
       Date.now(),
       '0',
       '0',
