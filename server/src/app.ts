@@ -118,6 +118,7 @@ export async function createService(options: ServiceOptions): Promise<KorvaneSer
     failsEveryWrite: (error) => databaseFault(error) === 'unavailable',
     maxBatch: limits.maxBatch,
     concurrency: arrivalStore.concurrency,
+    alternate: arrivalStore.alternate,
   });
   const intake = new GuardIntake(limits.guardIntake, timeZone);
   const today = intake.dayOf(now());
@@ -243,6 +244,8 @@ export async function createService(options: ServiceOptions): Promise<KorvaneSer
       await app.close();
       await arrivals.settled();
       await arrivalStore.close();
+      const { batches, items } = arrivals.committed;
+      logger.info({ batches, items }, `${items} writes committed in ${batches} batches`);
     },
   };
 }

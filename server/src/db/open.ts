@@ -30,6 +30,8 @@ export interface KorvaneDatabase {
   sqlite?: BetterSqlite3.Database;
   /** The SQLite file's absolute path; undefined on PostgreSQL. */
   file?: string;
+  /** PostgreSQL's pool, for the write path's prepared statements; undefined on SQLite. */
+  pool?: pg.Pool;
   close(): Promise<void>;
 }
 
@@ -148,7 +150,7 @@ function openPostgres(url: string, options: OpenOptions, description: string): K
     client.on('error', (error: Error) => options.onConnectionError?.(error)),
   );
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-  return { engine: 'postgres', db, description, close: () => db.destroy() };
+  return { engine: 'postgres', db, description, pool, close: () => db.destroy() };
 }
 
 /** Prepared statements kept at most. */

@@ -62,11 +62,18 @@ export interface LoggerOptions {
 }
 
 /**
- * Standard output, written in chunks of 4 KB (or each second) rather than a system call a line:
- * under load the request log cost more than parsing the requests. `logger.flush()` empties it.
+ * Standard output, written in chunks of 32 KB (or each second) rather than a system call a line:
+ * under load the request log cost more than parsing the requests, and at 4 KB a chunk its writes
+ * were still a tenth of the event loop's time (profiled under S1's load). `logger.flush()`
+ * empties it.
  */
 function bufferedStdout(): DestinationStream {
-  const destination = pino.destination({ dest: 1, minLength: 4096, sync: false });
+  const destination = pino.destination({
+    dest: 1,
+    minLength: 32 * 1024,
+    maxWrite: 64 * 1024,
+    sync: false,
+  });
   setInterval(() => destination.flush(), 1000).unref();
   return destination;
 }

@@ -4,7 +4,14 @@
  * on reading requests while a batch is on its way to the disk, and those requests make up the
  * next batch.
  */
-import { KnownIds, storeArrivals, type Arrival, type ArrivalOutcome } from './arrivals';
+import {
+  KnownIds,
+  storeArrivals,
+  storeArrivalsIn,
+  type Arrival,
+  type ArrivalOutcome,
+} from './arrivals';
+import { postgresTables } from './postgresTables';
 import { SqliteWriter } from './sqliteWriter';
 import type { KorvaneDatabase } from '../db/open';
 
@@ -13,6 +20,8 @@ export interface ArrivalStore {
   store(arrivals: Arrival[]): Promise<ArrivalOutcome[]>;
   /** Batches it takes at once (see GroupCommitOptions.concurrency). */
   concurrency: number;
+  /** One batch after the other, two in turn (see GroupCommitOptions.alternate). */
+  alternate?: { answerMsPerItem: number };
   close(): Promise<void>;
 }
 
@@ -21,9 +30,14 @@ export function createArrivalStore(database: KorvaneDatabase, timeZone: string):
     return new SqliteWriter(database.file, timeZone);
   }
   const known = new KnownIds();
+  const pool = database.pool;
+  const tables = pool ? postgresTables(pool) : undefined;
   // Each statement commits on its own: the reads of a batch are one INSERT, so one commit.
   return {
-    store: (arrivals) => storeArrivals(database.db, arrivals, timeZone, known),
+    store: (arrivals) =>
+      tables
+        ? storeArrivalsIn(tables, arrivals, timeZone, known)
+        : storeArrivals(database.db, arrivals, timeZone, known),
     // Four of the pool's connections; PostgreSQL flushes commits that meet into one.
     concurrency: 4,
     close: async () => {},

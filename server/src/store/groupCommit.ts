@@ -28,6 +28,17 @@ export interface GroupCommitOptions<Item, Outcome> {
    * the time is in the round trips (PostgreSQL).
    */
   concurrency?: number;
+  /**
+   * Two batches in turn, for one writer (SQLite): a batch starts when writes arrive and nothing
+   * is committing, or when a batch ends, never on an arrival while one commits (that would send
+   * batches of a few, each with its own fsync). When nothing is committing and the last commit
+   * was short beside the time the event loop takes to answer a batch (`answerMsPerItem` a
+   * write), the writes waiting are split in two: the first half is answered while the second
+   * commits, instead of the event loop and the writer taking turns. Two batches at most.
+   */
+  alternate?: { answerMsPerItem: number };
+  /** The clock commits are timed by (milliseconds). */
+  now?(): number;
 }
 
 interface Waiting<Item, Outcome> {
@@ -44,17 +55,28 @@ export class GroupCommit<Item, Outcome> {
   private idle: (() => void)[] = [];
   private readonly maxBatch: number;
   private readonly concurrency: number;
+  /** Batches committed and the writes they held, since the start (the service logs them at close). */
+  readonly committed = { batches: 0, items: 0 };
+
+  /** How long the last batch took its writer, and when a batch last ended (alternate only). */
+  private lastCommitMs = Infinity;
+  private lastEnded = -Infinity;
+  private readonly now: () => number;
 
   constructor(private readonly options: GroupCommitOptions<Item, Outcome>) {
     this.maxBatch = options.maxBatch ?? 500;
-    this.concurrency = options.concurrency ?? 1;
+    this.concurrency = options.alternate ? 2 : (options.concurrency ?? 1);
+    this.now = options.now ?? (() => performance.now());
   }
 
   /** Resolves once `item` is committed, with its outcome. */
   submit(item: Item): Promise<Outcome> {
     return new Promise((resolve, reject) => {
       this.queue.push({ item, resolve, reject });
-      if (!this.scheduled && this.inFlight < this.concurrency) {
+      const mayStart = this.options.alternate
+        ? this.inFlight === 0
+        : this.inFlight < this.concurrency;
+      if (!this.scheduled && mayStart) {
         this.scheduled = true;
         // Requests parsed in this turn of the event loop join the batch.
         setImmediate(() => {
@@ -72,8 +94,18 @@ export class GroupCommit<Item, Outcome> {
   }
 
   private startBatches(): void {
+    const { alternate } = this.options;
     while (this.queue.length > 0 && this.inFlight < this.concurrency) {
-      const batch = this.queue.splice(0, this.maxBatch);
+      let size = Math.min(this.queue.length, this.maxBatch);
+      if (
+        alternate &&
+        this.inFlight === 0 &&
+        size >= 2 &&
+        this.lastCommitMs < size * alternate.answerMsPerItem
+      ) {
+        size = Math.ceil(size / 2);
+      }
+      const batch = this.queue.splice(0, size);
       this.inFlight++;
       void this.commitBatch(batch);
     }
@@ -95,12 +127,20 @@ export class GroupCommit<Item, Outcome> {
   private async commitBatch(batch: Waiting<Item, Outcome>[]): Promise<void> {
     let outcomes: Outcome[] | undefined;
     let failure: unknown;
+    const started = this.now();
     try {
       outcomes = await this.withRetries(batch.map((w) => w.item));
     } catch (error) {
       failure = error;
     }
+    // One writer commits one batch after the other: a batch's own time starts when it was sent
+    // or when the one before it ended, whichever was later.
+    const ended = this.now();
+    this.lastCommitMs = ended - Math.max(started, this.lastEnded);
+    this.lastEnded = ended;
     if (outcomes !== undefined) {
+      this.committed.batches++;
+      this.committed.items += batch.length;
       this.finished();
       batch.forEach((waiting, i) => waiting.resolve(outcomes[i]));
       return;

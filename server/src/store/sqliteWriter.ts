@@ -29,11 +29,19 @@ class WriterError extends Error {
   }
 }
 
+/**
+ * What the event loop spends answering one stored read (25–30 µs measured under S1's load): a
+ * batch is split in two when its commit takes less than answering it would.
+ */
+const ANSWER_MS_PER_READ = 0.03;
+
 /** A writer thread that stopped is started again on a later batch, at most this often. */
 const RESTART_AFTER_MS = 1_000;
 
 export class SqliteWriter {
+  /** The writer takes one batch after the other: two in turn (GroupCommitOptions.alternate). */
   readonly concurrency = 1;
+  readonly alternate = { answerMsPerItem: ANSWER_MS_PER_READ };
   private worker: Worker | undefined;
   private readonly waiting = new Map<
     number,
