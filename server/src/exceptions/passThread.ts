@@ -6,19 +6,9 @@
 import { parentPort } from 'node:worker_threads';
 
 import { runExceptionPass } from './job';
-import type { PassResult } from './rules';
+import type { PassThreadAnswer, PassThreadWork } from './passWorker';
 import { openDatabase, type KorvaneDatabase } from '../db/open';
 import { yieldCpuToEventLoop } from '../threadPriority';
-
-export interface PassThreadWork {
-  sqliteFile: string;
-  timeZone: string;
-  now: number;
-  pageSize?: number;
-}
-
-export type PassThreadAnswer =
-  { result: PassResult } | { error: { name: string; message: string; code?: unknown } };
 
 yieldCpuToEventLoop();
 const port = parentPort;

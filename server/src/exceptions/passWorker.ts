@@ -8,8 +8,19 @@
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import type { PassThreadAnswer, PassThreadWork } from './passThread';
 import type { PassResult } from './rules';
+
+/** What the service posts to the thread: one pass. */
+export interface PassThreadWork {
+  sqliteFile: string;
+  timeZone: string;
+  now: number;
+  pageSize?: number;
+}
+
+/** What the thread posts back. */
+export type PassThreadAnswer =
+  { result: PassResult } | { error: { name: string; message: string; code?: unknown } };
 
 /** Beside this file as TypeScript (a tsx shim), and beside the bundle in dist/ once built. */
 export const PASS_THREAD_FILE = join(__dirname, 'passThread.cjs');
