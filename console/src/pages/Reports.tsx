@@ -1,11 +1,12 @@
 /**
- * The daily activity report of a site, as PDF or CSV: the day is a calendar day in the company's
- * zone. Staff pick any site; a client account sees only its own. The file comes from the service;
- * a refusal (a day to come, a site that is gone) is shown here in words instead of being saved.
+ * The daily activity report of a site, on screen and as PDF or CSV: the day is a calendar day in
+ * the company's zone. Staff pick any site; a client account sees only its own. The preview and the
+ * files come from the service; a refusal (a day to come, a site that is gone) is shown here in
+ * words instead of being saved.
  */
 import '@mantine/dates/styles.css';
 
-import { Alert, Button, Group, Paper, Select, Stack, Text } from '@mantine/core';
+import { Alert, Button, Group, Paper, Select, Skeleton, Stack, Text } from '@mantine/core';
 import { DatePickerInput } from '@mantine/dates';
 import { IconFileTypeCsv, IconFileTypePdf } from '@tabler/icons-react';
 import { useMutation, useQuery } from '@tanstack/react-query';
@@ -14,6 +15,7 @@ import { useState } from 'react';
 import { api, API, ApiError, queryString } from '../api';
 import { Name } from '../components/Name';
 import { PageHeader } from '../components/PageHeader';
+import { ReportPreview } from '../components/ReportPreview';
 import { EmptyState, ErrorNotice } from '../components/states';
 import { useSession } from '../session';
 import { isoDate, useNow } from '../time';
@@ -66,6 +68,11 @@ export default function Reports() {
     mutationFn: (format: Format) => download(chosen!, date!, format),
   });
   const ready = chosen !== null && date !== null;
+  const preview = useQuery({
+    queryKey: ['reports', 'preview', chosen, date],
+    queryFn: () => api.get(`/reports/daily${queryString({ site: chosen, date })}`),
+    enabled: ready,
+  });
   return (
     <>
       <PageHeader
@@ -153,6 +160,23 @@ export default function Reports() {
               </Group>
             </Stack>
           </form>
+        </Paper>
+      )}
+      {ready && (
+        <Paper withBorder radius="md" p="lg" mt="md" maw={1100}>
+          {preview.isError ? (
+            <Alert color="red" role="alert" title="No preview">
+              {preview.error.message}
+            </Alert>
+          ) : preview.data ? (
+            <ReportPreview sheet={preview.data} />
+          ) : (
+            <Stack gap="sm" aria-busy="true">
+              <Skeleton height={24} width="40%" />
+              <Skeleton height={14} width="60%" />
+              <Skeleton height={120} />
+            </Stack>
+          )}
         </Paper>
       )}
     </>
