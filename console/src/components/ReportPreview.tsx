@@ -188,10 +188,7 @@ export function ReportPreview({ sheet }: { sheet: ReportSheet }) {
             <Title order={2} size="h3" id={id}>
               {sheet.title}
             </Title>
-            <Badge
-              variant={sheet.final ? 'filled' : 'outline'}
-              color={sheet.final ? 'dark' : 'orange.9'}
-            >
+            <Badge variant={sheet.final ? 'filled' : 'outline'} color="dark">
               {sheet.final ? 'Final' : 'Provisional'}
             </Badge>
           </Group>
