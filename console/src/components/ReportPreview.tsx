@@ -36,6 +36,15 @@ function CellText({ cell }: { cell: SheetCell }) {
   );
 }
 
+/** Columns of times and states, kept on one line as in the PDF (a time broken as "01:0 / 0" misreads). */
+const ONE_LINE: Record<SheetSection['id'], number[]> = {
+  guards: [2],
+  timeline: [],
+  rounds: [1, 2, 3],
+  incidents: [0],
+  exceptions: [0],
+};
+
 type TableProps = Pick<SheetSection, 'id' | 'heading'> & {
   table: NonNullable<SheetSection['table']>;
 };
@@ -57,7 +66,10 @@ function SheetTable({ id, heading, table: { columns, rows } }: TableProps) {
           {rows.map((row, r) => (
             <Table.Tr key={r}>
               {row.map((cell, c) => (
-                <Table.Td key={c} className={`report-cell report-${id}-${c}`}>
+                <Table.Td
+                  key={c}
+                  className={ONE_LINE[id].includes(c) ? 'report-cell nowrap' : 'report-cell'}
+                >
                   <CellText cell={cell} />
                 </Table.Td>
               ))}

@@ -80,7 +80,7 @@ export default function Reports() {
         description={
           staff.role === 'client'
             ? 'The activity report of your sites: rounds, incidents and exceptions of one day.'
-            : 'The activity report a client reads: one site, one day, as PDF or CSV.'
+            : 'The activity report a client reads: one site, one day, on screen and as PDF or CSV.'
         }
       />
       {sites.isError && <ErrorNotice error={sites.error} onRetry={() => sites.refetch()} />}
@@ -93,91 +93,95 @@ export default function Reports() {
           </EmptyState>
         </Paper>
       ) : (
-        <Paper withBorder radius="md" p="md" maw={720}>
-          <form
-            onSubmit={(e) => {
-              e.preventDefault();
-              if (ready) fetchReport.mutate('pdf');
-            }}
-          >
-            <Stack gap="md">
-              <Group align="flex-end" gap="md">
-                <Select
-                  label="Site"
-                  description={staff.role === 'client' ? 'Your sites' : 'Every site of the company'}
-                  placeholder={sites.isPending ? 'Loading…' : 'Pick a site'}
-                  data={(sites.data ?? []).map((s) => ({ value: s.id, label: s.name }))}
-                  value={chosen}
-                  onChange={setSite}
-                  searchable
-                  required
-                  w={280}
-                />
-                <DatePickerInput
-                  label="Day"
-                  description={`Company time (${timeZone})`}
-                  value={date}
-                  onChange={setDate}
-                  maxDate={today}
-                  valueFormat="ddd D MMM YYYY"
-                  required
-                  w={220}
-                />
-              </Group>
-              {date === today && (
-                <Text size="sm" c="dark.5">
-                  Today’s report is provisional: rounds still to come show as not yet decided.
-                </Text>
-              )}
-              {fetchReport.isError && (
-                <Alert color="red" role="alert" title="No report">
-                  {fetchReport.error.message}
+        <div className="reports-layout">
+          <Paper withBorder radius="md" p="md" maw={720} className="reports-form">
+            <form
+              onSubmit={(e) => {
+                e.preventDefault();
+                if (ready) fetchReport.mutate('pdf');
+              }}
+            >
+              <Stack gap="md">
+                <Group align="flex-end" gap="md">
+                  <Select
+                    label="Site"
+                    description={
+                      staff.role === 'client' ? 'Your sites' : 'Every site of the company'
+                    }
+                    placeholder={sites.isPending ? 'Loading…' : 'Pick a site'}
+                    data={(sites.data ?? []).map((s) => ({ value: s.id, label: s.name }))}
+                    value={chosen}
+                    onChange={setSite}
+                    searchable
+                    required
+                    w={280}
+                  />
+                  <DatePickerInput
+                    label="Day"
+                    description={`Company time (${timeZone})`}
+                    value={date}
+                    onChange={setDate}
+                    maxDate={today}
+                    valueFormat="ddd D MMM YYYY"
+                    required
+                    w={220}
+                  />
+                </Group>
+                {date === today && (
+                  <Text size="sm" c="dark.5">
+                    Today’s report is provisional: rounds still to come show as not yet decided.
+                  </Text>
+                )}
+                {fetchReport.isError && (
+                  <Alert color="red" role="alert" title="No report">
+                    {fetchReport.error.message}
+                  </Alert>
+                )}
+                {fetchReport.isSuccess && (
+                  <Text size="sm" c="teal.9" role="status">
+                    Downloaded <Name>{fetchReport.data}</Name>.
+                  </Text>
+                )}
+                <Group gap="sm">
+                  <Button
+                    type="submit"
+                    disabled={!ready}
+                    loading={fetchReport.isPending && fetchReport.variables === 'pdf'}
+                    leftSection={<IconFileTypePdf size={18} aria-hidden />}
+                  >
+                    Download PDF
+                  </Button>
+                  <Button
+                    variant="default"
+                    disabled={!ready}
+                    loading={fetchReport.isPending && fetchReport.variables === 'csv'}
+                    onClick={() => fetchReport.mutate('csv')}
+                    leftSection={<IconFileTypeCsv size={18} aria-hidden />}
+                  >
+                    Download CSV
+                  </Button>
+                </Group>
+              </Stack>
+            </form>
+          </Paper>
+          {ready && (
+            <Paper withBorder radius="md" p="lg" maw={1100} miw={0}>
+              {preview.isError ? (
+                <Alert color="red" role="alert" title="No preview">
+                  {preview.error.message}
                 </Alert>
+              ) : preview.data ? (
+                <ReportPreview sheet={preview.data} />
+              ) : (
+                <Stack gap="sm" aria-busy="true">
+                  <Skeleton height={24} width="40%" />
+                  <Skeleton height={14} width="60%" />
+                  <Skeleton height={120} />
+                </Stack>
               )}
-              {fetchReport.isSuccess && (
-                <Text size="sm" c="teal.9" role="status">
-                  Downloaded <Name>{fetchReport.data}</Name>.
-                </Text>
-              )}
-              <Group gap="sm">
-                <Button
-                  type="submit"
-                  disabled={!ready}
-                  loading={fetchReport.isPending && fetchReport.variables === 'pdf'}
-                  leftSection={<IconFileTypePdf size={18} aria-hidden />}
-                >
-                  Download PDF
-                </Button>
-                <Button
-                  variant="default"
-                  disabled={!ready}
-                  loading={fetchReport.isPending && fetchReport.variables === 'csv'}
-                  onClick={() => fetchReport.mutate('csv')}
-                  leftSection={<IconFileTypeCsv size={18} aria-hidden />}
-                >
-                  Download CSV
-                </Button>
-              </Group>
-            </Stack>
-          </form>
-        </Paper>
-      )}
-      {ready && (
-        <Paper withBorder radius="md" p="lg" mt="md" maw={1100}>
-          {preview.isError ? (
-            <Alert color="red" role="alert" title="No preview">
-              {preview.error.message}
-            </Alert>
-          ) : preview.data ? (
-            <ReportPreview sheet={preview.data} />
-          ) : (
-            <Stack gap="sm" aria-busy="true">
-              <Skeleton height={24} width="40%" />
-              <Skeleton height={14} width="60%" />
-              <Skeleton height={120} />
-            </Stack>
+            </Paper>
           )}
-        </Paper>
+        </div>
       )}
     </>
   );
