@@ -72,6 +72,8 @@ export default function Reports() {
     queryKey: ['reports', 'preview', chosen, date],
     queryFn: () => api.get(`/reports/daily${queryString({ site: chosen, date })}`),
     enabled: ready,
+    // Built from the database on each ask: not again for every return to the window.
+    staleTime: 30_000,
   });
   return (
     <>

@@ -56,6 +56,13 @@ export function reportsRoutes({ api, context, pdfs }: Office): void {
           : 'There is no such site. Reload the list.',
     });
 
+  const wantedDay = (site: string, date: string) => ({
+    site,
+    date,
+    timeZone: zone,
+    now: context.now(),
+  });
+
   route(api, reportsApi.sites, everyone, async (request) => {
     const session = sessionOf(request);
     return reportSites(db, { role: session.role, id: session.accountId });
@@ -63,8 +70,7 @@ export function reportsRoutes({ api, context, pdfs }: Office): void {
   route(api, reportsApi.dailyPreview, everyone, async (request, reply) => {
     const site = await readableSite(request);
     if (!site) return refuse(request, reply);
-    const wanted = { site: site.id, date: request.query.date, timeZone: zone, now: context.now() };
-    return reportSheet(await buildDailyReport(db, wanted));
+    return reportSheet(await buildDailyReport(db, wantedDay(site.id, request.query.date)));
   });
   for (const [format, endpoint] of [
     ['pdf', reportsApi.dailyPdf],
@@ -73,12 +79,7 @@ export function reportsRoutes({ api, context, pdfs }: Office): void {
     route(api, endpoint, everyone, async (request, reply) => {
       const site = await readableSite(request);
       if (!site) return refuse(request, reply);
-      const wanted = {
-        site: site.id,
-        date: request.query.date,
-        timeZone: zone,
-        now: context.now(),
-      };
+      const wanted = wantedDay(site.id, request.query.date);
       let file: Buffer | string;
       let day: string;
       try {
