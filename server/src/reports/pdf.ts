@@ -6,16 +6,21 @@
 import { join } from 'node:path';
 import PDFDocument from 'pdfkit';
 
-import { clockText, dayClockText, longDate, STATE_WORDS } from './format';
-import type { DailyReport, ReportRound } from './model';
+import type { DailyReport } from './model';
 import { PDF_BUDGET, ReportBudgetError, TOO_LARGE_ADVICE, type PdfLimits } from './pdfBudget';
+import {
+  reportSheet,
+  type ReportSheet,
+  type SheetCell,
+  type SheetSection,
+  type SheetTimeline,
+} from './sheet';
 import { SERVER_DIR } from '../serverDir';
 
 const FONT_DIR = join(SERVER_DIR, 'fonts');
 const REGULAR = 'NotoSans';
 const BOLD = 'NotoSans-Bold';
 const MARGIN = 40;
-const HOUR = 3_600_000;
 
 type Doc = PDFKit.PDFDocument;
 
@@ -64,12 +69,9 @@ export function renderReportPdf(
   });
 
   try {
-    header(doc, report);
-    guardsOnDuty(doc, report);
-    timeline(doc, report);
-    rounds(doc, report);
-    incidents(doc, report);
-    exceptions(doc, report);
+    const sheet = reportSheet(report);
+    header(doc, sheet);
+    for (const part of sheet.sections) section(doc, part);
     footers(doc, report);
   } catch (error) {
     return Promise.reject(error as Error);
@@ -98,29 +100,17 @@ function note(doc: Doc, text: string): void {
     .text(text, MARGIN, doc.y, { width: width(doc) });
 }
 
-function header(doc: Doc, report: DailyReport): void {
-  const zone = report.timeZone;
-  doc.font(BOLD).fontSize(18).text('Daily activity report', MARGIN, MARGIN);
-  doc.font(BOLD).fontSize(12).text(shortened(report.site.name, NAME_CHARS));
+function header(doc: Doc, sheet: ReportSheet): void {
+  doc.font(BOLD).fontSize(18).text(sheet.title, MARGIN, MARGIN);
+  doc.font(BOLD).fontSize(12).text(shortened(sheet.siteName, NAME_CHARS));
   doc
     .font(REGULAR)
     .fontSize(10)
-    .text(`Client: ${shortened(report.site.clientName, NAME_CHARS)}`);
-  doc.text(`${longDate(report.dayStart, zone)} (times in ${zone})`);
-  const status = report.final
-    ? 'Final: the day is over and every round is decided.'
-    : 'Provisional: rounds of this day are still open; reads uploaded later may change it.';
-  doc.text(`Made ${dayClockText(report.generatedAt, zone)}. ${status}`);
-  const { done, late, missed, pending } = report.totals;
-  const open = report.exceptions.filter((e) => e.state === 'open').length;
-  const resolved = report.exceptions.filter((e) => e.state === 'resolved').length;
+    .text(shortened(sheet.clientLine, NAME_CHARS + 8));
+  doc.text(sheet.dayLine);
+  doc.text(sheet.madeLine);
   doc.moveDown(0.5).font(BOLD).fontSize(11);
-  doc.text(
-    `Rounds: ${done} done, ${late} late, ${missed} missed${pending > 0 ? `, ${pending} not yet decided` : ''}`,
-  );
-  doc.text(
-    `Incidents: ${report.incidents.length}   ·   Exceptions: ${open} open, ${resolved} resolved   ·   Reads: ${report.reads.length}`,
-  );
+  for (const line of sheet.totals) doc.text(line);
 }
 
 /**
@@ -163,8 +153,7 @@ const CELL_CHARS_PER_POINT = 7;
 /** A cell, and so a row, stays within a third of a page. */
 const CELL_HEIGHT = 250;
 
-type Cell = string | { text: string; bold: true };
-const bold = (text: string): Cell => ({ text, bold: true });
+type Cell = SheetCell;
 const PAD = 3;
 
 /**
@@ -238,55 +227,44 @@ function fitted(doc: Doc, text: string, width: number): string {
   }
 }
 
-function guardsOnDuty(doc: Doc, report: DailyReport): void {
-  heading(doc, 'Guards on duty');
-  if (report.guards.length === 0) {
-    note(doc, 'No guard had a shift at this site on this day.');
+/** A section as the sheet has it: its heading, then its table, chart or the line saying it is empty. */
+function section(doc: Doc, part: SheetSection): void {
+  heading(doc, part.heading);
+  if (part.empty !== undefined) {
+    note(doc, part.empty);
     return;
   }
-  const zone = report.timeZone;
-  table(
-    doc,
-    ['*', 230, 60],
-    ['Guard', 'Shift', 'Reads'],
-    report.guards.flatMap((guard) =>
-      guard.shifts.map((shift) => [
-        guard.name,
-        `${dayClockText(shift.startsAt, zone)} – ${dayClockText(shift.endsAt, zone)}`,
-        String(shift.reads),
-      ]),
-    ),
-  );
+  if (part.timeline) timeline(doc, part.timeline);
+  if (part.table) {
+    const { columns, rows } = part.table;
+    table(doc, COLUMN_WIDTHS[part.id], columns, rows);
+  }
+  if (part.footnote) {
+    doc.moveDown(0.3);
+    note(doc, part.footnote);
+  }
 }
 
+/** Each table's column widths in points; '*' takes the rest of the line. */
+const COLUMN_WIDTHS: Record<SheetSection['id'], (number | '*')[]> = {
+  guards: ['*', 230, 60],
+  timeline: [],
+  rounds: [100, 96, 52, 56, '*'],
+  incidents: [48, 90, '*', 130],
+  exceptions: [48, 90, '*', 150],
+};
+
 /** One lane per guard along the day: shifts as bars, reads as ticks, missed rounds as crosses. */
-function timeline(doc: Doc, report: DailyReport): void {
-  heading(doc, 'Reads along the day');
-  const onDuty = new Set(report.guards.map((g) => g.id));
-  const lanes = [
-    ...new Map(
-      report.reads.map((r) => [
-        r.guardId,
-        onDuty.has(r.guardId) ? r.guardName : `${r.guardName} (no shift)`,
-      ]),
-    ).entries(),
-  ];
-  for (const guard of report.guards) {
-    if (!lanes.some(([id]) => id === guard.id)) lanes.push([guard.id, guard.name]);
-  }
-  if (lanes.length === 0) {
-    note(doc, 'No reads on this day.');
-    return;
-  }
-  const zone = report.timeZone;
+function timeline(doc: Doc, chart: SheetTimeline): void {
+  const { lanes } = chart;
   const labelWidth = 110;
   const left = MARGIN + labelWidth;
   const right = MARGIN + width(doc);
   const lane = 16;
-  const span = report.dayEnd - report.dayStart;
+  const span = chart.dayEnd - chart.dayStart;
   const x = (instant: number) =>
     left +
-    ((Math.min(Math.max(instant, report.dayStart), report.dayEnd) - report.dayStart) / span) *
+    ((Math.min(Math.max(instant, chart.dayStart), chart.dayEnd) - chart.dayStart) / span) *
       (right - left);
 
   for (let start = 0; start < lanes.length;) {
@@ -300,20 +278,21 @@ function timeline(doc: Doc, report: DailyReport): void {
     const bottom = top + part.length * lane;
     // Hour lines, a label every two hours in wall-clock time (a DST day has 23 or 25).
     doc.lineWidth(0.3).strokeColor('#b0b0b0');
-    for (let t = report.dayStart, i = 0; t <= report.dayEnd; t += HOUR, i++) {
+    for (const hour of chart.hours) {
+      const t = hour.at;
       doc.moveTo(x(t), top).lineTo(x(t), bottom).stroke();
-      if (i % 2 === 0 && t < report.dayEnd) {
+      if (hour.label !== undefined) {
         doc
           .font(REGULAR)
           .fontSize(7)
           .fillColor('black')
-          .text(clockText(t, zone).slice(0, 2), x(t) - 6, bottom + 2, {
+          .text(hour.label, x(t) - 6, bottom + 2, {
             width: 12,
             align: 'center',
           });
       }
     }
-    part.forEach(([guardId, name], i) => {
+    part.forEach(({ name, shifts, reads, missedAt }, i) => {
       const y = top + i * lane;
       doc
         .font(REGULAR)
@@ -325,22 +304,20 @@ function timeline(doc: Doc, report: DailyReport): void {
           ellipsis: true,
           lineBreak: false,
         });
-      for (const g of report.guards.filter((g2) => g2.id === guardId)) {
-        for (const shift of g.shifts) {
-          doc.lineWidth(0.5).strokeColor('black').fillColor('#e6e6e6');
-          doc
-            .rect(
-              x(shift.startsAt),
-              y + 3,
-              Math.max(1, x(shift.endsAt) - x(shift.startsAt)),
-              lane - 6,
-            )
-            .fillAndStroke();
-        }
+      for (const shift of shifts) {
+        doc.lineWidth(0.5).strokeColor('black').fillColor('#e6e6e6');
+        doc
+          .rect(
+            x(shift.startsAt),
+            y + 3,
+            Math.max(1, x(shift.endsAt) - x(shift.startsAt)),
+            lane - 6,
+          )
+          .fillAndStroke();
       }
       doc.strokeColor('black').fillColor('black');
-      for (const read of report.reads.filter((r) => r.guardId === guardId)) {
-        if (read.flag) {
+      for (const read of reads) {
+        if (read.flagged) {
           doc
             .lineWidth(0.7)
             .circle(x(read.at), y + lane / 2, 2)
@@ -353,10 +330,8 @@ function timeline(doc: Doc, report: DailyReport): void {
             .stroke();
         }
       }
-      for (const round of report.rounds.filter(
-        (r) => r.guardId === guardId && r.state === 'missed',
-      )) {
-        const cx = x(round.dueAt);
+      for (const dueAt of missedAt) {
+        const cx = x(dueAt);
         const cy = y + lane / 2;
         doc
           .lineWidth(1.2)
@@ -370,11 +345,11 @@ function timeline(doc: Doc, report: DailyReport): void {
     doc.y = bottom + 14;
     start += part.length;
   }
-  legend(doc);
+  legend(doc, chart.legend);
 }
 
 /** The chart's key, drawn with the chart's own marks. */
-function legend(doc: Doc): void {
+function legend(doc: Doc, [shift, read, flagged, missed]: string[]): void {
   const y = doc.y;
   let x = MARGIN;
   const label = (text: string) => {
@@ -388,7 +363,7 @@ function legend(doc: Doc): void {
     .rect(x, y + 1, 16, 8)
     .fillAndStroke();
   x += 20;
-  label('shift');
+  label(shift);
   doc
     .lineWidth(0.9)
     .strokeColor('black')
@@ -396,13 +371,13 @@ function legend(doc: Doc): void {
     .lineTo(x, y + 10)
     .stroke();
   x += 4;
-  label('read');
+  label(read);
   doc
     .lineWidth(0.7)
     .circle(x + 2, y + 5, 2)
     .stroke();
   x += 7;
-  label('read counted at its arrival (phone time not trusted)');
+  label(flagged);
   doc
     .lineWidth(1.2)
     .moveTo(x, y + 2)
@@ -411,104 +386,9 @@ function legend(doc: Doc): void {
     .lineTo(x + 6, y + 2)
     .stroke();
   x += 9;
-  label('missed round, at its due time');
+  label(missed);
   doc.x = MARGIN;
   doc.y = y + 14;
-}
-
-function checkpointsText(round: ReportRound, zone: string): string {
-  const parts = round.checkpoints.map((c) => {
-    const notes = [
-      c.late ? 'late' : '',
-      c.flag ? 'arrival time' : '',
-      c.retired ? 'retired' : '',
-      c.movedTo ? `now at ${c.movedTo}` : '',
-    ]
-      .filter((n) => n !== '')
-      .join(', ');
-    const when = c.at === undefined ? '—' : clockText(c.at, zone);
-    return `${c.name} ${when}${notes ? ` (${notes})` : ''}`;
-  });
-  const missing = round.checkpoints.filter((c) => c.at === undefined).map((c) => c.name);
-  const missingText =
-    missing.length > 0 && round.state === 'missed' ? `\nNot read: ${missing.join(', ')}` : '';
-  return parts.join(' · ') + missingText;
-}
-
-function rounds(doc: Doc, report: DailyReport): void {
-  heading(doc, 'Rounds');
-  if (report.rounds.length === 0) {
-    note(doc, 'No rounds were due at this site on this day (no tour, or no shift).');
-    return;
-  }
-  const zone = report.timeZone;
-  table(
-    doc,
-    [100, 96, 52, 56, '*'],
-    ['Guard · tour', 'Round', 'Status', 'Done at', 'Checkpoints'],
-    report.rounds.map((round) => [
-      `${round.guardName}\n${round.tourName}`,
-      `${round.number} · ${clockText(round.opensAt, zone)}–${clockText(round.dueAt, zone)}`,
-      round.state === 'missed'
-        ? bold(STATE_WORDS.missed)
-        : `${STATE_WORDS[round.state]}${round.flagged ? ' *' : ''}`,
-      round.completedAt === undefined ? '—' : clockText(round.completedAt, zone),
-      checkpointsText(round, zone),
-    ]),
-  );
-  if (report.rounds.some((r) => r.flagged)) {
-    doc.moveDown(0.3);
-    note(
-      doc,
-      "* A read of this round counts at the time it reached the service, as the phone's time could not be trusted: the phone sent no time, its clock was ahead, or its time was outside the guard's shifts.",
-    );
-  }
-}
-
-function incidents(doc: Doc, report: DailyReport): void {
-  heading(doc, 'Incidents');
-  if (report.incidents.length === 0) {
-    note(doc, 'No incident was reported.');
-    return;
-  }
-  const zone = report.timeZone;
-  table(
-    doc,
-    [48, 90, '*', 130],
-    ['Time', 'Guard', 'Report', 'Office'],
-    report.incidents.map((incident) => [
-      clockText(incident.receivedAt, zone),
-      incident.guardName,
-      incident.message,
-      incident.acknowledged
-        ? `Acknowledged ${dayClockText(incident.acknowledged.at, zone)}: ${incident.acknowledged.note}`
-        : 'Not yet acknowledged',
-    ]),
-  );
-}
-
-function exceptions(doc: Doc, report: DailyReport): void {
-  heading(doc, 'Exceptions');
-  if (report.exceptions.length === 0) {
-    note(doc, 'No exception was raised.');
-    return;
-  }
-  const zone = report.timeZone;
-  table(
-    doc,
-    [48, 90, '*', 150],
-    ['Time', 'Kind · guard', 'What', 'State'],
-    report.exceptions.map((e) => [
-      clockText(e.occurredAt, zone),
-      `${e.title}${e.guardName ? `\n${e.guardName}` : ''}`,
-      e.description,
-      e.state === 'resolved'
-        ? `Resolved ${dayClockText(e.resolvedAt as number, zone)} by ${e.resolvedBy}: ${e.note}`
-        : e.state === 'cleared'
-          ? `Cleared ${dayClockText(e.clearedAt as number, zone)}: ${e.clearedBecause ?? 'its cause went away (a late upload or a roster change)'}`
-          : bold('Open'),
-    ]),
-  );
 }
 
 function footers(doc: Doc, report: DailyReport): void {

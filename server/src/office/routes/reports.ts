@@ -3,10 +3,13 @@
  * may fetch, and only for its own sites: for any other site it gets the same answer as for a site
  * that does not exist.
  */
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
 import { route, type Office } from './kit';
 import { renderReportCsv } from '../../reports/csv';
 import { buildDailyReport, reportDay } from '../../reports/model';
 import { ReportBudgetError } from '../../reports/pdfBudget';
+import { reportSheet } from '../../reports/sheet';
 import { clientMaySee, reportSites } from '../../store/clients';
 import { siteById } from '../../store/sites';
 import { EVERY_ROLE, sessionOf } from '../access';
@@ -36,31 +39,51 @@ export function reportsRoutes({ api, context, pdfs }: Office): void {
   const zone = context.timeZone;
   const everyone = { roles: EVERY_ROLE };
 
+  /** The site asked for, if this session may read its report: any site for staff, its own for a client. */
+  const readableSite = async (request: FastifyRequest<{ Querystring: { site: string } }>) => {
+    const session = sessionOf(request);
+    const site = await siteById(db, request.query.site);
+    const mayRead =
+      site !== undefined &&
+      (session.role !== 'client' || (await clientMaySee(db, session.accountId, site.id)));
+    return mayRead ? site : undefined;
+  };
+  const refuse = (request: FastifyRequest, reply: FastifyReply) =>
+    reply.code(404).send({
+      error:
+        sessionOf(request).role === 'client'
+          ? NO_REPORT
+          : 'There is no such site. Reload the list.',
+    });
+
+  const wantedDay = (site: string, date: string) => ({
+    site,
+    date,
+    timeZone: zone,
+    now: context.now(),
+  });
+
   route(api, reportsApi.sites, everyone, async (request) => {
     const session = sessionOf(request);
     return reportSites(db, { role: session.role, id: session.accountId });
+  });
+  route(api, reportsApi.dailyPreview, everyone, async (request, reply) => {
+    const site = await readableSite(request);
+    if (!site) return refuse(request, reply);
+    return reportSheet(await buildDailyReport(db, wantedDay(site.id, request.query.date)));
   });
   for (const [format, endpoint] of [
     ['pdf', reportsApi.dailyPdf],
     ['csv', reportsApi.dailyCsv],
   ] as const) {
     route(api, endpoint, everyone, async (request, reply) => {
-      const session = sessionOf(request);
-      const { site: siteId, date } = request.query;
-      const site = await siteById(db, siteId);
-      const mayRead =
-        site !== undefined &&
-        (session.role !== 'client' || (await clientMaySee(db, session.accountId, site.id)));
-      if (!site || !mayRead) {
-        return reply.code(404).send({
-          error: session.role === 'client' ? NO_REPORT : 'There is no such site. Reload the list.',
-        });
-      }
-      const wanted = { site: site.id, date, timeZone: zone, now: context.now() };
+      const site = await readableSite(request);
+      if (!site) return refuse(request, reply);
+      const wanted = wantedDay(site.id, request.query.date);
       let file: Buffer | string;
       let day: string;
       try {
-        day = reportDay(date, zone, wanted.now).toFormat('yyyy-MM-dd');
+        day = reportDay(wanted.date, zone, wanted.now).toFormat('yyyy-MM-dd');
         file =
           format === 'pdf'
             ? await pdfs.makeFor(context.database, wanted)
