@@ -20,6 +20,8 @@
  *   R…  resilience (bench/lib/resilience/): the service under attack, a database restart, backups
  *   C   the office console (bench/lib/console.mjs): C1 first-page JS gzip, C2 patrol log with
  *       1 000 000 reads vs 1 000, C3 live board with 500 guards on shift, C4 CSV export memory
+ *   A   with --against REF: S1, S2, C2 and C3 of this build against REF's service, side by side
+ *       (bench/lib/against.mjs)
  *
  * Timed rows show the spread of their samples (lowest–highest). Prints one table and writes it, with the raw samples, to bench/out/results.json. Exits 1 on an
  * error; a missed target only shows in the table, unless --strict (then exit 2).
@@ -29,6 +31,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
+import { AGAINST_FIGURES, measureAgainst } from '../bench/lib/against.mjs';
 import { launchChromium } from '../bench/lib/browser.mjs';
 import {
   expoExport,
@@ -73,9 +76,13 @@ const ALL = [
   ...TOUR_FIGURES,
   ...RESILIENCE_FIGURES,
   'C',
+  ...AGAINST_FIGURES,
 ];
 const serviceSide = (id) =>
-  SERVICE_FIGURES.includes(id) || TOUR_FIGURES.includes(id) || RESILIENCE_FIGURES.includes(id);
+  SERVICE_FIGURES.includes(id) ||
+  TOUR_FIGURES.includes(id) ||
+  RESILIENCE_FIGURES.includes(id) ||
+  AGAINST_FIGURES.includes(id);
 const WATCHDOG_MS = 15 * 60 * 1000;
 const EXPORT_TIMEOUT_MS = 4 * 60 * 1000;
 
@@ -93,11 +100,13 @@ if (options.help) {
   process.exit(0);
 }
 // Ids as the table spells them ("R1a"), whatever the case asked for.
+// A (against an earlier build) runs when asked for with --against, or with --against alone.
 const selected = options.only
   ? options.only
       .split(',')
       .map((id) => ALL.find((known) => known.toUpperCase() === id.toUpperCase()) ?? id)
-  : ALL;
+  : ALL.filter((id) => options.against || !AGAINST_FIGURES.includes(id));
+if (selected.includes('A') && !options.against) throw new Error('A needs --against REF');
 for (const id of selected) if (!ALL.includes(id)) throw new Error(`unknown figure ${id}`);
 const wants = (id) => selected.includes(id);
 const noBrowser = (id) => id === 'B1' || serviceSide(id);
@@ -216,10 +225,11 @@ async function main() {
   const service = selected.some((id) => SERVICE_FIGURES.includes(id))
     ? await measureService({ selected, log, withTimeout })
     : { rows: [], details: undefined };
+  const againstRows = wants('A') ? await measureAgainstRef(runDir) : [];
   if (selected.every(serviceSide)) {
     keepRun = true;
     return report(
-      [...service.rows, ...tourRows, ...resilienceRows],
+      [...service.rows, ...tourRows, ...resilienceRows, ...againstRows],
       { service: service.details, ...tourDetails },
       null,
     );
@@ -627,8 +637,28 @@ async function main() {
     delete details.B1.rowAt;
   }
 
+  rows.push(...againstRows);
   keepRun = true;
   return report(rows, details, chromium);
+}
+
+/** The service's figures against the build of --against, in a worktree of its own. */
+async function measureAgainstRef(runDir) {
+  const project = prepareBaseProject({
+    mainRoot,
+    ref: options.against,
+    into: path.join(runDir, 'against-project'),
+  });
+  onCleanup('against worktree', project.remove);
+  log(`A ${options.against} is ${project.commit}`);
+  return measureAgainst({
+    ref: options.against,
+    mainRoot,
+    baseRoot: project.projectRoot,
+    runDir,
+    log,
+    withTimeout,
+  });
 }
 
 /** Prints the table and writes bench/out/results.json; true when every target is met. */

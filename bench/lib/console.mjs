@@ -25,7 +25,7 @@ const DAY = 24 * HOUR;
 const STAFF = { username: 'bench-admin', password: 'bench-admin-pass' };
 
 /** A migrated database with staff, 500 guards, 40 checkpoints and `reads` reads over 30 days. */
-async function fillDatabase({ mainRoot, dir, reads, guardsOnShift = 0, now }) {
+export async function fillDatabase({ mainRoot, dir, reads, guardsOnShift = 0, now }) {
   const load = (file) => tsImport(path.join(mainRoot, 'server/src', file), import.meta.url);
   const [{ openDatabase }, { migrateToLatest }, { addStaff }] = await Promise.all([
     load('db/open.ts'),
@@ -117,7 +117,7 @@ async function addTours(mainRoot, dir, now) {
 }
 
 /** `korvane-server serve` on the folder, in a process of its own; resolves once it listens. */
-function serve(mainRoot, dataDir, consoleDir) {
+export function serve(mainRoot, dataDir, consoleDir) {
   const child = spawn(
     process.execPath,
     [
@@ -156,7 +156,7 @@ function serve(mainRoot, dataDir, consoleDir) {
   });
 }
 
-async function signIn(url) {
+export async function signIn(url) {
   const answer = await fetch(`${url}/console/api/session`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Origin: url },
@@ -166,7 +166,7 @@ async function signIn(url) {
   return answer.headers.get('set-cookie').split(';')[0];
 }
 
-async function timed(url, cookie) {
+export async function timed(url, cookie) {
   const started = performance.now();
   const answer = await fetch(url, { headers: { Cookie: cookie } });
   await answer.arrayBuffer();

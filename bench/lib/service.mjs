@@ -146,10 +146,10 @@ const DEPLOYED_ENV = { MALLOC_ARENA_MAX: '2' };
 export const UNBOUNDED_GUARD = ['--guard-burst', '9999999', '--guard-reads-per-day', '9999999'];
 
 /** `korvane-server serve` in a process of its own; the guard limits never refuse unless `args` set them. */
-export async function startServe(name, args, env = {}) {
+export async function startServe(name, args, env = {}, bin = BIN) {
   const { match, pid, stop, tail } = await startChild(
     process.execPath,
-    [BIN, 'serve', '--port', '0', '--time-zone', 'UTC', ...UNBOUNDED_GUARD, ...args],
+    [bin, 'serve', '--port', '0', '--time-zone', 'UTC', ...UNBOUNDED_GUARD, ...args],
     BANNER,
     name,
     { ...DEPLOYED_ENV, ...env },
@@ -815,7 +815,7 @@ async function fillPostgres(url, total, mine) {
 }
 
 /** Median time of `count` "history" answers of `userid`, each target in turn. */
-async function historyTimes(targets, count) {
+export async function historyTimes(targets, count) {
   const times = targets.map(() => []);
   for (let i = -10; i < count; i++) {
     for (const [t, { port, userid }] of targets.entries()) {
