@@ -188,7 +188,7 @@ async function consoleAgainst({ ref, mainRoot, baseRoot, runDir, log }) {
       C3: '/console/api/board',
     };
     const times = { C2: [[], []], C3: [[], []] };
-    for (let run = -5; run < 41; run++) {
+    for (let run = -20; run < 200; run++) {
       for (const figure of ['C2', 'C3']) {
         for (const [i, target] of [ours, theirs].entries()) {
           const ms = await timed(target.url + paths[figure], cookies[i]);
