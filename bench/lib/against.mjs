@@ -17,7 +17,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { fillDatabase, serve, signIn, timed } from './console.mjs';
-import { fillSqlite, historyTimes, phones, startServe, tagReads } from './service.mjs';
+import {
+  fillSqlite,
+  historyTimes,
+  phones,
+  postgresDatabase,
+  startServe,
+  tagReads,
+} from './service.mjs';
 import { median, round } from './stats.mjs';
 import { startThrowawayPostgres } from '../../scripts/testPostgres.mjs';
 
@@ -56,22 +63,12 @@ function againstRow(figure, ours, theirs, unit, ratios, target, check) {
 }
 
 async function readsAgainst({ ref, baseBin, runDir, cluster, log }) {
-  const pgUrl = async (name) => {
-    const pg = (await import('pg')).default;
-    const client = new pg.Client({ connectionString: cluster.url });
-    await client.connect();
-    await client.query(`CREATE DATABASE ${name}`);
-    await client.end();
-    const url = new URL(cluster.url);
-    url.pathname = `/${name}`;
-    return url.toString();
-  };
   const rows = [];
   for (const engine of ['SQLite', 'PostgreSQL']) {
     const where = async (who) =>
       engine === 'SQLite'
         ? ['--data', path.join(runDir, `a-s1-${who}`)]
-        : ['--database', await pgUrl(`bench_a_s1_${who}`)];
+        : ['--database', await postgresDatabase(cluster, `bench_a_s1_${who}`)];
     const ours = await startServe(`A-S1 ${engine}`, ['--demo', ...(await where('ours'))]);
     const theirs = await startServe(
       `A-S1 ${engine} at ${ref}`,

@@ -301,7 +301,7 @@ function ratioRow(figure, value, reference, unit, target, check, ratios, extra =
 }
 
 /** A fresh database in the run's PostgreSQL cluster; gives its URL. */
-async function postgresDatabase(cluster, name) {
+export async function postgresDatabase(cluster, name) {
   const pg = (await import('pg')).default;
   const client = new pg.Client({ connectionString: cluster.url });
   await client.connect();

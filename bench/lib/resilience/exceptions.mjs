@@ -24,7 +24,7 @@ import { tsImport } from 'tsx/esm/api';
 
 import { startThrowawayPostgres } from '../../../scripts/testPostgres.mjs';
 import { onCleanup } from '../cleanup.mjs';
-import { phones, tagReads, UNBOUNDED_GUARD } from '../service.mjs';
+import { phones, postgresDatabase, tagReads, UNBOUNDED_GUARD } from '../service.mjs';
 import { median, percentile, round, spread } from '../stats.mjs';
 
 export const FIGURES = ['R1b', 'R6'];
@@ -139,17 +139,6 @@ export async function floodPostgres(url, count, until) {
   );
   await client.query('ANALYZE tag_reads');
   await client.end();
-}
-
-export async function createDatabase(cluster, name) {
-  const pg = (await import('pg')).default;
-  const client = new pg.Client({ connectionString: cluster.url });
-  await client.connect();
-  await client.query(`CREATE DATABASE ${name}`);
-  await client.end();
-  const url = new URL(cluster.url);
-  url.pathname = `/${name}`;
-  return url.toString();
 }
 
 const BANNER = /Korvane Service at http:\/\/127\.0\.0\.1:(\d+)\/index\.php\/api\//;
@@ -380,7 +369,7 @@ export async function measure({ dir, wants, log, details, row, ratioRow, withTim
         await floodSqlite(path.join(data, 'korvane.sqlite'), count, Date.now());
         args = ['--data', data];
       } else {
-        const url = await createDatabase(cluster, 'bench_r6');
+        const url = await postgresDatabase(cluster, 'bench_r6');
         await floodPostgres(url, count, Date.now());
         args = ['--database', url];
       }

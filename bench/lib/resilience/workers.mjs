@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 
 import { startThrowawayPostgres } from '../../../scripts/testPostgres.mjs';
 import { onCleanup } from '../cleanup.mjs';
-import { phones, startServe } from '../service.mjs';
+import { phones, postgresDatabase, startServe } from '../service.mjs';
 import { median, round } from '../stats.mjs';
 
 export const FIGURES = ['W1'];
@@ -71,17 +71,6 @@ async function load(port, phoneList, seconds) {
     perSecond: results.reduce((sum, r) => sum + r.perSecond, 0),
     failed: results.reduce((sum, r) => sum + r.failed, 0),
   };
-}
-
-async function postgresDatabase(cluster, name) {
-  const pg = (await import('pg')).default;
-  const client = new pg.Client({ connectionString: cluster.url });
-  await client.connect();
-  await client.query(`CREATE DATABASE ${name}`);
-  await client.end();
-  const url = new URL(cluster.url);
-  url.pathname = `/${name}`;
-  return url.toString();
 }
 
 export async function measure({ wants, log, details, withTimeout }) {
