@@ -4,9 +4,11 @@
  * guard sent, resolved as an exception, is acknowledged on the incidents page with that note.
  */
 import {
+  consoleScreenshot,
   openConsole,
   openPage,
   signIn,
+  SIZES,
   SUPERVISOR,
   tableRows,
   type ConsoleSession,
@@ -22,6 +24,7 @@ import {
   storeReads,
   type FixtureGuard,
 } from '../../server/test/support/patrol';
+import { axeViolations, describeViolations, injectAxe } from '../support/audit';
 import { WAIT_MS } from '../support/harness';
 
 let session: ConsoleSession;
@@ -31,7 +34,8 @@ const db = () => session.database.db;
 const SITE = 'Harbour Depot';
 
 beforeAll(async () => {
-  session = await openConsole();
+  // CSP bypassed only so axe-core can be injected.
+  session = await openConsole({ bypassCSP: true });
   base = session.server.url;
   const now = Date.now();
   const { site, checkpoints } = await addSite(db(), SITE, ['Gate', 'Yard', 'Roof access'], now);
@@ -66,6 +70,23 @@ test('the board says which checkpoint is next; the log marks the read out of ord
     ['Roof access', 'out of order'],
     ['Gate', ''],
   ]);
+});
+
+test('the board and the log with these marks read well at each size, axe finding nothing', async () => {
+  const page = session.page;
+  for (const size of [...SIZES, { width: 1440, height: 900 }]) {
+    await page.setViewportSize(size);
+    for (const [name, path] of [
+      ['board-next', '/'],
+      ['log-out-of-order', `/log?guard=${guard.id}&dates=all`],
+    ] as const) {
+      await openPage(page, base, path);
+      await page.getByRole('table').first().waitFor({ timeout: WAIT_MS });
+      await injectAxe(page);
+      expect(describeViolations(await axeViolations(page))).toBe('');
+      await consoleScreenshot(page, `${name}-${size.width}x${size.height}`);
+    }
+  }
 });
 
 test('an incident resolved on the exceptions page is acknowledged with that note', async () => {
