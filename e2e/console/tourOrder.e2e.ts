@@ -20,6 +20,7 @@ import {
   addSite,
   addTour,
   MIN,
+  phoneText,
   storeIncident,
   storeReads,
   type FixtureGuard,
@@ -30,6 +31,8 @@ import { WAIT_MS } from '../support/harness';
 let session: ConsoleSession;
 let base: string;
 let guard: FixtureGuard;
+/** When the phone read Roof access. */
+let roofAt: number;
 const db = () => session.database.db;
 const SITE = 'Harbour Depot';
 
@@ -49,10 +52,11 @@ beforeAll(async () => {
   [guard] = await addGuards(db(), ['Dana Okafor']);
   await addShift(db(), guard.id, site.id, now - 30 * MIN, now + 4 * 60 * MIN);
   const [gate, , roof] = checkpoints;
+  roofAt = now - 10 * MIN;
   // Gate, then Roof access with Yard skipped: Yard is still due next.
   await storeReads(db(), session.timeZone, [
     { guard, code: gate.code, phone: now - 20 * MIN },
-    { guard, code: roof.code, phone: now - 10 * MIN },
+    { guard, code: roof.code, phone: roofAt },
   ]);
   await signIn(session.page, base, SUPERVISOR);
 });
@@ -70,6 +74,16 @@ test('the board says which checkpoint is next; the log marks the read out of ord
     ['Roof access', 'out of order'],
     ['Gate', ''],
   ]);
+  // To the second, with the phone's own text a hover away.
+  const sent = phoneText(roofAt, session.timeZone);
+  const phoneCell = page.getByRole('row').filter({ hasText: 'Roof access' }).locator('td').nth(1);
+  expect(await phoneCell.innerText()).toBe(sent.slice(11, 19));
+  await phoneCell.locator('time').hover();
+  await page
+    .getByRole('tooltip', { name: `The phone sent “${sent}”` })
+    .waitFor({ timeout: WAIT_MS });
+  await page.getByRole('row').filter({ hasText: 'Roof access' }).getByText('out of order').hover();
+  await page.getByRole('tooltip', { name: /Yard was expected/ }).waitFor({ timeout: WAIT_MS });
 });
 
 test('the board and the log with these marks read well at each size, axe finding nothing', async () => {
