@@ -111,9 +111,26 @@ export async function outOfOrderMarks(
       ),
     )
     .sort((a, b) => a.startsAt - b.startsAt);
+  // Only shifts at a site with a tour in a fixed order: no other read can be out of order, and
+  // the reads of guards elsewhere are not loaded for nothing.
+  const siteIds = [...new Set(shifts.map((shift) => shift.siteId))];
+  if (siteIds.length === 0) return marks;
+  const ordered = new Set(
+    (
+      await db
+        .selectFrom('tours as t')
+        .innerJoin('tour_versions as v', 'v.tour_id', 't.id')
+        .select('t.site_id')
+        .distinct()
+        .where('t.site_id', 'in', siteIds)
+        .where('v.fixed_order', '=', 1)
+        .where('v.valid_from', '<', to)
+        .execute()
+    ).map((row) => row.site_id),
+  );
   const groups: ShiftRef[][] = [];
   let groupEnd = -Infinity;
-  for (const shift of shifts) {
+  for (const shift of shifts.filter((s) => ordered.has(s.siteId))) {
     if (shift.startsAt > groupEnd + 2 * SHIFT_MARGIN_MS) groups.push([]);
     groups[groups.length - 1].push(shift);
     groupEnd = Math.max(groupEnd, shift.endsAt);
