@@ -113,6 +113,7 @@ test('an incident resolved on the exceptions page is acknowledged with that note
   const listed = page.getByRole('table', { name: 'Incidents', exact: true });
   const incidentRow = listed.getByRole('row').filter({ hasText: message });
   await incidentRow.getByText(SITE).waitFor({ timeout: WAIT_MS });
+  await consoleScreenshot(page, 'incidents-site');
 
   await openPage(page, base, '/exceptions');
   const queue = page.getByRole('table', { name: 'Exceptions', exact: true });

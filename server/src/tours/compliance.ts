@@ -103,18 +103,8 @@ export async function outOfOrderMarks(
   const spans = listed.map((read) => ({ guardId: read.guardId, ...spanOf(read) }));
   const from = Math.min(...spans.map((s) => s.from));
   const to = Math.max(...spans.map((s) => s.to));
-  const guardIds = [...new Set(listed.map((read) => read.guardId))];
-  const shifts = (await shiftsOfGuards(db, guardIds, from, to))
-    .filter((shift) =>
-      spans.some(
-        (s) => s.guardId === shift.guardId && shift.startsAt < s.to && shift.endsAt > s.from,
-      ),
-    )
-    .sort((a, b) => a.startsAt - b.startsAt);
   // Only shifts at a site with a tour in a fixed order: no other read can be out of order, and
-  // the reads of guards elsewhere are not loaded for nothing.
-  const siteIds = [...new Set(shifts.map((shift) => shift.siteId))];
-  if (siteIds.length === 0) return marks;
+  // where no tour has one (most offices) nothing more is read at all.
   const ordered = new Set(
     (
       await db
@@ -122,15 +112,30 @@ export async function outOfOrderMarks(
         .innerJoin('tour_versions as v', 'v.tour_id', 't.id')
         .select('t.site_id')
         .distinct()
-        .where('t.site_id', 'in', siteIds)
         .where('v.fixed_order', '=', 1)
         .where('v.valid_from', '<', to)
         .execute()
     ).map((row) => row.site_id),
   );
+  if (ordered.size === 0) return marks;
+  const spansOf = new Map<string, { from: number; to: number }[]>();
+  for (const span of spans) {
+    const list = spansOf.get(span.guardId) ?? [];
+    list.push(span);
+    spansOf.set(span.guardId, list);
+  }
+  const shifts = (await shiftsOfGuards(db, [...spansOf.keys()], from, to))
+    .filter(
+      (shift) =>
+        ordered.has(shift.siteId) &&
+        (spansOf.get(shift.guardId) ?? []).some(
+          (s) => shift.startsAt < s.to && shift.endsAt > s.from,
+        ),
+    )
+    .sort((a, b) => a.startsAt - b.startsAt);
   const groups: ShiftRef[][] = [];
   let groupEnd = -Infinity;
-  for (const shift of shifts.filter((s) => ordered.has(s.siteId))) {
+  for (const shift of shifts) {
     if (shift.startsAt > groupEnd + 2 * SHIFT_MARGIN_MS) groups.push([]);
     groups[groups.length - 1].push(shift);
     groupEnd = Math.max(groupEnd, shift.endsAt);
