@@ -119,6 +119,8 @@ test('an incident resolved on the exceptions page is acknowledged with that note
   const queue = page.getByRole('table', { name: 'Exceptions', exact: true });
   await queue.getByRole('row').filter({ hasText: message }).locator('.row-link').click();
   const drawer = page.getByRole('dialog', { name: 'Exception' });
+  // The office is told the one note answers both.
+  await drawer.getByText(/acknowledges the incident report too/).waitFor({ timeout: WAIT_MS });
   const note = 'Driver found; van moved within ten minutes.';
   await drawer.getByLabel('Note').fill(note);
   await drawer.getByRole('button', { name: 'Resolve' }).click();

@@ -89,7 +89,11 @@ function ExceptionDetail({ exception, onDone }: { exception: ExceptionItem; onDo
         exception.state === 'open' && (
           <NoteForm
             path={`/exceptions/${exception.id}/resolve`}
-            description="What was done: who was called, what they said, what was found"
+            description={
+              exception.kind === 'incident'
+                ? 'What was done about it. The note acknowledges the incident report too.'
+                : 'What was done: who was called, what they said, what was found'
+            }
             submit="Resolve"
             // An incident report's exception acknowledges its incident too.
             refresh={[EXCEPTIONS_KEY, INCIDENTS_KEY, BOARD_KEY]}
