@@ -67,7 +67,9 @@ test('a tag scanned on the phone shows on the open board without a reload', asyn
 
   // The board asks every 10 seconds by itself.
   await waitUntil('the read on the board', async () => (await row())?.[6] === '1', 20_000);
-  expect((await row())?.[4]).toMatch(new RegExp(`^${checkpoint.name}\\d\\d:\\d\\djust now$`));
+  expect((await row())?.[4]).toMatch(
+    new RegExp(`^${checkpoint.name}\\d\\d:\\d\\d:\\d\\djust now$`),
+  );
   expect((await row())?.[1]).toMatch(/^Within 60 min/);
   expect(loads()).toBe(loadsBefore);
   await page.getByText(/^Updated \d\d:\d\d:\d\d \(just now\)$/).waitFor();

@@ -149,6 +149,23 @@ describe.each(ENGINES)('on %s', (engine) => {
     expect(records.find((r) => r.Record === 'Round')!.Start).toBe('2026-05-14T00:00:00+02:00');
   });
 
+  test('the CSV: each read carries its phone time as the phone sent it', async () => {
+    const records = csvRecords(renderReportCsv(report)).filter((r) => r.Record === 'Read');
+    const sent = await database.db
+      .selectFrom('tag_reads')
+      .select('phone_time')
+      .where(
+        'id',
+        'in',
+        report.reads.map((r) => r.id),
+      )
+      .execute();
+    const column = 'Phone time (as sent)';
+    expect(records.map((r) => r[column]).sort()).toEqual(sent.map((r) => r.phone_time).sort());
+    // The off-shift read is there too, not only the shifts' reads.
+    expect(records.find((r) => r.Status === 'off shift')?.[column]).toMatch(/^2026-05-14 12:00/);
+  });
+
   test.each<[string, Partial<Parameters<typeof buildDailyReport>[1]>, RegExp]>([
     ['an unknown site', { site: 'Nowhere' }, /^no site has the name or id Nowhere$/],
     [

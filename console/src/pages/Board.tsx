@@ -23,8 +23,8 @@ import type { BoardGuard, BoardRound } from '../../../server/src/office/types';
 import { api } from '../api';
 import { Name } from '../components/Name';
 import { PageHeader } from '../components/PageHeader';
+import { PhoneTime } from '../components/PhoneTime';
 import { EmptyState, ErrorNotice, TableSkeleton } from '../components/states';
-import { When } from '../components/When';
 import { useCan, useSession } from '../session';
 import { clock, clockSeconds, duration, relative, useNow } from '../time';
 
@@ -137,6 +137,11 @@ function Rounds({ guard, now }: { guard: BoardGuard; now: number }) {
                 grace until {clock(round.closesAt, timeZone)}
               </Badge>
             )}
+            {round.next !== null && (
+              <Text size="xs" c="dark.5">
+                next: <Name>{round.next}</Name>
+              </Text>
+            )}
             {round.missedSoFar > 0 && (
               <Text size="xs" c="red.9">
                 {round.missedSoFar} missed this shift
@@ -212,7 +217,12 @@ function GuardRow({ guard, now }: { guard: BoardGuard; now: number }) {
                 </>
               )}
             </Text>
-            <When at={guard.lastRead.at} now={now} />
+            <PhoneTime
+              at={guard.lastRead.at}
+              sent={guard.lastRead.phoneTime}
+              now={now}
+              relativeToo
+            />
           </Stack>
         ) : (
           <Text size="sm" c="dark.4">

@@ -26,7 +26,7 @@ import { NoteForm, NoteShown } from '../components/NoteForm';
 import { PageHeader } from '../components/PageHeader';
 import { EmptyState, ErrorNotice, TableSkeleton } from '../components/states';
 import { When } from '../components/When';
-import { BOARD_KEY, EXCEPTIONS_KEY, options, useSites } from '../data';
+import { BOARD_KEY, EXCEPTIONS_KEY, INCIDENTS_KEY, options, useSites } from '../data';
 import { useSession } from '../session';
 import { dateTime, useNow } from '../time';
 
@@ -89,9 +89,14 @@ function ExceptionDetail({ exception, onDone }: { exception: ExceptionItem; onDo
         exception.state === 'open' && (
           <NoteForm
             path={`/exceptions/${exception.id}/resolve`}
-            description="What was done: who was called, what they said, what was found"
+            description={
+              exception.kind === 'incident'
+                ? 'What was done about it. The note acknowledges the incident report too.'
+                : 'What was done: who was called, what they said, what was found'
+            }
             submit="Resolve"
-            refresh={[EXCEPTIONS_KEY, BOARD_KEY]}
+            // An incident report's exception acknowledges its incident too.
+            refresh={[EXCEPTIONS_KEY, INCIDENTS_KEY, BOARD_KEY]}
             onDone={onDone}
           />
         )

@@ -13,9 +13,10 @@ import type { GuardDay as Day } from '../../../server/src/office/types';
 import { api, queryString } from '../api';
 import { Name } from '../components/Name';
 import { PageHeader } from '../components/PageHeader';
+import { PhoneTime } from '../components/PhoneTime';
 import { EmptyState, ErrorNotice, TableSkeleton } from '../components/states';
 import { useSession } from '../session';
-import { clock, day as dayText, isoDate, useNow } from '../time';
+import { clock, clockSeconds, day as dayText, isoDate, useNow } from '../time';
 
 function Timeline({ data }: { data: Day }) {
   const { timeZone } = useSession();
@@ -47,7 +48,7 @@ function Timeline({ data }: { data: Day }) {
             interval: 0,
           }}
           valueFormatter={{
-            x: (v: number) => clock(v, timeZone),
+            x: (v: number) => clockSeconds(v, timeZone),
             y: (v: number) => names[v] ?? '',
           }}
           referenceLines={data.shifts.flatMap((s) => [
@@ -152,7 +153,9 @@ export default function GuardDay() {
                 <Table.Tbody>
                   {data.reads.map((r) => (
                     <Table.Tr key={r.id}>
-                      <Table.Td>{clock(r.at, timeZone)}</Table.Td>
+                      <Table.Td>
+                        <PhoneTime at={r.at} sent={r.phoneTime} now={r.at} />
+                      </Table.Td>
                       <Table.Td>
                         {r.checkpointName !== null ? (
                           <Name>{r.checkpointName}</Name>
@@ -160,7 +163,7 @@ export default function GuardDay() {
                           `unregistered tag ${r.tagCode}`
                         )}
                       </Table.Td>
-                      <Table.Td>{clock(r.receivedAt, timeZone)}</Table.Td>
+                      <Table.Td>{clockSeconds(r.receivedAt, timeZone)}</Table.Td>
                     </Table.Tr>
                   ))}
                 </Table.Tbody>

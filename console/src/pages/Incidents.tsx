@@ -22,11 +22,11 @@ import { api, queryString } from '../api';
 import { Name } from '../components/Name';
 import { NoteForm, NoteShown } from '../components/NoteForm';
 import { PageHeader } from '../components/PageHeader';
+import { PhoneTime } from '../components/PhoneTime';
 import { EmptyState, ErrorNotice, TableSkeleton } from '../components/states';
-import { When } from '../components/When';
-import { INCIDENTS_KEY } from '../data';
+import { BOARD_KEY, EXCEPTIONS_KEY, INCIDENTS_KEY } from '../data';
 import { useSession } from '../session';
-import { dateTime, useNow } from '../time';
+import { clockSeconds, day, useNow } from '../time';
 
 type State = 'open' | 'acknowledged' | 'all';
 
@@ -35,7 +35,15 @@ function IncidentDetail({ incident, onDone }: { incident: IncidentRow; onDone: (
   return (
     <Stack gap="md">
       <Text size="sm" c="dark.5">
-        From <Name>{incident.guardName}</Name>, received {dateTime(incident.receivedAt, timeZone)}
+        From <Name>{incident.guardName}</Name>
+        {incident.siteName !== null && (
+          <>
+            {' '}
+            at <Name>{incident.siteName}</Name>
+          </>
+        )}
+        , received {day(incident.receivedAt, timeZone)},{' '}
+        {clockSeconds(incident.receivedAt, timeZone)}
       </Text>
       <Paper withBorder p="sm" bg="gray.0">
         <Text style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{incident.message}</Text>
@@ -47,7 +55,8 @@ function IncidentDetail({ incident, onDone }: { incident: IncidentRow; onDone: (
           path={`/incidents/${incident.id}/acknowledge`}
           description="What was done about it: who was called, what was found"
           submit="Acknowledge"
-          refresh={[INCIDENTS_KEY]}
+          // One item with its incident-report exception: both lists and counts change.
+          refresh={[INCIDENTS_KEY, EXCEPTIONS_KEY, BOARD_KEY]}
           onDone={onDone}
         />
       )}
@@ -105,6 +114,7 @@ export default function Incidents() {
               <Table.Tr>
                 <Table.Th>Received</Table.Th>
                 <Table.Th>Guard</Table.Th>
+                <Table.Th>Site</Table.Th>
                 <Table.Th>Report</Table.Th>
                 <Table.Th>State</Table.Th>
               </Table.Tr>
@@ -113,11 +123,12 @@ export default function Incidents() {
               {rows.map((r) => (
                 <Table.Tr key={r.id}>
                   <Table.Td>
-                    <When at={r.receivedAt} now={now} />
+                    <PhoneTime at={r.receivedAt} now={now} relativeToo />
                   </Table.Td>
                   <Table.Td>
                     <Name>{r.guardName}</Name>
                   </Table.Td>
+                  <Table.Td>{r.siteName !== null ? <Name>{r.siteName}</Name> : '—'}</Table.Td>
                   <Table.Td maw={520}>
                     <UnstyledButton onClick={() => setOpenId(r.id)} className="row-link">
                       <Text size="sm" lineClamp={1}>

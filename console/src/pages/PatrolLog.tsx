@@ -18,6 +18,7 @@ import { api, API, queryString } from '../api';
 import { CheckpointForm, type CheckpointFormTarget } from '../components/CheckpointForm';
 import { Name } from '../components/Name';
 import { PageHeader } from '../components/PageHeader';
+import { PhoneTime } from '../components/PhoneTime';
 import { EmptyState, ErrorNotice, TableSkeleton } from '../components/states';
 import { When } from '../components/When';
 import { options, useCheckpoints, useGuards, useSites } from '../data';
@@ -29,6 +30,7 @@ const FLAGS: { value: ReadFlag; label: string }[] = [
   { value: 'not-issued', label: 'Device id never issued' },
   { value: 'resent', label: 'Re-sent' },
   { value: 'unregistered', label: 'Unregistered tag' },
+  { value: 'out-of-order', label: 'Out of order' },
 ];
 
 const FILTER_KEYS = ['from', 'to', 'guard', 'site', 'code', 'flag'] as const;
@@ -56,6 +58,13 @@ function Flags({ row }: { row: LogRow }) {
         <Tooltip label="The phone sent this read again (an answer was lost); stored once">
           <Badge color="gray" variant="light" c="dark.6" size="sm">
             re-sent {row.resent}×
+          </Badge>
+        </Tooltip>
+      )}
+      {row.outOfOrder && (
+        <Tooltip label={`The tour goes in a fixed order: ${row.outOfOrder.expected} was expected`}>
+          <Badge color="violet" variant="light" c="#5f2a9e" size="sm">
+            out of order
           </Badge>
         </Tooltip>
       )}
@@ -230,7 +239,16 @@ export default function PatrolLog() {
                     <Table.Td>
                       <When at={row.receivedAt} now={now} />
                     </Table.Td>
-                    <Table.Td className="mono nowrap">{row.phoneTime}</Table.Td>
+                    <Table.Td className="nowrap">
+                      {row.phoneAt === null ? (
+                        // Not a time at all: the text itself is all there is.
+                        <Text span size="sm" className="mono">
+                          {row.phoneTime}
+                        </Text>
+                      ) : (
+                        <PhoneTime at={row.phoneAt} sent={row.phoneTime} now={now} />
+                      )}
+                    </Table.Td>
                     <Table.Td>
                       <Name>{row.guardName}</Name>
                     </Table.Td>

@@ -158,6 +158,16 @@ export async function* incidentsArrived(
     const incidents = await db
       .selectFrom('incidents as i')
       .select(['i.id', 'i.guard_id', 'i.message', 'i.received_at'])
+      // One item to the office: an incident acknowledged already needs no exception to resolve.
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('incident_reviews as v')
+              .select('v.incident_id')
+              .whereRef('v.incident_id', '=', 'i.id'),
+          ),
+        ),
+      )
       .where('i.received_at', '>=', cursor.at)
       .where('i.received_at', '<=', now)
       .where((eb) => eb.or([eb('i.received_at', '>', cursor.at), eb('i.id', '>', cursor.id)]))

@@ -36,6 +36,20 @@ async function roundsByShift(db: Querier, now: number, zone: string, siteIds: st
     zone,
     toured.map((t) => t.site_id),
   );
+  const nextIds = [
+    ...new Set(progress.flatMap((p) => p.tours.map((t) => t.nextCheckpointId ?? ''))),
+  ].filter((id) => id !== '');
+  const names = new Map(
+    nextIds.length === 0
+      ? []
+      : (
+          await db
+            .selectFrom('checkpoints')
+            .select(['id', 'name'])
+            .where('id', 'in', nextIds)
+            .execute()
+        ).map((c) => [c.id, c.name]),
+  );
   return new Map(
     progress.map(({ shift, tours }) => [
       shift.id,
@@ -49,6 +63,7 @@ async function roundsByShift(db: Querier, now: number, zone: string, siteIds: st
         read: tour.checkpointsRead,
         of: tour.checkpointsTotal,
         missedSoFar: tour.missedSoFar,
+        next: tour.nextCheckpointId === null ? null : (names.get(tour.nextCheckpointId) ?? null),
       })),
     ]),
   );
@@ -85,6 +100,7 @@ interface LastRead {
   late: number;
   at: number;
   tag_code: string;
+  phone_time: string;
   checkpoint_name: string | null;
 }
 
@@ -116,8 +132,8 @@ export async function liveBoard(
   if (shifts.length === 0) return { now, silenceMinutes, guards: [] };
 
   const { rows } = await sql<LastRead>`
-    SELECT shift_id, reads, late, at, tag_code, checkpoint_name FROM (
-      SELECT s.id AS shift_id, r.tag_code,
+    SELECT shift_id, reads, late, at, tag_code, phone_time, checkpoint_name FROM (
+      SELECT s.id AS shift_id, r.tag_code, r.phone_time,
         coalesce(r.checkpoint_name, c.name) AS checkpoint_name,
         CASE WHEN r.phone_at < r.received_at THEN r.phone_at ELSE r.received_at END AS at,
         count(*) OVER (PARTITION BY s.id) AS reads,
@@ -156,7 +172,12 @@ export async function liveBoard(
       startsAt: shift.starts_at,
       endsAt: shift.ends_at,
       lastRead: last
-        ? { at: Number(last.at), checkpointName: last.checkpoint_name, tagCode: last.tag_code }
+        ? {
+            at: Number(last.at),
+            phoneTime: last.phone_time,
+            checkpointName: last.checkpoint_name,
+            tagCode: last.tag_code,
+          }
         : null,
       readsThisShift: Number(last?.reads ?? 0),
       lateReads: Number(last?.late ?? 0),

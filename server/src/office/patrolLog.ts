@@ -18,6 +18,7 @@ import type { LogPage, LogRow, ReadFlag } from './types';
 import { OfficeError } from '../db/errors';
 import { LATE_UPLOAD_MS, type Querier, type Tables } from '../db/schema';
 import { CSV_FORMAT } from '../reports/csvCells';
+import { outOfOrderMarks } from '../tours/compliance';
 
 export interface LogFilter {
   /** Receive times from (inclusive) and to (exclusive). */
@@ -32,6 +33,12 @@ export interface LogFilter {
 
 export const PAGE_SIZE = 100;
 const EXPORT_CHUNK = 2000;
+/**
+ * "Out of order" is judged from the rounds, not stored, so its filter reads the log in chunks and
+ * keeps the marked rows; a page stops after this many rows read, with its link to go on from.
+ */
+const ORDER_SCAN_CHUNK = 500;
+const ORDER_SCAN_LIMIT = 5000;
 
 interface Cursor {
   receivedAt: number;
@@ -97,6 +104,11 @@ function filtered(db: Querier, filter: LogFilter) {
   } else if (filter.flag === 'unregistered') {
     // Read when its code was no checkpoint's, and registered by nobody since.
     query = query.where('r.checkpoint_id', 'is', null).where('c.id', 'is', null);
+  } else if (filter.flag === 'out-of-order') {
+    // Judged from the rounds afterwards (markedPage); only reads of a checkpoint can be.
+    query = query.where((eb) =>
+      eb.or([eb('r.checkpoint_id', 'is not', null), eb('c.id', 'is not', null)]),
+    );
   } else if (filter.flag === 'resent') {
     query = query.where(({ exists, selectFrom }) =>
       exists(selectFrom('tag_read_repeats as p').select('p.id').whereRef('p.read_id', '=', 'r.id')),
@@ -164,18 +176,76 @@ async function readPage(
       late: row.phone_at !== null && row.received_at - row.phone_at > LATE_UPLOAD_MS,
       notIssued: row.device_not_issued === 1,
       resent: Number(row.resent ?? 0),
+      outOfOrder: null,
     })),
     next: more && last ? { receivedAt: last.received_at, id: last.id } : null,
   };
 }
 
+/** Sets `outOfOrder` on the rows that came out of their tour's order. */
+async function markOrder(db: Querier, rows: LogRow[], zone: string): Promise<void> {
+  const registered = rows.filter((row) => row.checkpointName !== null);
+  const marks = await outOfOrderMarks(db, registered, zone);
+  if (marks.size === 0) return;
+  const names = new Map(
+    (
+      await db
+        .selectFrom('checkpoints')
+        .select(['id', 'name'])
+        .where('id', 'in', [...new Set(marks.values())])
+        .execute()
+    ).map((c) => [c.id, c.name]),
+  );
+  for (const row of rows) {
+    const expected = marks.get(row.id);
+    if (expected !== undefined) row.outOfOrder = { expected: names.get(expected) ?? 'unknown' };
+  }
+}
+
+/** A page with its order marks; with the out-of-order filter, at most `scanLimit` rows read. */
+async function markedPage(
+  db: Querier,
+  filter: LogFilter,
+  zone: string,
+  after: Cursor | undefined,
+  size: number,
+  scanLimit: number,
+): Promise<{ rows: LogRow[]; next: Cursor | null }> {
+  if (filter.flag !== 'out-of-order') {
+    const page = await readPage(db, filter, after, size);
+    await markOrder(db, page.rows, zone);
+    return page;
+  }
+  const rows: LogRow[] = [];
+  let cursor = after;
+  let scanned = 0;
+  for (;;) {
+    const page = await readPage(db, filter, cursor, Math.min(ORDER_SCAN_CHUNK, scanLimit));
+    await markOrder(db, page.rows, zone);
+    for (const [index, row] of page.rows.entries()) {
+      if (row.outOfOrder === null) continue;
+      rows.push(row);
+      if (rows.length === size) {
+        const more = index < page.rows.length - 1 || page.next !== null;
+        return { rows, next: more ? { receivedAt: row.receivedAt, id: row.id } : null };
+      }
+    }
+    scanned += page.rows.length;
+    if (!page.next) return { rows, next: null };
+    cursor = page.next;
+    if (scanned >= scanLimit) return { rows, next: cursor };
+  }
+}
+
 export async function logPage(
   db: Querier,
   filter: LogFilter,
+  zone: string,
   after: string | undefined,
   size = PAGE_SIZE,
 ): Promise<LogPage> {
-  const page = await readPage(db, filter, after ? decodeCursor(after) : undefined, size);
+  const cursor = after ? decodeCursor(after) : undefined;
+  const page = await markedPage(db, filter, zone, cursor, size, ORDER_SCAN_LIMIT);
   return { rows: page.rows, next: page.next ? encodeCursor(page.next) : null };
 }
 
@@ -195,6 +265,7 @@ export function flagWords(row: LogRow): string[] {
   if (row.late) words.push('late upload');
   if (row.notIssued) words.push('device id never issued');
   if (row.resent > 0) words.push(`re-sent ${row.resent}×`);
+  if (row.outOfOrder) words.push(`out of order (expected ${row.outOfOrder.expected})`);
   return words;
 }
 
@@ -207,7 +278,7 @@ export function logCsv(db: Querier, filter: LogFilter, zone: string): Readable {
   async function* records() {
     let after: Cursor | undefined;
     for (;;) {
-      const page = await readPage(db, filter, after, EXPORT_CHUNK);
+      const page = await markedPage(db, filter, zone, after, EXPORT_CHUNK, Infinity);
       for (const row of page.rows) {
         yield [
           row.phoneTime,

@@ -143,6 +143,7 @@ export async function guardDay(
     )
     .select((eb) => [
       'r.id',
+      'r.phone_time',
       'r.phone_at',
       'r.received_at',
       'r.tag_code',
@@ -173,6 +174,7 @@ export async function guardDay(
         id: r.id,
         at: r.phone_at !== null && r.phone_at < r.received_at ? r.phone_at : r.received_at,
         receivedAt: r.received_at,
+        phoneTime: r.phone_time,
         checkpointName: r.checkpoint_name,
         tagCode: r.tag_code,
       }))

@@ -54,7 +54,13 @@ export interface BoardGuard {
   startsAt: number;
   endsAt: number;
   /** The latest read of this shift by the time the guard was there; null when none yet. */
-  lastRead: { at: number; checkpointName: string | null; tagCode: string } | null;
+  lastRead: {
+    at: number;
+    /** The phone's time text exactly as sent. */
+    phoneTime: string;
+    checkpointName: string | null;
+    tagCode: string;
+  } | null;
   readsThisShift: number;
   /** Reads of this shift saved on the phone and received more than five minutes later. */
   lateReads: number;
@@ -80,6 +86,8 @@ export interface BoardRound {
   read: number;
   of: number;
   missedSoFar: number;
+  /** The checkpoint to read next ("next: Roof access"): only while open, in a fixed order. */
+  next: string | null;
 }
 
 export interface Board {
@@ -88,7 +96,7 @@ export interface Board {
   guards: BoardGuard[];
 }
 
-export const READ_FLAGS = ['late', 'not-issued', 'resent', 'unregistered'] as const;
+export const READ_FLAGS = ['late', 'not-issued', 'resent', 'unregistered', 'out-of-order'] as const;
 export type ReadFlag = (typeof READ_FLAGS)[number];
 
 export interface LogRow {
@@ -109,6 +117,8 @@ export interface LogRow {
   notIssued: boolean;
   /** Further arrivals of the same read. */
   resent: number;
+  /** Read out of its tour's order: the checkpoint its round was waiting for. */
+  outOfOrder: { expected: string } | null;
 }
 
 export interface LogPage {
@@ -171,6 +181,8 @@ export interface GuardDay {
     id: number;
     at: number;
     receivedAt: number;
+    /** The phone's time text exactly as sent. */
+    phoneTime: string;
     checkpointName: string | null;
     tagCode: string;
   }[];
@@ -190,6 +202,8 @@ export interface IncidentRow {
   message: string;
   messageType: string;
   receivedAt: number;
+  /** The site of the shift the guard was on when it arrived, if any. */
+  siteName: string | null;
   review: { by: string; at: number; note: string } | null;
 }
 

@@ -20,6 +20,8 @@ export const CSV_COLUMNS = [
   'Checkpoint',
   'Status',
   'Details',
+  /** A read's time text exactly as its phone sent it. */
+  'Phone time (as sent)',
 ];
 
 export function renderReportCsv(report: DailyReport): string {
@@ -105,6 +107,7 @@ export function renderReportCsv(report: DailyReport): string {
       Guard: read.guardName,
       Checkpoint: read.checkpointName,
       Status: read.offShift ? 'off shift' : '',
+      'Phone time (as sent)': read.phoneTime,
       Details: [`tag ${read.tagCode}`, read.flag ? FLAG_WORDS[read.flag] : '']
         .filter((d) => d !== '')
         .join('; '),

@@ -97,6 +97,8 @@ export interface ReportRead {
   guardName: string;
   checkpointName: string;
   tagCode: string;
+  /** The phone's time text exactly as sent. */
+  phoneTime: string;
   flag?: Exclude<TimeSource, 'phone'>;
   /** Read by a guard with no shift at the site then. */
   offShift: boolean;
@@ -225,6 +227,7 @@ export async function buildDailyReport(db: Querier, request: ReportRequest): Pro
         guardName: guardName(shift.guardId),
         checkpointName: t.read.checkpointName ?? `Unregistered tag ${t.read.tagCode}`,
         tagCode: t.read.tagCode,
+        phoneTime: t.read.phoneTime ?? '',
         flag: t.source === 'phone' ? undefined : t.source,
         offShift: false,
       });
@@ -239,6 +242,7 @@ export async function buildDailyReport(db: Querier, request: ReportRequest): Pro
       guardName: guardName(read.guardId),
       checkpointName: read.checkpointName ?? read.tagCode,
       tagCode: read.tagCode,
+      phoneTime: read.phoneTime ?? '',
       offShift: true,
     });
   }

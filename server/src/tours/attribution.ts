@@ -29,6 +29,8 @@ export interface PatrolRead {
   checkpointId: string | null;
   /** The checkpoint's name when the read arrived (or its name now, for a code registered since). */
   checkpointName?: string | null;
+  /** The phone's time text exactly as sent (where the reader loaded it). */
+  phoneTime?: string;
   phoneAt: number | null;
   receivedAt: number;
   deviceNotIssued: boolean;

@@ -89,6 +89,7 @@ function readsQuery(db: Querier) {
         'r.device_id',
         sql<string | null>`coalesce(r.checkpoint_id, c.id)`.as('checkpoint_id'),
         sql<string | null>`coalesce(r.checkpoint_name, c.name)`.as('checkpoint_name'),
+        'r.phone_time',
         'r.phone_at',
         'r.received_at',
         'r.device_not_issued',
@@ -103,6 +104,7 @@ type ReadRow = {
   device_id: string;
   checkpoint_id: string | null;
   checkpoint_name: string | null;
+  phone_time: string;
   phone_at: number | null;
   received_at: number;
   device_not_issued: 0 | 1;
@@ -115,6 +117,7 @@ const toPatrolRead = (row: ReadRow): PatrolRead => ({
   deviceId: row.device_id,
   checkpointId: row.checkpoint_id,
   checkpointName: row.checkpoint_name,
+  phoneTime: row.phone_time,
   phoneAt: row.phone_at,
   receivedAt: row.received_at,
   deviceNotIssued: row.device_not_issued === 1,

@@ -140,23 +140,71 @@ export class RoundMatcher {
     return this.missing === 0;
   }
 
-  offer(candidate: TimedRead): void {
+  /** In a fixed order, the checkpoint the round waits for now (none once complete). */
+  get expected(): string | undefined {
+    return this.positionOf === undefined ? this.version.checkpointIds[this.position] : undefined;
+  }
+
+  /** In a fixed order, the checkpoint taken last (none before the first). */
+  get previous(): string | undefined {
+    return this.positionOf === undefined && this.position > 0
+      ? this.version.checkpointIds[this.position - 1]
+      : undefined;
+  }
+
+  /** Whether the candidate counted for a position. */
+  offer(candidate: TimedRead): boolean {
     const ids = this.version.checkpointIds;
     if (this.positionOf === undefined) {
       // The earliest reading of the tour's sequence: each checkpoint after the one before it.
-      if (this.position >= ids.length) return;
-      if (candidate.read.checkpointId === ids[this.position]) {
-        this.found[this.position++] = candidate;
-        this.missing--;
-      }
-      return;
+      if (this.position >= ids.length) return false;
+      if (candidate.read.checkpointId !== ids[this.position]) return false;
+      this.found[this.position++] = candidate;
+      this.missing--;
+      return true;
     }
     const position = this.positionOf.get(candidate.read.checkpointId ?? '');
-    if (position !== undefined && this.found[position] === undefined) {
-      this.found[position] = candidate;
-      this.missing--;
-    }
+    if (position === undefined || this.found[position] !== undefined) return false;
+    this.found[position] = candidate;
+    this.missing--;
+    return true;
   }
+}
+
+/** What a round's matcher made of one candidate it was offered. */
+interface Offered {
+  slot: Slot;
+  candidate: TimedRead;
+  taken: boolean;
+  /** The matcher's `expected` and `previous` before the candidate was offered. */
+  expected: string | undefined;
+  previous: string | undefined;
+}
+
+/**
+ * The reads that count for each slot of the shift, by tour position; `watch` sees every
+ * candidate as its round's matcher is offered it.
+ */
+function matchSlots(
+  shift: ShiftRef,
+  plan: TourPlan,
+  reads: readonly TimedRead[],
+  watch?: (offered: Offered) => void,
+): { slot: Slot; found: readonly (TimedRead | undefined)[] }[] {
+  const used = new Set<number>();
+  return roundSlots(shift, plan).map((slot) => {
+    const matcher = new RoundMatcher(slot.version);
+    for (let i = firstAtOrAfter(reads, slot.opensAt); i < reads.length; i++) {
+      const candidate = reads[i];
+      if (candidate.at > slot.closesAt || matcher.complete) break;
+      if (used.has(candidate.read.id)) continue;
+      const { expected, previous } = matcher;
+      const taken = matcher.offer(candidate);
+      watch?.({ slot, candidate, taken, expected, previous });
+    }
+    if (matcher.complete) for (const read of matcher.found) used.add(read!.read.id);
+    return { slot, found: matcher.found };
+  });
 }
 
 /** A slot judged from the reads that counted for it (`found`, by tour position). */
@@ -205,18 +253,42 @@ export function shiftRounds(
   reads: readonly TimedRead[],
   now: number,
 ): Round[] {
-  const used = new Set<number>();
-  return roundSlots(shift, plan).map((slot, index) => {
-    const matcher = new RoundMatcher(slot.version);
-    for (let i = firstAtOrAfter(reads, slot.opensAt); i < reads.length; i++) {
-      const candidate = reads[i];
-      if (candidate.at > slot.closesAt || matcher.complete) break;
-      if (!used.has(candidate.read.id)) matcher.offer(candidate);
+  return matchSlots(shift, plan, reads).map(({ slot, found }, index) =>
+    judgedRound(shift, plan, slot, index, found, now),
+  );
+}
+
+/**
+ * The reads of a fixed-order tour's checkpoints that came out of its order, each with the
+ * checkpoint its round was waiting for (by read id). Judged as the rounds are matched: a read
+ * offered to a round that waited for another checkpoint, unless it repeats the one just read (a
+ * second touch of the same tag) or some round counted it after all (a guard who gave up a round
+ * in its grace time and began the next). Reads no round was waiting for (before the first round,
+ * after a round was complete) and any-order tours are never marked.
+ */
+export function readsOutOfOrder(
+  shift: ShiftRef,
+  plan: TourPlan,
+  reads: readonly TimedRead[],
+): Map<number, string> {
+  const marks = new Map<number, string>();
+  const counted = new Set<number>();
+  matchSlots(shift, plan, reads, ({ slot, candidate, taken, expected, previous }) => {
+    const id = candidate.read.id;
+    const checkpointId = candidate.read.checkpointId;
+    if (taken) counted.add(id);
+    else if (
+      expected !== undefined &&
+      checkpointId !== null &&
+      checkpointId !== previous &&
+      slot.version.checkpointIds.includes(checkpointId) &&
+      !marks.has(id)
+    ) {
+      marks.set(id, expected);
     }
-    const round = judgedRound(shift, plan, slot, index, matcher.found, now);
-    if (round.completedAt !== undefined) for (const read of matcher.found) used.add(read!.read.id);
-    return round;
   });
+  for (const id of counted) marks.delete(id);
+  return marks;
 }
 
 /**
@@ -256,6 +328,8 @@ export interface RoundProgress {
   checkpointsTotal: number;
   /** Missed so far in this shift. */
   missedSoFar: number;
+  /** The checkpoint to read next, while the round is open and its order fixed. */
+  nextCheckpointId: string | null;
 }
 
 /**
@@ -280,6 +354,11 @@ export function roundProgress(
       checkpointsRead: current.checkpoints.filter((c) => c.read !== undefined).length,
       checkpointsTotal: current.checkpoints.length,
       missedSoFar: rounds.filter((r) => r.state === 'missed').length,
+      // In a fixed order the reads fill the round from its first checkpoint on.
+      nextCheckpointId:
+        current.fixedOrder && current.state === 'open'
+          ? (current.checkpoints.find((c) => c.read === undefined)?.checkpointId ?? null)
+          : null,
     });
   }
   return progress;

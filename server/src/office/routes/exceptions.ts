@@ -1,8 +1,8 @@
 /** The exception queue: staff see it and resolve each exception with a note. */
-import { resolveException } from '../../exceptions/queue';
 import { exceptionsApi } from '../api/exceptions';
 import { pageAfter } from '../api/parts';
 import { exceptionPage, openExceptions } from '../exceptionQueue';
+import { resolveExceptionItem } from '../incidents';
 import { audited, route, type Office } from './kit';
 
 export function exceptionsRoutes({ api, context }: Office): void {
@@ -16,7 +16,7 @@ export function exceptionsRoutes({ api, context }: Office): void {
   route(api, exceptionsApi.resolve, {}, async (request, reply) => {
     const id = Number(request.params.id);
     await audited(request, (trx, actor, now) =>
-      resolveException(trx, actor, id, request.body.note, now),
+      resolveExceptionItem(trx, actor, id, request.body.note, now),
     );
     return reply.code(204).send();
   });

@@ -21,7 +21,7 @@ export function logRoutes({ api, context }: Office): void {
   const zone = context.timeZone;
 
   route(api, logApi.page, {}, async (request) =>
-    logPage(db, logFilter(request.query, zone), request.query.after || undefined),
+    logPage(db, logFilter(request.query, zone), zone, request.query.after || undefined),
   );
   route(api, logApi.csv, {}, async (request, reply) => {
     const filter = logFilter(request.query, zone);
