@@ -6,9 +6,11 @@
 import type { Page } from 'playwright-core';
 
 import { ADMIN, openConsole, openPage, signIn, type ConsoleSession } from './support';
+import { shownControls } from '../support/audit';
 import { journey, WAIT_MS } from '../support/harness';
 
 const HOUR = 3600_000;
+const RELIEF = 'Noor Haddad';
 
 let session: ConsoleSession;
 let page: Page;
@@ -20,16 +22,33 @@ beforeAll(async () => {
   session = await openConsole();
   page = session.page;
   base = session.server.url;
+  // A guard with no shifts yet: the roster's demo guards work nights.
+  await db()
+    .insertInto('guards')
+    .values({
+      id: 'e2e-guard-noor',
+      username: 'noor',
+      full_name: RELIEF,
+      password_hash: 'not-a-hash',
+      active: 1,
+      created_at: Date.now(),
+      last_sign_in_at: null,
+    })
+    .execute();
   await signIn(page, base, ADMIN);
 });
 afterAll(async () => {
   await session?.close();
 });
 
+let incident: number;
+const reviews = () =>
+  db().selectFrom('incident_reviews').selectAll().where('incident_id', '=', incident).execute();
+
 const saved = () => page.getByRole('alert').filter({ hasText: /^Saved$/ });
 
 step('an empty note is refused inline, and nothing is sent', async () => {
-  await db()
+  ({ id: incident } = await db()
     .insertInto('incidents')
     .values({
       guard_id: session.guards[0].userid,
@@ -37,7 +56,8 @@ step('an empty note is refused inline, and nothing is sent', async () => {
       message_type: 'text',
       received_at: Date.now(),
     })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow());
   await openPage(page, base, '/incidents');
   await page.getByRole('button', { name: /^Fire door propped open/ }).click();
   const drawer = page.getByRole('dialog', { name: 'Incident report' });
@@ -47,12 +67,12 @@ step('an empty note is refused inline, and nothing is sent', async () => {
   expect(await note.getAttribute('aria-invalid')).toBe('true');
   // The browser's own check never ran: nothing it would bubble about.
   expect(await note.evaluate((field) => (field as HTMLTextAreaElement).validationMessage)).toBe('');
-  expect(await db().selectFrom('incident_reviews').selectAll().execute()).toEqual([]);
+  expect(await reviews()).toEqual([]);
   // Spaces alone are no note either.
   await note.fill('   ');
   await drawer.getByRole('button', { name: 'Acknowledge' }).click();
   await drawer.getByText('Write a note of what was done').waitFor();
-  expect(await db().selectFrom('incident_reviews').selectAll().execute()).toEqual([]);
+  expect(await reviews()).toEqual([]);
 });
 
 step('a note written, the save says "Saved"', async () => {
@@ -61,7 +81,7 @@ step('a note written, the save says "Saved"', async () => {
   await drawer.getByRole('button', { name: 'Acknowledge' }).click();
   await drawer.waitFor({ state: 'hidden' });
   await saved().waitFor({ timeout: WAIT_MS });
-  const [review] = await db().selectFrom('incident_reviews').selectAll().execute();
+  const [review] = await reviews();
   expect(review.note).toBe('Closed it; told the site manager.');
 });
 
@@ -94,6 +114,9 @@ step('the Add shift form shows 24-hour times and reads what is typed as 24-hour'
   expect(await starts.inputValue()).toBe('08:00');
   expect(await ends.inputValue()).toBe('16:00');
   expect(await dialog.textContent()).not.toMatch(/\b[AP]M\b/);
+  // Nor anywhere in what the browser draws: a native time field shows hour, minute and AM/PM parts.
+  const parts = (await shownControls(page)).filter((c) => c.role === 'spinbutton');
+  expect(parts.map((c) => c.name)).toEqual([]);
   await starts.fill('1930');
   await ends.click();
   expect(await starts.inputValue()).toBe('19:30');
@@ -105,7 +128,7 @@ step('the Add shift form shows 24-hour times and reads what is typed as 24-hour'
   expect(await ends.inputValue()).toBe('23:00');
   await dialog.getByText('24-hour time, e.g. 08:00 or 22:30').waitFor({ state: 'detached' });
   await dialog.getByRole('textbox', { name: 'Guard' }).click();
-  await page.getByRole('option', { name: 'Priya Shah' }).click();
+  await page.getByRole('option', { name: RELIEF }).click();
   await dialog.getByRole('button', { name: 'Add shift' }).click();
   await dialog.waitFor({ state: 'hidden' });
   await saved().first().waitFor({ timeout: WAIT_MS });
@@ -115,14 +138,14 @@ step('the Add shift form shows 24-hour times and reads what is typed as 24-hour'
 step('an overlapping shift is refused with the times the way the console writes them', async () => {
   const dialog = await openShiftForm();
   await dialog.getByRole('textbox', { name: 'Guard' }).click();
-  await page.getByRole('option', { name: 'Priya Shah' }).click();
+  await page.getByRole('option', { name: RELIEF }).click();
   await dialog.getByLabel('Starts').fill('21:00');
   await dialog.getByLabel('Ends').fill('22:00');
   await dialog.getByRole('button', { name: 'Add shift' }).click();
   const refusal = dialog.getByText(/already has a shift/);
   await refusal.waitFor({ timeout: WAIT_MS });
   expect(await refusal.textContent()).toMatch(
-    /Priya Shah already has a shift (Mon|Tue|Wed|Thu|Fri|Sat|Sun) \d{1,2} [A-Z][a-z]{2}, 19:30–23:00/,
+    /Noor Haddad already has a shift (Mon|Tue|Wed|Thu|Fri|Sat|Sun) \d{1,2} [A-Z][a-z]{2}, 19:30–23:00/,
   );
 });
 
