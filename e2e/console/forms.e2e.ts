@@ -73,6 +73,9 @@ step('an empty note is refused inline, and nothing is sent', async () => {
   await drawer.getByRole('button', { name: 'Acknowledge' }).click();
   await drawer.getByText('Write a note of what was done').waitFor();
   expect(await reviews()).toEqual([]);
+  // Refused in the form: the service was never asked (and so had nothing to refuse).
+  expect(session.serviceLog.filter((line) => line.includes('/acknowledge'))).toEqual([]);
+  expect(await drawer.getByText('This could not be done').count()).toBe(0);
 });
 
 step('a note written, the save says "Saved"', async () => {
