@@ -37,6 +37,7 @@ export function shiftInstants(
   zone: string,
 ): { startsAt: number; endsAt: number } {
   const at = (time: string) => {
+    if (!/^\d\d:\d\d$/.test(time)) throw new OfficeError(`not a 24-hour time (HH:MM): ${time}`);
     const parsed = DateTime.fromFormat(`${times.date} ${time}`, 'yyyy-MM-dd HH:mm', { zone });
     if (!parsed.isValid) throw new OfficeError(`not a date and time: ${times.date} ${time}`);
     return parsed;
