@@ -65,9 +65,9 @@ export function wrapPieces(name: string): string[] {
 }
 
 /**
- * Names up to this long ("Elm Street Data Centre") keep to one line on a desktop screen (console.css):
- * a table gives them the width rather than breaking "Priya / Shah" at the space. Longer ones wrap
- * as above, and on a tablet every name may wrap.
+ * Names up to this long ("Elm Street Data Centre") keep to one line on a wide screen
+ * (console.css): a table gives them the width rather than breaking "Priya / Shah" at the space.
+ * Longer ones wrap as above, and on narrower screens every name may wrap.
  */
 const ONE_LINE = 24;
 
