@@ -1,5 +1,6 @@
 /**
- * Every console page with the demo day, at 1280×800, 1920×1080 and a tablet's 1024×768: axe-core
+ * Every console page with the demo day, at 1280×800, 1440×900 (a laptop, the admin menu beside),
+ * 1920×1080 and a tablet's 1024×768: axe-core
  * finds nothing at all (every impact counts), nothing is drawn wider than the window, and a screenshot of
  * each goes to e2e/screenshots/console/.
  */
@@ -8,7 +9,7 @@ import {
   consoleScreenshot,
   openConsole,
   signIn,
-  SIZES,
+  SIZES as SHARED_SIZES,
   type ConsoleSession,
 } from './support';
 import { DEMO_CLIENT } from '../../server/src/demo/demoData';
@@ -30,6 +31,9 @@ const PAGES: [string, string][] = [
   ['audit', '/audit'],
   ['two-step', '/two-step'],
 ];
+
+/** The shared sizes and a 1440×900 laptop, where the admin menu leaves the least room for names. */
+const SIZES = [...SHARED_SIZES, { width: 1440, height: 900 }];
 
 let session: ConsoleSession;
 

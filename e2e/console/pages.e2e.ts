@@ -340,22 +340,35 @@ step('acknowledges an incident with a note; the count in the navigation goes dow
   await page.keyboard.press('Escape');
 });
 
-step('the audit log has every change made above, by the admin', async () => {
+step('the audit log has every change made above, by the admin, in words', async () => {
   await openPage(page, base, '/audit');
   const rows = await tableRows(page, 'Audit log');
-  const actions = rows.map((r) => r[2]);
-  for (const action of [
-    'checkpoint.add',
-    'checkpoint.rename',
-    'checkpoint.retire',
-    'guard.add',
-    'shift.add',
-    'incident.acknowledge',
-    'staff.sign-in',
+  const sentences = rows.map((r) => r[2]);
+  const [gate] = DEMO_CHECKPOINTS;
+  for (const sentence of [
+    `${ADMIN.username} registered tag ${UNREGISTERED} as Boiler room at Northgate Logistics`,
+    `${ADMIN.username} renamed the checkpoint ${gate.name} to North gate (new barrier)`,
+    new RegExp(`^${ADMIN.username} retired the checkpoint North gate \\(new barrier\\) \\(tag `),
+    `${ADMIN.username} added the guard Ines Duarte (user name guard4)`,
+    new RegExp(
+      `^${ADMIN.username} added Priya Shah's shift at Riverside Mall, \\w{3} \\d{1,2} \\w{3}, 10:15–14:45$`,
+    ),
+    new RegExp(`^${ADMIN.username} acknowledged incident \\d+, reported by ${guard(0).fullName}$`),
+    new RegExp(`^${ADMIN.username} signed in from `),
   ]) {
-    expect(actions).toContain(action);
+    expect(sentences).toContainEqual(
+      typeof sentence === 'string' ? sentence : expect.stringMatching(sentence),
+    );
   }
-  expect(rows.filter((r) => r[2] === 'shift.add').every((r) => r[1] === ADMIN.username)).toBe(true);
+  const shifts = rows.filter((r) => / added .*'s shift at /.test(r[2]));
+  expect(shifts.length).toBeGreaterThan(0);
+  expect(shifts.every((r) => r[1] === ADMIN.username)).toBe(true);
+  // The ids and the stored row are one click away.
+  const added = rows.findIndex((r) => r[2].includes('added the guard Ines Duarte'));
+  await page.getByRole('button', { name: /^Details: .*added the guard Ines Duarte/ }).click();
+  const details = (await tableRows(page, 'Audit log'))[added + 1][0];
+  expect(details).toContain('guard.add of guard');
+  expect(details).toContain('"full_name": "Ines Duarte"');
 });
 
 step('no page raised an uncaught error', async () => {

@@ -201,3 +201,19 @@ export function readWallClock(text: string, zone: string): number | undefined {
   const iso = DateTime.fromISO(trimmed, { zone, setZone: true });
   return iso.isValid && /[T ]\d\d:\d\d/.test(trimmed) ? iso.toMillis() : undefined;
 }
+
+/**
+ * "Thu 14 May, 08:00" in `zone`: an instant in a sentence, written the way the console writes it
+ * (console/src/time.ts), so the service's refusals and the audit log read like the pages.
+ */
+export function officeDateTime(instant: number, zone: string): string {
+  return DateTime.fromMillis(instant, { zone }).setLocale('en-GB').toFormat('ccc d LLL, HH:mm');
+}
+
+/** "Thu 14 May, 08:00–16:00", or "Thu 14 May, 22:00 – Fri 15 May, 06:00" across midnight. */
+export function officeSpan(from: number, to: number, zone: string): string {
+  const start = DateTime.fromMillis(from, { zone });
+  const end = DateTime.fromMillis(to, { zone });
+  if (start.hasSame(end, 'day')) return `${officeDateTime(from, zone)}–${end.toFormat('HH:mm')}`;
+  return `${officeDateTime(from, zone)} – ${officeDateTime(to, zone)}`;
+}

@@ -64,11 +64,19 @@ export function wrapPieces(name: string): string[] {
   return pieces;
 }
 
+/**
+ * Names up to this long ("Elm Street Data Centre") keep to one line on a wide screen
+ * (console.css): a table gives them the width rather than breaking "Priya / Shah" at the space.
+ * Longer ones wrap as above, and on narrower screens every name may wrap.
+ */
+const ONE_LINE = 24;
+
 export function Name({ children }: { children: string | null | undefined }): ReactNode {
   if (children == null) return null;
   const pieces = wrapPieces(withBalancedIsolates(children));
+  const short = [...graphemes.segment(children)].length <= ONE_LINE;
   return (
-    <bdi className="name">
+    <bdi className={short ? 'name name-short' : 'name'}>
       {pieces.map((piece, i) => (
         <Fragment key={i}>
           {i > 0 && <wbr />}

@@ -6,7 +6,7 @@ import { useState } from 'react';
 import { api } from '../api';
 import { useSession } from '../session';
 import { dateTime } from '../time';
-import { MutationForm, useSave } from './MutationForm';
+import { MutationForm, useMissing, useSave } from './MutationForm';
 
 export function NoteForm({
   path,
@@ -24,18 +24,35 @@ export function NoteForm({
   const [note, setNote] = useState('');
   const save = useSave(() => api.post(path, { note }), refresh, onDone);
   return (
-    <MutationForm mutation={save} submit={submit}>
-      <Textarea
-        label="Note"
-        description={description}
-        value={note}
-        onChange={(e) => setNote(e.currentTarget.value)}
-        autosize
-        minRows={3}
-        required
-        data-autofocus
-      />
+    <MutationForm mutation={save} submit={submit} missing={note.trim() === ''}>
+      <NoteField note={note} setNote={setNote} description={description} />
     </MutationForm>
+  );
+}
+
+/** Inside the form: its inline error shows once a submit found the note empty. */
+function NoteField({
+  note,
+  setNote,
+  description,
+}: {
+  note: string;
+  setNote: (note: string) => void;
+  description: string;
+}) {
+  const error = useMissing(note, 'Write a note of what was done');
+  return (
+    <Textarea
+      label="Note"
+      description={description}
+      value={note}
+      onChange={(e) => setNote(e.currentTarget.value)}
+      autosize
+      minRows={3}
+      withAsterisk
+      error={error}
+      data-autofocus
+    />
   );
 }
 

@@ -1,10 +1,9 @@
 import { PasswordInput, Text } from '@mantine/core';
-import { notifications } from '@mantine/notifications';
 import { useMutation } from '@tanstack/react-query';
 import { useState } from 'react';
 
 import { api } from '../api';
-import { MutationForm } from './MutationForm';
+import { MutationForm, showSaved } from './MutationForm';
 import { Name } from './Name';
 
 /** A new password for a guard or a staff account, typed twice; never shown back. */
@@ -22,14 +21,11 @@ export function PasswordForm({
   const save = useMutation({
     mutationFn: () => api.post(path, { password }),
     onSuccess: () => {
-      notifications.show({
-        color: 'teal',
-        message: (
-          <>
-            New password set for <Name>{who}</Name>.
-          </>
-        ),
-      });
+      showSaved(
+        <>
+          New password set for <Name>{who}</Name>.
+        </>,
+      );
       onDone();
     },
   });

@@ -7,6 +7,7 @@ import {
   Group,
   Paper,
   Select,
+  Stack,
   Table,
   Text,
   TextInput,
@@ -17,12 +18,14 @@ import { useDebouncedValue } from '@mantine/hooks';
 import { useInfiniteQuery } from '@tanstack/react-query';
 import { Fragment, useState } from 'react';
 
+import type { AuditRow } from '../../../server/src/office/types';
 import { api, queryString } from '../api';
 import { Name, visibleBidiControls } from '../components/Name';
 import { PageHeader } from '../components/PageHeader';
 import { EmptyState, ErrorNotice, TableSkeleton } from '../components/states';
 import { When } from '../components/When';
-import { useNow } from '../time';
+import { useSession } from '../session';
+import { dateTime, useNow } from '../time';
 
 const ENTITIES = [
   'guard',
@@ -30,46 +33,58 @@ const ENTITIES = [
   'site',
   'checkpoint',
   'shift',
+  'tour',
+  'client',
   'incident',
+  'exception',
   'settings',
   'database',
 ];
 
-function Change({ before, after }: { before: unknown; after: unknown }) {
-  if (before == null && after == null)
-    return (
-      <Text size="xs" c="dark.4">
-        no details kept
-      </Text>
-    );
+/** The row as stored: its action code, the ids, what the row was before and after. */
+function Stored({ row }: { row: AuditRow }) {
   return (
-    <Group align="flex-start" gap="md" grow>
-      {before != null && (
-        <div>
-          <Text size="xs" fw={600}>
-            Before
-          </Text>
-          <Code block className="audit-change">
-            {visibleBidiControls(JSON.stringify(before, null, 2))}
-          </Code>
-        </div>
+    <Stack gap="xs">
+      <Text size="xs" c="dark.4">
+        <span className="mono">{row.action}</span> of {row.entity}{' '}
+        <span className="mono">{row.entityId}</span>, by{' '}
+        <span className="mono">{visibleBidiControls(row.actor)}</span>
+      </Text>
+      {row.before == null && row.after == null ? (
+        <Text size="xs" c="dark.4">
+          no details kept
+        </Text>
+      ) : (
+        <Group align="flex-start" gap="md" grow>
+          {row.before != null && (
+            <div>
+              <Text size="xs" fw={600}>
+                Before
+              </Text>
+              <Code block className="audit-change">
+                {visibleBidiControls(JSON.stringify(row.before, null, 2))}
+              </Code>
+            </div>
+          )}
+          {row.after != null && (
+            <div>
+              <Text size="xs" fw={600}>
+                After
+              </Text>
+              <Code block className="audit-change">
+                {visibleBidiControls(JSON.stringify(row.after, null, 2))}
+              </Code>
+            </div>
+          )}
+        </Group>
       )}
-      {after != null && (
-        <div>
-          <Text size="xs" fw={600}>
-            After
-          </Text>
-          <Code block className="audit-change">
-            {visibleBidiControls(JSON.stringify(after, null, 2))}
-          </Code>
-        </div>
-      )}
-    </Group>
+    </Stack>
   );
 }
 
 export default function Audit() {
   const now = useNow(30_000);
+  const { timeZone } = useSession();
   const [entity, setEntity] = useState<string | null>(null);
   const [actorText, setActor] = useState('');
   const [actor] = useDebouncedValue(actorText.trim(), 300);
@@ -87,7 +102,7 @@ export default function Audit() {
     <>
       <PageHeader
         title="Audit log"
-        description="Every change: who, when, what, before and after. Nothing here can be edited."
+        description="Every change: who, when and what, in words. Names are as they are now (a guard renamed since shows the new name); Details has the ids and the row before and after. Nothing here can be edited."
       />
       <Paper withBorder radius="md" p="sm" mb="sm">
         <Group gap="sm" align="flex-end">
@@ -123,7 +138,7 @@ export default function Audit() {
       {audit.isError && <ErrorNotice error={audit.error} onRetry={() => audit.refetch()} />}
       <Paper withBorder radius="md">
         {audit.isPending ? (
-          <TableSkeleton columns={5} />
+          <TableSkeleton columns={4} />
         ) : rows.length === 0 ? (
           <EmptyState title="No changes match" />
         ) : (
@@ -131,11 +146,10 @@ export default function Audit() {
             <Table striped aria-label="Audit log">
               <Table.Thead>
                 <Table.Tr>
-                  <Table.Th>When</Table.Th>
-                  <Table.Th>Who</Table.Th>
-                  <Table.Th>Change</Table.Th>
-                  <Table.Th>Of</Table.Th>
-                  <Table.Th>
+                  <Table.Th w={170}>When</Table.Th>
+                  <Table.Th w={160}>Who</Table.Th>
+                  <Table.Th>What happened</Table.Th>
+                  <Table.Th w={90}>
                     <VisuallyHidden>Details</VisuallyHidden>
                   </Table.Th>
                 </Table.Tr>
@@ -147,23 +161,17 @@ export default function Audit() {
                       <Table.Td>
                         <When at={r.at} now={now} />
                       </Table.Td>
-                      <Table.Td>
+                      <Table.Td className="nowrap">
                         <Name>{r.actor}</Name>
                       </Table.Td>
-                      <Table.Td className="mono">{r.action}</Table.Td>
-                      <Table.Td>
-                        {r.entity}{' '}
-                        <Text span className="mono" c="dark.4">
-                          {r.entityId}
-                        </Text>
-                      </Table.Td>
+                      <Table.Td>{visibleBidiControls(r.sentence)}</Table.Td>
                       <Table.Td ta="right">
                         <Button
                           size="compact-xs"
                           variant="subtle"
                           onClick={() => setExpanded(expanded === r.id ? null : r.id)}
                           aria-expanded={expanded === r.id}
-                          aria-label={`${expanded === r.id ? 'Hide' : 'Details'} of ${r.action} at ${new Date(r.at).toISOString()}`}
+                          aria-label={`${expanded === r.id ? 'Hide' : 'Details'}: ${r.sentence}, ${dateTime(r.at, timeZone)}`}
                         >
                           {expanded === r.id ? 'Hide' : 'Details'}
                         </Button>
@@ -171,8 +179,8 @@ export default function Audit() {
                     </Table.Tr>
                     {expanded === r.id && (
                       <Table.Tr>
-                        <Table.Td colSpan={5}>
-                          <Change before={r.before} after={r.after} />
+                        <Table.Td colSpan={4}>
+                          <Stored row={r} />
                         </Table.Td>
                       </Table.Tr>
                     )}

@@ -14,10 +14,11 @@ import {
   SimpleGrid,
   Stack,
   Text,
+  TextInput,
   Title,
   Tooltip,
 } from '@mantine/core';
-import { DatePickerInput, TimeInput } from '@mantine/dates';
+import { DatePickerInput } from '@mantine/dates';
 import {
   IconChevronLeft,
   IconChevronRight,
@@ -31,7 +32,7 @@ import { useSearchParams } from 'wouter';
 
 import type { ShiftRow } from '../../../server/src/office/types';
 import { api, queryString, type ShiftBody } from '../api';
-import { MutationForm, useSave } from '../components/MutationForm';
+import { MutationForm, useSave, useTried } from '../components/MutationForm';
 import { Name } from '../components/Name';
 import { PageHeader } from '../components/PageHeader';
 import { EmptyState, ErrorNotice, TableSkeleton } from '../components/states';
@@ -46,6 +47,58 @@ function addDays(date: string, days: number): string {
   const d = new Date(`${date}T12:00:00Z`);
   d.setUTCDate(d.getUTCDate() + days);
   return d.toISOString().slice(0, 10);
+}
+
+const HOUR_MINUTE = /^([01]\d|2[0-3]):[0-5]\d$/;
+
+/** "8", "800", "0800", "8:00" → "08:00"; anything else as typed (the field then says so). */
+function tidyTime(typed: string): string {
+  const digits = typed.trim().replace(':', '');
+  if (!/^\d{1,4}$/.test(digits)) return typed.trim();
+  const [hours, minutes] =
+    digits.length <= 2 ? [digits, '00'] : [digits.slice(0, -2), digits.slice(-2)];
+  return `${hours.padStart(2, '0')}:${minutes}`;
+}
+
+/**
+ * A time of day typed the company's way, 24-hour "08:00". Not the browser's time input: that one
+ * shows the browser's locale (08:00 AM), while every other time in the console is 24-hour.
+ */
+function TimeField({
+  label,
+  description,
+  value,
+  onChange,
+}: {
+  label: string;
+  description?: string;
+  value: string;
+  onChange: (time: string) => void;
+}) {
+  const [typed, setTyped] = useState(false);
+  const tried = useTried();
+  return (
+    <TextInput
+      label={label}
+      description={description}
+      placeholder="HH:MM"
+      inputMode="numeric"
+      maxLength={5}
+      autoComplete="off"
+      value={value}
+      onChange={(e) => onChange(e.currentTarget.value)}
+      onBlur={() => {
+        setTyped(true);
+        onChange(tidyTime(value));
+      }}
+      error={
+        (typed || tried) && !HOUR_MINUTE.test(tidyTime(value))
+          ? '24-hour time, e.g. 08:00 or 22:30'
+          : null
+      }
+      required
+    />
+  );
 }
 
 function ShiftForm({ form, siteId, onDone }: { form: Form; siteId: string; onDone: () => void }) {
@@ -63,14 +116,25 @@ function ShiftForm({ form, siteId, onDone }: { form: Form; siteId: string; onDon
   const save = useSave(
     () => {
       // A field left empty goes as null: the service refuses it in its own words.
-      const body = { guardId, siteId: site, date, start, end } as ShiftBody;
+      const body = {
+        guardId,
+        siteId: site,
+        date,
+        start: tidyTime(start),
+        end: tidyTime(end),
+      } as ShiftBody;
       return shift ? api.put(`/shifts/${shift.id}`, body) : api.post('/shifts', body);
     },
     [['roster'], ['board']],
     onDone,
   );
   return (
-    <MutationForm mutation={save} submit={shift ? 'Save' : 'Add shift'} onCancel={onDone}>
+    <MutationForm
+      mutation={save}
+      submit={shift ? 'Save' : 'Add shift'}
+      onCancel={onDone}
+      missing={!HOUR_MINUTE.test(tidyTime(start)) || !HOUR_MINUTE.test(tidyTime(end))}
+    >
       <Select
         label="Guard"
         placeholder="Choose a guard"
@@ -107,18 +171,12 @@ function ShiftForm({ form, siteId, onDone }: { form: Form; siteId: string; onDon
         required
       />
       <Group grow>
-        <TimeInput
-          label="Starts"
-          value={start}
-          onChange={(e) => setStart(e.currentTarget.value)}
-          required
-        />
-        <TimeInput
+        <TimeField label="Starts" value={start} onChange={setStart} />
+        <TimeField
           label="Ends"
           description="Earlier than the start: the next day"
           value={end}
-          onChange={(e) => setEnd(e.currentTarget.value)}
-          required
+          onChange={setEnd}
         />
       </Group>
       <Text size="xs" c="dark.4">

@@ -13,7 +13,7 @@ import { OfficeError } from '../db/errors';
 import type { Querier, Shift } from '../db/schema';
 import { randomId } from '../ids';
 import { writeAudit } from '../store/audit';
-import { wallClockText } from '../time';
+import { officeSpan } from '../time';
 import type { Roster, ShiftRow } from './types';
 
 export const MAX_SHIFT_HOURS = 24;
@@ -37,6 +37,7 @@ export function shiftInstants(
   zone: string,
 ): { startsAt: number; endsAt: number } {
   const at = (time: string) => {
+    if (!/^\d\d:\d\d$/.test(time)) throw new OfficeError(`not a 24-hour time (HH:MM): ${time}`);
     const parsed = DateTime.fromFormat(`${times.date} ${time}`, 'yyyy-MM-dd HH:mm', { zone });
     if (!parsed.isValid) throw new OfficeError(`not a date and time: ${times.date} ${time}`);
     return parsed;
@@ -148,8 +149,7 @@ async function checkShift(
   const clash = await overlapping.executeTakeFirst();
   if (clash) {
     throw new OfficeError(
-      `${guard.full_name} already has a shift from ${wallClockText(clash.starts_at, zone)} ` +
-        `to ${wallClockText(clash.ends_at, zone)}`,
+      `${guard.full_name} already has a shift ${officeSpan(clash.starts_at, clash.ends_at, zone)}`,
       'conflict',
     );
   }

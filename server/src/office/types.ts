@@ -220,6 +220,11 @@ export interface AuditRow {
   action: string;
   entity: string;
   entityId: string;
+  /**
+   * The change in plain words ("alice moved Alex Morgan's shift from …"), with names as they are
+   * now: a guard renamed since shows the new name.
+   */
+  sentence: string;
   before: unknown;
   after: unknown;
 }

@@ -22,6 +22,7 @@ export function auditRoutes({ api, context }: Office): void {
         ...dateRange(given(query.from), given(query.to), context.timeZone),
       },
       pageAfter(query.before),
+      context.timeZone,
     );
   });
 }
