@@ -130,8 +130,10 @@ export async function openConsole(options: ConsoleOptions = {}): Promise<Console
   let browser: Browser | undefined;
   try {
     await migrateToLatest(database, timeZone);
-    const guards = await seedDemoData(database, timeZone, now());
-    await seedDemoOffice(database, timeZone, now());
+    // Seeded at the pinned instant itself, to the millisecond: the same demo day every run.
+    const seedAt = at ?? Date.now();
+    const guards = await seedDemoData(database, timeZone, seedAt);
+    await seedDemoOffice(database, timeZone, seedAt);
     if (options.demoDay === false) {
       await database.db.deleteFrom('exceptions').execute();
       await database.db.deleteFrom('incident_reviews').execute();
