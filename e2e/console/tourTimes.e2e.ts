@@ -1,7 +1,7 @@
 /**
  * The README's first tour at three times of day, the clock pinned in the company's zone: the
- * guard the start-up lines name as on shift now signs in on the phone's web build, scans one of
- * their site's checkpoints on the Simulated NFC strip, and the read reaches the live board.
+ * guard the start-up lines name as on shift now signs in on the phone's web build, the Simulated
+ * NFC strip puts their shift's site first, a scan of one of its checkpoints reaches the live board.
  */
 import type { Page } from 'playwright-core';
 
@@ -16,15 +16,12 @@ const TIMES = [
   { hour: 22, minute: 30 },
 ];
 
-/** Moves the strip on with its site button until it shows the site's checkpoints. */
-async function showSite(phone: Page, site: string): Promise<void> {
-  const siteButton = phone.getByRole('button', { name: /^Checkpoints of / });
-  for (let turn = 0; turn < DEMO_CHECKPOINT_SITES.length; turn += 1) {
-    const label = (await shown(siteButton).getAttribute('aria-label')) ?? '';
-    if (label.startsWith(`Checkpoints of ${site};`)) return;
-    await siteButton.click();
-  }
-  throw new Error(`the strip never showed ${site}`);
+/** The strip's site groups as the page names them, top to bottom. */
+function stripGroups(phone: Page): Promise<string[]> {
+  return phone
+    .getByRole('toolbar', { name: 'Simulated NFC' })
+    .getByRole('group')
+    .evaluateAll((groups) => groups.map((group) => group.getAttribute('aria-label') ?? ''));
 }
 
 test.each(TIMES)('at %o the guard on shift scans and the board shows it', async (time) => {
@@ -47,12 +44,21 @@ test.each(TIMES)('at %o the guard on shift scans and the board shows it', async 
     const readsBefore = Number((await row())?.[6]);
 
     const phone = await session.phone();
+    // Nobody signed in yet: every demo site, in the usual order, none on shift.
+    await waitUntil('the strip drawn', async () => (await stripGroups(phone)).length > 0);
+    expect(await stripGroups(phone)).toEqual(DEMO_CHECKPOINT_SITES.map((g) => g.site));
     await shown(phone.getByRole('textbox', { name: 'Username', exact: true })).fill(guard.username);
     await shown(phone.getByRole('textbox', { name: 'Password', exact: true })).fill(guard.password);
     await shown(phone.getByRole('button', { name: 'Login', exact: true })).click();
     await waitShown(phone.getByText('Ready to Scan', { exact: true }));
-    await showSite(phone, onShift.site);
+    // Signed in: the site of the guard's shift comes first.
+    const onShiftGroup = `${onShift.site}, on shift now`;
+    await waitUntil(
+      "the shift's site first",
+      async () => (await stripGroups(phone))[0] === onShiftGroup,
+    );
     await phone
+      .getByRole('group', { name: onShiftGroup, exact: true })
       .getByRole('button', { name: `Present tag ${checkpoint.name}`, exact: true })
       .click();
     await waitShown(phone.getByText('Tag posted successfully!', { exact: true }));
