@@ -1,5 +1,5 @@
 import { useState, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 
 import { stripSites } from '../../dev/demoCheckpoints';
 import { useShiftSite } from '../../dev/shiftSite';
@@ -27,29 +27,38 @@ export function DevToolsStrip({ reader }: { reader: SimulatedTagReader }) {
   return (
     <View style={styles.strip} accessibilityRole="toolbar" aria-label="Simulated NFC">
       <Text style={styles.title}>Simulated NFC</Text>
-      {stripSites(shiftSite).map((group) => (
-        <View
-          key={group.site}
-          style={styles.group}
-          role="group"
-          aria-label={group.site === shiftSite ? `${group.site}, on shift now` : group.site}
-        >
-          <Text style={styles.siteText}>
-            {group.site === shiftSite ? `On shift: ${group.site}` : group.site}
-          </Text>
-          {group.checkpoints.map((checkpoint) => (
-            <Pressable
-              key={checkpoint.code}
-              style={styles.button}
-              accessibilityRole="button"
-              accessibilityLabel={`Present tag ${checkpoint.name}`}
-              onPress={() => present(checkpoint.code)}
-            >
-              <Text style={styles.buttonText}>{checkpoint.name}</Text>
-            </Pressable>
-          ))}
-        </View>
-      ))}
+      {/* One row that scrolls sideways: the app's page keeps its height on a phone held sideways. */}
+      <ScrollView
+        horizontal
+        focusable
+        aria-label="Demo checkpoints"
+        style={styles.groups}
+        contentContainerStyle={styles.groupsRow}
+      >
+        {stripSites(shiftSite).map((group) => (
+          <View
+            key={group.site}
+            style={styles.group}
+            role="group"
+            aria-label={group.site === shiftSite ? `${group.site}, on shift now` : group.site}
+          >
+            <Text style={styles.siteText}>
+              {group.site === shiftSite ? `On shift: ${group.site}` : group.site}
+            </Text>
+            {group.checkpoints.map((checkpoint) => (
+              <Pressable
+                key={checkpoint.code}
+                style={styles.button}
+                accessibilityRole="button"
+                accessibilityLabel={`Present tag ${checkpoint.name}`}
+                onPress={() => present(checkpoint.code)}
+              >
+                <Text style={styles.buttonText}>{checkpoint.name}</Text>
+              </Pressable>
+            ))}
+          </View>
+        ))}
+      </ScrollView>
       <TextInput
         style={styles.input}
         value={uid}
@@ -108,7 +117,10 @@ const styles = StyleSheet.create({
     backgroundColor: '#3A3000',
   },
   buttonText: { color: '#FFFFFF' },
-  group: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6 },
+  // Basis 0: the row's width decides, not its content's, so the strip stays one or two rows.
+  groups: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 200, maxWidth: '100%' },
+  groupsRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  group: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   siteText: { color: '#3A3000', fontWeight: 'bold' },
   problem: { color: '#8C1D18', fontWeight: 'bold' },
   switchRow: { minHeight: 48, flexDirection: 'row', alignItems: 'center', gap: 6 },
