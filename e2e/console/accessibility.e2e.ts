@@ -1,6 +1,6 @@
 /**
- * Every console page with the demo day, at 1280×800, 1440×900 (a laptop, the admin menu beside),
- * 1920×1080 and a tablet's 1024×768: axe-core
+ * Every console page with the demo day (its clock pinned at a weekday 10:30), at 1280×800,
+ * 1440×900 (a laptop, the admin menu beside), 1920×1080 and a tablet's 1024×768: axe-core
  * finds nothing at all (every impact counts), nothing is drawn wider than the window, and a screenshot of
  * each goes to e2e/screenshots/console/.
  */
@@ -8,8 +8,10 @@ import {
   ADMIN,
   consoleScreenshot,
   openConsole,
+  pinnedInstant,
   signIn,
   SIZES as SHARED_SIZES,
+  testTimeZone,
   type ConsoleSession,
 } from './support';
 import { DEMO_CLIENT } from '../../server/src/demo/demoData';
@@ -38,7 +40,8 @@ const SIZES = [...SHARED_SIZES, { width: 1440, height: 900 }];
 let session: ConsoleSession;
 
 beforeAll(async () => {
-  session = await openConsole({ bypassCSP: true });
+  // A pinned clock: what axe checks and the screenshots show is the same at every hour.
+  session = await openConsole({ bypassCSP: true, at: pinnedInstant(testTimeZone()) });
   await signIn(session.page, session.server.url, ADMIN);
 });
 afterAll(async () => {

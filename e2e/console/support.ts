@@ -4,6 +4,7 @@
  * accounts in a fresh SQLite file; Chromium with a desktop window for the console and, when a
  * test wants it, a phone-sized one for the app.
  */
+import { DateTime } from 'luxon';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,8 +36,27 @@ export const SIZES = [
   { width: 1024, height: 768 },
 ] as const;
 
+/**
+ * The instant the audit and screenshot files pin the clock at: a Wednesday, 10:30 in the zone
+ * given (the company's, which is the test machine's). Mid-morning on a weekday: the day guard is
+ * mid-round and the night's reads are on the log, whatever hour the tests run at.
+ */
+export function pinnedInstant(
+  timeZone: string,
+  time: { hour: number; minute: number } = { hour: 10, minute: 30 },
+): number {
+  return DateTime.fromObject(
+    { year: 2026, month: 3, day: 4, ...time },
+    { zone: timeZone },
+  ).toMillis();
+}
+
+export const testTimeZone = (): string => Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+
 export interface ConsoleSession {
   server: RunningService;
+  /** The service's clock: the pinned instant plus the time since the start, or the wall clock. */
+  now(): number;
   database: KorvaneDatabase;
   timeZone: string;
   guards: SeededGuard[];
@@ -63,9 +83,17 @@ function consoleDir(): string {
 async function newContext(
   browser: Browser,
   viewport: { width: number; height: number },
+  clock: { now: () => number; pinned: boolean; timeZone: string },
   bypassCSP = false,
 ) {
-  const context = await browser.newContext({ viewport, locale: 'en-US', bypassCSP });
+  const context = await browser.newContext({
+    viewport,
+    locale: 'en-US',
+    bypassCSP,
+    timezoneId: clock.timeZone,
+  });
+  // The pages' clock starts where the service's stands and flows on from there.
+  if (clock.pinned) await context.clock.install({ time: clock.now() });
   // Nothing may leave the machine.
   await context.route(
     (url) => !isLoopback(url),
@@ -79,12 +107,22 @@ export interface ConsoleOptions {
   demoDay?: boolean;
   /** Lets a test inject axe-core, which the console's CSP (rightly) refuses as inline script. */
   bypassCSP?: boolean;
+  /**
+   * Epoch milliseconds to pin the clock at (see pinnedInstant): the demo is seeded for that
+   * instant and the service's and the pages' clocks start there and flow on. Default: the wall
+   * clock.
+   */
+  at?: number;
 }
 
 export async function openConsole(options: ConsoleOptions = {}): Promise<ConsoleSession> {
   const { buildDir, port, chromiumPath } = e2eEnv();
   const dir = mkdtempSync(join(tmpdir(), 'korvane-e2e-console-'));
-  const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  const timeZone = testTimeZone();
+  const started = Date.now();
+  const { at } = options;
+  const now = at === undefined ? Date.now : () => at + (Date.now() - started);
+  const clock = { now, pinned: at !== undefined, timeZone };
   const database = await openDatabase({ engine: 'sqlite', file: join(dir, 'korvane.sqlite') });
   const serviceLog: string[] = [];
   const pageErrors: string[] = [];
@@ -92,8 +130,10 @@ export async function openConsole(options: ConsoleOptions = {}): Promise<Console
   let browser: Browser | undefined;
   try {
     await migrateToLatest(database, timeZone);
-    const guards = await seedDemoData(database, timeZone);
-    await seedDemoOffice(database, timeZone);
+    // Seeded at the pinned instant itself, to the millisecond: the same demo day every run.
+    const seedAt = at ?? Date.now();
+    const guards = await seedDemoData(database, timeZone, seedAt);
+    await seedDemoOffice(database, timeZone, seedAt);
     if (options.demoDay === false) {
       await database.db.deleteFrom('exceptions').execute();
       await database.db.deleteFrom('incident_reviews').execute();
@@ -110,6 +150,7 @@ export async function openConsole(options: ConsoleOptions = {}): Promise<Console
       logger: createLogger({ destination: messageCollector(serviceLog) }),
       port,
       host: '127.0.0.1',
+      clock: now,
     });
     browser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_ARGS });
     const opened = browser;
@@ -118,12 +159,13 @@ export async function openConsole(options: ConsoleOptions = {}): Promise<Console
         pageErrors.push(withoutQueries(String(error.stack ?? error))),
       );
     };
-    const context = await newContext(opened, DESKTOP, options.bypassCSP);
+    const context = await newContext(opened, DESKTOP, clock, options.bypassCSP);
     const page = await context.newPage();
     watch(page);
     const running = server;
     return {
       server: running,
+      now,
       database,
       timeZone,
       guards,
@@ -133,7 +175,7 @@ export async function openConsole(options: ConsoleOptions = {}): Promise<Console
       pageErrors,
       serviceLog,
       async phone() {
-        const phoneContext = await newContext(opened, PHONE_VIEWPORT);
+        const phoneContext = await newContext(opened, PHONE_VIEWPORT, clock);
         const phonePage = await phoneContext.newPage();
         watch(phonePage);
         await phonePage.goto(`${running.url}/`);

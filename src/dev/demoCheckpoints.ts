@@ -38,3 +38,12 @@ export const DEMO_CHECKPOINT_SITES: readonly DemoCheckpointSite[] = [
     ],
   },
 ];
+
+/**
+ * The strip's groups: the site of the guard's shift first (when they are on one), then the other
+ * demo sites in their usual order.
+ */
+export function stripSites(shiftSite: string | undefined): readonly DemoCheckpointSite[] {
+  const first = DEMO_CHECKPOINT_SITES.filter((group) => group.site === shiftSite);
+  return [...first, ...DEMO_CHECKPOINT_SITES.filter((group) => group.site !== shiftSite)];
+}

@@ -1,20 +1,17 @@
 import { useState, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 
-import { DEMO_CHECKPOINT_SITES } from '../../dev/demoCheckpoints';
+import { stripSites } from '../../dev/demoCheckpoints';
+import { useShiftSite } from '../../dev/shiftSite';
 import { simulatedNetwork } from '../../platform/simulatedNetwork';
 import type { SimulatedTagReader } from '../../platform/simulatedReader';
-
 /**
  * "Simulated NFC": a strip outside the app's pages that presents demo tags to the simulated reader
- * (DevTools.web.tsx draws it where that reader serves). It shows one demo site's checkpoints at a
- * time, so it stays one row on a phone; the site button moves on to the next site, for a guard
- * whose shift is elsewhere.
+ * (DevTools.web.tsx draws it where that reader serves). It shows the demo checkpoints grouped by
+ * site; when the signed-in guard is on shift, their shift's site comes first and says so.
  */
 export function DevToolsStrip({ reader }: { reader: SimulatedTagReader }) {
-  const [siteIndex, setSiteIndex] = useState(0);
-  const group = DEMO_CHECKPOINT_SITES[siteIndex];
-  const nextSite = DEMO_CHECKPOINT_SITES[(siteIndex + 1) % DEMO_CHECKPOINT_SITES.length];
+  const shiftSite = useShiftSite();
   const [uid, setUid] = useState('');
   const [uidProblem, setUidProblem] = useState<string | null>(null);
   const offline = useSyncExternalStore(simulatedNetwork.subscribe, simulatedNetwork.isOffline);
@@ -30,25 +27,38 @@ export function DevToolsStrip({ reader }: { reader: SimulatedTagReader }) {
   return (
     <View style={styles.strip} accessibilityRole="toolbar" aria-label="Simulated NFC">
       <Text style={styles.title}>Simulated NFC</Text>
-      <Pressable
-        style={styles.siteButton}
-        accessibilityRole="button"
-        accessibilityLabel={`Checkpoints of ${group.site}; show ${nextSite.site}`}
-        onPress={() => setSiteIndex((siteIndex + 1) % DEMO_CHECKPOINT_SITES.length)}
+      {/* One row that scrolls sideways: the app's page keeps its height on a phone held sideways. */}
+      <ScrollView
+        horizontal
+        focusable
+        aria-label="Demo checkpoints"
+        style={styles.groups}
+        contentContainerStyle={styles.groupsRow}
       >
-        <Text style={styles.siteText}>{group.site} ▸</Text>
-      </Pressable>
-      {group.checkpoints.map((checkpoint) => (
-        <Pressable
-          key={checkpoint.code}
-          style={styles.button}
-          accessibilityRole="button"
-          accessibilityLabel={`Present tag ${checkpoint.name}`}
-          onPress={() => present(checkpoint.code)}
-        >
-          <Text style={styles.buttonText}>{checkpoint.name}</Text>
-        </Pressable>
-      ))}
+        {stripSites(shiftSite).map((group) => (
+          <View
+            key={group.site}
+            style={styles.group}
+            role="group"
+            aria-label={group.site === shiftSite ? `${group.site}, on shift now` : group.site}
+          >
+            <Text style={styles.siteText}>
+              {group.site === shiftSite ? `On shift: ${group.site}` : group.site}
+            </Text>
+            {group.checkpoints.map((checkpoint) => (
+              <Pressable
+                key={checkpoint.code}
+                style={styles.button}
+                accessibilityRole="button"
+                accessibilityLabel={`Present tag ${checkpoint.name}`}
+                onPress={() => present(checkpoint.code)}
+              >
+                <Text style={styles.buttonText}>{checkpoint.name}</Text>
+              </Pressable>
+            ))}
+          </View>
+        ))}
+      </ScrollView>
       <TextInput
         style={styles.input}
         value={uid}
@@ -107,14 +117,10 @@ const styles = StyleSheet.create({
     backgroundColor: '#3A3000',
   },
   buttonText: { color: '#FFFFFF' },
-  siteButton: {
-    minHeight: 48,
-    justifyContent: 'center',
-    paddingHorizontal: 12,
-    borderRadius: 8,
-    borderWidth: 2,
-    borderColor: '#3A3000',
-  },
+  // Basis 0: the row's width decides, not its content's, so the strip stays one or two rows.
+  groups: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 200, maxWidth: '100%' },
+  groupsRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  group: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   siteText: { color: '#3A3000', fontWeight: 'bold' },
   problem: { color: '#8C1D18', fontWeight: 'bold' },
   switchRow: { minHeight: 48, flexDirection: 'row', alignItems: 'center', gap: 6 },
