@@ -105,6 +105,12 @@ function ClientForm({ client, onDone }: { client: ClientRow | null; onDone: () =
 
 type Form = { kind: 'edit'; row: ClientRow | null } | { kind: 'password'; row: ClientRow };
 
+/** A client's sites by name, so the list reads the same whatever ids the sites were given. */
+function sortedByName(ids: string[], names: Map<string, string>): string[] {
+  const name = (id: string) => names.get(id) ?? id;
+  return [...ids].sort((a, b) => name(a).localeCompare(name(b)));
+}
+
 export default function Clients() {
   const now = useNow(30_000);
   const queryClient = useQueryClient();
@@ -180,7 +186,7 @@ export default function Clients() {
                     </Table.Td>
                     <Table.Td>
                       <Group gap={4}>
-                        {c.siteIds.map((id) => (
+                        {sortedByName(c.siteIds, siteName).map((id) => (
                           <Badge key={id} variant="light" color="gray" c="dark.7">
                             <Name>{siteName.get(id) ?? id}</Name>
                           </Badge>
