@@ -301,7 +301,8 @@ export default function Board() {
                   <Table.Th>Shift</Table.Th>
                   <Table.Th>Last read</Table.Th>
                   <Table.Th>Round</Table.Th>
-                  <Table.Th ta="right">Reads this shift</Table.Th>
+                  {/* "Reads": the board is the shift's, and the round beside it needs the room. */}
+                  <Table.Th ta="right">Reads</Table.Th>
                   <Table.Th ta="right">Arrived late</Table.Th>
                 </Table.Tr>
               </Table.Thead>
