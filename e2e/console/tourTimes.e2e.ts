@@ -69,7 +69,9 @@ test.each(TIMES)('at %o the guard on shift scans and the board shows it', async 
       async () => Number((await row())?.[6]) === readsBefore + 1,
       20_000,
     );
-    expect((await row())?.[4]).toMatch(new RegExp(`^${checkpoint.name}\\d\\d:\\d\\djust now$`));
+    expect((await row())?.[4]).toMatch(
+      new RegExp(`^${checkpoint.name}\\d\\d:\\d\\d:\\d\\djust now$`),
+    );
     expect(session.pageErrors).toEqual([]);
   } finally {
     await session.close();
