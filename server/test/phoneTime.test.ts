@@ -1,32 +1,18 @@
 /**
- * The phone time of a tag read, read without luxon, against the luxon reading it replaced (kept
- * here as `withLuxon`): the same instant, or none, for every text, over daylight-saving edges and
+ * The phone time of a tag read, read without luxon, against the luxon reading it replaced (as
+ * migration 0001 keeps it frozen, here `withLuxon`): the same instant, or none, for every text, over daylight-saving edges and
  * the odd texts the protocol lets through, with the first guess taken in summer and in winter.
  */
 import { DateTime, Settings } from 'luxon';
 
+import { frozenPhoneTimeInstant } from '../src/db/migrations/frozen/phoneTime';
 import { isPhoneTimeText, phoneTimeReader } from '../src/time';
 
+/** The shape the service checked with before. */
 const PHONE_TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?$/;
 
 /** The service's reading before: luxon's instant of the minute, plus seconds and milliseconds. */
-function withLuxon(text: string, zone: string): number | undefined {
-  if (!PHONE_TIME.test(text)) return undefined;
-  const part = (from: number, to: number) => Number(text.slice(from, to));
-  const time = DateTime.fromObject(
-    {
-      year: part(0, 4),
-      month: part(5, 7),
-      day: part(8, 10),
-      hour: part(11, 13),
-      minute: part(14, 16),
-    },
-    { zone },
-  );
-  const second = part(17, 19);
-  if (!time.isValid || second > 59) return undefined;
-  return time.toMillis() + second * 1000 + part(20, 23);
-}
+const withLuxon = frozenPhoneTimeInstant;
 
 const ZONES = [
   'America/New_York',
