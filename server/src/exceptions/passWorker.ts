@@ -82,7 +82,7 @@ export class PassThread {
           if ('result' in answer) {
             resolve(answer.result);
           } else {
-            // The code tells a damaged file or a busy database from other faults (store/errors).
+            // The code tells a damaged file or a busy database from other faults (db/errors).
             const error = Object.assign(new Error(answer.error.message), {
               code: answer.error.code,
             });

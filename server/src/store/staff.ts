@@ -9,7 +9,7 @@ import { STAFF_ROLES } from './roles';
 import { claimUserName } from './userNames';
 import { OfficeError } from '../db/errors';
 
-/** cli/office.ts checks `--role` against it. */
+/** cli/staff.ts checks `--role` against it. */
 export { STAFF_ROLES } from './roles';
 
 export type StaffRecord = Omit<Staff, 'password_hash'>;
