@@ -3,6 +3,7 @@ import { defineCommand, requiredText } from './command';
 import { DATABASE_OPTIONS, withDatabase } from './database';
 import { say } from './io';
 import { readPassword } from './password';
+import { passwordResetCommand } from './passwordReset';
 import { cliActor } from '../store/audit';
 import { addGuard, resetGuardPassword, setGuardActive } from '../store/guards';
 
@@ -56,18 +57,8 @@ export const guardEnableCommand = defineCommand({
   },
 });
 
-export const guardResetPasswordCommand = defineCommand({
-  name: 'guard reset-password',
-  usage: 'guard reset-password <username>',
-  summary: "sets a guard's password",
-  password: true,
-  arguments: ['username'],
-  options: DATABASE_OPTIONS,
-  async run(command, io) {
-    const [username] = command.positionals;
-    const password = await readPassword(io.terminal, username);
-    await withDatabase(command, ({ db }) => resetGuardPassword(db, cliActor(), username, password));
-    say(io, `password of ${username} changed`);
-    return 0;
-  },
-});
+export const guardResetPasswordCommand = passwordResetCommand(
+  'guard reset-password',
+  "sets a guard's password",
+  resetGuardPassword,
+);

@@ -4,6 +4,7 @@ import { DATABASE_OPTIONS, withDatabase } from './database';
 import { say } from './io';
 import { UsageError } from './options';
 import { readPassword } from './password';
+import { passwordResetCommand } from './passwordReset';
 import type { StaffRole } from '../db/schema';
 import { cliActor } from '../store/audit';
 import { resetSecondFactorOf } from '../store/secondFactors';
@@ -34,21 +35,11 @@ export const staffAddCommand = defineCommand({
   },
 });
 
-export const staffResetPasswordCommand = defineCommand({
-  name: 'staff reset-password',
-  usage: 'staff reset-password <username>',
-  summary: "sets an office account's password",
-  password: true,
-  arguments: ['username'],
-  options: DATABASE_OPTIONS,
-  async run(command, io) {
-    const [username] = command.positionals;
-    const password = await readPassword(io.terminal, username);
-    await withDatabase(command, ({ db }) => resetStaffPassword(db, cliActor(), username, password));
-    say(io, `password of ${username} changed`);
-    return 0;
-  },
-});
+export const staffResetPasswordCommand = passwordResetCommand(
+  'staff reset-password',
+  "sets an office account's password",
+  resetStaffPassword,
+);
 
 export const staffResetSecondFactorCommand = defineCommand({
   name: 'staff reset-2fa',
