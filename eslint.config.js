@@ -41,13 +41,14 @@ const SERVICE_TIERS = [
   ['reports'],
   ['exceptions'],
   ['tours'],
+  ['events'],
   ['store'],
   ['db'],
   ['ids.ts', 'passwords.ts', 'time.ts', 'serverDir.ts', 'threadPriority.ts'],
 ];
 const SERVICE_ORDER_MESSAGE =
   'Service folders depend one way: cli -> app.ts -> office, demo -> context.ts -> http -> ' +
-  'protocol, mail -> reports -> exceptions -> tours -> store -> db -> ids, passwords, time, ' +
+  'protocol, mail -> reports -> exceptions -> tours -> events -> store -> db -> ids, passwords, time, ' +
   'serverDir, threadPriority (eslint.config.js, SERVICE_TIERS). Move the shared code down to ' +
   'where both can import it.';
 const serviceOrderZones = SERVICE_TIERS.flatMap((tier, index) =>

@@ -71,8 +71,9 @@ class _MyHomePageState extends PageState<LoginState> {
     }
     // The sign-in still counts, but nobody sees it happen: say so in the log.
     if (!this.screen.node.inStack) log('signed in, but its login page had already closed');
-    const { userid, deviceid, fullname } = answer.value;
+    const { userid, deviceid, fullname, offer } = answer.value;
     session.userid = userid;
+    session.offer = offer;
     if (deviceid.kind === 'failure') return log(deviceid.failure.description);
     session.deviceid = deviceid.value;
     try {

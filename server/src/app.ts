@@ -17,6 +17,7 @@ import type { Logger } from 'pino';
 import { DEFAULT_LIMITS, type ServiceContext, type ServiceLimits } from './context';
 import { databaseFault, isTransient } from './db/errors';
 import type { KorvaneDatabase } from './db/open';
+import { localEventBus, type EventBus } from './events/bus';
 import {
   addressMatcher,
   answerClientError,
@@ -54,6 +55,8 @@ export interface ServiceOptions {
   clock?: () => number;
   /** The office console at /console/: where its build is, how long sessions last. */
   console?: OfficeOptions;
+  /** Where the consoles are told of changes; default: this process only. */
+  events?: EventBus;
 }
 
 export interface KorvaneService {
@@ -131,6 +134,7 @@ export async function createService(options: ServiceOptions): Promise<KorvaneSer
     passwordChecks,
     throttle: await FailureThrottle.open(database, passwordChecks, limits.signInThrottle, now),
     intake,
+    events: options.events ?? localEventBus(),
     dummyCheck: await makeDummyCheck(),
     now,
     limits,

@@ -37,6 +37,7 @@ const ALL = [
   '0006_sign_in_throttle',
   '0007_staff_second_factor',
   '0008_one_user_name_namespace',
+  '0009_lone_worker',
 ];
 
 describe.each(ENGINES)('from an empty database on %s', (engine) => {
@@ -49,7 +50,10 @@ describe.each(ENGINES)('from an empty database on %s', (engine) => {
       const tables = (await database.db.introspection.getTables()).map((t) => t.name).sort();
       expect(tables).toEqual(
         expect.arrayContaining([
+          'alarm_steps',
+          'alarms',
           'audit_log',
+          'checkins',
           'checkpoints',
           'client_sites',
           'clients',
@@ -59,6 +63,7 @@ describe.each(ENGINES)('from an empty database on %s', (engine) => {
           'incidents',
           'job_state',
           'office_settings',
+          'phone_events',
           'report_mailings',
           'shifts',
           'sign_in_secret',
@@ -73,6 +78,7 @@ describe.each(ENGINES)('from an empty database on %s', (engine) => {
           'tour_version_checkpoints',
           'tour_versions',
           'tours',
+          'welfare_timers',
           'user_names',
         ]),
       );

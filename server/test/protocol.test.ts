@@ -18,6 +18,7 @@ import {
   type TagValues,
   type TestService,
 } from './support/service';
+import { changeSettings } from '../src/office/settings';
 import { cliActor } from '../src/store/audit';
 import { setGuardActive } from '../src/store/guards';
 import { insertCheckpoint } from '../src/store/sites';
@@ -46,6 +47,17 @@ describe.each(ENGINES)('on %s', (engine) => {
       .execute();
 
   describe('auth', () => {
+    test("the office's phone number is in the answer once an admin has set it, and only then", async () => {
+      const g = service.guards[0];
+      const office = async () =>
+        ((await get('auth', authPairs(g.username, g.password))).body as { office?: string }).office;
+      expect(await office()).toBeUndefined();
+      await changeSettings(db(), cliActor(), { officePhone: '+44 20 7946 0000' }, Date.now());
+      expect(await office()).toBe('+44 20 7946 0000');
+      await changeSettings(db(), cliActor(), { officePhone: '' }, Date.now());
+      expect(await office()).toBeUndefined();
+    });
+
     test('each demo guard signs in; each sign-in issues a new device id and is recorded', async () => {
       for (const g of service.guards) {
         const first = await get('auth', authPairs(g.username, g.password));
@@ -57,6 +69,7 @@ describe.each(ENGINES)('on %s', (engine) => {
           userid: g.userid,
           deviceid: expect.stringMatching(/^[0-9a-z]{26}$/),
           fullname: g.fullName,
+          features: ['alarm', 'welfare', 'checkin', 'location', 'photos'],
         });
         const ids = [first.body, second.body].map((b) => (b as { deviceid: string }).deviceid);
         expect(ids[0]).not.toBe(ids[1]);

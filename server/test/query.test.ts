@@ -67,4 +67,24 @@ describe('parseQuery', () => {
   ])('refuses %s', (_, query, error) => {
     expect(parseQuery(query, keys)).toEqual({ ok: false, error });
   });
+
+  describe('with optional trailing keys', () => {
+    const optional = ['eventid', 'extra'];
+    test.each([
+      ['none of them', 'userid=7&message=x&messagetype=text', ['7', 'x', 'text']],
+      ['the first', 'userid=7&message=x&messagetype=text&eventid=e1', ['7', 'x', 'text', 'e1']],
+      ['both', 'userid=7&message=x&messagetype=&eventid=e&extra=%41', ['7', 'x', '', 'e', 'A']],
+    ])('takes %s', (_, query, value) => {
+      expect(parseQuery(query, keys, optional)).toEqual({ ok: true, value });
+    });
+
+    test.each([
+      ['the second without the first', 'userid=7&message=x&messagetype=text&extra=1'],
+      ['them swapped', 'userid=7&message=x&messagetype=text&extra=1&eventid=e'],
+      ['one among the required', 'userid=7&eventid=e&message=x&messagetype=text'],
+      ['a pair beyond them', 'userid=7&message=x&messagetype=text&eventid=e&extra=1&x=1'],
+    ])('refuses %s', (_, query) => {
+      expect(parseQuery(query, keys, optional).ok).toBe(false);
+    });
+  });
 });

@@ -424,7 +424,12 @@ describe.each([
     }
     const statuses = await flooding;
     expect(signIns).toEqual(
-      Array(6).fill({ userid, deviceid: expect.any(String), fullname: reader.fullName }),
+      Array(6).fill({
+        userid,
+        deviceid: expect.any(String),
+        fullname: reader.fullName,
+        features: expect.any(Array),
+      }),
     );
     expect(reads).toEqual([200, 200, 200, 200, 200, 200]);
     // The flood itself was refused: the protocol's refusal, slowed, or not let in at all.

@@ -3,6 +3,7 @@
  * same tagged result and maps each kind to what its page shows with one switch.
  */
 import { ServiceFailure } from './failure';
+import { readOffer, type ServiceOffer } from './features';
 import { authRefusal, readJsonBody, readObjectArray, textMember, type JsonObject } from './json';
 import { HistoryRecord, ShiftRecord } from './records';
 import { retryAfterMs } from './retryAfter';
@@ -36,6 +37,8 @@ export interface SignedIn {
   deviceid: MemberRead;
   /** Read only after both session values are set and "userid" is stored. */
   fullname: MemberRead;
+  /** What the service offers beyond the five endpoints; nothing for most services. */
+  offer: ServiceOffer;
 }
 
 /** "auth" can also refuse the user name and password. */
@@ -107,6 +110,7 @@ export function signIn({
         userid,
         deviceid: readOk(textMember(answer, 'deviceid')),
         fullname: readOk(textMember(answer, 'fullname')),
+        offer: readOffer(answer),
       },
     };
   });

@@ -9,6 +9,7 @@ export {
 } from './buildSettings';
 export { bodyText, parseMediaType, type MediaType } from './bodyText';
 export { ServiceFailure, formatFailure, type FailureKind } from './failure';
+export { NO_OFFER, readOffer, type ServiceFeature, type ServiceOffer } from './features';
 export {
   authRefusal,
   isJsonObject,

@@ -14,6 +14,7 @@ import { clientSessionsSchema } from './migrations/0005_client_sessions';
 import { signInThrottleSchema } from './migrations/0006_sign_in_throttle';
 import { staffSecondFactorSchema } from './migrations/0007_staff_second_factor';
 import { oneUserNameNamespace } from './migrations/0008_one_user_name_namespace';
+import { loneWorkerSchema } from './migrations/0009_lone_worker';
 import type { MigrationContext } from './migrations/context';
 import type { KorvaneDatabase } from './open';
 
@@ -29,6 +30,7 @@ function migrations(context: MigrationContext): Record<string, Migration> {
     '0006_sign_in_throttle': signInThrottleSchema(context),
     '0007_staff_second_factor': staffSecondFactorSchema(context),
     '0008_one_user_name_namespace': oneUserNameNamespace(context),
+    '0009_lone_worker': loneWorkerSchema(context),
   };
 }
 

@@ -29,6 +29,14 @@ export interface SitesTable {
   time_zone: string | null;
   retired: Flag;
   created_at: Instant;
+  /** Minutes between a guard's welfare signs on shift here; 0: no welfare checks. */
+  welfare_minutes: Generated<number>;
+  /** Minutes after a missed welfare deadline before the service raises the alarm. */
+  welfare_grace_minutes: Generated<number>;
+  /** Minutes after a shift's start without a check-in before "no check-in" is raised. */
+  checkin_minutes: Generated<number>;
+  /** Seconds an open alarm waits for an acknowledgement before it goes to admins and out. */
+  alarm_escalation_seconds: Generated<number>;
 }
 
 export interface CheckpointsTable {
@@ -51,6 +59,8 @@ export interface GuardsTable {
   active: Flag;
   created_at: Instant;
   last_sign_in_at: Instant | null;
+  /** A number the office can call the guard on, if stored. */
+  phone: Generated<string | null>;
 }
 
 /** One accepted "auth": the device id issued there comes back with every tag read. */
@@ -252,6 +262,84 @@ export interface SignInSecretTable {
   secret: string;
 }
 
+export type AlarmKind = 'panic' | 'welfare';
+export type AlarmState = 'open' | 'acknowledged' | 'resolved' | 'cancelled';
+
+/** Every alarm received or raised, odd ones included and flagged: an alarm is never refused. */
+export interface AlarmsTable {
+  id: string;
+  /** The phone's 128-bit event id (32 hex digits); null when it sent a malformed one. */
+  event_id: string | null;
+  kind: AlarmKind;
+  /** The user id as sent; `guard_id` is the guard it names, null when none. */
+  sent_user_id: string;
+  guard_id: string | null;
+  device_id: string | null;
+  phone_time: string | null;
+  received_at: Instant;
+  shift_id: string | null;
+  site_id: string | null;
+  last_tag_code: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  /** Metres. */
+  accuracy: number | null;
+  /** The short text the guard added. */
+  message: string | null;
+  /** Space-separated names of what was odd about it; '' for none. */
+  flags: Generated<string>;
+  state: AlarmState;
+  acknowledged_by: string | null;
+  acknowledged_at: Instant | null;
+  resolved_by: string | null;
+  resolved_at: Instant | null;
+  resolution_note: string | null;
+  cancelled_at: Instant | null;
+  escalated_at: Instant | null;
+  /** A welfare alarm's missed deadline (unique per guard). */
+  welfare_due_at: Instant | null;
+}
+
+/** One step of an alarm's handling, in order. */
+export interface AlarmStepsTable {
+  id: Serial;
+  alarm_id: string;
+  at: Instant;
+  /** 'raised', 'text', 'cancelled', 'escalated', 'mailed', 'webhook', 'acknowledged', 'resolved'… */
+  step: string;
+  /** The staff id who took it; null for the guard's phone and the service itself. */
+  actor: string | null;
+  detail: string | null;
+}
+
+/** Each phone event once, by the id the phone made for it. */
+export interface PhoneEventsTable {
+  event_id: string;
+  /** 'checkin', 'welfare', 'alarmtext', 'alarmcancel', … */
+  kind: string;
+  guard_id: string | null;
+  received_at: Instant;
+}
+
+export interface CheckinsTable {
+  id: Serial;
+  event_id: string;
+  guard_id: string;
+  shift_id: string;
+  device_id: string;
+  phone_time: string;
+  received_at: Instant;
+}
+
+/** A guard's welfare deadline on the current shift. */
+export interface WelfareTimersTable {
+  guard_id: string;
+  shift_id: string;
+  site_id: string;
+  last_sign_at: Instant;
+  due_at: Instant;
+}
+
 /** With the tables of tours, exceptions and client accounts (patrolSchema.ts). */
 export interface Tables extends PatrolTables {
   sites: SitesTable;
@@ -274,11 +362,17 @@ export interface Tables extends PatrolTables {
   user_names: UserNamesTable;
   sign_in_throttle: SignInThrottleTable;
   sign_in_secret: SignInSecretTable;
+  alarms: AlarmsTable;
+  alarm_steps: AlarmStepsTable;
+  phone_events: PhoneEventsTable;
+  checkins: CheckinsTable;
+  welfare_timers: WelfareTimersTable;
 }
 
 export type Site = Selectable<SitesTable>;
 export type Checkpoint = Selectable<CheckpointsTable>;
-export type Guard = Selectable<GuardsTable>;
+/** A guard as the accounts code handles it; the phone number is read where it is shown. */
+export type Guard = Omit<Selectable<GuardsTable>, 'phone'>;
 export type Shift = Selectable<ShiftsTable>;
 export type TagRead = Selectable<TagReadsTable>;
 export type Incident = Selectable<IncidentsTable>;

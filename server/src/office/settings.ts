@@ -8,12 +8,18 @@ export interface OfficeSettings {
   silenceMinutes: number;
   /** Admins must sign in with a second factor: one without is sent to set it up first. */
   requireTwoStepForAdmins: boolean;
+  /** The number a guard's phone offers to call when an alarm cannot be sent; '' for none. */
+  officePhone: string;
 }
 
 export const DEFAULT_SETTINGS: OfficeSettings = {
   silenceMinutes: 60,
   requireTwoStepForAdmins: false,
+  officePhone: '',
 };
+
+/** Digits with the usual separators, and a leading "+": what a phone's dialler takes from a tel: link. */
+const PHONE_NUMBER = /^\+?[0-9][0-9 ()-]{2,30}$/;
 
 export async function readSettings(db: Querier): Promise<OfficeSettings> {
   const rows = await db.selectFrom('office_settings').select(['key', 'value']).execute();
@@ -34,6 +40,15 @@ export async function changeSettings(
   const required = change.requireTwoStepForAdmins;
   if (required !== undefined && typeof required !== 'boolean') {
     throw new OfficeError('requiring two-step sign-in for admins is on or off');
+  }
+  const phone = change.officePhone;
+  if (
+    phone !== undefined &&
+    !(typeof phone === 'string' && (phone === '' || PHONE_NUMBER.test(phone)))
+  ) {
+    throw new OfficeError(
+      'the office phone number is digits, spaces, "-", "(", ")" and a leading "+"',
+    );
   }
   const before = await readSettings(db);
   for (const [key, value] of Object.entries(change)) {

@@ -4,9 +4,11 @@
  * with a 4xx or 5xx for anything else.
  */
 import type { KorvaneDatabase } from '../db/open';
+import type { EventBus } from '../events/bus';
 import { verifyPassword } from '../passwords';
 import type { FailureThrottle } from './failureThrottle';
 import type { FairQueue } from './fairQueue';
+import { officePhone, SERVICE_FEATURES } from './features';
 import type { GuardIntake, IntakeWrite } from './guardIntake';
 import { parseQuery } from './query';
 import type { Arrival, ArrivalOutcome } from '../store/arrivals';
@@ -30,6 +32,8 @@ export interface ProtocolContext {
   throttle: FailureThrottle;
   /** Each guard's rate and day totals. */
   intake: GuardIntake;
+  /** Tells the consoles what just changed. */
+  events: EventBus;
   /** Burns the cost of a password check for a user name with no active guard. */
   dummyCheck(password: string): Promise<false>;
   now(): number;
@@ -44,7 +48,12 @@ export interface Caller {
 interface Endpoint {
   /** Query keys in the order the app sends them. */
   keys: readonly string[];
-  /** Each value's longest text (UTF-16 code units, as the app counts), key by key. */
+  /**
+   * Keys a phone may add after them, in this order, where the service's "auth" answer offers the
+   * feature that needs them; a phone that does not send them is answered as before.
+   */
+  optional?: readonly string[];
+  /** Each value's longest text (UTF-16 code units, as the app counts), key by key, optional ones last. */
   maxLengths: readonly number[];
   handle(values: string[], caller: Caller, ctx: ProtocolContext): Promise<ApiAnswer>;
 }
@@ -120,7 +129,17 @@ async function signIn(
   if (outcome.kind === 'refused') return { status: 200, body: {} };
   const guard = outcome.account;
   const deviceid = await recordSignIn(ctx.database.db, guard.id, address, ctx.now());
-  return { status: 200, body: { userid: guard.id, deviceid, fullname: guard.full_name } };
+  const office = await officePhone(ctx.database.db);
+  return {
+    status: 200,
+    body: {
+      userid: guard.id,
+      deviceid,
+      fullname: guard.full_name,
+      features: [...SERVICE_FEATURES],
+      ...(office ? { office } : {}),
+    },
+  };
 }
 
 /** A guard's own lists are for active guards only. */
@@ -227,15 +246,16 @@ export async function answerApi(
     ? ENDPOINTS.get(pathname.slice(API_PREFIX.length))
     : undefined;
   if (!endpoint) return error(404, 'unknown endpoint');
-  const query = parseQuery(rawQuery, endpoint.keys);
+  const query = parseQuery(rawQuery, endpoint.keys, endpoint.optional);
   if (!query.ok) return error(400, query.error);
+  const keyAt = (i: number) =>
+    i < endpoint.keys.length ? endpoint.keys[i] : endpoint.optional![i - endpoint.keys.length];
   // PostgreSQL text cannot hold U+0000; it is refused on both engines alike.
   const withNul = query.value.findIndex((value) => value.includes('\0'));
-  if (withNul >= 0) return error(400, `NUL character in ${endpoint.keys[withNul]}`);
+  if (withNul >= 0) return error(400, `NUL character in ${keyAt(withNul)}`);
   const tooLong = query.value.findIndex((value, i) => value.length > endpoint.maxLengths[i]);
   if (tooLong >= 0) {
-    const key = endpoint.keys[tooLong];
-    return error(400, `${key} longer than ${endpoint.maxLengths[tooLong]} characters`);
+    return error(400, `${keyAt(tooLong)} longer than ${endpoint.maxLengths[tooLong]} characters`);
   }
   return endpoint.handle(query.value, caller, ctx);
 }

@@ -66,22 +66,28 @@ export function percentDecode(
 
 /**
  * Reads `rawQuery` (the text after `?`, or undefined when there is none) as exactly the pairs
- * `keys`, in that order, each once. Returns the decoded values in the same order.
+ * `keys`, in that order, each once, then any first ones of `optional`, in their order. Returns the
+ * decoded values in the same order; an optional key not sent has no value.
  */
 export function parseQuery(
   rawQuery: string | undefined,
   keys: readonly string[],
+  optional: readonly string[] = [],
 ): Decoded<string[]> {
   const pairs = rawQuery ? rawQuery.split('&') : [];
   const values: string[] = [];
-  for (let i = 0; i < keys.length; i++) {
+  const allKeys = optional.length === 0 ? keys : [...keys, ...optional];
+  for (let i = 0; i < allKeys.length; i++) {
     const pair = pairs[i];
-    if (pair === undefined) return { ok: false, error: `missing parameter: ${keys[i]}` };
+    if (pair === undefined) {
+      if (i >= keys.length) break;
+      return { ok: false, error: `missing parameter: ${keys[i]}` };
+    }
     const eq = pair.indexOf('=');
     if (eq < 0) return { ok: false, error: 'malformed query' };
     const key = pair.slice(0, eq);
-    if (key !== keys[i]) {
-      return keys.includes(key)
+    if (key !== allKeys[i]) {
+      return allKeys.includes(key)
         ? { ok: false, error: `parameter out of order: ${key}` }
         : { ok: false, error: 'unexpected parameter' };
     }
@@ -89,6 +95,6 @@ export function parseQuery(
     if (!decoded.ok) return { ok: false, error: `${decoded.error} in ${key}` };
     values.push(decoded.value);
   }
-  if (pairs.length > keys.length) return { ok: false, error: 'unexpected parameter' };
+  if (pairs.length > allKeys.length) return { ok: false, error: 'unexpected parameter' };
   return { ok: true, value: values };
 }

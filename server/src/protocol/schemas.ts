@@ -25,7 +25,14 @@ export const API_RESPONSE_SCHEMAS = {
     // A refusal is {}: no "userid".
     200: {
       type: 'object',
-      properties: { userid: text, deviceid: text, fullname: text },
+      properties: {
+        userid: text,
+        deviceid: text,
+        fullname: text,
+        // What this service offers beyond the five endpoints, and the office's phone number.
+        features: { type: 'array', items: text },
+        office: text,
+      },
       additionalProperties: false,
     },
     ...errors,

@@ -43,6 +43,10 @@ export async function insertSite(
     client_name: site.clientName,
     time_zone: site.timeZone ?? null,
     retired: 0,
+    welfare_minutes: 0,
+    welfare_grace_minutes: 5,
+    checkin_minutes: 10,
+    alarm_escalation_seconds: 60,
     created_at: now,
   };
   await insertAudited(

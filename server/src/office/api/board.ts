@@ -12,6 +12,7 @@ export const boardApi = {
       {
         silenceMinutes: Type.Optional(Type.Integer()),
         requireTwoStepForAdmins: Type.Optional(Type.Boolean()),
+        officePhone: Type.Optional(Type.String({ maxLength: 32 })),
       },
       { minProperties: 1, additionalProperties: false },
     ),
