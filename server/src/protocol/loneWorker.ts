@@ -20,7 +20,7 @@ import {
 } from '../store/alarms';
 import { storeCheckin } from '../store/checkins';
 import { guardStanding } from '../store/guardViews';
-import { claimPhoneEvent, commitEvent, EVENT_ID, phoneEventSeen } from '../store/phoneEvents';
+import { claimPhoneEvent, commitEvent, EVENT_ID } from '../store/phoneEvents';
 import { welfareStatus } from '../store/welfareStatus';
 import { restartWelfareTimer } from '../store/welfareTimers';
 
@@ -158,7 +158,6 @@ function alarmStep(kind: 'alarmtext' | 'alarmcancel') {
       { siteId: string | null; alarmId: string; changed: boolean } | 'unknown' | 'repeat';
     try {
       outcome = await commitEvent(ctx.database.db, async (trx) => {
-        if (await phoneEventSeen(trx, eventId)) return 'repeat';
         // Not (yet) stored: nothing is kept, so the phone's retry finds it once it is.
         const target = await alarmOfSender(trx, userId, alarmId);
         if (!target) return 'unknown';

@@ -29,15 +29,6 @@ export async function claimPhoneEvent(
   return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
 }
 
-export async function phoneEventSeen(db: Querier, eventId: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('phone_events')
-    .select('event_id')
-    .where('event_id', '=', eventId)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
 /** Tries of one event's transaction when the database says "busy" or "deadlock". */
 const TRIES = 3;
 
