@@ -140,8 +140,8 @@ export async function alarmView(db: Querier, id: string): Promise<AlarmView> {
 
 const ALREADY: Record<AlarmState, (by: string | null) => string> = {
   open: () => 'this alarm is open',
-  acknowledged: (by) => `${by ?? 'someone'} acknowledged this alarm already`,
-  resolved: (by) => `${by ?? 'someone'} resolved this alarm already`,
+  acknowledged: (by) => `this alarm was acknowledged already, by ${by ?? 'someone else'}`,
+  resolved: (by) => `this alarm was resolved already, by ${by ?? 'someone else'}`,
   cancelled: () => 'the guard cancelled this alarm',
 };
 
