@@ -320,14 +320,18 @@ describe.each(ENGINES)('on %s', (engine) => {
       alarmEscalationSeconds: 90,
     };
 
-    test('a new site takes the settings, shown in the list; without them, the defaults', async () => {
-      const added = await admin.request('POST', '/sites', {
+    let added: Awaited<ReturnType<ConsoleClient['request']>>;
+    beforeAll(async () => {
+      added = await admin.request('POST', '/sites', {
         name: 'Pier 4',
         clientName: 'Harbour Ltd',
         ...SETTINGS,
       });
-      expect(added.status).toBe(200);
       await admin.request('POST', '/sites', { name: 'Pier 5', clientName: 'Harbour Ltd' });
+    });
+
+    test('a new site takes the settings, shown in the list; without them, the defaults', async () => {
+      expect(added.status).toBe(200);
       const sites = (await admin.get<SiteRow[]>('/sites')).body;
       expect(sites.find((s) => s.name === 'Pier 4')).toMatchObject(SETTINGS);
       expect(sites.find((s) => s.name === 'Pier 5')).toMatchObject({
