@@ -13,8 +13,8 @@ import {
 } from './support/loneWorker';
 import { startTestService, tagPairs, type Pairs, type TestService } from './support/service';
 import { DEMO_CHECKPOINTS } from '../../src/dev/demoCheckpoints';
-import { DEFAULT_INTAKE } from '../src/protocol/guardIntake';
 import type { OfficeEvent } from '../src/events/bus';
+import { DEFAULT_INTAKE } from '../src/protocol/guardIntake';
 import { cliActor } from '../src/store/audit';
 import { addGuard } from '../src/store/guards';
 import { insertShift } from '../src/store/shifts';
