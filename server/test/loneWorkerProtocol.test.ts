@@ -3,6 +3,8 @@
  * checkin) as the phone sends them, over HTTPS on both engines: what is stored, what is answered,
  * and that a re-sent event is stored once and answered as the first.
  */
+import { sql } from 'kysely';
+
 import { ENGINES } from './support/databases';
 import {
   alarmPairs,
@@ -558,6 +560,79 @@ describe.each(ENGINES)('on %s', (engine) => {
         { type: 'checkin', id: idle.shiftId, siteId: idle.siteId },
       ]);
     });
+  });
+
+  describe('a write the database refuses', () => {
+    /** Makes every insert into `table` fail, as a database that will not take the write. */
+    const refuseInserts = async (table: string) => {
+      if (engine === 'sqlite') {
+        await sql
+          .raw(
+            `CREATE TRIGGER refuse_${table} BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'refused by the test'); END`,
+          )
+          .execute(db());
+      } else {
+        await sql
+          .raw(
+            `CREATE OR REPLACE FUNCTION refuse_insert() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'refused by the test'; END $$`,
+          )
+          .execute(db());
+        await sql
+          .raw(
+            `CREATE TRIGGER refuse_${table} BEFORE INSERT ON ${table} FOR EACH ROW EXECUTE FUNCTION refuse_insert()`,
+          )
+          .execute(db());
+      }
+      return () =>
+        sql
+          .raw(`DROP TRIGGER refuse_${table}${engine === 'sqlite' ? '' : ` ON ${table}`}`)
+          .execute(db());
+    };
+
+    test.each([
+      ['alarm', 'alarms', (id: string) => alarmPairs({ userid: lone.id, eventid: id })],
+      [
+        'checkin',
+        'checkins',
+        (id: string): Pairs => [
+          ['userid', lone.id],
+          ['deviceid', 'device-1'],
+          ['eventid', id],
+          ['shiftid', lone.shiftId],
+          ['mobiledt', '2026-05-14 22:05:09.123'],
+        ],
+      ],
+      [
+        'welfare',
+        'phone_events',
+        (id: string): Pairs => [
+          ['userid', lone.id],
+          ['deviceid', 'device-1'],
+          ['eventid', id],
+          ['mobiledt', '2026-05-14 22:05:09.123'],
+        ],
+      ],
+    ])(
+      '%s: 503 with Retry-After 5, nothing kept; the re-send is stored',
+      async (endpoint, table, pairs) => {
+        const id = eventId();
+        const allow = await refuseInserts(table);
+        try {
+          expect(await get(endpoint, pairs(id))).toEqual({
+            status: 503,
+            body: { error: 'could not store, try again' },
+            retryAfter: '5',
+          });
+        } finally {
+          await allow();
+        }
+        expect(await get(endpoint, pairs(id))).toEqual({ status: 200, body: { status: 'ok' } });
+        const rows = await sql<{
+          n: number;
+        }>`SELECT count(*) AS n FROM ${sql.table(table)} WHERE event_id = ${id}`.execute(db());
+        expect(Number(rows.rows[0].n)).toBe(1);
+      },
+    );
   });
 
   test.each([

@@ -22,6 +22,7 @@ export const eventId = (): string => randomBytes(16).toString('hex');
 export interface Answer {
   status: number;
   body: unknown;
+  retryAfter?: string;
 }
 
 /** GET of a protocol endpoint over HTTPS, the certificate checked against the test CA. */
@@ -36,6 +37,7 @@ export function getHttps(port: number, endpoint: string, pairs: Pairs): Promise<
           resolve({
             status: res.statusCode ?? 0,
             body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown,
+            ...(res.headers['retry-after'] ? { retryAfter: res.headers['retry-after'] } : {}),
           }),
         );
         res.on('error', reject);
