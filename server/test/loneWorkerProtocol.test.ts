@@ -218,12 +218,18 @@ describe.each(ENGINES)('on %s', (engine) => {
       ['on shift', () => lone.id, 'good', 200],
       ['unknown user id', () => 'nobody-else', 'good', 403],
       ['malformed event id', () => lone.id, 'bad', 400],
+      ['malformed event id, no phone time', () => lone.id, 'bad-no-time', 400],
     ])(
       'a re-send (%s) is answered as the first and stored once',
       async (_, who, idKind, status) => {
         const userid = who();
         const id = idKind === 'good' ? eventId() : `${eventId().toUpperCase()}`;
-        const alarm = { userid, eventid: id, mobiledt: `resend-${id}` };
+        const alarm = {
+          userid,
+          eventid: id,
+          deviceid: `resend-${id}`,
+          mobiledt: idKind === 'bad-no-time' ? '' : '2026-05-14 23:00:00.000',
+        };
         const first = await sendAlarm(alarm);
         const published = events.length;
         const again = await sendAlarm(alarm);
@@ -233,7 +239,7 @@ describe.each(ENGINES)('on %s', (engine) => {
         const rows = await db()
           .selectFrom('alarms')
           .select('id')
-          .where('phone_time', '=', `resend-${id}`)
+          .where('device_id', '=', `resend-${id}`)
           .execute();
         expect(rows).toHaveLength(1);
         expect(await stepsOf(rows[0].id)).toHaveLength(1);

@@ -42,8 +42,14 @@ export interface ReceivedAlarm {
 
 export const flagsOf = (text: string): string[] => text.split(' ').filter((flag) => flag !== '');
 
+/** What the phone sent as it is stored: '' is none, tag codes in lower case. */
+const storedText = (text: string): string | null => (text === '' ? null : text);
+const storedTag = (code: string): string | null => storedText(code.toLowerCase());
+
 /** A re-send of an alarm with a malformed event id: same sender, phone, time and last tag. */
 async function sameAlarmWithoutId(db: Querier, alarm: ArrivingAlarm) {
+  const phoneTime = storedText(alarm.phoneTime);
+  const lastTag = storedTag(alarm.lastTag);
   return db
     .selectFrom('alarms')
     .select(['id', 'site_id', 'flags'])
@@ -51,11 +57,11 @@ async function sameAlarmWithoutId(db: Querier, alarm: ArrivingAlarm) {
     .where('kind', '=', 'panic')
     .where('sent_user_id', '=', alarm.sentUserId)
     .where('device_id', '=', alarm.deviceId)
-    .where('phone_time', '=', alarm.phoneTime)
-    .where(
-      'last_tag_code',
-      alarm.lastTag === '' ? 'is' : '=',
-      alarm.lastTag === '' ? null : alarm.lastTag.toLowerCase(),
+    .where((eb) =>
+      eb.and([
+        phoneTime === null ? eb('phone_time', 'is', null) : eb('phone_time', '=', phoneTime),
+        lastTag === null ? eb('last_tag_code', 'is', null) : eb('last_tag_code', '=', lastTag),
+      ]),
     )
     .executeTakeFirst();
 }
@@ -102,11 +108,11 @@ export async function receiveAlarm(db: Querier, alarm: ArrivingAlarm): Promise<R
       sent_user_id: alarm.sentUserId,
       guard_id: guard?.id ?? null,
       device_id: alarm.deviceId,
-      phone_time: alarm.phoneTime === '' ? null : alarm.phoneTime,
+      phone_time: storedText(alarm.phoneTime),
       received_at: alarm.receivedAt,
       shift_id: shift?.shiftId ?? null,
       site_id: shift?.siteId ?? null,
-      last_tag_code: alarm.lastTag === '' ? null : alarm.lastTag.toLowerCase(),
+      last_tag_code: storedTag(alarm.lastTag),
       latitude: alarm.position?.latitude ?? null,
       longitude: alarm.position?.longitude ?? null,
       accuracy: alarm.position?.accuracy ?? null,
