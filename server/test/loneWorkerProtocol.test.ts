@@ -363,8 +363,11 @@ describe.each(ENGINES)('on %s', (engine) => {
       await sendAlarm({ userid: lone.id, eventid: id });
       expect(await status(lone.id, id)).toEqual({ status: 200, body: { state: 'open', by: '' } });
       const cancelId = eventId();
+      const published = events.length;
       expect((await cancel(lone.id, id, cancelId)).status).toBe(200);
       expect((await cancel(lone.id, id, cancelId)).status).toBe(200);
+      // A second cancel of its own changes nothing more, and tells the office nothing more.
+      expect((await cancel(lone.id, id)).status).toBe(200);
       expect(await status(lone.id, id)).toEqual({
         status: 200,
         body: { state: 'cancelled', by: '' },
@@ -372,6 +375,7 @@ describe.each(ENGINES)('on %s', (engine) => {
       const [row] = await alarmOf(id, lone.id);
       expect(row.cancelled_at).toBe(now);
       expect((await stepsOf(row.id)).map((s) => s.step)).toEqual(['raised', 'cancelled']);
+      expect(events.slice(published)).toEqual([{ type: 'alarm', id: row.id, siteId: lone.siteId }]);
     });
 
     test.each([
