@@ -224,6 +224,14 @@ describe.each(ENGINES)('on %s', (engine) => {
     ]);
   });
 
+  test('two people acknowledging at once: one has it, the other is told', async () => {
+    const { id } = await raise();
+    const answers = await Promise.all([acknowledge(id, supervisor), acknowledge(id, admin)]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+    const view = answers.find((a) => a.status === 200)!.body;
+    expect(view.steps.filter((s) => s.step === 'acknowledged')).toHaveLength(1);
+  });
+
   test('resolving an open alarm acknowledges it by the same person, so the phone sees who', async () => {
     const { id, eventid } = await raise();
     const resolved = await resolve(id, 'Guard phoned: pressed by mistake');
