@@ -36,8 +36,10 @@ const TRIES = 3;
  * Runs one event's writes in a transaction of their own, committed durably before it returns:
  * the connection every service query uses commits as the SQLite writer thread does (WAL with
  * synchronous = FULL, the WAL synced at COMMIT; opened so in db/open.ts), PostgreSQL with its
- * synchronous commit. A busy file or a deadlock is tried again; any other failure is thrown (the
- * phone is answered 503 and sends again).
+ * synchronous commit. On SQLite it takes the write lock after the writer thread's batch in hand
+ * (busy_timeout waits; the event loop sends the thread nothing meanwhile, so it is not starved):
+ * under S1's load an alarm was answered in 10–23 ms at worst (bench L1). A busy file or a deadlock
+ * is tried again; any other failure is thrown (the phone is answered 503 and sends again).
  */
 export async function commitEvent<T>(
   db: Kysely<Tables>,
