@@ -134,6 +134,13 @@ export interface SiteRow {
   timeZone: string | null;
   retired: boolean;
   checkpoints: number;
+  /** Minutes between a guard's welfare signs on shift here; 0: off. */
+  welfareMinutes: number;
+  welfareGraceMinutes: number;
+  /** Minutes after a shift's start for the guard's check-in. */
+  checkinMinutes: number;
+  /** Seconds an alarm waits for an acknowledgement before it is escalated. */
+  alarmEscalationSeconds: number;
 }
 
 export interface CheckpointRow {
@@ -159,6 +166,8 @@ export interface GuardRow {
   active: boolean;
   createdAt: number;
   lastSignInAt: number | null;
+  /** A number the office can call the guard on; null when none is stored. */
+  phone: string | null;
 }
 
 export interface ShiftRow {
@@ -333,4 +342,53 @@ export interface GuardsToday {
     /** Writes refused today (over the rate or a day's total) by the process answering. */
     refused: number;
   }[];
+}
+
+/** One step of an alarm's handling, oldest first. */
+export interface AlarmStepView {
+  at: number;
+  /** 'raised', 'text', 'cancelled', 'acknowledged', 'resolved', 'escalated', … */
+  step: string;
+  /** The staff member's user name; null for the guard's phone and the service. */
+  actor: string | null;
+  detail: string | null;
+}
+
+/** An alarm as the office sees it. */
+export interface AlarmView {
+  id: string;
+  kind: 'panic' | 'welfare';
+  state: 'open' | 'acknowledged' | 'resolved' | 'cancelled';
+  /** Null when the user id it came with is nobody's (flag `unknown-guard`). */
+  guardName: string | null;
+  sentUserId: string;
+  /** The site of the guard's shift when it arrived; null off shift. */
+  siteName: string | null;
+  receivedAt: number;
+  /** The phone's time text exactly as sent. */
+  phoneTime: string | null;
+  /** The last tag the phone read: its checkpoint's name, else the tag code. */
+  lastCheckpoint: string | null;
+  position: { latitude: number; longitude: number; accuracy: number | null } | null;
+  guardPhone: string | null;
+  /** The guard's text (the latest). */
+  message: string | null;
+  /** What was odd about it: unknown-guard, bad-event-id, not-on-shift, bad-position, … */
+  flags: string[];
+  /** Staff user names. */
+  acknowledgedBy: string | null;
+  acknowledgedAt: number | null;
+  resolvedBy: string | null;
+  resolvedAt: number | null;
+  resolutionNote: string | null;
+  cancelledAt: number | null;
+  escalatedAt: number | null;
+  steps: AlarmStepView[];
+}
+
+export interface AlarmLists {
+  /** Open and acknowledged, newest first. */
+  open: AlarmView[];
+  /** Resolved or cancelled in the last 24 hours, newest first. */
+  recent: AlarmView[];
 }

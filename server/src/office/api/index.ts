@@ -2,6 +2,7 @@
  * Every endpoint of the console API, by resource. The console imports this module for its types
  * only: a field renamed here fails the console's build where it still sends the old one.
  */
+import type { alarmsApi } from './alarms';
 import type { auditApi } from './audit';
 import type { boardApi } from './board';
 import type { checkpointsApi } from './checkpoints';
@@ -30,6 +31,7 @@ export type ConsoleEndpoint =
   | EndpointsOf<typeof guardsApi>
   | EndpointsOf<typeof rosterApi>
   | EndpointsOf<typeof incidentsApi>
+  | EndpointsOf<typeof alarmsApi>
   | EndpointsOf<typeof exceptionsApi>
   | EndpointsOf<typeof toursApi>
   | EndpointsOf<typeof reportsApi>
