@@ -1,7 +1,7 @@
 /**
  * A guard's alarm while the service is busiest:
  *
- *   L1  The time from sending an `alarm` to its 200 (stored, committed), for alarms sent one at a
+ *   B12  The time from sending an `alarm` to its 200 (stored, committed), for alarms sent one at a
  *       time every 100 ms while 50 kept-alive phones send new tag reads as fast as the service
  *       takes them (S1's load), on SQLite and on PostgreSQL. The alarm takes the service's own
  *       connection, not the reads' group commit: on SQLite it waits for the writer thread's batch
@@ -19,7 +19,7 @@ import { onCleanup } from '../cleanup.mjs';
 import { phones, postgresDatabase, startServe, tagReads } from '../service.mjs';
 import { median, percentile, round, spread } from '../stats.mjs';
 
-export const FIGURES = ['L1'];
+export const FIGURES = ['B12'];
 
 const ROUNDS = 3;
 const ALARMS_PER_ROUND = 40;
@@ -65,7 +65,7 @@ async function alarms(port, userid) {
 }
 
 async function engineRounds(engine, args, log) {
-  const service = await startServe(`L1 ${engine} service`, ['--demo', ...args]);
+  const service = await startServe(`B12 ${engine} service`, ['--demo', ...args]);
   try {
     const list = await phones(service.port, 50);
     const { userid } = list[0];
@@ -91,7 +91,7 @@ async function engineRounds(engine, args, log) {
       failed,
     };
     log(
-      `  L1 ${engine}: alarm p99 ${round(result.loadedP99, 1)} ms (max ${round(result.loadedMax, 1)}, ` +
+      `  B12 ${engine}: alarm p99 ${round(result.loadedP99, 1)} ms (max ${round(result.loadedMax, 1)}, ` +
         `rounds' max ${spread(result.roundMax)}) under ${round(result.readsPerSecond, 0)} reads/s; ` +
         `idle p99 ${round(result.idleP99, 1)} ms; ${failed} not 200`,
     );
@@ -102,25 +102,25 @@ async function engineRounds(engine, args, log) {
 }
 
 export async function measure({ dir, wants, log, details, row, withTimeout }) {
-  if (!wants('L1')) return [];
-  return withTimeout(measureL1(dir, log, details, row), 240_000, 'L1');
+  if (!wants('B12')) return [];
+  return withTimeout(measureB12(dir, log, details, row), 240_000, 'B12');
 }
 
-async function measureL1(dir, log, details, row) {
-  log("L1 alarms answered under S1's load of tag reads, SQLite and PostgreSQL");
+async function measureB12(dir, log, details, row) {
+  log("B12 alarms answered under S1's load of tag reads, SQLite and PostgreSQL");
   const results = [await engineRounds('SQLite', ['--data', path.join(dir, 'sqlite')], log)];
   const cluster = startThrowawayPostgres({ maxConnections: 50 });
-  const stopCluster = onCleanup('L1 PostgreSQL', () => cluster.stop());
+  const stopCluster = onCleanup('B12 PostgreSQL', () => cluster.stop());
   try {
     const url = await postgresDatabase(cluster, 'bench_l1');
     results.push(await engineRounds('PostgreSQL', ['--database', url], log));
   } finally {
     await stopCluster();
   }
-  details.L1 = results;
+  details.B12 = results;
   return results.map((r) =>
     row(
-      `L1 ${r.engine}: alarm answered under ${round(r.readsPerSecond, 0)} reads/s, p99 (max ${round(r.loadedMax, 0)} ms, rounds' max ${spread(r.roundMax, 0)} ms)`,
+      `B12 ${r.engine}: alarm answered under ${round(r.readsPerSecond, 0)} reads/s, p99 (max ${round(r.loadedMax, 0)} ms, rounds' max ${spread(r.roundMax, 0)} ms)`,
       round(r.loadedP99, 1),
       'ms',
       round(r.idleP99, 1),
