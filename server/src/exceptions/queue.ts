@@ -17,6 +17,11 @@ export const EXCEPTION_KINDS: readonly ExceptionKind[] = [
   'unregistered_tag',
   'clock_off',
   'incident',
+  'far_from_checkpoint',
+  'wrong_site',
+  'impossible_travel',
+  'tag_two_phones',
+  'bad_position',
 ];
 
 /** What each kind means, for the office and the client. */
@@ -27,6 +32,11 @@ export const KIND_TITLES: Record<ExceptionKind, string> = {
   unregistered_tag: 'Unregistered tag',
   clock_off: 'Phone clock off',
   incident: 'Incident report',
+  far_from_checkpoint: 'Read far from its checkpoint',
+  wrong_site: "Checkpoint not at the shift's site",
+  impossible_travel: 'Impossible travel between reads',
+  tag_two_phones: 'One tag read by two phones',
+  bad_position: 'Position that cannot stand',
 };
 
 export interface NewException {
@@ -58,6 +68,8 @@ export const causeKeys = {
   clockOff: (guardId: string, deviceId: string, day: string) =>
     `clock_off:${digest(guardId, deviceId)}:${day}`,
   incident: (incidentId: number) => `incident:${incidentId}`,
+  /** One flag of a kind per read. */
+  readFlag: (kind: string, readId: number) => `${kind}:${readId}`,
 };
 
 /** Inserts those not raised before; gives the rows it inserted. */
