@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 
 import { OfficeError } from '../db/errors';
-import type { ExceptionKind, ExceptionRow, ExceptionState } from '../db/patrolSchema';
+import type { ExceptionKind, ExceptionRow, ExceptionState, ReadFlagKind } from '../db/patrolSchema';
 import type { Querier } from '../db/schema';
 import { inTransaction } from '../db/transactions';
 import { writeAudit } from '../store/audit';
@@ -17,6 +17,15 @@ export const EXCEPTION_KINDS: readonly ExceptionKind[] = [
   'unregistered_tag',
   'clock_off',
   'incident',
+  'far_from_checkpoint',
+  'wrong_site',
+  'impossible_travel',
+  'tag_two_phones',
+  'bad_position',
+];
+
+/** The kinds raised against one read that does not add up, in the order the report lists them. */
+export const READ_FLAG_KINDS: readonly ReadFlagKind[] = [
   'far_from_checkpoint',
   'wrong_site',
   'impossible_travel',

@@ -9,6 +9,7 @@ import { stringify } from 'csv-stringify/sync';
 import { CSV_FORMAT } from './csvCells';
 import { FLAG_WORDS, isoText, STATE_WORDS } from './format';
 import type { DailyReport } from './model';
+import { readCheckCounts } from './sheet';
 
 export const CSV_COLUMNS = [
   'Record',
@@ -88,6 +89,10 @@ export function renderReportCsv(report: DailyReport): string {
         ? `${incident.message}\nOffice: ${incident.acknowledged.note}`
         : incident.message,
     });
+  }
+  // One line per kind of read that did not add up (its exceptions follow, one line each).
+  for (const { title, count } of readCheckCounts(report)) {
+    if (count > 0) add({ Record: 'Read check', Status: String(count), Details: title });
   }
   for (const e of report.exceptions) {
     add({
