@@ -1,12 +1,15 @@
 /**
  * The exception pass's look at where and when each read was made (readFlags.ts judges). Every read
  * that arrived in the pass's span is looked at, a page at a time: with the checkpoint position in
- * force when it was made, the shift it counts in, the guard's reads with a position just before
- * and after it, and reads of its tag from other phones within a minute (each an indexed look-up:
- * reads by guard and phone time, by site and phone time).
+ * force when it was made, the shift it counts in, the guard's reads around it (travel) and the
+ * reads at its site around it (two phones). Those two are looked up per stretch of a page's reads
+ * close in phone time, through the reads-by-guard and reads-by-site indexes, each query bounded
+ * (SIDE_ROWS either side, STRETCH_ROWS within): a flood of reads from one phone costs a page what
+ * a quiet day does, and where more than that many reads crowd one stretch (a flood, never a guard
+ * walking) only those are compared.
  *
  * Here rather than at intake: the read path stores a batch in two statements, and these look-ups
- * are some four per read; a flag shows in the office at the next pass, a minute later at most.
+ * are several per page; a flag shows in the office at the next pass, a minute later at most.
  */
 import type { NewException } from './queue';
 import {
@@ -128,42 +131,78 @@ function inForce(
   return found;
 }
 
-/** The guard's reads with a position right before and right after `read` by phone time. */
-async function neighbours(db: Querier, read: FlagRead): Promise<FlagRead[]> {
-  const at = read.phoneAt as number;
-  const base = () =>
-    readsQuery(db)
-      .where('r.guard_id', '=', read.guardId)
-      .where('r.fix_latitude', 'is not', null)
-      .where('r.id', '<>', read.id);
-  const before = await base()
-    .where('r.phone_at', '<=', at)
-    .orderBy('r.phone_at', 'desc')
-    .orderBy('r.id', 'desc')
-    .limit(1)
-    .execute();
-  const after = await base()
-    .where('r.phone_at', '>=', at)
-    .orderBy('r.phone_at')
-    .orderBy('r.id')
-    .limit(1)
-    .execute();
-  return [...before, ...after].map((row) => loaded(row).read);
+/** Reads looked at either side of a stretch of reads: bounded, so a flood costs what a page does. */
+const SIDE_ROWS = 50;
+/** Reads looked at within a stretch (between its first and last read). */
+const STRETCH_ROWS = 1000;
+/** Reads closer in phone time than this join one stretch, looked up together. */
+const STRETCH_GAP_MS = 2 * TWO_PHONES_WINDOW_MS;
+
+/** `items` in phone-time order, cut where two are more than `gap` apart. */
+function stretches<T extends { read: FlagRead }>(items: T[], gap: number): T[][] {
+  const sorted = [...items].sort((a, b) => a.read.phoneAt! - b.read.phoneAt!);
+  const found: T[][] = [];
+  for (const item of sorted) {
+    const last = found.at(-1);
+    if (last && item.read.phoneAt! - last.at(-1)!.read.phoneAt! <= gap) last.push(item);
+    else found.push([item]);
+  }
+  return found;
 }
 
-/** Reads of the same tag at its site from other device ids within the window. */
-async function otherPhones(db: Querier, read: FlagRead): Promise<FlagRead[]> {
-  const at = read.phoneAt as number;
-  const rows = await readsQuery(db)
-    .where('r.site_id', '=', read.siteId)
-    .where('r.phone_at', '>=', at - TWO_PHONES_WINDOW_MS)
-    .where('r.phone_at', '<=', at + TWO_PHONES_WINDOW_MS)
-    .where('r.tag_code', '=', read.tagCode)
-    .where('r.device_id', '<>', read.deviceId)
-    .orderBy('r.phone_at')
-    .limit(10)
-    .execute();
+/**
+ * Reads around a stretch through one index (guard and phone time, or site and phone time): the
+ * SIDE_ROWS nearest before and after it and up to STRETCH_ROWS within it, each query bounded.
+ */
+async function around(
+  db: Querier,
+  by: { column: 'r.guard_id' | 'r.site_id'; value: string },
+  first: number,
+  last: number,
+  within: number,
+): Promise<FlagRead[]> {
+  const base = () => readsQuery(db).where(by.column, '=', by.value);
+  const rows = [
+    ...(await base()
+      .where('r.phone_at', '>=', first - within)
+      .where('r.phone_at', '<', first)
+      .orderBy('r.phone_at', 'desc')
+      .limit(SIDE_ROWS)
+      .execute()),
+    ...(await base()
+      .where('r.phone_at', '>=', first)
+      .where('r.phone_at', '<=', last)
+      .orderBy('r.phone_at')
+      .limit(STRETCH_ROWS)
+      .execute()),
+    ...(await base()
+      .where('r.phone_at', '>', last)
+      .where('r.phone_at', '<=', last + within)
+      .orderBy('r.phone_at')
+      .limit(SIDE_ROWS)
+      .execute()),
+  ];
   return rows.map((row) => loaded(row).read);
+}
+
+const byPhoneTime = (a: FlagRead, b: FlagRead) => a.phoneAt! - b.phoneAt! || a.id - b.id;
+
+/** Travel is judged between reads at most this far apart: beyond, any distance a site has is allowed. */
+const TRAVEL_WINDOW_MS = 60 * 60_000;
+
+/** Each read's nearest reads with a position before and after it among `nearby` (same guard). */
+function neighboursAmong(read: FlagRead, nearby: readonly FlagRead[]): FlagRead[] {
+  let before: FlagRead | undefined;
+  let after: FlagRead | undefined;
+  for (const other of nearby) {
+    if (other.id === read.id || !other.fix) continue;
+    if (byPhoneTime(other, read) < 0) {
+      if (!before || byPhoneTime(other, before) > 0) before = other;
+    } else if (!after || byPhoneTime(other, after) < 0) {
+      after = other;
+    }
+  }
+  return [before, after].filter((other): other is FlagRead => other !== undefined);
 }
 
 /** The flags of the reads that arrived in [from, now], a page of reads at a time. */
@@ -216,28 +255,61 @@ export async function* readFlagsArrived(
     const add = (exception: NewException | undefined) => {
       if (exception) raised.push(exception);
     };
+    const shiftById = new Map<number, ShiftRef | undefined>();
     for (const item of page) {
       const { read } = item;
       const shift = shiftOf(item);
+      shiftById.set(read.id, shift);
       add(wrongSite(read, shift));
       add(badPosition(read, shift));
       if (read.fix && item.checkpointId) {
         add(farFromCheckpoint(read, inForce(versions.get(item.checkpointId), read.at), shift));
       }
-      if (read.fix && read.phoneAt !== null) {
-        for (const other of await neighbours(db, read)) {
-          // Raised against the later of the two; its shift where it is this read.
-          const later =
-            other.phoneAt! > read.phoneAt || (other.phoneAt === read.phoneAt && other.id > read.id)
-              ? other
-              : read;
-          add(impossibleTravel(read, other, later === read ? shift : undefined));
+    }
+
+    // Travel: each guard's reads with a position and a phone time, a stretch at a time.
+    const timed = page.filter(({ read }) => read.phoneAt !== null);
+    const travellers = timed.filter(({ read }) => read.fix !== null);
+    for (const guardId of new Set(travellers.map(({ read }) => read.guardId))) {
+      const own = travellers.filter(({ read }) => read.guardId === guardId);
+      for (const stretch of stretches(own, TRAVEL_WINDOW_MS)) {
+        const first = stretch[0].read.phoneAt!;
+        const last = stretch.at(-1)!.read.phoneAt!;
+        const nearby = await around(
+          db,
+          { column: 'r.guard_id', value: guardId },
+          first,
+          last,
+          TRAVEL_WINDOW_MS,
+        );
+        for (const { read } of stretch) {
+          for (const other of neighboursAmong(read, nearby)) {
+            const readIsLater = byPhoneTime(read, other) > 0;
+            add(impossibleTravel(read, other, readIsLater ? shiftById.get(read.id) : undefined));
+          }
         }
       }
-      if (read.siteId !== null && read.phoneAt !== null) {
-        for (const other of await otherPhones(db, read)) {
-          add(tagTwoPhones(read, other, shift));
-          add(tagTwoPhones(other, read));
+    }
+
+    // Two phones: the reads at each site around the page's, a stretch at a time.
+    const placed = timed.filter(({ read }) => read.siteId !== null);
+    for (const siteId of new Set(placed.map(({ read }) => read.siteId!))) {
+      const atSite = placed.filter(({ read }) => read.siteId === siteId);
+      for (const stretch of stretches(atSite, STRETCH_GAP_MS)) {
+        const nearby = await around(
+          db,
+          { column: 'r.site_id', value: siteId },
+          stretch[0].read.phoneAt!,
+          stretch.at(-1)!.read.phoneAt!,
+          TWO_PHONES_WINDOW_MS,
+        );
+        for (const { read } of stretch) {
+          for (const other of nearby) {
+            const flagged = tagTwoPhones(read, other, shiftById.get(read.id));
+            if (!flagged) continue;
+            add(flagged);
+            add(tagTwoPhones(other, read));
+          }
         }
       }
     }
