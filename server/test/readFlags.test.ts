@@ -263,6 +263,22 @@ describe.each(ENGINES)('on %s', (engine) => {
     );
   });
 
+  test('a copy read after the first was judged: the first read is flagged too', async () => {
+    const time = newDay();
+    const tag = await checkpoint(yard);
+    const first = await send(guard, tag.code, time(0));
+    await runExceptionPass(service.database, TEST_TIME_ZONE, Date.now());
+    // As if it had arrived an hour ago: the next pass looks at the copy alone.
+    await service.database.db
+      .updateTable('tag_reads')
+      .set((eb) => ({ received_at: eb('received_at', '-', 3_600_000) }))
+      .where('id', '=', first)
+      .execute();
+    const copy = await send(otherGuard, tag.code, time(30 * SECOND));
+    const raised = await flagsOf('tag_two_phones', [first, copy]);
+    expect(raised.map((row) => row !== undefined)).toEqual([true, true]);
+  });
+
   describe("wrong site: a checkpoint of another site than the guard's shift", () => {
     test.each([
       ['a checkpoint of another site, on shift', 'elsewhere', true, true],
