@@ -132,9 +132,9 @@ function inForce(
 }
 
 /** Reads looked at either side of a stretch of reads: bounded, so a flood costs what a page does. */
-const SIDE_ROWS = 50;
+const SIDE_ROWS = 20;
 /** Reads looked at within a stretch (between its first and last read). */
-const STRETCH_ROWS = 1000;
+const STRETCH_ROWS = 500;
 /** Reads closer in phone time than this join one stretch, looked up together. */
 const STRETCH_GAP_MS = 2 * TWO_PHONES_WINDOW_MS;
 
@@ -272,7 +272,7 @@ export async function* readFlagsArrived(
     const travellers = timed.filter(({ read }) => read.fix !== null);
     for (const guardId of new Set(travellers.map(({ read }) => read.guardId))) {
       const own = travellers.filter(({ read }) => read.guardId === guardId);
-      for (const stretch of stretches(own, TRAVEL_WINDOW_MS)) {
+      for (const stretch of stretches(own, STRETCH_GAP_MS)) {
         const first = stretch[0].read.phoneAt!;
         const last = stretch.at(-1)!.read.phoneAt!;
         const nearby = await around(
