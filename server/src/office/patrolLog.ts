@@ -112,13 +112,13 @@ function filtered(db: Querier, filter: LogFilter) {
     );
   } else if (filter.flag !== undefined && filter.flag in FLAG_KINDS) {
     const kind = FLAG_KINDS[filter.flag as keyof typeof FLAG_KINDS];
-    query = query.where(({ exists, selectFrom }) =>
-      exists(
-        selectFrom('exceptions as x')
-          .select('x.id')
-          .whereRef('x.read_id', '=', 'r.id')
-          .where('x.kind', '=', kind),
-      ),
+    // From the flags to the reads: flagged reads are few, and the index finds them by kind.
+    query = query.where('r.id', 'in', (eb) =>
+      eb
+        .selectFrom('exceptions as x')
+        .select('x.read_id')
+        .where('x.kind', '=', kind)
+        .where('x.read_id', 'is not', null),
     );
   } else if (filter.flag === 'resent') {
     query = query.where(({ exists, selectFrom }) =>

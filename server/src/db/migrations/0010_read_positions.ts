@@ -69,11 +69,12 @@ export function readPositionsSchema({ engine }: MigrationContext) {
       } else {
         await remakeExceptionsSqlite(db, int8, quoted(EXCEPTION_KINDS));
       }
-      // Flags raised against a read are found by it (the patrol log's filter and its badges).
+      // The reads flagged of a kind (the patrol log's filter: a few among millions of reads),
+      // and the flags of a page of reads (its badges).
       await db.schema
-        .createIndex('exceptions_by_read')
+        .createIndex('exceptions_by_kind_read')
         .on('exceptions')
-        .columns(['read_id', 'kind'])
+        .columns(['kind', 'read_id'])
         .execute();
     },
   };
