@@ -206,6 +206,16 @@ describe.each(ENGINES)('on %s', (engine) => {
     expect(records.filter((r) => r.Record === 'Read check')).toEqual([
       expect.objectContaining({ Status: '2', Details: "Checkpoint not at the shift's site" }),
     ]);
+    // The two reads still count for the shift, each marked.
+    expect(
+      records
+        .filter((r) => r.Record === 'Read')
+        .map((r) => [r.Checkpoint, r.Details])
+        .sort(),
+    ).toEqual([
+      ['Main gate', "tag 04a23b1f5c6e80; Checkpoint not at the shift's site"],
+      ['Server room', "tag 04e0775bd23f80; Checkpoint not at the shift's site"],
+    ]);
     const exceptions = records.filter((r) => r.Record === 'Exception').map((r) => r.Details);
     expect(exceptions).toEqual([
       "Checkpoint not at the shift's site: Read of Main gate (tag 04a23b1f5c6e80), a checkpoint of Northgate Logistics, not the shift's site",
