@@ -12,12 +12,17 @@ import { seedDemoOffice } from '../src/demo/demoDay';
 import { demoGuardsOnShift, seedDemoData } from '../src/demo/seed';
 
 const EVERY_KIND: ExceptionKind[] = [
+  'bad_position',
   'clock_off',
+  'far_from_checkpoint',
+  'impossible_travel',
   'incident',
   'missed_round',
   'silence',
+  'tag_two_phones',
   'unissued_device',
   'unregistered_tag',
+  'wrong_site',
 ];
 
 const stripCodes = new Map(

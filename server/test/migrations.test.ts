@@ -23,6 +23,10 @@ import { timeOrderedReadKeys } from '../src/db/migrations/0002_time_ordered_read
 import { consoleSchema } from '../src/db/migrations/0003_console';
 import { toursSchema } from '../src/db/migrations/0004_tours';
 import { clientSessionsSchema } from '../src/db/migrations/0005_client_sessions';
+import { signInThrottleSchema } from '../src/db/migrations/0006_sign_in_throttle';
+import { staffSecondFactorSchema } from '../src/db/migrations/0007_staff_second_factor';
+import { oneUserNameNamespace } from '../src/db/migrations/0008_one_user_name_namespace';
+import { loneWorkerSchema } from '../src/db/migrations/0009_lone_worker';
 import { openDatabase, type KorvaneDatabase } from '../src/db/open';
 import { cliActor } from '../src/store/audit';
 import { addClient } from '../src/store/clients';
@@ -38,6 +42,7 @@ const ALL = [
   '0007_staff_second_factor',
   '0008_one_user_name_namespace',
   '0009_lone_worker',
+  '0010_read_positions',
 ];
 
 describe.each(ENGINES)('from an empty database on %s', (engine) => {
@@ -54,6 +59,7 @@ describe.each(ENGINES)('from an empty database on %s', (engine) => {
           'alarms',
           'audit_log',
           'checkins',
+          'checkpoint_positions',
           'checkpoints',
           'client_sites',
           'clients',
@@ -375,5 +381,78 @@ describe('a SQLite file of the previous release (the demo service)', () => {
       { datetime: '2026-05-14 08:20:11.456789', location: 'Loading dock' },
       { datetime: '2026-05-14 08:05:01.123', location: 'Main gate' },
     ]);
+  });
+});
+
+describe.each(ENGINES)('exceptions raised before read positions, on %s', (engine) => {
+  test('keep their rows and ids; the new kinds are taken and an unknown kind is still refused', async () => {
+    const place = await emptyLocation(engine);
+    const database = await openDatabase(place.location);
+    try {
+      const context: MigrationContext = { engine, timeZone: TEST_TIME_ZONE };
+      const before = new Migrator({
+        db: database.db as unknown as Kysely<unknown>,
+        provider: {
+          getMigrations: async () => ({
+            '0001_initial': initialSchema(context),
+            '0002_time_ordered_read_keys': timeOrderedReadKeys(context),
+            '0003_console': consoleSchema(context),
+            '0004_tours': toursSchema(context),
+            '0005_client_sessions': clientSessionsSchema(context),
+            '0006_sign_in_throttle': signInThrottleSchema(context),
+            '0007_staff_second_factor': staffSecondFactorSchema(context),
+            '0008_one_user_name_namespace': oneUserNameNamespace(context),
+            '0009_lone_worker': loneWorkerSchema(context),
+          }),
+        },
+      });
+      const { error } = await before.migrateToLatest();
+      if (error !== undefined) throw error;
+      const row = (kind: string, causeKey: string, id?: number) => ({
+        ...(id === undefined ? {} : { id }),
+        kind: kind as 'silence',
+        cause_key: causeKey,
+        occurred_at: 1,
+        raised_at: 2,
+        detail: '{}',
+        state: 'resolved' as const,
+        resolved_by: 'someone',
+        resolved_at: 3,
+        resolution_note: 'seen to',
+      });
+      await database.db.insertInto('exceptions').values(row('silence', 'silence:b')).execute();
+      await database.db.insertInto('exceptions').values(row('silence', 'silence:a')).execute();
+      // A gap before the kept row: the rebuilt table must not number its rows again.
+      await database.db.deleteFrom('exceptions').where('cause_key', '=', 'silence:b').execute();
+      const { id: keptId } = await database.db
+        .selectFrom('exceptions')
+        .select('id')
+        .executeTakeFirstOrThrow();
+
+      expect(await migrateToLatest(database, TEST_TIME_ZONE)).toEqual(['0010_read_positions']);
+      expect(await database.db.selectFrom('exceptions').selectAll().execute()).toEqual([
+        expect.objectContaining({ ...row('silence', 'silence:a', keptId), notified_at: null }),
+      ]);
+      await database.db
+        .insertInto('exceptions')
+        .values(row('far_from_checkpoint', 'far_from_checkpoint:1'))
+        .execute();
+      // A new row's id follows the kept ones.
+      const ids = await database.db.selectFrom('exceptions').select('id').orderBy('id').execute();
+      expect(ids[1].id).toBeGreaterThan(keptId);
+      await expect(
+        database.db.insertInto('exceptions').values(row('no_such_kind', 'x:1')).execute(),
+      ).rejects.toThrow(/check/i);
+      // The resolved-with-note check came along.
+      await expect(
+        database.db
+          .insertInto('exceptions')
+          .values({ ...row('wrong_site', 'wrong_site:1'), resolution_note: null })
+          .execute(),
+      ).rejects.toThrow(/check/i);
+    } finally {
+      await database.close();
+      await place.remove();
+    }
   });
 });

@@ -168,6 +168,12 @@ describe.each(ENGINES)('on %s', (engine) => {
         received_at: expect.any(Number),
         longitude: '-0.5',
         latitude: '51.2',
+        // A phone without the location feature sends no accuracy: the position stands without it.
+        accuracy: null,
+        fix_latitude: 51.2,
+        fix_longitude: -0.5,
+        fix_accuracy: null,
+        bad_position: 0,
         device_not_issued: 0,
         checkpoint_id: expect.any(String),
         checkpoint_name: gate.name,

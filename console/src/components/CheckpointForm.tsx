@@ -1,14 +1,18 @@
 /**
  * The checkpoint form: register a tag code (also straight from the patrol log, with the code
- * filled in), or rename a checkpoint and move it to another site.
+ * filled in), or rename a checkpoint, move it to another site and place it: a position and a
+ * radius typed in, or taken from the median of its first reads. A read farther from the position
+ * than the radius and the phone's accuracy is flagged.
  */
-import { Modal, Select, TextInput } from '@mantine/core';
+import { Button, Group, Modal, Select, Text, TextInput } from '@mantine/core';
+import { useQueryClient, useMutation } from '@tanstack/react-query';
 import { useState } from 'react';
 
 import type { CheckpointRow } from '../../../server/src/office/types';
 import { api } from '../api';
 import { options, useSites } from '../data';
-import { MutationForm, useSave } from './MutationForm';
+import { MutationForm, showSaved, useSave } from './MutationForm';
+import { ErrorNotice } from './states';
 
 export type CheckpointFormTarget =
   { kind: 'register'; code: string } | { kind: 'edit'; checkpoint: CheckpointRow };
@@ -39,14 +43,50 @@ function Fields({ target, onDone }: { target: CheckpointFormTarget; onDone: () =
   );
   const [name, setName] = useState(editing?.name ?? '');
   const [siteId, setSiteId] = useState<string | null>(editing?.siteId ?? null);
+  const placed = editing?.position;
+  const [latitude, setLatitude] = useState(placed ? String(placed.latitude) : '');
+  const [longitude, setLongitude] = useState(placed ? String(placed.longitude) : '');
+  const [radius, setRadius] = useState(placed ? String(placed.radiusM) : '');
+  /** The position typed, when it differs from the one in force (both empty: none). */
+  const placeChange = () => {
+    const number = (text: string) => (text.trim() === '' ? null : Number(text.trim()));
+    const change = {
+      latitude: number(latitude),
+      longitude: number(longitude),
+      ...(radius.trim() === '' ? {} : { radiusM: Number(radius.trim()) }),
+    };
+    const same =
+      change.latitude === (placed?.latitude ?? null) &&
+      change.longitude === (placed?.longitude ?? null) &&
+      (change.radiusM ?? placed?.radiusM) === placed?.radiusM;
+    return same ? undefined : change;
+  };
   const save = useSave(
-    () =>
-      editing
-        ? api.patch(`/checkpoints/${editing.id}`, { name, ...(siteId ? { siteId } : {}) })
-        : api.post('/checkpoints', { code: code.trim().toLowerCase(), name, siteId: siteId ?? '' }),
+    async () => {
+      if (!editing) {
+        await api.post('/checkpoints', {
+          code: code.trim().toLowerCase(),
+          name,
+          siteId: siteId ?? '',
+        });
+        return;
+      }
+      await api.patch(`/checkpoints/${editing.id}`, { name, ...(siteId ? { siteId } : {}) });
+      const change = placeChange();
+      if (change) await api.put(`/checkpoints/${editing.id}/position`, change);
+    },
     'all',
     onDone,
   );
+  const queryClient = useQueryClient();
+  const fromReads = useMutation({
+    mutationFn: () => api.post(`/checkpoints/${editing!.id}/position/from-reads`),
+    onSuccess: () => {
+      void queryClient.invalidateQueries();
+      showSaved('Position taken from its first reads');
+      onDone();
+    },
+  });
   return (
     <MutationForm
       mutation={save}
@@ -86,6 +126,54 @@ function Fields({ target, onDone }: { target: CheckpointFormTarget; onDone: () =
         required
         nothingFoundMessage="No such site"
       />
+      {editing && (
+        <>
+          <Text size="sm" fw={500} mt="xs">
+            Position
+          </Text>
+          <Text size="xs" c="dimmed">
+            Decimal degrees. A read farther than the radius (and the phone’s accuracy) is flagged.
+            From now on: earlier reads keep the position they were judged by.
+          </Text>
+          <Group grow align="flex-start">
+            <TextInput
+              label="Latitude"
+              placeholder="e.g. 52.2297"
+              inputMode="decimal"
+              value={latitude}
+              onChange={(e) => setLatitude(e.currentTarget.value)}
+            />
+            <TextInput
+              label="Longitude"
+              placeholder="e.g. 0.1412"
+              inputMode="decimal"
+              value={longitude}
+              onChange={(e) => setLongitude(e.currentTarget.value)}
+            />
+            <TextInput
+              label="Radius (m)"
+              placeholder="50"
+              inputMode="decimal"
+              value={radius}
+              onChange={(e) => setRadius(e.currentTarget.value)}
+            />
+          </Group>
+          <Group gap="xs">
+            <Button
+              variant="default"
+              size="xs"
+              loading={fromReads.isPending}
+              onClick={() => fromReads.mutate()}
+            >
+              Take from its first reads
+            </Button>
+            <Text size="xs" c="dimmed">
+              the median of its first 10 reads with a position (3 at least)
+            </Text>
+          </Group>
+          {fromReads.isError && <ErrorNotice error={fromReads.error} />}
+        </>
+      )}
     </MutationForm>
   );
 }

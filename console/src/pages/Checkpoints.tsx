@@ -70,7 +70,7 @@ function CheckpointsTab({ onForm }: { onForm: (t: CheckpointFormTarget) => void 
       )}
       <Paper withBorder radius="md">
         {checkpoints.isPending ? (
-          <TableSkeleton columns={4} />
+          <TableSkeleton columns={5} />
         ) : rows.length === 0 ? (
           <EmptyState title="No checkpoints yet">
             Register a tag code here, or straight from a read of it in the patrol log.
@@ -82,6 +82,7 @@ function CheckpointsTab({ onForm }: { onForm: (t: CheckpointFormTarget) => void 
                 <Table.Th>Name</Table.Th>
                 <Table.Th>Site</Table.Th>
                 <Table.Th>Tag code</Table.Th>
+                <Table.Th>Position</Table.Th>
                 {admin && (
                   <Table.Th>
                     <VisuallyHidden>Actions</VisuallyHidden>
@@ -110,6 +111,18 @@ function CheckpointsTab({ onForm }: { onForm: (t: CheckpointFormTarget) => void 
                     )}
                   </Table.Td>
                   <Table.Td className="mono">{c.code}</Table.Td>
+                  <Table.Td>
+                    {c.position ? (
+                      <Text span size="sm">
+                        {c.position.latitude.toFixed(5)}, {c.position.longitude.toFixed(5)} ·{' '}
+                        {c.position.radiusM} m
+                      </Text>
+                    ) : (
+                      <Text span c="dark.4" size="sm">
+                        none
+                      </Text>
+                    )}
+                  </Table.Td>
                   {admin && (
                     <Table.Td>
                       <RowActions>

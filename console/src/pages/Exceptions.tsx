@@ -39,6 +39,11 @@ export const KIND_LABELS: Record<ExceptionKind, string> = {
   unregistered_tag: 'Unregistered tag',
   clock_off: 'Phone clock off',
   incident: 'Incident report',
+  far_from_checkpoint: 'Read far from its checkpoint',
+  wrong_site: "Checkpoint not at the shift's site",
+  impossible_travel: 'Impossible travel between reads',
+  tag_two_phones: 'One tag read by two phones',
+  bad_position: 'Position that cannot stand',
 };
 
 export function ExceptionState({ exception }: { exception: ExceptionItem }) {

@@ -13,7 +13,7 @@ import { useInfiniteQuery } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { useSearchParams } from 'wouter';
 
-import type { LogRow, ReadFlag } from '../../../server/src/office/types';
+import type { LogRow, RaisedFlag, ReadFlag } from '../../../server/src/office/types';
 import { api, API, queryString } from '../api';
 import { CheckpointForm, type CheckpointFormTarget } from '../components/CheckpointForm';
 import { Name } from '../components/Name';
@@ -31,7 +31,36 @@ const FLAGS: { value: ReadFlag; label: string }[] = [
   { value: 'resent', label: 'Re-sent' },
   { value: 'unregistered', label: 'Unregistered tag' },
   { value: 'out-of-order', label: 'Out of order' },
+  { value: 'far', label: 'Far from its checkpoint' },
+  { value: 'wrong-site', label: "Not the shift's site" },
+  { value: 'impossible-travel', label: 'Impossible travel' },
+  { value: 'two-phones', label: 'One tag, two phones' },
+  { value: 'bad-position', label: 'Position that cannot stand' },
 ];
+
+/** The exceptions the service raised against a read, as its badges say them. */
+const RAISED: Record<RaisedFlag['kind'], { label: string; help: string }> = {
+  far_from_checkpoint: {
+    label: 'far from checkpoint',
+    help: 'Read farther from the checkpoint than its radius and the phone’s accuracy',
+  },
+  wrong_site: {
+    label: 'wrong site',
+    help: 'A checkpoint of another site than the one of the guard’s shift',
+  },
+  impossible_travel: {
+    label: 'impossible travel',
+    help: 'Too far from the guard’s read before or after it for the time between them',
+  },
+  tag_two_phones: {
+    label: 'one tag, two phones',
+    help: 'The same tag read from another phone within a minute: a copied tag?',
+  },
+  bad_position: {
+    label: 'bad position',
+    help: 'The phone sent a position that cannot stand; stored without it',
+  },
+};
 
 const FILTER_KEYS = ['from', 'to', 'guard', 'site', 'code', 'flag'] as const;
 type Filter = Partial<Record<(typeof FILTER_KEYS)[number], string>>;
@@ -68,6 +97,19 @@ function Flags({ row }: { row: LogRow }) {
           </Badge>
         </Tooltip>
       )}
+      {row.raised.map((raised) => (
+        <Tooltip key={raised.exceptionId} label={RAISED[raised.kind].help}>
+          <Badge
+            color="red"
+            variant={raised.state === 'open' ? 'light' : 'outline'}
+            c="#a61e1e"
+            size="sm"
+          >
+            {RAISED[raised.kind].label}
+            {raised.state === 'open' ? '' : ` (${raised.state})`}
+          </Badge>
+        </Tooltip>
+      ))}
     </Group>
   );
 }

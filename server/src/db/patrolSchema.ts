@@ -48,7 +48,17 @@ export interface SitePatrolSettingsTable {
 }
 
 export type ExceptionKind =
-  'missed_round' | 'silence' | 'unissued_device' | 'unregistered_tag' | 'clock_off' | 'incident';
+  | 'missed_round'
+  | 'silence'
+  | 'unissued_device'
+  | 'unregistered_tag'
+  | 'clock_off'
+  | 'incident'
+  | ReadFlagKind;
+
+/** What does not add up about one read: raised against it by the exception pass. */
+export type ReadFlagKind =
+  'far_from_checkpoint' | 'wrong_site' | 'impossible_travel' | 'tag_two_phones' | 'bad_position';
 
 export type ExceptionState = 'open' | 'cleared' | 'resolved';
 

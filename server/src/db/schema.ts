@@ -97,6 +97,14 @@ export interface TagReadsTable {
   latitude: string;
   /** 1 when `device_id` was never issued to this guard at a sign-in: flagged for the office. */
   device_not_issued: Flag;
+  /** The "accuracy" text as sent; null when the phone sent none (a phone without "location"). */
+  accuracy: Generated<string | null>;
+  /** The position read from latitude, longitude and accuracy (metres); null: no position. */
+  fix_latitude: Generated<number | null>;
+  fix_longitude: Generated<number | null>;
+  fix_accuracy: Generated<number | null>;
+  /** 1 when the phone sent a position that cannot stand (out of range, not a number). */
+  bad_position: Generated<Flag>;
   /** The checkpoint registered for `tag_code` when the read arrived, as it was then. */
   checkpoint_id: string | null;
   checkpoint_name: string | null;
@@ -340,6 +348,24 @@ export interface WelfareTimersTable {
   due_at: Instant;
 }
 
+/**
+ * A checkpoint's position from `valid_from` until its next version: reads are judged by the
+ * version in force when they were made. Null coordinates: the position was taken away.
+ */
+export interface CheckpointPositionsTable {
+  id: Serial;
+  checkpoint_id: string;
+  valid_from: Instant;
+  latitude: number | null;
+  longitude: number | null;
+  /** Metres around the position a read may be made from. */
+  radius_m: number;
+  /** 'typed' by an admin, or 'reads': the median of the checkpoint's first reads. */
+  source: 'typed' | 'reads';
+  created_by: string;
+  created_at: Instant;
+}
+
 /** With the tables of tours, exceptions and client accounts (patrolSchema.ts). */
 export interface Tables extends PatrolTables {
   sites: SitesTable;
@@ -367,6 +393,7 @@ export interface Tables extends PatrolTables {
   phone_events: PhoneEventsTable;
   checkins: CheckinsTable;
   welfare_timers: WelfareTimersTable;
+  checkpoint_positions: CheckpointPositionsTable;
 }
 
 export type Site = Selectable<SitesTable>;

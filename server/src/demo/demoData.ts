@@ -122,3 +122,32 @@ export const DEMO_SITE_CHECKPOINTS: Readonly<
 
 /** A tag the demo guards read that nobody has registered: to register from the patrol log. */
 export const DEMO_UNREGISTERED_CODE = '04f1c3d9a2b780';
+
+/** Where each demo site is (a made-up place): its checkpoints lie around it. */
+export const DEMO_SITE_POSITIONS: Readonly<
+  Record<string, { latitude: number; longitude: number }>
+> = {
+  'Northgate Logistics': { latitude: 52.2297, longitude: 0.1412 },
+  'Riverside Mall': { latitude: 52.2051, longitude: 0.1218 },
+  'Elm Street Data Centre': { latitude: 52.1868, longitude: 0.1702 },
+};
+
+/**
+ * A demo checkpoint's position: around its site, 40–160 m from the middle, by its place in the
+ * site's list.
+ */
+export function demoCheckpointPosition(
+  site: string,
+  index: number,
+): { latitude: number; longitude: number } | undefined {
+  const centre = DEMO_SITE_POSITIONS[site];
+  if (!centre) return undefined;
+  const angle = (index * 2 * Math.PI) / 5;
+  const metres = 40 + 30 * index;
+  return {
+    latitude: centre.latitude + (metres * Math.cos(angle)) / 111_195,
+    longitude:
+      centre.longitude +
+      (metres * Math.sin(angle)) / (111_195 * Math.cos((centre.latitude * Math.PI) / 180)),
+  };
+}

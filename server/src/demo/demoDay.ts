@@ -11,17 +11,15 @@
  */
 import { DateTime } from 'luxon';
 
+import { DEMO_CHECKPOINT_SITES } from '../../../src/dev/demoCheckpoints';
 import type { KorvaneDatabase } from '../db/open';
 import type { Querier } from '../db/schema';
 import { runExceptionPass } from '../exceptions/job';
 import { listExceptions, resolveException } from '../exceptions/queue';
 import { randomId } from '../ids';
 import { hashPassword } from '../passwords';
-import { addClient } from '../store/clients';
-import { readKey } from '../store/readKey';
-import { claimUserName } from '../store/userNames';
-import { wallClockText } from '../time';
 import {
+  demoCheckpointPosition,
   DEMO_CLIENT,
   DEMO_SITE_CHECKPOINTS,
   DEMO_STAFF,
@@ -30,6 +28,11 @@ import {
   SHIFT_PATTERNS,
   type DemoStaff,
 } from './demoData';
+import { currentPlaces, DEFAULT_RADIUS_M } from '../store/checkpointPositions';
+import { addClient } from '../store/clients';
+import { readKey } from '../store/readKey';
+import { claimUserName } from '../store/userNames';
+import { wallClockText } from '../time';
 import { createTour } from '../tours/versions';
 
 const MINUTE = 60_000;
@@ -99,6 +102,7 @@ export async function seedDemoOffice(
         .onConflict((c) => c.column('code').doNothing())
         .execute();
     }
+    await addDemoPositions(trx, now);
     const midnight = DateTime.fromMillis(now, { zone: timeZone }).startOf('day').toMillis();
     const today = await trx
       .selectFrom('tag_reads')
@@ -112,6 +116,42 @@ export async function seedDemoOffice(
   });
   if (added) await raiseDemoExceptions(database, timeZone, now);
   return [...DEMO_STAFF, DEMO_CLIENT];
+}
+
+/**
+ * A position for each demo checkpoint without one, in force since before yesterday's shifts: the
+ * demo day's reads are judged by them (one far off, two at another site's checkpoints).
+ */
+async function addDemoPositions(db: Querier, now: number): Promise<void> {
+  const placed = new Set(
+    (await db.selectFrom('checkpoint_positions').select('checkpoint_id').execute()).map(
+      (row) => row.checkpoint_id,
+    ),
+  );
+  const rows = await db
+    .selectFrom('checkpoints as c')
+    .innerJoin('sites as s', 's.id', 'c.site_id')
+    .select(['c.id', 'c.code', 's.name as site'])
+    .execute();
+  for (const group of DEMO_CHECKPOINT_SITES) {
+    for (const [index, checkpoint] of group.checkpoints.entries()) {
+      const row = rows.find((r) => r.code === checkpoint.code && r.site === group.site);
+      const position = demoCheckpointPosition(group.site, index);
+      if (!row || !position || placed.has(row.id)) continue;
+      await db
+        .insertInto('checkpoint_positions')
+        .values({
+          checkpoint_id: row.id,
+          valid_from: now - 3 * 24 * 60 * MINUTE,
+          ...position,
+          radius_m: DEFAULT_RADIUS_M,
+          source: 'typed',
+          created_by: 'system',
+          created_at: now,
+        })
+        .execute();
+    }
+  }
 }
 
 /** A tour at each demo site without one, in force since before yesterday's shifts. */
@@ -279,6 +319,60 @@ async function addQuietShift(
   return undefined;
 }
 
+/** A read's position: none (a phone without location), one that cannot stand, or a fix. */
+type DemoPosition = 'none' | 'bad' | { latitude: number; longitude: number; accuracy: number };
+
+/** A fix `metres` north of `place`, as accurate as a phone outdoors. */
+const nearby = (place: { latitude: number; longitude: number }, metres: number): DemoPosition => ({
+  latitude: Number((place.latitude + metres / 111_195).toFixed(7)),
+  longitude: Number(place.longitude.toFixed(7)),
+  accuracy: 12,
+});
+
+async function insertDemoRead(
+  db: Querier,
+  timeZone: string,
+  read: {
+    guardId: string;
+    code: string;
+    checkpoint: { id: string; name: string; site_id: string | null } | null;
+    deviceId: string;
+    deviceNotIssued: boolean;
+    phoneAt: number;
+    receivedAt: number;
+    position: DemoPosition;
+  },
+): Promise<{ id: number } | undefined> {
+  const { phoneAt, position } = read;
+  const phoneTime = `${wallClockText(phoneAt, timeZone)}:${String(Math.floor(phoneAt / 1000) % 60).padStart(2, '0')}.${String(phoneAt % 1000).padStart(3, '0')}`;
+  const fix = typeof position === 'object' ? position : undefined;
+  return db
+    .insertInto('tag_reads')
+    .values({
+      guard_id: read.guardId,
+      tag_code: read.code,
+      device_id: read.deviceId,
+      phone_time: phoneTime,
+      phone_at: phoneAt,
+      received_at: read.receivedAt,
+      longitude: fix ? String(fix.longitude) : position === 'bad' ? '200.5' : '0',
+      latitude: fix ? String(fix.latitude) : '0',
+      accuracy: fix ? String(fix.accuracy) : position === 'bad' ? '10' : null,
+      fix_latitude: fix?.latitude ?? null,
+      fix_longitude: fix?.longitude ?? null,
+      fix_accuracy: fix?.accuracy ?? null,
+      bad_position: position === 'bad' ? 1 : 0,
+      device_not_issued: read.deviceNotIssued ? 1 : 0,
+      checkpoint_id: read.checkpoint?.id ?? null,
+      checkpoint_name: read.checkpoint?.name ?? null,
+      site_id: read.checkpoint?.site_id ?? null,
+      read_key: readKey(read.guardId, read.code, read.deviceId, phoneTime),
+    })
+    .onConflict((c) => c.column('read_key').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+}
+
 async function addDemoDay(db: Querier, timeZone: string, now: number): Promise<void> {
   await addYesterdaysShifts(db, timeZone, now);
   const shifts = await db
@@ -295,6 +389,7 @@ async function addDemoDay(db: Querier, timeZone: string, now: number): Promise<v
     .where('retired', '=', 0)
     .orderBy('code')
     .execute();
+  const places = await currentPlaces(db, now);
 
   const onShiftNow = shifts.filter((shift) => shift.ends_at > now).length;
   // A guard alone on shift walks a round: someone else went quiet, on a short shift of their own.
@@ -350,29 +445,47 @@ async function addDemoDay(db: Querier, timeZone: string, now: number): Promise<v
       // A phone whose clock ran 40 minutes fast for one read.
       const phoneAt = withFlags && i === 8 ? at + 40 * MINUTE : at;
       const code = unregistered ? DEMO_UNREGISTERED_CODE : checkpoint.code;
-      const phoneTime = `${wallClockText(phoneAt, timeZone)}:${String(Math.floor(phoneAt / 1000) % 60).padStart(2, '0')}.${String(phoneAt % 1000).padStart(3, '0')}`;
       const device = notIssued ? randomId() : deviceId;
-      const key = readKey(shift.guard_id, code, device, phoneTime);
-      const row = await db
-        .insertInto('tag_reads')
-        .values({
-          guard_id: shift.guard_id,
-          tag_code: code,
-          device_id: device,
-          phone_time: phoneTime,
-          phone_at: phoneAt,
-          received_at: receivedAt,
-          longitude: '0',
-          latitude: '0',
-          device_not_issued: notIssued ? 1 : 0,
-          checkpoint_id: unregistered ? null : checkpoint.id,
-          checkpoint_name: unregistered ? null : checkpoint.name,
-          site_id: unregistered ? null : checkpoint.site_id,
-          read_key: key,
-        })
-        .onConflict((c) => c.column('read_key').doNothing())
-        .returning('id')
-        .executeTakeFirst();
+      const demoRead = (
+        read: (typeof checkpoints)[number],
+        readAt: number,
+        readDevice: string,
+        position: DemoPosition,
+      ) =>
+        insertDemoRead(db, timeZone, {
+          guardId: shift.guard_id,
+          code: read === checkpoint ? code : read.code,
+          checkpoint: read === checkpoint && unregistered ? null : read,
+          deviceId: readDevice,
+          deviceNotIssued: readDevice !== deviceId,
+          phoneAt: readAt,
+          receivedAt: read === checkpoint ? receivedAt : readAt + 1500,
+          position,
+        });
+      const place = places.get(checkpoint.id);
+      // The flagged shift's guard read one tag 400 m from its checkpoint, sent one position no
+      // phone could have, and read a tag 30 s before a phone never issued to them read it too.
+      const position: DemoPosition = !place
+        ? 'none'
+        : withFlags && i === 1
+          ? 'bad'
+          : nearby(place, withFlags && i === 7 ? 400 : 4 + (i % 4) * 3);
+      if (notIssued) await demoRead(checkpoint, phoneAt - 30_000, deviceId, position);
+      const row = await demoRead(checkpoint, phoneAt, device, position);
+      // And a minute later read two tags of another site: the wrong site, kilometres from the
+      // read before (a phone carried off, or tags copied).
+      if (withFlags && i === 2) {
+        const elsewhere = checkpoints.filter((c) => c.site_id && c.site_id !== shift.site_id);
+        for (const [n, other] of elsewhere.slice(0, 2).entries()) {
+          const otherPlace = places.get(other.id);
+          await demoRead(
+            other,
+            at + (1 + n) * MINUTE,
+            deviceId,
+            otherPlace ? nearby(otherPlace, 6) : 'none',
+          );
+        }
+      }
       // One answer lost on the way: the phone sent the read again a minute later.
       if (row && i === 5) {
         await db

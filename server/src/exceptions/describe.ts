@@ -21,6 +21,10 @@ export function describeException(
     typeof detail[key] === 'number'
       ? DateTime.fromMillis(detail[key] as number, { zone }).toFormat('HH:mm')
       : '?';
+  const at = () =>
+    detail.checkpointName
+      ? `${detail.checkpointName} (tag ${detail.tagCode})`
+      : `tag ${detail.tagCode}`;
   switch (exception.kind) {
     case 'missed_round':
       return `Round ${detail.round} of ${detail.tourName} (${time('opensAt')}–${time('dueAt')}): ${detail.read} of ${detail.of} checkpoints`;
@@ -34,6 +38,16 @@ export function describeException(
       return `Phone time "${detail.phoneTime}" arrived ${time('receivedAt')}: ${SOURCE_TEXT[String(detail.source)] ?? 'not trusted'}`;
     case 'incident':
       return `Incident report: ${detail.excerpt}`;
+    case 'far_from_checkpoint':
+      return `Read of ${at()} ${detail.distanceM} m from it (radius ${detail.radiusM} m${detail.accuracyM === null ? '' : `, accuracy ${detail.accuracyM} m`})`;
+    case 'wrong_site':
+      return `Read of ${at()}, a checkpoint of ${detail.checkpointSiteName ?? 'another site'}, not the shift's site`;
+    case 'impossible_travel':
+      return `Read of ${at()} ${detail.distanceM} m from the guard's read of tag ${detail.otherTagCode} ${detail.seconds} s apart`;
+    case 'tag_two_phones':
+      return `Tag ${detail.tagCode} read from another phone ${detail.seconds} s apart`;
+    case 'bad_position':
+      return `Read of ${at()} with a position that cannot stand (stored without it)`;
   }
   return KIND_TITLES[exception.kind];
 }

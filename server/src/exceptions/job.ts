@@ -29,6 +29,7 @@ import {
 } from './queries';
 import type { NewException } from './queue';
 import { clearExceptions, raiseExceptions } from './queue';
+import { readFlagsArrived } from './readFlagPass';
 import {
   arrivalExceptions,
   incidentException,
@@ -220,6 +221,9 @@ async function pass(
   });
   for await (const page of pausing(incidentsArrived(db, from, now, pageSize), pause)) {
     for (const { incident, shift } of page) add(incidentException(incident, shift));
+  }
+  for await (const page of pausing(readFlagsArrived(db, from, now, pageSize), pause)) {
+    for (const e of page) add(e);
   }
   clear.push(...(await answeredElsewhere(db)));
 

@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 
 import { OfficeError } from '../db/errors';
-import type { ExceptionKind, ExceptionRow, ExceptionState } from '../db/patrolSchema';
+import type { ExceptionKind, ExceptionRow, ExceptionState, ReadFlagKind } from '../db/patrolSchema';
 import type { Querier } from '../db/schema';
 import { inTransaction } from '../db/transactions';
 import { writeAudit } from '../store/audit';
@@ -17,6 +17,20 @@ export const EXCEPTION_KINDS: readonly ExceptionKind[] = [
   'unregistered_tag',
   'clock_off',
   'incident',
+  'far_from_checkpoint',
+  'wrong_site',
+  'impossible_travel',
+  'tag_two_phones',
+  'bad_position',
+];
+
+/** The kinds raised against one read that does not add up, in the order the report lists them. */
+export const READ_FLAG_KINDS: readonly ReadFlagKind[] = [
+  'far_from_checkpoint',
+  'wrong_site',
+  'impossible_travel',
+  'tag_two_phones',
+  'bad_position',
 ];
 
 /** What each kind means, for the office and the client. */
@@ -27,6 +41,11 @@ export const KIND_TITLES: Record<ExceptionKind, string> = {
   unregistered_tag: 'Unregistered tag',
   clock_off: 'Phone clock off',
   incident: 'Incident report',
+  far_from_checkpoint: 'Read far from its checkpoint',
+  wrong_site: "Checkpoint not at the shift's site",
+  impossible_travel: 'Impossible travel between reads',
+  tag_two_phones: 'One tag read by two phones',
+  bad_position: 'Position that cannot stand',
 };
 
 export interface NewException {
@@ -58,6 +77,8 @@ export const causeKeys = {
   clockOff: (guardId: string, deviceId: string, day: string) =>
     `clock_off:${digest(guardId, deviceId)}:${day}`,
   incident: (incidentId: number) => `incident:${incidentId}`,
+  /** One flag of a kind per read. */
+  readFlag: (kind: string, readId: number) => `${kind}:${readId}`,
 };
 
 /** Inserts those not raised before; gives the rows it inserted. */

@@ -54,6 +54,11 @@ const EXCEPTION_WORDS: Record<string, string> = {
   unregistered_tag: 'unregistered tag',
   clock_off: 'phone clock off',
   incident: 'incident',
+  far_from_checkpoint: 'read far from its checkpoint',
+  wrong_site: 'checkpoint of another site',
+  impossible_travel: 'impossible travel',
+  tag_two_phones: 'one tag, two phones',
+  bad_position: 'position that cannot stand',
 };
 
 const SETTING_WORDS: Record<string, string> = {
@@ -267,6 +272,12 @@ export function auditSentence(row: StoredAudit, names: AuditNames, zone: string)
       return `${who} brought back the checkpoint ${checkpoint(id, after)} (tag ${shown(
         after.code,
       )})`;
+    case 'checkpoint.position':
+      return Object.keys(after).length === 0
+        ? `${who} took away the position of the checkpoint ${checkpoint(id)}`
+        : `${who} set the position of the checkpoint ${checkpoint(id)} (radius ${shown(
+            after.radiusM,
+          )} m, ${after.source === 'reads' ? 'from its first reads' : 'typed'})`;
     case 'checkpoint.edit':
       return `${who} changed the checkpoint ${checkpoint(id, after)}: ${changes(
         { name: 'name', site_id: 'site', retired: 'retired' },

@@ -14,8 +14,9 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
-import type { LogPage, LogRow, ReadFlag } from './types';
+import { FLAG_KINDS, type LogPage, type LogRow, type RaisedFlag, type ReadFlag } from './types';
 import { OfficeError } from '../db/errors';
+import type { ReadFlagKind } from '../db/patrolSchema';
 import { LATE_UPLOAD_MS, type Querier, type Tables } from '../db/schema';
 import { CSV_FORMAT } from '../reports/csvCells';
 import { outOfOrderMarks } from '../tours/compliance';
@@ -109,6 +110,16 @@ function filtered(db: Querier, filter: LogFilter) {
     query = query.where((eb) =>
       eb.or([eb('r.checkpoint_id', 'is not', null), eb('c.id', 'is not', null)]),
     );
+  } else if (filter.flag !== undefined && filter.flag in FLAG_KINDS) {
+    const kind = FLAG_KINDS[filter.flag as keyof typeof FLAG_KINDS];
+    // From the flags to the reads: flagged reads are few, and the index finds them by kind.
+    query = query.where('r.id', 'in', (eb) =>
+      eb
+        .selectFrom('exceptions as x')
+        .select('x.read_id')
+        .where('x.kind', '=', kind)
+        .where('x.read_id', 'is not', null),
+    );
   } else if (filter.flag === 'resent') {
     query = query.where(({ exists, selectFrom }) =>
       exists(selectFrom('tag_read_repeats as p').select('p.id').whereRef('p.read_id', '=', 'r.id')),
@@ -177,9 +188,35 @@ async function readPage(
       notIssued: row.device_not_issued === 1,
       resent: Number(row.resent ?? 0),
       outOfOrder: null,
+      raised: [],
     })),
     next: more && last ? { receivedAt: last.received_at, id: last.id } : null,
   };
+}
+
+const RAISED_KINDS: readonly ReadFlagKind[] = Object.values(FLAG_KINDS);
+
+/** Sets `raised` on the rows: the exceptions the pass raised against each read. */
+async function markRaised(db: Querier, rows: LogRow[]): Promise<void> {
+  if (rows.length === 0) return;
+  const found = await db
+    .selectFrom('exceptions')
+    .select(['id', 'read_id', 'kind', 'state'])
+    .where(
+      'read_id',
+      'in',
+      rows.map((row) => row.id),
+    )
+    .where('kind', 'in', [...RAISED_KINDS])
+    .orderBy('id')
+    .execute();
+  const byRead = new Map<number, RaisedFlag[]>();
+  for (const row of found) {
+    const list = byRead.get(row.read_id as number) ?? [];
+    list.push({ kind: row.kind as ReadFlagKind, exceptionId: row.id, state: row.state });
+    byRead.set(row.read_id as number, list);
+  }
+  for (const row of rows) row.raised = byRead.get(row.id) ?? [];
 }
 
 /** Sets `outOfOrder` on the rows that came out of their tour's order. */
@@ -214,6 +251,7 @@ async function markedPage(
   if (filter.flag !== 'out-of-order') {
     const page = await readPage(db, filter, after, size);
     await markOrder(db, page.rows, zone);
+    await markRaised(db, page.rows);
     return page;
   }
   const rows: LogRow[] = [];
@@ -222,6 +260,7 @@ async function markedPage(
   for (;;) {
     const page = await readPage(db, filter, cursor, Math.min(ORDER_SCAN_CHUNK, scanLimit));
     await markOrder(db, page.rows, zone);
+    await markRaised(db, page.rows);
     for (const [index, row] of page.rows.entries()) {
       if (row.outOfOrder === null) continue;
       rows.push(row);
@@ -259,6 +298,14 @@ const CSV_COLUMNS = [
   'Flags',
 ];
 
+const RAISED_WORDS: Record<ReadFlagKind, string> = {
+  far_from_checkpoint: 'far from checkpoint',
+  wrong_site: 'wrong site',
+  impossible_travel: 'impossible travel',
+  tag_two_phones: 'one tag, two phones',
+  bad_position: 'bad position',
+};
+
 /** The flags of a row as the log shows them. */
 export function flagWords(row: LogRow): string[] {
   const words: string[] = [];
@@ -266,6 +313,7 @@ export function flagWords(row: LogRow): string[] {
   if (row.notIssued) words.push('device id never issued');
   if (row.resent > 0) words.push(`re-sent ${row.resent}×`);
   if (row.outOfOrder) words.push(`out of order (expected ${row.outOfOrder.expected})`);
+  for (const raised of row.raised) words.push(RAISED_WORDS[raised.kind]);
   return words;
 }
 

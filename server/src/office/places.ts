@@ -10,6 +10,12 @@ import { isUniqueViolation, OfficeError } from '../db/errors';
 import type { Checkpoint, Querier, Site } from '../db/schema';
 import { writeAudit } from '../store/audit';
 import {
+  currentPlaces,
+  medianOfFirstReads,
+  setCheckpointPlace,
+  type PlaceChange,
+} from '../store/checkpointPositions';
+import {
   checkpointProblem,
   definedOnly,
   insertCheckpoint,
@@ -161,23 +167,71 @@ export async function changeSite(
   return after;
 }
 
-export async function listCheckpoints(db: Querier): Promise<CheckpointRow[]> {
-  const rows = await db
+export async function listCheckpoints(
+  db: Querier,
+  now: number,
+  ids?: readonly string[],
+): Promise<CheckpointRow[]> {
+  let query = db
     .selectFrom('checkpoints as c')
     .leftJoin('sites as s', 's.id', 'c.site_id')
     .select(['c.id', 'c.code', 'c.name', 'c.site_id', 'c.retired', 's.name as site_name'])
     .orderBy('c.retired')
     .orderBy('s.name')
-    .orderBy('c.name')
-    .execute();
-  return rows.map((row) => ({
-    id: row.id,
-    code: row.code,
-    name: row.name,
-    siteId: row.site_id,
-    siteName: row.site_name,
-    retired: row.retired === 1,
-  }));
+    .orderBy('c.name');
+  if (ids) query = query.where('c.id', 'in', [...ids]);
+  const rows = await query.execute();
+  const places = await currentPlaces(db, now, ids);
+  return rows.map((row) => {
+    const place = places.get(row.id);
+    return {
+      id: row.id,
+      code: row.code,
+      name: row.name,
+      siteId: row.site_id,
+      siteName: row.site_name,
+      retired: row.retired === 1,
+      position: place
+        ? {
+            latitude: place.latitude,
+            longitude: place.longitude,
+            radiusM: place.radiusM,
+            source: place.source,
+            since: place.validFrom,
+          }
+        : null,
+    };
+  });
+}
+
+async function checkpointRow(db: Querier, id: string, now: number): Promise<CheckpointRow> {
+  const [row] = await listCheckpoints(db, now, [id]);
+  if (!row) throw new OfficeError('no such checkpoint', 'not-found');
+  return row;
+}
+
+/** A position the admin typed, in force from now. */
+export async function placeCheckpoint(
+  db: Querier,
+  actor: string,
+  id: string,
+  change: PlaceChange,
+  now: number,
+): Promise<CheckpointRow> {
+  await setCheckpointPlace(db, actor, id, change, 'typed', now);
+  return checkpointRow(db, id, now);
+}
+
+/** The median of the checkpoint's first reads with a position, in force from now. */
+export async function placeCheckpointFromReads(
+  db: Querier,
+  actor: string,
+  id: string,
+  now: number,
+): Promise<CheckpointRow> {
+  const { latitude, longitude } = await medianOfFirstReads(db, id);
+  await setCheckpointPlace(db, actor, id, { latitude, longitude }, 'reads', now);
+  return checkpointRow(db, id, now);
 }
 
 /** Codes read since `since` that no checkpoint has: what is waiting to be registered. */

@@ -2,7 +2,7 @@
  * The JSON the console API answers with, shared with the console (which imports this file for
  * its types only). Instants are epoch milliseconds; the console shows them in `timeZone`.
  */
-import type { ExceptionKind, ExceptionState } from '../db/patrolSchema';
+import type { ExceptionKind, ExceptionState, ReadFlagKind } from '../db/patrolSchema';
 import type { StaffRole } from '../db/schema';
 import { ROLES, STAFF_ROLES, type Role } from '../store/roles';
 
@@ -96,8 +96,35 @@ export interface Board {
   guards: BoardGuard[];
 }
 
-export const READ_FLAGS = ['late', 'not-issued', 'resent', 'unregistered', 'out-of-order'] as const;
+export const READ_FLAGS = [
+  'late',
+  'not-issued',
+  'resent',
+  'unregistered',
+  'out-of-order',
+  'far',
+  'wrong-site',
+  'impossible-travel',
+  'two-phones',
+  'bad-position',
+] as const;
 export type ReadFlag = (typeof READ_FLAGS)[number];
+
+/** The log's filters that are exceptions the pass raised against a read, by their kind. */
+export const FLAG_KINDS = {
+  far: 'far_from_checkpoint',
+  'wrong-site': 'wrong_site',
+  'impossible-travel': 'impossible_travel',
+  'two-phones': 'tag_two_phones',
+  'bad-position': 'bad_position',
+} as const satisfies Partial<Record<ReadFlag, ReadFlagKind>>;
+
+/** An exception raised against a read (far from its checkpoint, wrong site, …). */
+export interface RaisedFlag {
+  kind: ReadFlagKind;
+  exceptionId: number;
+  state: ExceptionState;
+}
 
 export interface LogRow {
   id: number;
@@ -119,6 +146,8 @@ export interface LogRow {
   resent: number;
   /** Read out of its tour's order: the checkpoint its round was waiting for. */
   outOfOrder: { expected: string } | null;
+  /** What the exception pass raised against the read. */
+  raised: RaisedFlag[];
 }
 
 export interface LogPage {
@@ -150,6 +179,17 @@ export interface CheckpointRow {
   siteId: string | null;
   siteName: string | null;
   retired: boolean;
+  /** Where it is now (reads farther than radius and accuracy are flagged), or null. */
+  position: CheckpointPosition | null;
+}
+
+export interface CheckpointPosition {
+  latitude: number;
+  longitude: number;
+  radiusM: number;
+  /** Typed by an admin, or the median of the checkpoint's first reads. */
+  source: 'typed' | 'reads';
+  since: number;
 }
 
 /** A tag code read lately that no checkpoint has. */

@@ -185,8 +185,14 @@ const ENDPOINTS = new Map<string, Endpoint>([
     'tagdata',
     {
       keys: ['userid', 'tagcode', 'deviceid', 'mobiledt', 'longitude', 'latitude'],
-      maxLengths: [MAX.id, MAX.tagCode, MAX.id, MAX.phoneTime, MAX.fixed, MAX.fixed],
-      handle: ([guardId, tagCode, deviceId, phoneTime, longitude, latitude], { receivedAt }, ctx) =>
+      // A phone offered "location" adds the fix's accuracy in metres ("0" with no fix).
+      optional: ['accuracy'],
+      maxLengths: [MAX.id, MAX.tagCode, MAX.id, MAX.phoneTime, MAX.fixed, MAX.fixed, MAX.fixed],
+      handle: (
+        [guardId, tagCode, deviceId, phoneTime, longitude, latitude, accuracy],
+        { receivedAt },
+        ctx,
+      ) =>
         stored(ctx, {
           kind: 'read',
           guardId,
@@ -195,6 +201,7 @@ const ENDPOINTS = new Map<string, Endpoint>([
           phoneTime,
           longitude,
           latitude,
+          ...(accuracy === undefined ? {} : { accuracy }),
           receivedAt,
         }),
     },

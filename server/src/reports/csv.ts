@@ -9,6 +9,8 @@ import { stringify } from 'csv-stringify/sync';
 import { CSV_FORMAT } from './csvCells';
 import { FLAG_WORDS, isoText, STATE_WORDS } from './format';
 import type { DailyReport } from './model';
+import { readCheckCounts } from './sheet';
+import { READ_FLAG_KINDS } from '../exceptions/queue';
 
 export const CSV_COLUMNS = [
   'Record',
@@ -89,6 +91,10 @@ export function renderReportCsv(report: DailyReport): string {
         : incident.message,
     });
   }
+  // One line per kind of read that did not add up (its exceptions follow, one line each).
+  for (const { title, count } of readCheckCounts(report)) {
+    if (count > 0) add({ Record: 'Read check', Status: String(count), Details: title });
+  }
   for (const e of report.exceptions) {
     add({
       Record: 'Exception',
@@ -100,6 +106,12 @@ export function renderReportCsv(report: DailyReport): string {
         .join('\n'),
     });
   }
+  // A read that did not add up says so on its own line too (it still counts).
+  const checked = new Map<number, string[]>();
+  for (const e of report.exceptions) {
+    if (e.readId === null || !(READ_FLAG_KINDS as readonly string[]).includes(e.kind)) continue;
+    checked.set(e.readId, [...(checked.get(e.readId) ?? []), e.title]);
+  }
   for (const read of report.reads) {
     add({
       Record: 'Read',
@@ -108,7 +120,11 @@ export function renderReportCsv(report: DailyReport): string {
       Checkpoint: read.checkpointName,
       Status: read.offShift ? 'off shift' : '',
       'Phone time (as sent)': read.phoneTime,
-      Details: [`tag ${read.tagCode}`, read.flag ? FLAG_WORDS[read.flag] : '']
+      Details: [
+        `tag ${read.tagCode}`,
+        read.flag ? FLAG_WORDS[read.flag] : '',
+        ...(checked.get(read.id) ?? []),
+      ]
         .filter((d) => d !== '')
         .join('; '),
     });

@@ -88,6 +88,8 @@ export interface ReportException {
   clearedAt: number | null;
   /** Why it cleared, where that is known ("registered as Gate by olga.admin"). */
   clearedBecause: string | null;
+  /** The read it was raised against, if any (the read checks mark their reads). */
+  readId: number | null;
 }
 
 export interface ReportRead {
@@ -388,5 +390,6 @@ async function exceptionsOf(
     resolvedAt: row.resolved_at,
     clearedAt: row.cleared_at,
     clearedBecause: because.get(row.id) ?? null,
+    readId: row.read_id,
   }));
 }

@@ -5,6 +5,7 @@
  */
 import { clockText, dayClockText, longDate, STATE_WORDS } from './format';
 import type { DailyReport, ReportRound } from './model';
+import { KIND_TITLES, READ_FLAG_KINDS } from '../exceptions/queue';
 
 /** A table cell; bold marks what must stand out in black and white (a missed round, an open exception). */
 export type SheetCell = string | { text: string; bold: true };
@@ -90,6 +91,7 @@ export function reportSheet(report: DailyReport): ReportSheet {
     totals: [
       `Rounds: ${done} done, ${late} late, ${missed} missed${pending > 0 ? `, ${pending} not yet decided` : ''}`,
       `Incidents: ${report.incidents.length}   ·   Exceptions: ${open} open, ${resolved} resolved   ·   Reads: ${report.reads.length}`,
+      readChecksLine(report),
     ],
     sections: [
       guardsSection(report),
@@ -99,6 +101,20 @@ export function reportSheet(report: DailyReport): ReportSheet {
       exceptionsSection(report),
     ],
   };
+}
+
+/** The reads that did not add up, kind by kind, zeros included: a client sees they were checked. */
+export function readCheckCounts(report: DailyReport): { title: string; count: number }[] {
+  return READ_FLAG_KINDS.map((kind) => ({
+    title: KIND_TITLES[kind],
+    count: report.exceptions.filter((e) => e.kind === kind).length,
+  }));
+}
+
+function readChecksLine(report: DailyReport): string {
+  return `Read checks: ${readCheckCounts(report)
+    .map(({ title, count }) => `${title.toLowerCase()} ${count}`)
+    .join('   ·   ')}`;
 }
 
 function guardsSection(report: DailyReport): SheetSection {

@@ -14,6 +14,7 @@ import { CompiledQuery } from 'kysely';
 import type { Querier } from '../db/schema';
 import { phoneTimeInstant } from '../time';
 import { readKey } from './readKey';
+import { readPosition } from './readPosition';
 
 export interface ArrivingRead {
   kind: 'read';
@@ -23,6 +24,8 @@ export interface ArrivingRead {
   phoneTime: string;
   longitude: string;
   latitude: string;
+  /** Sent by a phone with the "location" feature only. */
+  accuracy?: string;
   receivedAt: number;
 }
 
@@ -60,6 +63,11 @@ export interface ReadRow {
   received_at: number;
   longitude: string;
   latitude: string;
+  accuracy: string | null;
+  fix_latitude: number | null;
+  fix_longitude: number | null;
+  fix_accuracy: number | null;
+  bad_position: 0 | 1;
   device_not_issued: 0 | 1;
   checkpoint_id: string | null;
   checkpoint_name: string | null;
@@ -259,6 +267,8 @@ async function storeReads(
     await tables.insertNewReads(
       rows.map(([key, read]): ReadRow => {
         const checkpoint = checkpoints.get(read.tagCode);
+        // Read here, not judged here: how far from its checkpoint is the exception pass's work.
+        const position = readPosition(read.latitude, read.longitude, read.accuracy);
         return {
           guard_id: read.guardId,
           tag_code: read.tagCode,
@@ -268,6 +278,11 @@ async function storeReads(
           received_at: read.receivedAt,
           longitude: read.longitude,
           latitude: read.latitude,
+          accuracy: read.accuracy ?? null,
+          fix_latitude: position.latitude,
+          fix_longitude: position.longitude,
+          fix_accuracy: position.accuracy,
+          bad_position: position.bad ? 1 : 0,
           device_not_issued: owners.get(read.deviceId) === read.guardId ? 0 : 1,
           checkpoint_id: checkpoint?.id ?? null,
           checkpoint_name: checkpoint?.name ?? null,

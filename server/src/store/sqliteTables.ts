@@ -24,8 +24,9 @@ export function sqliteTables(sqlite: BetterSqlite3.Database): ArrivalTables {
   );
   const read = sqlite.prepare<unknown[]>(
     `INSERT INTO tag_reads (guard_id, tag_code, device_id, phone_time, phone_at, received_at,
-       longitude, latitude, device_not_issued, checkpoint_id, checkpoint_name, site_id, read_key)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       longitude, latitude, accuracy, fix_latitude, fix_longitude, fix_accuracy, bad_position,
+       device_not_issued, checkpoint_id, checkpoint_name, site_id, read_key)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (read_key) DO NOTHING`,
   );
   const readId = sqlite.prepare<[string], { id: number; read_key: string }>(
@@ -47,6 +48,11 @@ export function sqliteTables(sqlite: BetterSqlite3.Database): ArrivalTables {
       row.received_at,
       row.longitude,
       row.latitude,
+      row.accuracy,
+      row.fix_latitude,
+      row.fix_longitude,
+      row.fix_accuracy,
+      row.bad_position,
       row.device_not_issued,
       row.checkpoint_id,
       row.checkpoint_name,

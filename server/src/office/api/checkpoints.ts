@@ -26,4 +26,20 @@ export const checkpointsApi = {
       { additionalProperties: false },
     ),
   }),
+  /** A new position in force from now (null coordinates: none); earlier reads keep theirs. */
+  place: endpoint<CheckpointRow>()('PUT', '/checkpoints/:id/position', {
+    params: IdParams,
+    body: Type.Object(
+      {
+        latitude: Type.Union([Type.Number(), Type.Null()]),
+        longitude: Type.Union([Type.Number(), Type.Null()]),
+        radiusM: Type.Optional(Type.Number()),
+      },
+      { additionalProperties: false },
+    ),
+  }),
+  /** The position as the median of the checkpoint's first reads with one. */
+  placeFromReads: endpoint<CheckpointRow>()('POST', '/checkpoints/:id/position/from-reads', {
+    params: IdParams,
+  }),
 };
