@@ -39,6 +39,7 @@ const SERVICE_TIERS = [
   ['http'],
   ['protocol', 'mail'],
   ['reports'],
+  ['photos'],
   ['exceptions'],
   ['tours'],
   ['events'],
@@ -48,7 +49,7 @@ const SERVICE_TIERS = [
 ];
 const SERVICE_ORDER_MESSAGE =
   'Service folders depend one way: cli -> app.ts -> office, demo -> context.ts -> http -> ' +
-  'protocol, mail -> reports -> exceptions -> tours -> events -> store -> db -> ids, passwords, time, ' +
+  'protocol, mail -> reports -> photos -> exceptions -> tours -> events -> store -> db -> ids, passwords, time, ' +
   'serverDir, threadPriority (eslint.config.js, SERVICE_TIERS). Move the shared code down to ' +
   'where both can import it.';
 const serviceOrderZones = SERVICE_TIERS.flatMap((tier, index) =>

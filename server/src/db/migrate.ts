@@ -15,6 +15,7 @@ import { signInThrottleSchema } from './migrations/0006_sign_in_throttle';
 import { staffSecondFactorSchema } from './migrations/0007_staff_second_factor';
 import { oneUserNameNamespace } from './migrations/0008_one_user_name_namespace';
 import { loneWorkerSchema } from './migrations/0009_lone_worker';
+import { incidentPhotosSchema } from './migrations/0011_incident_photos';
 import type { MigrationContext } from './migrations/context';
 import type { KorvaneDatabase } from './open';
 
@@ -31,6 +32,7 @@ function migrations(context: MigrationContext): Record<string, Migration> {
     '0007_staff_second_factor': staffSecondFactorSchema(context),
     '0008_one_user_name_namespace': oneUserNameNamespace(context),
     '0009_lone_worker': loneWorkerSchema(context),
+    '0011_incident_photos': incidentPhotosSchema(context),
   };
 }
 

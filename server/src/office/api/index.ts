@@ -10,6 +10,7 @@ import type { exceptionsApi } from './exceptions';
 import type { guardsApi } from './guards';
 import type { incidentsApi } from './incidents';
 import type { logApi } from './log';
+import type { photosApi } from './photos';
 import type { reportsApi } from './reports';
 import type { rosterApi } from './roster';
 import type { sessionApi } from './session';
@@ -30,6 +31,7 @@ export type ConsoleEndpoint =
   | EndpointsOf<typeof guardsApi>
   | EndpointsOf<typeof rosterApi>
   | EndpointsOf<typeof incidentsApi>
+  | EndpointsOf<typeof photosApi>
   | EndpointsOf<typeof exceptionsApi>
   | EndpointsOf<typeof toursApi>
   | EndpointsOf<typeof reportsApi>

@@ -14,6 +14,7 @@ import { guardsRoutes } from './guards';
 import { incidentsRoutes } from './incidents';
 import type { Office } from './kit';
 import { logRoutes } from './log';
+import { photosRoutes } from './photos';
 import { reportsRoutes } from './reports';
 import { rosterRoutes } from './roster';
 import { sessionRoutes } from './session';
@@ -32,6 +33,7 @@ export const RESOURCES: readonly ((office: Office) => void)[] = [
   guardsRoutes,
   rosterRoutes,
   incidentsRoutes,
+  photosRoutes,
   exceptionsRoutes,
   toursRoutes,
   reportsRoutes,
