@@ -3,20 +3,24 @@
  * the EXIF position removed (and every other byte as sent), each kind of refusal with its status,
  * a pixel bomb refused before anything decodes it, and a report's photos in the incident list.
  */
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import sharp from 'sharp';
 
 import { ENGINES } from './support/databases';
 import { addTestStaff, ConsoleClient, STAFF } from './support/office';
 import {
   CAMERA_MAKE,
+  heicWithGps,
   jpegClaiming,
+  pngClaiming,
   jpegWithGps,
   multipartBody,
   newEventId,
   plainJpeg,
   plainPng,
+  pngWithGps,
   postPhoto,
+  testCertificate,
   type Upload,
 } from './support/photos';
 import {
@@ -27,15 +31,6 @@ import {
   type TestService,
 } from './support/service';
 import type { IncidentPage } from '../src/office/types';
-
-function testCertificate() {
-  const dir = process.env.KORVANE_TEST_CERTS;
-  if (!dir) throw new Error('KORVANE_TEST_CERTS is not set: run the tests through `npm run jest`');
-  return {
-    cert: readFileSync(join(dir, 'trusted.pem')),
-    key: readFileSync(join(dir, 'key.pem')),
-  };
-}
 
 const MB = 1024 * 1024;
 
@@ -90,46 +85,66 @@ describe.each(ENGINES)('on %s', (engine) => {
     };
   }
 
-  test('a photo sent before its report is stored, attached when the report comes, its position gone and every other byte as sent', async () => {
-    const { photo, gpsRanges } = jpegWithGps(await plainJpeg());
-    const reportid = newEventId();
-    const answer = await postPhoto(service.url, upload(reportid), multipartBody(photo));
-    expect(answer).toMatchObject({ status: 200, body: { status: 'ok' } });
-    expect(await sendReport(reportid)).toEqual({ status: 200, body: { status: 'ok' } });
-
-    const [shown] = await photosOf(reportid);
-    expect(shown).toMatchObject({
-      mediaType: 'image/jpeg',
-      width: 64,
-      height: 48,
+  test.each([
+    {
+      kind: 'JPEG',
+      make: async () => jpegWithGps(await plainJpeg()),
+      type: 'image/jpeg',
+      size: { width: 64, height: 48 },
       thumbnail: true,
-    });
-    const stored = await fullImage(shown.id);
-    expect(stored.type).toBe('image/jpeg');
-    expect(stored.bytes.length).toBe(photo.length);
-    const inGps = (at: number) => gpsRanges.some(([from, to]) => at >= from && at < to);
-    const changed: number[] = [];
-    for (let at = 0; at < photo.length; at++) {
-      if (stored.bytes[at] !== photo[at]) changed.push(at);
-    }
-    expect(changed.length).toBeGreaterThan(0);
-    expect(changed.filter((at) => !inGps(at))).toEqual([]);
-    // The position's bytes are zero, the camera's make is still there.
-    for (const [from, to] of gpsRanges) {
-      expect(stored.bytes.subarray(from, to).equals(Buffer.alloc(to - from))).toBe(true);
-    }
-    expect(stored.bytes.includes(Buffer.from(CAMERA_MAKE))).toBe(true);
+    },
+    {
+      kind: 'PNG',
+      make: async () => pngWithGps(await plainPng()),
+      type: 'image/png',
+      size: { width: 40, height: 30 },
+      thumbnail: true,
+    },
+    {
+      kind: 'HEIC',
+      make: async () => heicWithGps(4032, 3024),
+      type: 'image/heic',
+      size: { width: 4032, height: 3024 },
+      thumbnail: false,
+    },
+  ])(
+    'a $kind photo sent before its report is stored, attached when the report comes, its position gone and every other byte as sent',
+    async ({ make, type, size, thumbnail }) => {
+      const { photo, gpsRanges } = await make();
+      const reportid = newEventId();
+      const answer = await postPhoto(service.url, upload(reportid), multipartBody(photo, { type }));
+      expect(answer).toMatchObject({ status: 200, body: { status: 'ok' } });
+      expect(await sendReport(reportid)).toEqual({ status: 200, body: { status: 'ok' } });
 
-    const row = await service.database.db
-      .selectFrom('photos')
-      .innerJoin('photo_files', 'photo_files.digest', 'photos.digest')
-      .select(['photos.digest', 'photos.device_not_issued', 'photo_files.size'])
-      .where('photos.id', '=', shown.id)
-      .executeTakeFirstOrThrow();
-    const { createHash } = await import('node:crypto');
-    expect(row.digest).toBe(createHash('sha256').update(stored.bytes).digest('hex'));
-    expect(row.device_not_issued).toBe(0);
-  });
+      const [shown] = await photosOf(reportid);
+      expect(shown).toMatchObject({ mediaType: type, ...size, thumbnail });
+      const stored = await fullImage(shown.id);
+      expect(stored.type).toBe(type);
+      expect(stored.bytes.length).toBe(photo.length);
+      const inGps = (at: number) => gpsRanges.some(([from, to]) => at >= from && at < to);
+      const changed: number[] = [];
+      for (let at = 0; at < photo.length; at++) {
+        if (stored.bytes[at] !== photo[at]) changed.push(at);
+      }
+      expect(changed.length).toBeGreaterThan(0);
+      expect(changed.filter((at) => !inGps(at))).toEqual([]);
+      // The position's bytes are zero (but a PNG chunk's new CRC), the camera's make is still there.
+      const [ifd] = gpsRanges;
+      expect(stored.bytes.subarray(ifd[0], ifd[1]).equals(Buffer.alloc(ifd[1] - ifd[0]))).toBe(
+        true,
+      );
+      expect(stored.bytes.includes(Buffer.from(CAMERA_MAKE))).toBe(true);
+      if (type !== 'image/heic') await sharp(stored.bytes, { failOn: 'error' }).raw().toBuffer();
+
+      const row = await service.database.db
+        .selectFrom('photos')
+        .select(['digest', 'device_not_issued'])
+        .where('id', '=', shown.id)
+        .executeTakeFirstOrThrow();
+      expect(row.digest).toBe(createHash('sha256').update(stored.bytes).digest('hex'));
+      expect(row.device_not_issued).toBe(0);
+    },
+  );
 
   test('with the office keeping positions, the photo is stored exactly as sent', async () => {
     expect((await admin.request('PUT', '/settings', { keepPhotoPosition: true })).status).toBe(200);
@@ -255,13 +270,20 @@ describe.each(ENGINES)('on %s', (engine) => {
     expect(answer.connection).toBe('close');
   });
 
-  test('a header claiming 40 000 × 30 000 pixels is refused by its size before any decoding', async () => {
-    const bomb = await jpegClaiming(40_000, 30_000);
-    expect(bomb.length).toBeLessThan(2000);
-    const answer = await postPhoto(service.url, upload(), multipartBody(bomb));
-    expect(answer.status).toBe(413);
-    expect(answer.body.error).toMatch(/40000×30000 pixels/);
-  });
+  test.each([
+    { kind: 'JPEG', bomb: () => jpegClaiming(40_000, 30_000), type: 'image/jpeg' },
+    { kind: 'PNG', bomb: () => pngClaiming(40_000, 30_000), type: 'image/png' },
+    { kind: 'HEIC', bomb: async () => heicWithGps(40_000, 30_000).photo, type: 'image/heic' },
+  ])(
+    'a $kind header claiming 40 000 × 30 000 pixels is refused by its size before any decoding',
+    async ({ bomb, type }) => {
+      const photo = await bomb();
+      expect(photo.length).toBeLessThan(2000);
+      const answer = await postPhoto(service.url, upload(), multipartBody(photo, { type }));
+      expect(answer.status).toBe(413);
+      expect(answer.body.error).toMatch(/40000×30000 pixels/);
+    },
+  );
 
   test.each([
     { name: 'an unknown user id', userid: 'no-such-guard', status: 403 },

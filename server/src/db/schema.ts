@@ -157,7 +157,9 @@ export interface PhotoFilesTable {
   height: number;
   /** The image on PostgreSQL; null on SQLite, where it is a file under the data folder. */
   data: Buffer | null;
+  /** Scaled JPEGs: for the console's lists, and for the daily report's annex (null for HEIC). */
   thumbnail: Buffer | null;
+  preview: Buffer | null;
 }
 
 /** The office's handling of an incident, kept apart from what the guard sent. */

@@ -31,6 +31,7 @@ export interface NewPhotoFile {
   height: number;
   data: Buffer | null;
   thumbnail: Buffer | null;
+  preview: Buffer | null;
 }
 
 export async function photoEventStored(db: Querier, eventId: string): Promise<boolean> {
@@ -83,6 +84,7 @@ export async function storePhoto(
       height: file.height,
       data: file.data,
       thumbnail: file.thumbnail,
+      preview: file.preview,
     })
     .onConflict((conflict) => conflict.column('digest').doNothing())
     .execute();
@@ -206,4 +208,19 @@ export async function photoForServing(
     thumbnail: row.thumbnail,
     siteIds: [...new Set(shifts.map((shift) => shift.site_id))],
   };
+}
+
+/** The print copies of photos `ids` (those that have one), by photo id. */
+export async function photoPreviews(
+  db: Querier,
+  ids: readonly number[],
+): Promise<Map<number, Buffer>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('photos as p')
+    .innerJoin('photo_files as f', 'f.digest', 'p.digest')
+    .select(['p.id', 'f.preview'])
+    .where('p.id', 'in', ids)
+    .execute();
+  return new Map(rows.flatMap((row) => (row.preview ? [[row.id, row.preview] as const] : [])));
 }

@@ -37,8 +37,9 @@ export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
  * phone's camera gives 12–50; the app sends them shrunk). The thumbnail maker is held to it too.
  */
 export const MAX_PHOTO_PIXELS = 100_000_000;
-/** The console's thumbnails fit in this square. */
+/** The console's thumbnails fit in this square, the daily report's print copies in the larger. */
 const THUMBNAIL_PX = 320;
+const PREVIEW_PX = 1280;
 
 const KEYS = ['userid', 'deviceid', 'eventid', 'reportid'];
 const MAX_ID = 64;
@@ -113,13 +114,13 @@ export async function answerPhotoUpload(
     }
     const digest = await sha256Of(incoming);
     const known = await photoFileStored(db, digest);
-    const thumbnail = known ? null : await thumbnailOf(incoming, facts);
-    if (thumbnail === 'undecodable') return early(refusal(400, 'the photo cannot be read'));
+    const scaled = known ? { thumbnail: null, preview: null } : await scaledCopies(incoming, facts);
+    if (scaled === 'undecodable') return early(refusal(400, 'the photo cannot be read'));
     const { data } = known ? { data: null } : await files.keep(digest, incoming);
     const deviceNotIssued = !(await deviceIssuedTo(ctx, deviceId, guardId));
     const outcome = await storePhoto(
       db,
-      { digest, type: facts.type, size: received.size, ...dimensions(facts), data, thumbnail },
+      { digest, type: facts.type, size: received.size, ...dimensions(facts), data, ...scaled },
       {
         eventId,
         guardId,
@@ -242,18 +243,29 @@ async function sha256Of(path: string): Promise<string> {
   return hash.digest('hex');
 }
 
-/** A small JPEG for the console; null for HEIC (not decodable here), 'undecodable' for a broken image. */
-async function thumbnailOf(
+/**
+ * The scaled JPEGs made from the photo (turned upright as its EXIF says): none for HEIC, which
+ * this build cannot decode; 'undecodable' for an image that passed the header checks but is
+ * broken inside. The decoder is held to the same pixel cap as the header check.
+ */
+async function scaledCopies(
   path: string,
   facts: PhotoFacts,
-): Promise<Buffer | null | 'undecodable'> {
-  if (facts.type === 'image/heic') return null;
+): Promise<{ thumbnail: Buffer | null; preview: Buffer | null } | 'undecodable'> {
+  if (facts.type === 'image/heic') return { thumbnail: null, preview: null };
   try {
-    return await sharp(path, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'error' })
-      .rotate()
-      .resize(THUMBNAIL_PX, THUMBNAIL_PX, { fit: 'inside', withoutEnlargement: true })
-      .jpeg({ quality: 70 })
-      .toBuffer();
+    const image = sharp(path, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'error' }).rotate();
+    const scaled = (px: number, quality: number) =>
+      image
+        .clone()
+        .resize(px, px, { fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality })
+        .toBuffer();
+    const [thumbnail, preview] = await Promise.all([
+      scaled(THUMBNAIL_PX, 70),
+      scaled(PREVIEW_PX, 80),
+    ]);
+    return { thumbnail, preview };
   } catch {
     return 'undecodable';
   }

@@ -4,7 +4,10 @@
  * upload over HTTPS as the phone sends it.
  */
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { request } from 'node:https';
+import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 
 export const newEventId = () => randomBytes(16).toString('hex');
@@ -186,4 +189,108 @@ export function postPhoto(
     };
     more();
   });
+}
+
+function box(type: string, ...parts: Buffer[]): Buffer {
+  const body = Buffer.concat(parts);
+  const header = Buffer.alloc(8);
+  header.writeUInt32BE(8 + body.length, 0);
+  header.write(type, 4, 'latin1');
+  return Buffer.concat([header, body]);
+}
+
+const u32 = (value: number) => {
+  const b = Buffer.alloc(4);
+  b.writeUInt32BE(value);
+  return b;
+};
+const u16 = (value: number) => {
+  const b = Buffer.alloc(2);
+  b.writeUInt16BE(value);
+  return b;
+};
+
+/**
+ * A HEIC file as far as its header goes: ftyp, a meta box that lists one Exif item (the GPS
+ * block above) with its place in the file and an image size, and an mdat holding the Exif item.
+ * No coded image: the service reads no pixels of a HEIC. Gives the ranges of the GPS IFD.
+ */
+export function heicWithGps(
+  width: number,
+  height: number,
+): { photo: Buffer; gpsRanges: [number, number][] } {
+  const { tiff, gpsRanges } = exifWithGps();
+  const exifItem = Buffer.concat([u32(0), tiff]);
+  const ftyp = box(
+    'ftyp',
+    Buffer.from('heic', 'latin1'),
+    u32(0),
+    Buffer.from('mif1heic', 'latin1'),
+  );
+  const meta = (exifAt: number) =>
+    box(
+      'meta',
+      u32(0),
+      box(
+        'iinf',
+        u32(0),
+        u16(1),
+        box('infe', Buffer.from([2, 0, 0, 0]), u16(1), u16(0), Buffer.from('Exif\0', 'latin1')),
+      ),
+      box(
+        'iloc',
+        u32(0),
+        Buffer.from([0x44, 0x00]),
+        u16(1),
+        u16(1),
+        u16(0),
+        u16(1),
+        u32(exifAt),
+        u32(exifItem.length),
+      ),
+      box('iprp', box('ipco', box('ispe', u32(0), u32(width), u32(height)))),
+    );
+  const metaLength = meta(0).length;
+  const exifAt = ftyp.length + metaLength + 8;
+  const photo = Buffer.concat([ftyp, meta(exifAt), box('mdat', exifItem)]);
+  return {
+    photo,
+    gpsRanges: gpsRanges.map(([from, to]) => [exifAt + 4 + from, exifAt + 4 + to]),
+  };
+}
+
+/** The test CA's server certificate (scripts/jest.mjs makes it). */
+export function testCertificate() {
+  const dir = process.env.KORVANE_TEST_CERTS;
+  if (!dir) throw new Error('KORVANE_TEST_CERTS is not set: run the tests through `npm run jest`');
+  return {
+    cert: readFileSync(join(dir, 'trusted.pem')),
+    key: readFileSync(join(dir, 'key.pem')),
+  };
+}
+
+/** `png` with an eXIf chunk (the GPS block above) after its header chunk; the CRC is a GPS byte too. */
+export function pngWithGps(png: Buffer): { photo: Buffer; gpsRanges: [number, number][] } {
+  const { tiff, gpsRanges } = exifWithGps();
+  const typeAndData = Buffer.concat([Buffer.from('eXIf', 'latin1'), tiff]);
+  const chunk = Buffer.concat([u32(tiff.length), typeAndData, u32(crc32(typeAndData))]);
+  const at = 8 + 25; // signature, IHDR
+  const dataAt = at + 8;
+  const crcAt = dataAt + tiff.length;
+  return {
+    photo: Buffer.concat([png.subarray(0, at), chunk, png.subarray(at)]),
+    gpsRanges: [
+      ...gpsRanges.map(([from, to]): [number, number] => [dataAt + from, dataAt + to]),
+      [crcAt, crcAt + 4],
+    ],
+  };
+}
+
+/** A small PNG whose header chunk claims `width`×`height` (its CRC made to match). */
+export async function pngClaiming(width: number, height: number): Promise<Buffer> {
+  const png = Buffer.from(await plainPng(8, 8));
+  png.writeUInt32BE(width, 16);
+  png.writeUInt32BE(height, 20);
+  png.writeUInt32BE(crc32(png.subarray(12, 29)), 29);
+  return png;
 }

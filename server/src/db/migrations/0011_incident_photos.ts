@@ -2,8 +2,8 @@
  * Photos with an incident report. An incident may carry the phone's event id (a re-sent report
  * is then stored once); a photo names its report by that id and may arrive before it. The image
  * bytes are stored once per SHA-256 digest: in the database on PostgreSQL, as files under the
- * data folder on SQLite (the row then holds no bytes). Thumbnails are small and kept in the
- * database on both.
+ * data folder on SQLite (the row then holds no bytes). Its two scaled JPEGs (a thumbnail, a
+ * print copy) are small and kept in the database on both.
  */
 import type { Kysely } from 'kysely';
 
@@ -54,8 +54,10 @@ export function incidentPhotosSchema({ engine }: MigrationContext) {
         .addColumn('height', 'integer', (col) => col.notNull())
         // The image itself on PostgreSQL; null on SQLite (a file named by the digest).
         .addColumn('data', bytes)
-        // A small JPEG for the console; null where the image could not be decoded here (HEIC).
+        // A small JPEG for the console's lists, and a larger one for the daily report's annex;
+        // null where the image could not be decoded here (HEIC).
         .addColumn('thumbnail', bytes)
+        .addColumn('preview', bytes)
         .execute();
     },
   };
