@@ -115,10 +115,8 @@ function photoAnnex(doc: Doc, report: DailyReport, images: PhotoImages): void {
         .font(REGULAR)
         .text(shortened(breakable(incident.message), 300, 2), MARGIN, doc.y, { width: width(doc) });
       if (!image) {
-        note(
-          doc,
-          `${photo.mediaType} photo, ${photo.width}×${photo.height}: open it in the console.`,
-        );
+        const kind = photo.mediaType.slice('image/'.length).toUpperCase();
+        note(doc, `${kind} photo, ${photo.width}×${photo.height}: open it in the console.`);
         doc.moveDown(0.6);
         return;
       }
