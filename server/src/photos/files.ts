@@ -9,7 +9,7 @@
 import { createReadStream } from 'node:fs';
 import { copyFile, link, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 
 import type { KorvaneDatabase } from '../db/open';
@@ -128,4 +128,33 @@ export async function copyPhotoFolder(from: string, to: string): Promise<number>
 
 export async function removeQuietly(path: string): Promise<void> {
   await rm(path, { force: true });
+}
+
+/** The photo folder beside a backup file: `korvane-2027-01-03.sqlite.photos`. */
+export const backupPhotoFolder = (backupFile: string) => `${backupFile}.${PHOTO_FOLDER}`;
+
+/**
+ * The photo files of the database at `databaseFile` beside the backup just written at
+ * `backupFile`; taken after the database's copy, so every photo row in it has its file. Written
+ * under a hidden name and renamed when whole. Gives the number of files (0: no folder made).
+ */
+export async function backupPhotos(databaseFile: string, backupFile: string): Promise<number> {
+  const from = photoFolderOf(databaseFile);
+  const partial = join(
+    dirname(backupFile),
+    `.${basename(backupFile)}.${PHOTO_FOLDER}.${process.pid}.partial`,
+  );
+  await rm(partial, { recursive: true, force: true });
+  const copied = await copyPhotoFolder(from, partial);
+  if (copied === 0) {
+    await rm(partial, { recursive: true, force: true });
+    return 0;
+  }
+  await rename(partial, backupPhotoFolder(backupFile));
+  return copied;
+}
+
+/** Puts the photo files kept beside a backup into the data folder of `databaseFile`. */
+export async function restorePhotos(backupFile: string, databaseFile: string): Promise<number> {
+  return copyPhotoFolder(backupPhotoFolder(backupFile), photoFolderOf(databaseFile));
 }
