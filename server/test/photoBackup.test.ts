@@ -81,9 +81,10 @@ const BACKUP_AND_RESTORE: Record<
     if (location.engine !== 'postgres') throw new Error('not PostgreSQL');
     const dump = join(dir, 'korvane.dump');
     execFileSync('pg_dump', ['--format=custom', `--file=${dump}`, location.url]);
-    const restored = await emptyLocation('postgres');
-    execFileSync('pg_restore', ['--no-owner', `--dbname=${restored.location.url}`, dump]);
-    return restored.location;
+    const { location: restored } = await emptyLocation('postgres');
+    if (restored.engine !== 'postgres') throw new Error('not PostgreSQL');
+    execFileSync('pg_restore', ['--no-owner', `--dbname=${restored.url}`, dump]);
+    return restored;
   },
 };
 
