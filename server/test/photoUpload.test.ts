@@ -229,6 +229,14 @@ describe.each(ENGINES)('on %s', (engine) => {
       status: 400,
     },
     {
+      name: 'a HEIC file cut short',
+      body: async () => {
+        const heic = heicWithGps(640, 480).photo;
+        return multipartBody(heic.subarray(0, heic.length - 10), { type: 'image/heic' });
+      },
+      status: 400,
+    },
+    {
       name: 'a form cut short before its closing boundary',
       body: async () => {
         const form = multipartBody(await plainJpeg());
