@@ -212,13 +212,18 @@ describe.each(ENGINES)('on %s', (engine) => {
   test.each([
     {
       name: 'a text file sent as a JPEG',
-      body: async () => multipartBody(Buffer.from('this is not an image at all, only words')),
+      body: async () =>
+        multipartBody(Buffer.from('this is not an image at all, only words'), {
+          type: 'application/octet-stream',
+        }),
       status: 415,
+      error: /not a JPEG, PNG or HEIC/,
     },
     {
       name: 'a PNG that says it is a JPEG',
       body: async () => multipartBody(await plainPng(), { type: 'image/jpeg' }),
       status: 415,
+      error: /says image\/jpeg, its bytes image\/png/,
     },
     {
       name: 'a JPEG cut short',
@@ -227,6 +232,7 @@ describe.each(ENGINES)('on %s', (engine) => {
         return multipartBody(jpeg.subarray(0, jpeg.length - 40));
       },
       status: 400,
+      error: /cut short/,
     },
     {
       name: 'a HEIC file cut short',
@@ -235,6 +241,7 @@ describe.each(ENGINES)('on %s', (engine) => {
         return multipartBody(heic.subarray(0, heic.length - 10), { type: 'image/heic' });
       },
       status: 400,
+      error: /cut short/,
     },
     {
       name: 'a form cut short before its closing boundary',
@@ -243,32 +250,37 @@ describe.each(ENGINES)('on %s', (engine) => {
         return form.subarray(0, form.length - 30);
       },
       status: 400,
+      error: /malformed or cut short/,
     },
     {
       name: 'a part under another name',
       body: async () => multipartBody(await plainJpeg(), { field: 'image' }),
       status: 400,
+      error: /named "photo"/,
     },
     {
       name: 'a body that is not a form',
       body: async () => plainJpeg(),
       contentType: 'image/jpeg',
       status: 400,
+      error: /multipart\/form-data/,
     },
-  ])('$name is refused with $status and nothing stored', async ({ body, status, contentType }) => {
-    const reportid = newEventId();
-    const answer = await postPhoto(service.url, upload(reportid), await body(), {
-      contentType,
-    });
-    expect(answer.status).toBe(status);
-    expect(answer.body.error).toEqual(expect.any(String));
-    const stored = await service.database.db
-      .selectFrom('photos')
-      .select('id')
-      .where('report_event_id', '=', reportid)
-      .execute();
-    expect(stored).toEqual([]);
-  });
+  ])(
+    '$name is refused with $status and nothing stored',
+    async ({ body, status, error, contentType }) => {
+      const reportid = newEventId();
+      const answer = await postPhoto(service.url, upload(reportid), await body(), {
+        contentType,
+      });
+      expect(answer).toMatchObject({ status, body: { error: expect.stringMatching(error) } });
+      const stored = await service.database.db
+        .selectFrom('photos')
+        .select('id')
+        .where('report_event_id', '=', reportid)
+        .execute();
+      expect(stored).toEqual([]);
+    },
+  );
 
   test('past 10 MB the upload is refused with 413 and the connection closed, the rest unread', async () => {
     const jpeg = await plainJpeg();

@@ -252,7 +252,9 @@ export function heicWithGps(
     );
   const metaLength = meta(0).length;
   const exifAt = ftyp.length + metaLength + 8;
-  const photo = Buffer.concat([ftyp, meta(exifAt), box('mdat', exifItem)]);
+  // After the Exif item, bytes standing for the coded image (never read by the service).
+  const coded = Buffer.alloc(64, 0x5a);
+  const photo = Buffer.concat([ftyp, meta(exifAt), box('mdat', exifItem, coded)]);
   return {
     photo,
     gpsRanges: gpsRanges.map(([from, to]) => [exifAt + 4 + from, exifAt + 4 + to]),
