@@ -16,6 +16,7 @@ import {
   jpegWithGps,
   multipartBody,
   newEventId,
+  noisyJpeg,
   plainJpeg,
   plainPng,
   pngWithGps,
@@ -228,7 +229,7 @@ describe.each(ENGINES)('on %s', (engine) => {
     {
       name: 'a JPEG cut short',
       body: async () => {
-        const jpeg = await plainJpeg();
+        const jpeg = await noisyJpeg();
         return multipartBody(jpeg.subarray(0, jpeg.length - 40));
       },
       status: 400,
