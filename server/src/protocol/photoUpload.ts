@@ -30,6 +30,10 @@ import {
 import { keepsPhotoPosition } from '../photos/settings';
 import { guardStanding } from '../store/guardViews';
 
+// Every photo is decoded once: libvips's cache of decoded images (50 MB by default) would only
+// hold memory (measured: the service's resident memory rose by it under P1's uploads).
+sharp.cache(false);
+
 /** The largest photo taken, in bytes. */
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 /**
