@@ -8,6 +8,7 @@ import sharp from 'sharp';
 
 import { ENGINES } from './support/databases';
 import { addTestStaff, ConsoleClient, STAFF } from './support/office';
+import { addGuards } from './support/patrol';
 import {
   CAMERA_MAKE,
   heicWithGps,
@@ -32,6 +33,7 @@ import {
   type TestService,
 } from './support/service';
 import type { IncidentPage } from '../src/office/types';
+import { PHOTO_DAY_LIMITS } from '../src/protocol/photoUpload';
 
 const MB = 1024 * 1024;
 
@@ -313,6 +315,48 @@ describe.each(ENGINES)('on %s', (engine) => {
     const photo = { ...upload(), ...(userid ? { userid } : {}), ...(eventid ? { eventid } : {}) };
     const answer = await postPhoto(service.url, photo, multipartBody(await plainJpeg()));
     expect(answer.status).toBe(status);
+  });
+
+  test("a guard at the day's photo limit is answered 429 until midnight, before the body is read", async () => {
+    const db = service.database.db;
+    const [busy] = await addGuards(db, ['Busy Photographer']);
+    const first = {
+      userid: busy.id,
+      deviceid: busy.deviceId,
+      eventid: newEventId(),
+      reportid: newEventId(),
+    };
+    expect((await postPhoto(service.url, first, multipartBody(await plainJpeg()))).status).toBe(
+      200,
+    );
+    const { digest } = await db
+      .selectFrom('photos')
+      .select('digest')
+      .where('event_id', '=', first.eventid)
+      .executeTakeFirstOrThrow();
+    // The rest of the day's 200, stored as if sent (one report each).
+    const now = Date.now();
+    await db
+      .insertInto('photos')
+      .values(
+        Array.from({ length: PHOTO_DAY_LIMITS.count - 1 }, () => ({
+          event_id: newEventId(),
+          guard_id: busy.id,
+          device_id: busy.deviceId,
+          device_not_issued: 0 as const,
+          report_event_id: newEventId(),
+          slot: 1,
+          digest,
+          received_at: now,
+        })),
+      )
+      .execute();
+    const next = { ...first, eventid: newEventId(), reportid: newEventId() };
+    const answer = await postPhoto(service.url, next, multipartBody(await plainJpeg()), {
+      padTo: 30 * MB,
+    });
+    expect(answer).toMatchObject({ status: 429, connection: 'close' });
+    expect(answer.body.error).toMatch(/day's limit/);
   });
 
   test('a photo from a device not issued to the guard is kept and flagged', async () => {

@@ -6,8 +6,8 @@ import { DATABASE_OPTIONS, withDatabase } from './database';
 import { UsageError } from './options';
 import { renderReportCsv } from '../reports/csv';
 import { buildDailyReport, ReportRequestError } from '../reports/model';
-import { photoImagesOf } from '../reports/photoImages';
 import { makeReportPdf } from '../reports/pdfWorker';
+import { photoImagesOf } from '../reports/photoImages';
 
 const FORMAT: Option<'pdf' | 'csv'> = {
   value: 'F',

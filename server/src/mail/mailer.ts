@@ -14,8 +14,8 @@ import { describeException } from '../exceptions/describe';
 import { KIND_TITLES } from '../exceptions/queue';
 import { dayClockText } from '../reports/format';
 import { buildDailyReport } from '../reports/model';
-import { photoImagesOf } from '../reports/photoImages';
 import { makeReportPdf } from '../reports/pdfWorker';
+import { photoImagesOf } from '../reports/photoImages';
 import { clientAddresses } from '../store/clients';
 
 export interface MailSettings {

@@ -57,6 +57,25 @@ export async function photosOfReport(
   return Number(row.n);
 }
 
+/** The photos a guard sent since `since`, and their bytes (each counted, even a shared file). */
+export async function photosSentSince(
+  db: Querier,
+  guardId: string,
+  since: number,
+): Promise<{ count: number; bytes: number }> {
+  const row = await db
+    .selectFrom('photos as p')
+    .innerJoin('photo_files as f', 'f.digest', 'p.digest')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.coalesce(eb.fn.sum<number>('f.size'), eb.lit(0)).as('bytes'),
+    ])
+    .where('p.guard_id', '=', guardId)
+    .where('p.received_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return { count: Number(row.n), bytes: Number(row.bytes) };
+}
+
 export async function photoFileStored(db: Querier, digest: string): Promise<boolean> {
   const row = await db
     .selectFrom('photo_files')

@@ -24,6 +24,7 @@ import {
   photoEventStored,
   photoFileStored,
   photosOfReport,
+  photosSentSince,
   storePhoto,
   PHOTOS_PER_REPORT,
 } from '../photos/records';
@@ -41,6 +42,13 @@ export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
  * phone's camera gives 12–50; the app sends them shrunk). The thumbnail maker is held to it too.
  */
 export const MAX_PHOTO_PIXELS = 100_000_000;
+/**
+ * What one guard may send in a day (the company's calendar day, as for reads and reports): 200
+ * photos and 512 MB, so one user id cannot fill the disk (a report holds 3, and 200 reports a day
+ * is the reports' own bound). Beyond, a 429 until midnight, which the phone keeps the photo for.
+ */
+export const PHOTO_DAY_LIMITS = { count: 200, bytes: 512 * 1024 * 1024 };
+
 /** The console's thumbnails fit in this square, the daily report's print copies in the larger. */
 const THUMBNAIL_PX = 320;
 const PREVIEW_PX = 1280;
@@ -96,6 +104,15 @@ export async function answerPhotoUpload(
   if (standing === 'inactive') return early(refusal(403, 'account disabled'));
   // A re-sent photo (its answer was lost) is answered as the first without reading it again.
   if (await photoEventStored(db, eventId)) return early(OK);
+  const dayStart = ctx.intake.dayOf(request.receivedAt);
+  const today = await photosSentSince(db, guardId, dayStart);
+  if (today.count >= PHOTO_DAY_LIMITS.count || today.bytes >= PHOTO_DAY_LIMITS.bytes) {
+    const seconds = (ctx.intake.nextDayOf(request.receivedAt) - request.receivedAt) / 1000;
+    return early({
+      ...refusal(429, "this guard's photos for today are at the day's limit"),
+      headers: { 'Retry-After': String(Math.max(1, Math.ceil(seconds))) },
+    });
+  }
   if ((await photosOfReport(db, guardId, reportId)) >= PHOTOS_PER_REPORT) {
     return early(refusal(409, `a report holds at most ${PHOTOS_PER_REPORT} photos`));
   }

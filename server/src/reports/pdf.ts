@@ -6,9 +6,10 @@
 import { join } from 'node:path';
 import PDFDocument from 'pdfkit';
 
+import { clockText } from './format';
 import type { DailyReport } from './model';
-import type { PhotoImages } from './photoImages';
 import { PDF_BUDGET, ReportBudgetError, TOO_LARGE_ADVICE, type PdfLimits } from './pdfBudget';
+import type { PhotoImages } from './photoImages';
 import {
   reportSheet,
   type ReportSheet,
@@ -16,7 +17,6 @@ import {
   type SheetSection,
   type SheetTimeline,
 } from './sheet';
-import { clockText } from './format';
 import { SERVER_DIR } from '../serverDir';
 
 const FONT_DIR = join(SERVER_DIR, 'fonts');

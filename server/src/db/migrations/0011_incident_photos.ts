@@ -44,6 +44,12 @@ export function incidentPhotosSchema({ engine }: MigrationContext) {
         .unique()
         .execute();
       await db.schema.createIndex('photos_by_digest').on('photos').column('digest').execute();
+      // A guard's photos of the day: the day's bound is checked before an upload is read.
+      await db.schema
+        .createIndex('photos_by_guard')
+        .on('photos')
+        .columns(['guard_id', 'received_at'])
+        .execute();
 
       await createTable(db, engine, 'photo_files')
         .addColumn('digest', 'text', (col) => col.primaryKey())
