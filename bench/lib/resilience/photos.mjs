@@ -33,7 +33,11 @@ const BOUNDARY = 'korvane-bench-photo';
 const load = (file) => tsImport(`../../../server/src/${file}`, import.meta.url);
 const eventId = () => randomBytes(16).toString('hex');
 
-/** A migrated file with a staff account, a site and a guard on shift now; gives their ids. */
+/**
+ * A migrated file with a staff account, a site, a guard on shift there now (P2's reports) and
+ * five guards more for P1's uploads, taken in turn (a guard's photos are bounded per day);
+ * gives their ids.
+ */
 async function fill(file) {
   const [{ openDatabase }, { migrateToLatest }, { addStaff }] = await Promise.all([
     load('db/open.ts'),
@@ -57,18 +61,21 @@ async function fill(file) {
       created_at: now,
     })
     .execute();
-  await database.db
-    .insertInto('guards')
-    .values({
-      id: guardId,
-      username: 'photo-guard',
-      full_name: 'Photo Guard',
-      password_hash: 'x',
-      active: 1,
-      created_at: now,
-      last_sign_in_at: null,
-    })
-    .execute();
+  const uploaders = Array.from({ length: 5 }, () => randomBytes(12).toString('hex'));
+  for (const [i, id] of [guardId, ...uploaders].entries()) {
+    await database.db
+      .insertInto('guards')
+      .values({
+        id,
+        username: `photo-guard-${i}`,
+        full_name: `Photo Guard ${i}`,
+        password_hash: 'x',
+        active: 1,
+        created_at: now,
+        last_sign_in_at: null,
+      })
+      .execute();
+  }
   await database.db
     .insertInto('shifts')
     .values({
@@ -81,7 +88,8 @@ async function fill(file) {
     })
     .execute();
   await database.close();
-  return { siteId, guardId };
+  let next = 0;
+  return { siteId, guardId, uploader: () => uploaders[next++ % uploaders.length] };
 }
 
 /** A JPEG of noise near 500 KB, made once. */
@@ -175,15 +183,17 @@ async function staffCookie(port) {
   return String(answer.headers['set-cookie']).split(';')[0];
 }
 
-async function measureUploads(service, guardId, base, log, details, ratioRow) {
+async function measureUploads(service, uploader, base, log, details, ratioRow) {
   // Warm-up: the route, the image library's threads, and the heap's first growth to what 50
   // uploads at once need (a round of them), which the rounds below then measure against.
   await Promise.all(
-    Array.from({ length: AT_ONCE }, () => upload(service.port, guardId, eventId(), distinct(base))),
+    Array.from({ length: AT_ONCE }, () =>
+      upload(service.port, uploader(), eventId(), distinct(base)),
+    ),
   );
   const alone = [];
   for (let i = 0; i < 10; i++)
-    alone.push(await upload(service.port, guardId, eventId(), distinct(base)));
+    alone.push(await upload(service.port, uploader(), eventId(), distinct(base)));
   const perUpload = [];
   const rises = [];
   const latencies = [];
@@ -194,7 +204,7 @@ async function measureUploads(service, guardId, base, log, details, ratioRow) {
     const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(service.pid))), 20);
     const started = performance.now();
     const times = await Promise.all(
-      photos.map((photo) => upload(service.port, guardId, eventId(), photo)),
+      photos.map((photo) => upload(service.port, uploader(), eventId(), photo)),
     );
     const took = performance.now() - started;
     clearInterval(sampler);
@@ -278,7 +288,7 @@ async function measureReport(service, guardId, siteId, base, log, details, row) 
 export async function measure({ dir, wants, log, details, row, ratioRow, withTimeout }) {
   if (!wants('P1') && !wants('P2')) return [];
   log('P1/P2 photo uploads, 50 at once, and a daily report with 30 photos');
-  const { siteId, guardId } = await fill(path.join(dir, 'korvane.sqlite'));
+  const { siteId, guardId, uploader } = await fill(path.join(dir, 'korvane.sqlite'));
   const base = await basePhoto();
   const service = await startServe('P1 service', ['--data', dir]);
   try {
@@ -286,7 +296,7 @@ export async function measure({ dir, wants, log, details, row, ratioRow, withTim
       (async () => {
         const rows = [];
         if (wants('P1'))
-          rows.push(...(await measureUploads(service, guardId, base, log, details, ratioRow)));
+          rows.push(...(await measureUploads(service, uploader, base, log, details, ratioRow)));
         if (wants('P2'))
           rows.push(...(await measureReport(service, guardId, siteId, base, log, details, row)));
         return rows;
