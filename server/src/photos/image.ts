@@ -67,9 +67,15 @@ export function sniffType(head: Buffer): PhotoType | undefined {
 export async function readPhoto(readAt: ReadAt, size: number): Promise<PhotoFacts> {
   const head = await readAt(0, 12);
   const type = sniffType(head);
-  if (type === 'image/jpeg') return readJpeg(readAt, size);
-  if (type === 'image/png') return readPng(readAt, size);
-  if (type === 'image/heic') return readHeic(readAt, size);
+  try {
+    if (type === 'image/jpeg') return await readJpeg(readAt, size);
+    if (type === 'image/png') return await readPng(readAt, size);
+    if (type === 'image/heic') return await readHeic(readAt, size);
+  } catch (error) {
+    // An offset or a length in the file that points outside what it holds.
+    if (error instanceof RangeError) throw new MalformedPhoto('the photo is damaged');
+    throw error;
+  }
   throw new MalformedPhoto('not a JPEG, PNG or HEIC image');
 }
 
