@@ -3,7 +3,7 @@
  * facts or refuses the photo as malformed, never another error (which the service would answer
  * 500) and never a patch outside the file.
  */
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { heicWithGps, jpegWithGps, plainJpeg, plainPng, pngWithGps } from './support/photos';
 import { MalformedPhoto, readPhoto } from '../src/photos/image';
