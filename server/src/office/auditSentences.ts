@@ -58,6 +58,7 @@ const EXCEPTION_WORDS: Record<string, string> = {
 
 const SETTING_WORDS: Record<string, string> = {
   requireTwoStepForAdmins: 'two-step sign-in required for admins',
+  keepPhotoPosition: 'photos keep their position',
 };
 
 function shown(value: unknown): string {
