@@ -26,9 +26,11 @@ export interface PhotoFiles {
   incomingFolder(): Promise<string>;
   /**
    * Keeps the checked file at `path` under `digest` (it is moved or read; the caller removes
-   * what is left). On PostgreSQL the bytes go into the database row the caller then inserts.
+   * what is left). On PostgreSQL the bytes go into the database row the caller then inserts,
+   * read only when `stored` is false (no row holds them yet); on SQLite a file already under
+   * that name is left as it is, and a missing one (a restore without the photo folder) made again.
    */
-  keep(digest: string, path: string): Promise<{ data: Buffer | null }>;
+  keep(digest: string, path: string, stored: boolean): Promise<{ data: Buffer | null }>;
   /** The photo's bytes as a stream. */
   read(digest: string): Promise<Readable | undefined>;
 }
@@ -84,7 +86,7 @@ function databaseFiles(database: KorvaneDatabase): PhotoFiles {
     incomingFolder: async () => tmpdir(),
     // A photo is at most 10 MB (mostly well under 1 MB once the phone has shrunk it): read
     // whole only here, for the one INSERT that stores it.
-    keep: async (_digest, path) => ({ data: await readFile(path) }),
+    keep: async (_digest, path, stored) => ({ data: stored ? null : await readFile(path) }),
     async read(digest) {
       const row = await database.db
         .selectFrom('photo_files')

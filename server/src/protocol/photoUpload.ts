@@ -137,7 +137,7 @@ export async function answerPhotoUpload(
     const known = await photoFileStored(db, digest);
     const scaled = known ? { thumbnail: null, preview: null } : await scaledCopies(incoming, facts);
     if (scaled === 'undecodable') return early(refusal(400, 'the photo cannot be read'));
-    const { data } = known ? { data: null } : await files.keep(digest, incoming);
+    const { data } = await files.keep(digest, incoming, known);
     const deviceNotIssued = !(await deviceIssuedTo(ctx, deviceId, guardId));
     const outcome = await storePhoto(
       db,
