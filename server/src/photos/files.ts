@@ -12,9 +12,29 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 
+import { running } from '../db/backup';
 import type { KorvaneDatabase } from '../db/open';
 
 export const PHOTO_FOLDER = 'photos';
+
+/** An upload on its way in: `.photo-<pid>-<random>` in the incoming folder. */
+export const incomingName = (random: string) => `.photo-${process.pid}-${random}`;
+const INCOMING = /^\.photo-(\d+)-[0-9a-f]+$/;
+
+const swept = new Set<string>();
+
+/**
+ * Removes, once per folder and process, what uploads of processes that ended (killed mid-upload)
+ * left in `folder`; a running process's uploads are left alone.
+ */
+async function sweepIncoming(folder: string): Promise<void> {
+  if (swept.has(folder)) return;
+  swept.add(folder);
+  for (const name of await readdir(folder).catch(() => [] as string[])) {
+    const match = INCOMING.exec(name);
+    if (match && !running(Number(match[1]))) await rm(join(folder, name), { force: true });
+  }
+}
 
 /** The photo folder of a SQLite database file: beside it, in the data folder. */
 export function photoFolderOf(databaseFile: string): string {
@@ -43,6 +63,7 @@ export function photoFiles(database: KorvaneDatabase): PhotoFiles {
     async incomingFolder() {
       const incoming = join(folder, '.incoming');
       await mkdir(incoming, { recursive: true });
+      await sweepIncoming(incoming);
       return incoming;
     },
     async keep(digest, path) {
@@ -83,7 +104,10 @@ export function photoFiles(database: KorvaneDatabase): PhotoFiles {
 
 function databaseFiles(database: KorvaneDatabase): PhotoFiles {
   return {
-    incomingFolder: async () => tmpdir(),
+    async incomingFolder() {
+      await sweepIncoming(tmpdir());
+      return tmpdir();
+    },
     // A photo is at most 10 MB (mostly well under 1 MB once the phone has shrunk it): read
     // whole only here, for the one INSERT that stores it.
     keep: async (_digest, path, stored) => ({ data: stored ? null : await readFile(path) }),

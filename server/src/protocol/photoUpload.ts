@@ -18,7 +18,7 @@ import sharp from 'sharp';
 import { isEventId, BAD_EVENT_ID, type ApiAnswer, type ProtocolContext } from './endpoints';
 import { parseQuery } from './query';
 import { isUniqueViolation } from '../db/errors';
-import { photoFiles } from '../photos/files';
+import { incomingName, photoFiles } from '../photos/files';
 import { MalformedPhoto, readPhoto, sniffType, type PhotoFacts } from '../photos/image';
 import {
   photoEventStored,
@@ -121,10 +121,7 @@ export async function answerPhotoUpload(
   }
 
   const files = photoFiles(ctx.database);
-  const incoming = join(
-    await files.incomingFolder(),
-    `.photo-${process.pid}-${randomBytes(8).toString('hex')}`,
-  );
+  const incoming = join(await files.incomingFolder(), incomingName(randomBytes(8).toString('hex')));
   try {
     const received = await receive(request, incoming);
     if ('status' in received) return received;
