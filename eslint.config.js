@@ -25,12 +25,15 @@ const FIRST_PAGE_WITHOUT_PAPER =
 // The service's folders (and its files at the top of server/src), from those that import to those
 // imported. Each may import only what stands in a later tier; the units of one tier do not import
 // each other:
-//   cli -> app.ts -> office, demo -> context.ts -> http -> protocol, mail -> reports -> exceptions
-//   -> tours -> store -> db -> ids.ts, passwords.ts, time.ts, serverDir.ts, threadPriority.ts
+//   cli -> app.ts -> office, demo -> context.ts -> http -> protocol, mail -> reports -> photos
+//   -> exceptions -> tours -> store -> db -> ids.ts, passwords.ts, time.ts, serverDir.ts,
+//   threadPriority.ts
 // This is cli -> app -> office / protocol -> tours / exceptions / reports -> store -> db, with the
 // rest placed where it sits: the office's context (context.ts) holds the limits of http and
 // protocol; mail sends the reports and exceptions; in the patrol tier the reports read the
-// exceptions and both read tours; the files at the bottom import nothing of the service.
+// exceptions and both read tours; photos (incident photos: their checks, files and rows) sit
+// under the protocol, the office and the reports that all use them; the files at the bottom
+// import nothing of the service.
 const SERVICE_TIERS = [
   ['cli'],
   ['app.ts'],
@@ -39,6 +42,7 @@ const SERVICE_TIERS = [
   ['http'],
   ['protocol', 'mail'],
   ['reports'],
+  ['photos'],
   ['exceptions'],
   ['tours'],
   ['events'],
@@ -48,7 +52,7 @@ const SERVICE_TIERS = [
 ];
 const SERVICE_ORDER_MESSAGE =
   'Service folders depend one way: cli -> app.ts -> office, demo -> context.ts -> http -> ' +
-  'protocol, mail -> reports -> exceptions -> tours -> events -> store -> db -> ids, passwords, time, ' +
+  'protocol, mail -> reports -> photos -> exceptions -> tours -> events -> store -> db -> ids, passwords, time, ' +
   'serverDir, threadPriority (eslint.config.js, SERVICE_TIERS). Move the shared code down to ' +
   'where both can import it.';
 const serviceOrderZones = SERVICE_TIERS.flatMap((tier, index) =>

@@ -3,6 +3,7 @@
  * web build at /. `createService` builds it on an open database without listening (tests call
  * `inject()`); `startService` also listens.
  */
+import fastifyMultipart from '@fastify/multipart';
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyInstance,
@@ -29,10 +30,11 @@ import { createLogger, loggablePath, RequestLines } from './http/logging';
 import { fileAnswer, resolveStatic } from './http/staticFiles';
 import { officeConsole, type OfficeOptions } from './office/plugin';
 import { makeDummyCheck } from './passwords';
-import { answerApi, type ApiAnswer } from './protocol/endpoints';
+import { answerApi, API_PREFIX, type ApiAnswer } from './protocol/endpoints';
 import { FailureThrottle } from './protocol/failureThrottle';
 import { FairQueue } from './protocol/fairQueue';
 import { GuardIntake } from './protocol/guardIntake';
+import { answerPhotoUpload, MAX_PHOTO_BYTES } from './protocol/photoUpload';
 import { API_RESPONSE_SCHEMAS } from './protocol/schemas';
 import type { Arrival, ArrivalOutcome } from './store/arrivals';
 import { createArrivalStore } from './store/arrivalStore';
@@ -223,6 +225,29 @@ export async function createService(options: ServiceOptions): Promise<KorvaneSer
   for (const [endpoint, response] of Object.entries(API_RESPONSE_SCHEMAS)) {
     app.get(`/index.php/api/${endpoint}`, { schema: { response } }, answerProtocol);
   }
+  // Photos of incident reports: the one request with a body, multipart only, in a scope of its
+  // own so no other route takes multipart. A body of any other type is left unread and refused.
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_request, _payload, done) => done(null));
+    await scope.register(fastifyMultipart, {
+      limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 0, parts: 1, headerPairs: 20 },
+    });
+    scope.post(`${API_PREFIX}photo`, async (request, reply) => {
+      const answer = await answerPhotoUpload(
+        {
+          rawQuery: rawTarget(request).rawQuery,
+          isMultipart: request.isMultipart(),
+          file: () => request.file(),
+          receivedAt: context.now(),
+        },
+        context,
+      );
+      // An answer given before the whole body came closes the connection: the rest is not read.
+      const headers = answer.bodyLeftUnread ? { ...answer.headers, Connection: 'close' } : {};
+      return sendJson(reply, { ...answer, headers: { ...answer.headers, ...headers } });
+    });
+  });
   app.get('/index.php', answerProtocol);
   app.get('/index.php/*', answerProtocol);
 

@@ -43,6 +43,7 @@ const ALL = [
   '0008_one_user_name_namespace',
   '0009_lone_worker',
   '0010_read_positions',
+  '0011_incident_photos',
 ];
 
 describe.each(ENGINES)('from an empty database on %s', (engine) => {
@@ -70,6 +71,8 @@ describe.each(ENGINES)('from an empty database on %s', (engine) => {
           'job_state',
           'office_settings',
           'phone_events',
+          'photo_files',
+          'photos',
           'report_mailings',
           'shifts',
           'sign_in_secret',

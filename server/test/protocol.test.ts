@@ -448,6 +448,8 @@ describe.each(ENGINES)('on %s', (engine) => {
         message,
         message_type: 'text',
         received_at: expect.any(Number),
+        // Sent without an event id (a phone without photos): none is kept.
+        event_id: null,
       });
     });
 

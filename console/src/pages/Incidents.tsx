@@ -3,10 +3,12 @@
  * (what was done). Acknowledged reports stay readable with their note; nothing is deleted.
  */
 import {
+  Anchor,
   Badge,
   Button,
   Drawer,
   Group,
+  Image,
   Paper,
   SegmentedControl,
   Stack,
@@ -18,7 +20,7 @@ import { useInfiniteQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 
 import type { IncidentPage, IncidentRow } from '../../../server/src/office/types';
-import { api, queryString } from '../api';
+import { API, api, queryString } from '../api';
 import { Name } from '../components/Name';
 import { NoteForm, NoteShown } from '../components/NoteForm';
 import { PageHeader } from '../components/PageHeader';
@@ -29,6 +31,49 @@ import { useSession } from '../session';
 import { clockSeconds, day, useNow } from '../time';
 
 type State = 'open' | 'acknowledged' | 'all';
+
+/**
+ * The report's photos as the service's small JPEGs, each opening the photo itself in a tab of
+ * its own. A HEIC photo has no thumbnail (the service cannot decode it): it is named instead, and
+ * opens (or downloads, where the browser cannot show HEIC) the same way.
+ */
+function IncidentPhotos({ photos }: { photos: IncidentRow['photos'] }) {
+  if (photos.length === 0) return null;
+  return (
+    <Group gap="sm">
+      {photos.map((photo, i) => {
+        const label = `Photo ${i + 1} of ${photos.length}, full size`;
+        return (
+          <Anchor
+            key={photo.id}
+            href={`${API}/photos/${photo.id}`}
+            target="_blank"
+            rel="noopener noreferrer"
+            aria-label={label}
+          >
+            {photo.thumbnail ? (
+              <Image
+                src={`${API}/photos/${photo.id}/thumbnail`}
+                alt={`Photo ${i + 1} of ${photos.length}`}
+                w={160}
+                h={120}
+                fit="cover"
+                radius="sm"
+              />
+            ) : (
+              <Paper withBorder w={160} h={120} p="sm" bg="gray.0">
+                <Text size="sm">
+                  {photo.mediaType.replace('image/', '').toUpperCase()} photo, {photo.width}×
+                  {photo.height}: open it
+                </Text>
+              </Paper>
+            )}
+          </Anchor>
+        );
+      })}
+    </Group>
+  );
+}
 
 function IncidentDetail({ incident, onDone }: { incident: IncidentRow; onDone: () => void }) {
   const { timeZone } = useSession();
@@ -48,6 +93,7 @@ function IncidentDetail({ incident, onDone }: { incident: IncidentRow; onDone: (
       <Paper withBorder p="sm" bg="gray.0">
         <Text style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{incident.message}</Text>
       </Paper>
+      <IncidentPhotos photos={incident.photos} />
       {incident.review ? (
         <NoteShown done="Acknowledged" review={incident.review} />
       ) : (
@@ -135,6 +181,11 @@ export default function Incidents() {
                         {r.message}
                       </Text>
                     </UnstyledButton>
+                    {r.photos.length > 0 && (
+                      <Badge variant="light" color="blue" mt={4}>
+                        {r.photos.length === 1 ? '1 photo' : `${r.photos.length} photos`}
+                      </Badge>
+                    )}
                   </Table.Td>
                   <Table.Td>
                     {r.review ? (

@@ -11,6 +11,7 @@ import { backupSqlite } from '../db/backup';
 import { OfficeError } from '../db/errors';
 import { openDatabase } from '../db/open';
 import { restoreSqlite } from '../db/restore';
+import { backupPhotoFolder, backupPhotos, restorePhotos } from '../photos/files';
 
 export const backupCommand = defineCommand({
   name: 'backup',
@@ -38,6 +39,8 @@ export const backupCommand = defineCommand({
       const sqlite = database.sqlite!;
       const { bytes } = await backupSqlite(sqlite, target);
       say(io, `backup written to ${target} (${(bytes / 2 ** 20).toFixed(1)} MB)`);
+      const photos = await backupPhotos(location.file, target);
+      if (photos > 0) say(io, `${photos} photo files beside it in ${backupPhotoFolder(target)}`);
     } finally {
       await database.close();
     }
@@ -66,6 +69,9 @@ export const restoreCommand = defineCommand({
     const dataFile = resolve(location.file);
     const result = restoreSqlite(resolve(file), dataFile);
     say(io, `restored ${resolve(file)} as ${dataFile}`);
+    const photos = await restorePhotos(resolve(file), dataFile);
+    if (photos > 0)
+      say(io, `${photos} photo files put back from ${backupPhotoFolder(resolve(file))}`);
     if (result.keptAside) say(io, `the database that was there is kept as ${result.keptAside}`);
     if (result.newestReadAt === undefined) {
       say(io, 'the backup holds no reads');

@@ -47,7 +47,11 @@ export function removeOldBackups(dir: string, keep: number): string[] {
     .filter((name) => SCHEDULED.test(name))
     .sort()
     .slice(0, -keep);
-  for (const name of old) rmSync(join(dir, name), { force: true });
+  for (const name of old) {
+    rmSync(join(dir, name), { force: true });
+    // The photo files beside it (`backup` links them there).
+    rmSync(join(dir, `${name}.photos`), { recursive: true, force: true });
+  }
   return old;
 }
 

@@ -7,6 +7,7 @@ import { UsageError } from './options';
 import { renderReportCsv } from '../reports/csv';
 import { buildDailyReport, ReportRequestError } from '../reports/model';
 import { makeReportPdf } from '../reports/pdfWorker';
+import { photoImagesOf } from '../reports/photoImages';
 
 const FORMAT: Option<'pdf' | 'csv'> = {
   value: 'F',
@@ -46,7 +47,9 @@ export const reportCommand = defineCommand({
     const body = await withDatabase(command, async ({ db }, zone) => {
       try {
         const built = await buildDailyReport(db, { site, date, timeZone: zone });
-        return format === 'pdf' ? await makeReportPdf(built) : renderReportCsv(built);
+        return format === 'pdf'
+          ? await makeReportPdf(built, await photoImagesOf(db, built))
+          : renderReportCsv(built);
       } catch (error) {
         if (error instanceof ReportRequestError) throw new UsageError(error.message);
         throw error;

@@ -16,6 +16,7 @@ import { staffSecondFactorSchema } from './migrations/0007_staff_second_factor';
 import { oneUserNameNamespace } from './migrations/0008_one_user_name_namespace';
 import { loneWorkerSchema } from './migrations/0009_lone_worker';
 import { readPositionsSchema } from './migrations/0010_read_positions';
+import { incidentPhotosSchema } from './migrations/0011_incident_photos';
 import type { MigrationContext } from './migrations/context';
 import type { KorvaneDatabase } from './open';
 
@@ -33,6 +34,7 @@ function migrations(context: MigrationContext): Record<string, Migration> {
     '0008_one_user_name_namespace': oneUserNameNamespace(context),
     '0009_lone_worker': loneWorkerSchema(context),
     '0010_read_positions': readPositionsSchema(context),
+    '0011_incident_photos': incidentPhotosSchema(context),
   };
 }
 

@@ -137,6 +137,37 @@ export interface IncidentsTable {
   message: string;
   message_type: string;
   received_at: Instant;
+  /** The phone's event id, where it sent one (unique when present). */
+  event_id: string | null;
+}
+
+/** A photo sent with an incident report; its bytes are in photo_files by digest. */
+export interface PhotosTable {
+  id: Serial;
+  event_id: string;
+  guard_id: string;
+  device_id: string;
+  device_not_issued: 0 | 1;
+  /** The event id of the report it belongs to (from the same guard); it may not be in yet. */
+  report_event_id: string;
+  /** 1 to 3 within its report. */
+  slot: number;
+  digest: string;
+  received_at: Instant;
+}
+
+/** A photo's bytes, once per SHA-256 digest. */
+export interface PhotoFilesTable {
+  digest: string;
+  media_type: string;
+  size: number;
+  width: number;
+  height: number;
+  /** The image on PostgreSQL; null on SQLite, where it is a file under the data folder. */
+  data: Buffer | null;
+  /** Scaled JPEGs: for the console's lists, and for the daily report's annex (null for HEIC). */
+  thumbnail: Buffer | null;
+  preview: Buffer | null;
 }
 
 /** The office's handling of an incident, kept apart from what the guard sent. */
@@ -394,6 +425,8 @@ export interface Tables extends PatrolTables {
   checkins: CheckinsTable;
   welfare_timers: WelfareTimersTable;
   checkpoint_positions: CheckpointPositionsTable;
+  photos: PhotosTable;
+  photo_files: PhotoFilesTable;
 }
 
 export type Site = Selectable<SitesTable>;

@@ -15,6 +15,7 @@ import { KIND_TITLES } from '../exceptions/queue';
 import { dayClockText } from '../reports/format';
 import { buildDailyReport } from '../reports/model';
 import { makeReportPdf } from '../reports/pdfWorker';
+import { photoImagesOf } from '../reports/photoImages';
 import { clientAddresses } from '../store/clients';
 
 export interface MailSettings {
@@ -148,7 +149,10 @@ export async function mailDailyReports(
           `${report.incidents.length} incidents; ${report.exceptions.length} exceptions.\n` +
           'The report is attached.\n',
         attachments: [
-          { filename: `korvane-${day}-${site.id}.pdf`, content: await makeReportPdf(report) },
+          {
+            filename: `korvane-${day}-${site.id}.pdf`,
+            content: await makeReportPdf(report, await photoImagesOf(db, report)),
+          },
         ],
       });
     } catch (error) {

@@ -63,6 +63,7 @@ const EXCEPTION_WORDS: Record<string, string> = {
 
 const SETTING_WORDS: Record<string, string> = {
   requireTwoStepForAdmins: 'two-step sign-in required for admins',
+  keepPhotoPosition: 'photos keep their position',
 };
 
 /** A site's welfare, check-in and escalation settings, as the audit sentences name them. */

@@ -11,6 +11,7 @@ import { isUniqueViolation, OfficeError } from '../db/errors';
 import type { ExceptionRow } from '../db/patrolSchema';
 import type { Querier } from '../db/schema';
 import { resolveException } from '../exceptions/queue';
+import { photosOfIncidents } from '../photos/records';
 import { writeAudit } from '../store/audit';
 import { SHIFT_MARGIN_MS } from '../tours/rules';
 import type { IncidentState } from './api/incidents';
@@ -58,6 +59,10 @@ export async function incidentPage(
     .execute();
   const more = rows.length > size;
   const page = more ? rows.slice(0, size) : rows;
+  const photos = await photosOfIncidents(
+    db,
+    page.map((row) => row.id),
+  );
   return {
     rows: page.map((row) => ({
       id: row.id,
@@ -71,6 +76,13 @@ export async function incidentPage(
         row.acknowledged_at === null
           ? null
           : { by: row.acknowledged_by ?? 'unknown', at: row.acknowledged_at, note: row.note ?? '' },
+      photos: (photos.get(row.id) ?? []).map(({ id, mediaType, width, height, thumbnail }) => ({
+        id,
+        mediaType,
+        width,
+        height,
+        thumbnail,
+      })),
     })),
     next: more ? String(page[page.length - 1].id) : null,
   };

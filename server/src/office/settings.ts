@@ -10,12 +10,15 @@ export interface OfficeSettings {
   requireTwoStepForAdmins: boolean;
   /** The number a guard's phone offers to call when an alarm cannot be sent; '' for none. */
   officePhone: string;
+  /** Photos keep the position their camera wrote in them; off: it is removed on arrival. */
+  keepPhotoPosition: boolean;
 }
 
 export const DEFAULT_SETTINGS: OfficeSettings = {
   silenceMinutes: 60,
   requireTwoStepForAdmins: false,
   officePhone: '',
+  keepPhotoPosition: false,
 };
 
 /** Digits with the usual separators, and a leading "+": what a phone's dialler takes from a tel: link. */
@@ -40,6 +43,10 @@ export async function changeSettings(
   const required = change.requireTwoStepForAdmins;
   if (required !== undefined && typeof required !== 'boolean') {
     throw new OfficeError('requiring two-step sign-in for admins is on or off');
+  }
+  const keep = change.keepPhotoPosition;
+  if (keep !== undefined && typeof keep !== 'boolean') {
+    throw new OfficeError('keeping the position in photos is on or off');
   }
   const phone = change.officePhone;
   if (

@@ -254,6 +254,18 @@ export interface IncidentRow {
   /** The site of the shift the guard was on when it arrived, if any. */
   siteName: string | null;
   review: { by: string; at: number; note: string } | null;
+  /** The photos sent with it, in the order they came (three at most). */
+  photos: IncidentPhoto[];
+}
+
+/** A photo of an incident: /photos/:id gives the image, /photos/:id/thumbnail a small JPEG. */
+export interface IncidentPhoto {
+  id: number;
+  mediaType: string;
+  width: number;
+  height: number;
+  /** A small JPEG exists; HEIC photos have none (the service cannot decode them). */
+  thumbnail: boolean;
 }
 
 export interface IncidentPage {

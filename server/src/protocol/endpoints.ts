@@ -63,6 +63,14 @@ const OK: ApiAnswer = { status: 200, body: { status: 'ok' } };
 const UNKNOWN_USER: ApiAnswer = { status: 403, body: { error: 'unknown user id' } };
 const DISABLED_USER: ApiAnswer = { status: 403, body: { error: 'account disabled' } };
 
+/** 128 random bits the phone made, as 32 lowercase hex digits. */
+export const isEventId = (text: string): boolean => /^[0-9a-f]{32}$/.test(text);
+
+export const BAD_EVENT_ID: ApiAnswer = {
+  status: 400,
+  body: { error: 'eventid must be 32 hexadecimal digits' },
+};
+
 const error = (status: number, message: string, headers?: Record<string, string>): ApiAnswer => ({
   status,
   body: { error: message },
@@ -230,11 +238,15 @@ const ENDPOINTS = new Map<string, Endpoint>([
     'incident',
     {
       keys: ['userid', 'message', 'messagetype'],
-      maxLengths: [MAX.id, MAX.message, MAX.fixed],
-      // Never de-duplicated: the protocol carries no time of writing, and two identical reports
-      // can both be real.
-      handle: ([guardId, message, messageType], { receivedAt }, ctx) =>
-        stored(ctx, { kind: 'incident', guardId, message, messageType, receivedAt }),
+      optional: ['eventid'],
+      maxLengths: [MAX.id, MAX.message, MAX.fixed, MAX.fixed],
+      // Without an event id never de-duplicated: the request carries no time of writing, and two
+      // identical reports can both be real. With one (a phone that sends photos), a re-sent
+      // report is stored once, and its photos find it by that id.
+      handle: ([guardId, message, messageType, eventId], { receivedAt }, ctx) =>
+        eventId !== undefined && !isEventId(eventId)
+          ? Promise.resolve(BAD_EVENT_ID)
+          : stored(ctx, { kind: 'incident', guardId, message, messageType, eventId, receivedAt }),
     },
   ],
   // Alarm, welfare and check-in: never held to the guard's rate (an alarm is never a 429).

@@ -12,6 +12,7 @@ import type { ExceptionKind, ExceptionState } from '../db/patrolSchema';
 import type { Querier } from '../db/schema';
 import { describeException } from '../exceptions/describe';
 import { clearedByRegistration, KIND_TITLES } from '../exceptions/queue';
+import { photosOfIncidents } from '../photos/records';
 import { findSite } from '../store/sites';
 import type { TimeSource } from '../tours/attribution';
 import { complianceOf } from '../tours/compliance';
@@ -72,6 +73,15 @@ export interface ReportIncident {
   receivedAt: number;
   message: string;
   acknowledged?: { at: number; note: string };
+  /** The photos sent with it, in the order they came (none when absent). */
+  photos?: ReportPhoto[];
+}
+
+export interface ReportPhoto {
+  id: number;
+  mediaType: string;
+  width: number;
+  height: number;
 }
 
 export interface ReportException {
@@ -332,6 +342,10 @@ async function incidentsOf(
     .orderBy('i.received_at')
     .orderBy('i.id')
     .execute();
+  const photos = await photosOfIncidents(
+    db,
+    rows.map((row) => row.id),
+  );
   return rows
     .filter((row) =>
       shifts.some(
@@ -346,6 +360,12 @@ async function incidentsOf(
       guardName: guardName(row.guard_id),
       receivedAt: row.received_at,
       message: row.message,
+      photos: (photos.get(row.id) ?? []).map(({ id, mediaType, width, height }) => ({
+        id,
+        mediaType,
+        width,
+        height,
+      })),
       acknowledged:
         row.acknowledged_at === null || row.note === null
           ? undefined

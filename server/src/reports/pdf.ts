@@ -6,8 +6,10 @@
 import { join } from 'node:path';
 import PDFDocument from 'pdfkit';
 
+import { clockText } from './format';
 import type { DailyReport } from './model';
 import { PDF_BUDGET, ReportBudgetError, TOO_LARGE_ADVICE, type PdfLimits } from './pdfBudget';
+import type { PhotoImages } from './photoImages';
 import {
   reportSheet,
   type ReportSheet,
@@ -31,6 +33,7 @@ type Doc = PDFKit.PDFDocument;
 export function renderReportPdf(
   report: DailyReport,
   limits: PdfLimits = PDF_BUDGET,
+  photoImages: PhotoImages = new Map(),
 ): Promise<Buffer> {
   const doc = new PDFDocument({
     size: 'A4',
@@ -72,6 +75,7 @@ export function renderReportPdf(
     const sheet = reportSheet(report);
     header(doc, sheet);
     for (const part of sheet.sections) section(doc, part);
+    photoAnnex(doc, report, photoImages);
     footers(doc, report);
   } catch (error) {
     return Promise.reject(error as Error);
@@ -81,6 +85,51 @@ export function renderReportPdf(
 }
 
 const width = (doc: Doc) => doc.page.width - MARGIN * 2;
+
+/** pdfkit's image once read (its own typings leave `openImage` out); `image()` takes it. */
+type OpenedImage = { width: number; height: number } & PDFKit.Mixins.ImageSrc;
+
+/** A photo of the annex is at most this tall: two to a page. */
+const PHOTO_HEIGHT = 300;
+
+/**
+ * The day's incident photos after the tables, each under its report's time, guard and words,
+ * scaled to the page (the print copy made on arrival, not the photo as sent). A photo with no
+ * print copy (HEIC, which this service cannot decode) is named, to be opened in the console.
+ */
+function photoAnnex(doc: Doc, report: DailyReport, images: PhotoImages): void {
+  const withPhotos = report.incidents.filter((incident) => (incident.photos ?? []).length > 0);
+  if (withPhotos.length === 0) return;
+  doc.addPage();
+  heading(doc, 'Photo annex');
+  for (const incident of withPhotos) {
+    const photos = incident.photos ?? [];
+    photos.forEach((photo, i) => {
+      const image = images.get(photo.id);
+      ensureRoom(doc, (image ? PHOTO_HEIGHT : 0) + 40);
+      const caption =
+        `${clockText(incident.receivedAt, report.timeZone)} · ${shortened(incident.guardName, NAME_CHARS)}` +
+        ` · photo ${i + 1} of ${photos.length}`;
+      doc.font(BOLD).fontSize(9).fillColor('black').text(caption, MARGIN, doc.y);
+      doc
+        .font(REGULAR)
+        .text(shortened(breakable(incident.message), 300, 2), MARGIN, doc.y, { width: width(doc) });
+      if (!image) {
+        const kind = photo.mediaType.slice('image/'.length).toUpperCase();
+        note(doc, `${kind} photo, ${photo.width}×${photo.height}: open it in the console.`);
+        doc.moveDown(0.6);
+        return;
+      }
+      const top = doc.y + 4;
+      const opened = (doc as Doc & { openImage(src: Buffer): OpenedImage }).openImage(
+        Buffer.from(image),
+      );
+      const scale = Math.min(width(doc) / opened.width, PHOTO_HEIGHT / opened.height, 1);
+      doc.image(opened, MARGIN, top, { width: opened.width * scale });
+      doc.y = top + opened.height * scale + 12;
+    });
+  }
+}
 
 function heading(doc: Doc, text: string): void {
   ensureRoom(doc, 60);

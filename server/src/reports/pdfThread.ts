@@ -8,21 +8,25 @@ import { parentPort } from 'node:worker_threads';
 import { buildDailyReport, type DailyReport, type ReportRequest } from './model';
 import { renderReportPdf } from './pdf';
 import type { PdfLimits } from './pdfBudget';
+import { photoImagesOf, type PhotoImages } from './photoImages';
 import { openDatabase } from '../db/open';
 import { yieldCpuToEventLoop } from '../threadPriority';
 
 export type PdfThreadWork = { limits: PdfLimits } & (
-  { report: DailyReport } | { sqliteFile: string; request: ReportRequest }
+  { report: DailyReport; photoImages: PhotoImages } | { sqliteFile: string; request: ReportRequest }
 );
 
 export type PdfThreadAnswer =
   { pdf: Uint8Array } | { error: { name: string; message: string; kind?: string } };
 
-async function reportOf(work: PdfThreadWork): Promise<DailyReport> {
-  if ('report' in work) return work.report;
+async function reportOf(
+  work: PdfThreadWork,
+): Promise<{ report: DailyReport; photoImages: PhotoImages }> {
+  if ('report' in work) return work;
   const database = await openDatabase({ engine: 'sqlite', file: work.sqliteFile });
   try {
-    return await buildDailyReport(database.db, work.request);
+    const report = await buildDailyReport(database.db, work.request);
+    return { report, photoImages: await photoImagesOf(database.db, report) };
   } finally {
     await database.close();
   }
@@ -35,7 +39,7 @@ if (!port) throw new Error('the report PDF thread runs as a worker thread');
 // One report at a time: the thread is given the next only once it has answered.
 port.on('message', (work: PdfThreadWork) => {
   reportOf(work)
-    .then((report) => renderReportPdf(report, work.limits))
+    .then(({ report, photoImages }) => renderReportPdf(report, work.limits, photoImages))
     .then(
       (pdf) => port.postMessage({ pdf } satisfies PdfThreadAnswer),
       (error: Error & { kind?: string }) =>

@@ -20,12 +20,15 @@ import {
 } from './model';
 import { PDF_BUDGET, ReportBudgetError, TOO_LARGE_ADVICE, type PdfBudget } from './pdfBudget';
 import type { PdfThreadAnswer, PdfThreadWork } from './pdfThread';
+import { photoImagesOf, type PhotoImages } from './photoImages';
 import type { KorvaneDatabase } from '../db/open';
 
 /** Beside this file as TypeScript (a tsx shim), and beside the bundle in dist/ once built. */
 const THREAD_FILE = join(__dirname, 'pdfThread.cjs');
 
-type ThreadWork = { report: DailyReport } | { sqliteFile: string; request: ReportRequest };
+type ThreadWork =
+  | { report: DailyReport; photoImages: PhotoImages }
+  | { sqliteFile: string; request: ReportRequest };
 
 /** How long a thread with nothing to do is kept for the next report. */
 const IDLE_MS = 30_000;
@@ -46,15 +49,16 @@ export class ReportPdfMaker {
     this.budget = { ...PDF_BUDGET, ...budget };
   }
 
-  /** The PDF of a report already built. */
-  make(report: DailyReport): Promise<Buffer> {
-    return this.inTurn({ report });
+  /** The PDF of a report already built, with its photos' print copies for the annex. */
+  make(report: DailyReport, photoImages: PhotoImages = new Map()): Promise<Buffer> {
+    return this.inTurn({ report, photoImages });
   }
 
   /** The PDF of a day: read in the thread on SQLite, built here first on PostgreSQL. */
   async makeFor(database: KorvaneDatabase, request: ReportRequest): Promise<Buffer> {
     if (database.file !== undefined) return this.inTurn({ sqliteFile: database.file, request });
-    return this.make(await buildDailyReport(database.db, request));
+    const report = await buildDailyReport(database.db, request);
+    return this.make(report, await photoImagesOf(database.db, report));
   }
 
   private async inTurn(work: ThreadWork): Promise<Buffer> {
@@ -190,7 +194,10 @@ export class ReportPdfMaker {
 /** For the command line and the mailer: one report at a time is all they ask. */
 let shared: ReportPdfMaker | undefined;
 
-export function makeReportPdf(report: DailyReport): Promise<Buffer> {
+export function makeReportPdf(
+  report: DailyReport,
+  photoImages: PhotoImages = new Map(),
+): Promise<Buffer> {
   shared ??= new ReportPdfMaker();
-  return shared.make(report);
+  return shared.make(report, photoImages);
 }

@@ -230,6 +230,12 @@ function roundsSection(report: DailyReport): SheetSection {
   };
 }
 
+/** The report's words, and how many photos came with it (printed in the PDF's annex). */
+function photosLine(message: string, photos: number): string {
+  if (photos === 0) return message;
+  return `${message}\n${photos === 1 ? '1 photo' : `${photos} photos`}, in the photo annex`;
+}
+
 function incidentsSection(report: DailyReport): SheetSection {
   const heading = 'Incidents';
   if (report.incidents.length === 0) {
@@ -244,7 +250,7 @@ function incidentsSection(report: DailyReport): SheetSection {
       rows: report.incidents.map((incident) => [
         clockText(incident.receivedAt, zone),
         incident.guardName,
-        incident.message,
+        photosLine(incident.message, (incident.photos ?? []).length),
         incident.acknowledged
           ? `Acknowledged ${dayClockText(incident.acknowledged.at, zone)}: ${incident.acknowledged.note}`
           : 'Not yet acknowledged',

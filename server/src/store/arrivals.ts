@@ -34,6 +34,8 @@ export interface ArrivingIncident {
   guardId: string;
   message: string;
   messageType: string;
+  /** The phone's event id for the report, where it sent one: a re-sent report is stored once. */
+  eventId?: string;
   receivedAt: number;
 }
 
@@ -52,6 +54,7 @@ export interface IncidentRow {
   message: string;
   message_type: string;
   received_at: number;
+  event_id: string | null;
 }
 
 export interface ReadRow {
@@ -87,7 +90,8 @@ export interface ArrivalTables {
   checkpointsByCode(
     codes: string[],
   ): Promise<{ id: string; code: string; name: string; site_id: string | null }[]>;
-  insertIncidents(rows: IncidentRow[]): Promise<void>;
+  /** Inserts them, but those whose event id is stored already; gives the event ids it inserted. */
+  insertIncidents(rows: IncidentRow[]): Promise<string[]>;
   /** Inserts the rows whose key is not stored yet; gives the keys it inserted. */
   insertNewReads(rows: ReadRow[]): Promise<string[]>;
   readIds(keys: string[]): Promise<{ id: number; read_key: string }[]>;
@@ -144,9 +148,15 @@ export function kyselyTables(db: Querier): ArrivalTables {
         .select(['id', 'code', 'name', 'site_id'])
         .where('code', 'in', codes)
         .execute(),
-    insertIncidents: async (rows) => {
-      await db.insertInto('incidents').values(rows).execute();
-    },
+    insertIncidents: async (rows) =>
+      (
+        await db
+          .insertInto('incidents')
+          .values(rows)
+          .onConflict((conflict) => conflict.column('event_id').doNothing())
+          .returning('event_id')
+          .execute()
+      ).flatMap((row) => (row.event_id === null ? [] : [row.event_id])),
     insertNewReads: async (rows) => {
       const { rows: inserted } = await db.executeQuery(insertReadsQuery(db, rows));
       return inserted.map((row) => row.read_key);
@@ -221,15 +231,31 @@ export async function storeArrivalsIn(
   });
 
   if (incidents.length > 0) {
-    await tables.insertIncidents(
-      incidents.map(({ incident }) => ({
-        guard_id: incident.guardId,
-        message: incident.message,
-        message_type: incident.messageType,
-        received_at: incident.receivedAt,
-      })),
+    // A report without an event id is always new; one with an id already stored (or twice in
+    // this batch) is a repeat, answered as the first.
+    const firstById = new Map<string, ArrivingIncident>();
+    const rows = incidents.filter(({ incident }) => {
+      if (incident.eventId === undefined) return true;
+      if (firstById.has(incident.eventId)) return false;
+      firstById.set(incident.eventId, incident);
+      return true;
+    });
+    const inserted = new Set(
+      await tables.insertIncidents(
+        rows.map(({ incident }) => ({
+          guard_id: incident.guardId,
+          message: incident.message,
+          message_type: incident.messageType,
+          received_at: incident.receivedAt,
+          event_id: incident.eventId ?? null,
+        })),
+      ),
     );
-    for (const { index } of incidents) outcomes[index] = 'stored';
+    for (const { index, incident } of incidents) {
+      const id = incident.eventId;
+      const isNew = id === undefined || (firstById.get(id) === incident && inserted.has(id));
+      outcomes[index] = isNew ? 'stored' : 'repeat';
+    }
   }
   if (reads.length > 0) await storeReads(tables, reads, outcomes, timeZone, known);
   return outcomes;

@@ -76,20 +76,22 @@ export function postgresTables(pool: pg.Pool): ArrivalTables {
         'SELECT id, code, name, site_id FROM checkpoints WHERE code = ANY($1::text[])',
         [codes],
       ),
-    insertIncidents: async (rows) => {
-      await pool.query({
-        name: 'korvane-insert-incidents',
-        text:
-          'INSERT INTO incidents (guard_id, message, message_type, received_at) ' +
-          'SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])',
-        values: [
-          rows.map((row) => row.guard_id),
-          rows.map((row) => row.message),
-          rows.map((row) => row.message_type),
-          rows.map((row) => row.received_at),
-        ],
-      });
-    },
+    insertIncidents: async (rows) =>
+      (
+        await rowsOf<{ event_id: string | null }>(
+          'korvane-insert-incidents',
+          'INSERT INTO incidents (guard_id, message, message_type, received_at, event_id) ' +
+            'SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::text[]) ' +
+            'ON CONFLICT (event_id) DO NOTHING RETURNING event_id',
+          [
+            rows.map((row) => row.guard_id),
+            rows.map((row) => row.message),
+            rows.map((row) => row.message_type),
+            rows.map((row) => row.received_at),
+            rows.map((row) => row.event_id),
+          ],
+        )
+      ).flatMap((row) => (row.event_id === null ? [] : [row.event_id])),
     insertNewReads: async (rows) => {
       const values: unknown[] = new Array(rows.length * READ_COLUMNS.length);
       let at = 0;

@@ -20,7 +20,8 @@ export function sqliteTables(sqlite: BetterSqlite3.Database): ArrivalTables {
     { id: string; code: string; name: string; site_id: string | null }
   >('SELECT id, code, name, site_id FROM checkpoints WHERE code = ?');
   const incident = sqlite.prepare(
-    'INSERT INTO incidents (guard_id, message, message_type, received_at) VALUES (?, ?, ?, ?)',
+    `INSERT INTO incidents (guard_id, message, message_type, received_at, event_id)
+     VALUES (?, ?, ?, ?, ?) ON CONFLICT (event_id) DO NOTHING`,
   );
   const read = sqlite.prepare<unknown[]>(
     `INSERT INTO tag_reads (guard_id, tag_code, device_id, phone_time, phone_at, received_at,
@@ -64,11 +65,14 @@ export function sqliteTables(sqlite: BetterSqlite3.Database): ArrivalTables {
     guardIds: async (ids) => each(guard, ids).map((row) => row.id),
     deviceOwners: async (deviceIds) => each(signIn, deviceIds),
     checkpointsByCode: async (codes) => each(checkpoint, codes),
-    insertIncidents: async (rows) => {
-      for (const row of rows) {
-        incident.run(row.guard_id, row.message, row.message_type, row.received_at);
-      }
-    },
+    insertIncidents: async (rows) =>
+      rows
+        .filter(
+          (row) =>
+            incident.run(row.guard_id, row.message, row.message_type, row.received_at, row.event_id)
+              .changes === 1,
+        )
+        .flatMap((row) => (row.event_id === null ? [] : [row.event_id])),
     insertNewReads: async (rows) => rows.filter(inserted).map((row) => row.read_key),
     readIds: async (keys) => each(readId, keys),
     insertRepeats: async (rows) => {

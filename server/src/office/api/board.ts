@@ -13,6 +13,7 @@ export const boardApi = {
         silenceMinutes: Type.Optional(Type.Integer()),
         requireTwoStepForAdmins: Type.Optional(Type.Boolean()),
         officePhone: Type.Optional(Type.String({ maxLength: 32 })),
+        keepPhotoPosition: Type.Optional(Type.Boolean()),
       },
       { minProperties: 1, additionalProperties: false },
     ),

@@ -11,6 +11,7 @@ import type { exceptionsApi } from './exceptions';
 import type { guardsApi } from './guards';
 import type { incidentsApi } from './incidents';
 import type { logApi } from './log';
+import type { photosApi } from './photos';
 import type { reportsApi } from './reports';
 import type { rosterApi } from './roster';
 import type { sessionApi } from './session';
@@ -32,6 +33,7 @@ export type ConsoleEndpoint =
   | EndpointsOf<typeof rosterApi>
   | EndpointsOf<typeof incidentsApi>
   | EndpointsOf<typeof alarmsApi>
+  | EndpointsOf<typeof photosApi>
   | EndpointsOf<typeof exceptionsApi>
   | EndpointsOf<typeof toursApi>
   | EndpointsOf<typeof reportsApi>

@@ -15,6 +15,7 @@ import { guardsRoutes } from './guards';
 import { incidentsRoutes } from './incidents';
 import type { Office } from './kit';
 import { logRoutes } from './log';
+import { photosRoutes } from './photos';
 import { reportsRoutes } from './reports';
 import { rosterRoutes } from './roster';
 import { sessionRoutes } from './session';
@@ -34,6 +35,7 @@ export const RESOURCES: readonly ((office: Office) => void)[] = [
   rosterRoutes,
   incidentsRoutes,
   alarmsRoutes,
+  photosRoutes,
   exceptionsRoutes,
   toursRoutes,
   reportsRoutes,
