@@ -432,7 +432,10 @@ describe.each(ENGINES)('exceptions raised before read positions, on %s', (engine
         .select('id')
         .executeTakeFirstOrThrow();
 
-      expect(await migrateToLatest(database, TEST_TIME_ZONE)).toEqual(['0010_read_positions']);
+      expect(await migrateToLatest(database, TEST_TIME_ZONE)).toEqual([
+        '0010_read_positions',
+        '0011_incident_photos',
+      ]);
       expect(await database.db.selectFrom('exceptions').selectAll().execute()).toEqual([
         expect.objectContaining({ ...row('silence', 'silence:a', keptId), notified_at: null }),
       ]);
