@@ -1,8 +1,10 @@
 /**
- * Start-up of the saved tag reads and reports, on any screen and with or without a login: they
- * carry their own ids. When saved ones go out, the screen in view says so. This sits at screen
+ * Start-up of the saved tag reads and reports and of a kept alarm, on any screen and with or
+ * without a login: they carry their own ids. When saved ones go out, the screen in view says so. This sits at screen
  * level because it joins the service client to the shell.
  */
+import { reportUnhandled } from './lib/log';
+import { alarms } from './service/alarm';
 import { startOutbox } from './service/outbox/run';
 import { savedReadsStatus } from './service/outbox/savedReadsStatus';
 import { messageBarHostOf } from './shell/frame/messageBars';
@@ -25,8 +27,16 @@ export function startSavedTags(navigator: Navigator): () => void {
       host?.raise(`Saved reports sent: ${delivered.reports}`, SUCCESS_GREEN);
   });
   const stopOutbox = startOutbox();
+  // An alarm kept from an earlier run goes out again at once, signed in or not.
+  const alarmRun = alarms();
+  alarmRun.start().catch(reportUnhandled);
+  const stopAlarmEnds = alarmRun.onEnd((end) => {
+    const host = messageBarHostOf(navigator.visibleScreen());
+    host?.raise(end === 'cancelled' ? 'Alarm cancelled' : 'The office has closed your alarm');
+  });
   return () => {
     stopOutbox();
     stopListening();
+    stopAlarmEnds();
   };
 }
