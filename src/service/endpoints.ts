@@ -12,9 +12,9 @@ import {
   textMember,
   type JsonObject,
 } from './json';
+import type { EndpointValues } from './query';
 import { HistoryRecord, ShiftRecord } from './records';
 import { retryAfterMs } from './retryAfter';
-import type { EndpointValues } from './query';
 import { serviceGet, type RequestLimits, type ServiceResponse } from './serviceGet';
 import { Listeners } from '../lib/observable';
 import type { IncidentPost, SavedRequest, TagPost } from '../platform/savedReads';
