@@ -258,8 +258,10 @@ const styles = StyleSheet.create({
   buttonText: { color: ALARM_RED, fontSize: 18, fontWeight: 'bold' },
   plainButton: { backgroundColor: 'transparent', borderWidth: 2, borderColor: '#FFFFFF' },
   plainButtonText: { color: ALARM_TEXT },
+  // Its foot stays clear of the floating button, which sits over the body's lower right corner.
   panel: {
     alignSelf: 'stretch',
+    marginBottom: 72,
     backgroundColor: ALARM_RED,
     borderRadius: 12,
     padding: 16,
@@ -278,7 +280,7 @@ const styles = StyleSheet.create({
     fontSize: 16,
   },
   cancelBox: { marginTop: 12 },
-  welfareLine: { marginTop: 16, fontSize: 16, textAlign: 'center' },
+  welfareLine: { marginVertical: 12, fontSize: 16, textAlign: 'center' },
   welfareBar: {
     alignSelf: 'stretch',
     backgroundColor: SAVED_AMBER,

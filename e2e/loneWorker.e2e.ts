@@ -1,0 +1,149 @@
+/**
+ * The lone-worker functions in the web build: the alarm control on the home page, the alarm held
+ * for two seconds with no signal (the call state) and then delivered, and the welfare bar, each
+ * photographed upright, sideways and on a wide screen (e2e/screenshots/). Korvane Service serves
+ * the build and signs the guard in with every feature offered; the alarm, alarm-status and
+ * welfare-status answers come from the test's stand-in for those endpoints, which this branch's
+ * service does not answer yet.
+ */
+import type { Page, Route } from 'playwright-core';
+
+import {
+  DEMO_GUARDS,
+  journey,
+  openApp,
+  screenshot,
+  shown,
+  shownText,
+  tapButton,
+  waitShown,
+  waitUntil,
+  type AppSession,
+} from './support/harness';
+import { changeSettings } from '../server/src/office/settings';
+import { cliActor } from '../server/src/store/audit';
+
+const guard = DEMO_GUARDS[0];
+const OFFICE = '+44 20 7946 0000';
+const VIEWPORTS = {
+  phone: { width: 390, height: 844 },
+  landscape: { width: 844, height: 390 },
+  wide: { width: 1280, height: 800 },
+};
+
+let app: AppSession;
+let page: Page;
+const asked: string[] = [];
+let welfareRemaining = '3000';
+/** The first alarm's answer waits for this, so that the page is seen while the office is told. */
+let releaseFirstAlarm: () => void = () => {};
+const firstAlarmHeld = new Promise<void>((resolve) => (releaseFirstAlarm = resolve));
+
+const step = journey();
+
+function answer(route: Route, body: unknown) {
+  return route.fulfill({
+    status: 200,
+    contentType: 'application/json; charset=utf-8',
+    body: JSON.stringify(body),
+  });
+}
+
+async function photograph(name: string) {
+  for (const [size, viewport] of Object.entries(VIEWPORTS)) {
+    await page.setViewportSize(viewport);
+    await page.waitForTimeout(300);
+    await screenshot(page, `${name}-${size}`);
+  }
+  await page.setViewportSize(VIEWPORTS.phone);
+}
+
+async function holdAlarm() {
+  const control = shown(page.getByRole('button', { name: 'Alarm', exact: true }));
+  const box = (await control.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await waitShown(shownText(page, 'Keep holding…'));
+  await page.waitForTimeout(2_400);
+  await page.mouse.up();
+}
+
+beforeAll(async () => {
+  app = await openApp();
+  page = app.page;
+  await page.setViewportSize(VIEWPORTS.phone);
+  await changeSettings(
+    app.server.context.database.db,
+    cliActor(),
+    { officePhone: OFFICE },
+    Date.now(),
+  );
+  await app.context.route(/\/index\.php\/api\/(alarm|alarmstatus|welfarestatus)\?/, (route) => {
+    const endpoint = new URL(route.request().url()).pathname.split('/').pop()!;
+    asked.push(endpoint);
+    if (endpoint === 'alarm') return firstAlarmHeld.then(() => answer(route, { status: 'ok' }));
+    if (endpoint === 'alarmstatus') return answer(route, { state: 'open', by: '' });
+    return answer(route, { interval: '3600', remaining: welfareRemaining });
+  });
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+step('the home page has the alarm control and the time to the next welfare check', async () => {
+  await shown(page.getByRole('textbox', { name: 'Username', exact: true })).fill(guard.username);
+  await shown(page.getByRole('textbox', { name: 'Password', exact: true })).fill(guard.password);
+  await tapButton(page, 'Login');
+  await waitShown(shownText(page, 'Ready to Scan'));
+  await waitShown(shownText(page, 'ALARM – hold 2 s'));
+  await waitShown(shownText(page, 'Welfare check in 50 min'));
+  await photograph('home-alarm-control');
+});
+
+step('held 2 s: the alarm state until the service answers, then delivered', async () => {
+  await holdAlarm();
+  await waitShown(shownText(page, 'ALARM SENT – the office is being told'));
+  await photograph('alarm-sent');
+  releaseFirstAlarm();
+  await waitShown(shownText(page, 'The office has your alarm'));
+  await page.route(/\/index\.php\/api\/alarmcancel\?/, (route) => answer(route, { status: 'ok' }));
+  await tapButton(page, 'Cancel – false alarm');
+  await tapButton(page, 'Yes, cancel the alarm');
+  await waitShown(shownText(page, 'Ready to Scan'));
+  asked.length = 0;
+});
+
+step('held without signal: not sent, with the office to call', async () => {
+  await page.getByRole('switch', { name: 'Offline', exact: true }).click();
+  await holdAlarm();
+  await waitShown(shownText(page, 'ALARM NOT SENT – no signal. Call the office'));
+  await waitShown(page.getByRole('button', { name: `Call the office ${OFFICE}`, exact: true }));
+  expect(asked.filter((endpoint) => endpoint === 'alarm')).toEqual([]);
+  await photograph('alarm-not-sent');
+});
+
+step('back online: the office has it, within one re-send', async () => {
+  await page.getByRole('switch', { name: 'Offline', exact: true }).click();
+  await waitShown(shownText(page, 'The office has your alarm'));
+  expect(asked.filter((endpoint) => endpoint === 'alarm')).toEqual(['alarm']);
+  await waitUntil('the status is asked', () => asked.includes('alarmstatus'));
+  await photograph('alarm-delivered');
+});
+
+step('cancelled as a false alarm after a confirmation', async () => {
+  await tapButton(page, 'Cancel – false alarm');
+  await tapButton(page, 'Yes, cancel the alarm');
+  await waitShown(shownText(page, 'Ready to Scan'));
+});
+
+step('five minutes before a welfare check: the amber bar', async () => {
+  welfareRemaining = '200';
+  // A new home page asks the service afresh.
+  await page.reload();
+  await shown(page.getByRole('textbox', { name: 'Username', exact: true })).fill(guard.username);
+  await shown(page.getByRole('textbox', { name: 'Password', exact: true })).fill(guard.password);
+  await tapButton(page, 'Login');
+  await waitShown(shownText(page, "Are you OK? Tap I'm OK or scan a checkpoint"));
+  await photograph('welfare-bar');
+});
