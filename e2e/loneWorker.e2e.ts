@@ -59,11 +59,11 @@ async function photograph(name: string) {
 }
 
 async function holdAlarm() {
-  const control = shown(page.getByRole('button', { name: 'Alarm', exact: true }));
+  const control = shown(page.getByRole('button', { name: 'Alarm – hold 2 s', exact: true }));
   const box = (await control.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await waitShown(shownText(page, 'Keep holding…'));
+  await waitShown(shownText(page, 'ALARM – keep holding…'));
   await page.waitForTimeout(2_400);
   await page.mouse.up();
 }

@@ -10,6 +10,7 @@ import {
   StyleSheet,
   Text,
   TextInput,
+  useWindowDimensions,
   View,
   type AccessibilityActionEvent,
 } from 'react-native';
@@ -25,6 +26,8 @@ export const ALARM_HOLD_MS = 2_000;
 const PROGRESS_STEP_MS = 100;
 
 const ALARM_RED = '#B71C1C';
+/** As the login page's logo: below this window height the page in alarm packs tighter. */
+const SHORT_SCREEN_HEIGHT = 560;
 const ALARM_TEXT = '#FFFFFF';
 
 /** The alarm control: held for ALARM_HOLD_MS it fires; let go earlier, nothing is sent. */
@@ -81,7 +84,8 @@ export function AlarmControl({ onFire }: { onFire: () => void }) {
       onPressIn={pressIn}
       onPressOut={stop}
       accessibilityRole="button"
-      accessibilityLabel="Alarm"
+      // The words shown, so that a voice command or a screen reader names what the eye sees.
+      accessibilityLabel={heldMs === undefined ? 'Alarm – hold 2 s' : 'Alarm – keep holding'}
       accessibilityHint="Hold for two seconds to send an alarm to the office"
       accessibilityActions={[{ name: 'activate', label: 'Send alarm' }]}
       onAccessibilityAction={onAction}
@@ -89,7 +93,7 @@ export function AlarmControl({ onFire }: { onFire: () => void }) {
     >
       <View style={[styles.progress, { width: `${progress * 100}%` }]} />
       <Text style={styles.controlText}>
-        {heldMs === undefined ? 'ALARM – hold 2 s' : 'Keep holding…'}
+        {heldMs === undefined ? 'ALARM – hold 2 s' : 'ALARM – keep holding…'}
       </Text>
     </Pressable>
   );
@@ -132,6 +136,8 @@ export function useAlarmView(): AlarmView {
 export function AlarmPanel({ view }: { view: Exclude<AlarmView, { phase: 'none' }> }) {
   const [message, setMessage] = useState('');
   const [cancelling, setCancelling] = useState(false);
+  // A phone held sideways: the status in smaller type, so that the call button is in view too.
+  const short = useWindowDimensions().height < SHORT_SCREEN_HEIGHT;
   const status =
     view.phase === 'acknowledged'
       ? `${view.by === '' ? 'The office' : view.by} has seen it`
@@ -142,7 +148,11 @@ export function AlarmPanel({ view }: { view: Exclude<AlarmView, { phase: 'none' 
   };
   return (
     <View style={styles.panel}>
-      <Text style={styles.status} role="alert" accessibilityLiveRegion="assertive">
+      <Text
+        style={[styles.status, short && styles.shortStatus]}
+        role="alert"
+        accessibilityLiveRegion="assertive"
+      >
         {status}
       </Text>
       {view.phase === 'not sent' && view.office !== '' && (
@@ -268,6 +278,7 @@ const styles = StyleSheet.create({
     gap: 4,
   },
   status: { color: ALARM_TEXT, fontSize: 26, fontWeight: 'bold' },
+  shortStatus: { fontSize: 20 },
   panelText: { color: ALARM_TEXT, fontSize: 16, marginTop: 8 },
   input: {
     minHeight: 48,

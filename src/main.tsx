@@ -246,7 +246,8 @@ function HomeBody({
       {/* Centred when it fits; a phone held sideways scrolls it instead of cutting it off.
           Nothing in it takes the focus, so the area itself does, for keyboard scrolling. */}
       <ScrollView contentContainerStyle={styles.body} focusable>
-        {offer.features.has('welfare') && <WelfareLine onOk={onOk} />}
+        {/* In alarm, the alarm alone: its call button must be in view on a short screen. */}
+        {offer.features.has('welfare') && !inAlarm && <WelfareLine onOk={onOk} />}
         {inAlarm ? (
           <AlarmPanel view={alarm} />
         ) : (

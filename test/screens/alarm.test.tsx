@@ -14,6 +14,8 @@ import { GUARD, signIn } from '../support/signIn';
 
 const ULTRALIGHT = ['android.nfc.tech.NfcA', 'android.nfc.tech.MifareUltralight'];
 const OFFICE = '+44 20 7946 0000';
+/** The control's name, before and during a hold. */
+const ALARM_CONTROL = /^Alarm – (hold 2 s|keep holding)$/;
 const SENT = 'ALARM SENT – the office is being told';
 const NOT_SENT = 'ALARM NOT SENT – no signal. Call the office';
 const DELIVERED = 'The office has your alarm';
@@ -87,11 +89,11 @@ function fakeClock() {
 const advance = (ms: number) => act(async () => jest.advanceTimersByTimeAsync(ms));
 
 async function hold(ms: number) {
-  const control = screen.getByLabelText('Alarm');
+  const control = screen.getByLabelText(ALARM_CONTROL);
   fireEvent(control, 'pressIn');
   await advance(ms);
-  if (screen.queryByLabelText('Alarm') !== null)
-    fireEvent(screen.getByLabelText('Alarm'), 'pressOut');
+  if (screen.queryByLabelText(ALARM_CONTROL) !== null)
+    fireEvent(screen.getByLabelText(ALARM_CONTROL), 'pressOut');
   await advance(0);
 }
 
@@ -288,20 +290,20 @@ test.each([
   ['not confirmed', "Don't send", 0],
 ])("a screen reader's action asks first: %s", async (_name, answer, sent) => {
   await homePage();
-  fireEvent(screen.getByLabelText('Alarm'), 'accessibilityAction', {
+  fireEvent(screen.getByLabelText(ALARM_CONTROL), 'accessibilityAction', {
     nativeEvent: { actionName: 'activate' },
   });
   expect(alarmPosts()).toHaveLength(0);
   fireEvent.press(screen.getByLabelText(answer));
   await act(async () => {});
   expect(alarmPosts()).toHaveLength(sent);
-  if (sent === 0) expect(screen.getByLabelText('Alarm')).toBeTruthy();
+  if (sent === 0) expect(screen.getByLabelText(ALARM_CONTROL)).toBeTruthy();
   else expect(await screen.findByText(DELIVERED)).toBeTruthy();
 });
 
 test('without "alarm" in the offer the home page has no alarm control', async () => {
   offer = { features: ['welfare'], office: OFFICE };
   await homePage();
-  expect(screen.queryByLabelText('Alarm')).toBeNull();
+  expect(screen.queryByLabelText(ALARM_CONTROL)).toBeNull();
   expect(screen.queryByText(/ALARM/)).toBeNull();
 });
