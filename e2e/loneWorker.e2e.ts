@@ -8,6 +8,7 @@
  */
 import type { Page, Route } from 'playwright-core';
 
+import { axeViolations, describeViolations, injectAxe, layoutProblems } from './support/audit';
 import {
   DEMO_GUARDS,
   journey,
@@ -49,13 +50,84 @@ function answer(route: Route, body: unknown) {
   });
 }
 
+/** Photographs the page at each size and checks it there: axe, strict, and nothing overlapping. */
 async function photograph(name: string) {
+  const found: string[] = [];
   for (const [size, viewport] of Object.entries(VIEWPORTS)) {
     await page.setViewportSize(viewport);
     await page.waitForTimeout(300);
     await screenshot(page, `${name}-${size}`);
+    const wide = size === 'wide' ? { maxContentWidth: 640 } : {};
+    for (const problem of await layoutProblems(page, wide)) found.push(`${size}: ${problem}`);
+    const violations = await axeViolations(page);
+    if (violations.length > 0) found.push(`${size}: axe:\n${describeViolations(violations)}`);
   }
   await page.setViewportSize(VIEWPORTS.phone);
+  expect(found).toEqual([]);
+}
+
+type Box = { left: number; top: number; right: number; bottom: number };
+
+const overlap = (a: Box, b: Box) =>
+  Math.min(a.right, b.right) - Math.max(a.left, b.left) > 0.5 &&
+  Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 0.5;
+
+/**
+ * Where the alarm control is at each size: large, clear of the floating button, and clear of the
+ * part of the tag picture in view (the picture scrolls inside the page; the control does not).
+ */
+async function controlPlacement(): Promise<string[]> {
+  const found: string[] = [];
+  for (const [size, viewport] of Object.entries(VIEWPORTS)) {
+    await page.setViewportSize(viewport);
+    await page.waitForTimeout(300);
+    const control = (await shown(
+      page.getByRole('button', { name: 'Alarm – hold 2 s', exact: true }),
+    ).boundingBox())!;
+    const fab = (await shown(
+      page.getByRole('button', { name: 'Upcoming Shifts', exact: true }),
+    ).boundingBox())!;
+    const picture = await page
+      .locator('img[src*="scannfc"]')
+      .first()
+      .evaluate(
+        // The web build draws the picture as a background; its <img> (kept for the alt text) has
+        // the picture's box.
+        (img) => {
+          let box = img.getBoundingClientRect();
+          let { left, top, right, bottom } = box;
+          for (let el = img.parentElement; el; el = el.parentElement) {
+            const { overflowY } = getComputedStyle(el);
+            if (overflowY !== 'auto' && overflowY !== 'scroll') continue;
+            box = el.getBoundingClientRect();
+            left = Math.max(left, box.left);
+            top = Math.max(top, box.top);
+            right = Math.min(right, box.right);
+            bottom = Math.min(bottom, box.bottom);
+          }
+          return { left, top, right, bottom };
+        },
+      );
+    const controlBox = {
+      left: control.x,
+      top: control.y,
+      right: control.x + control.width,
+      bottom: control.y + control.height,
+    };
+    const fabBox = {
+      left: fab.x,
+      top: fab.y,
+      right: fab.x + fab.width,
+      bottom: fab.y + fab.height,
+    };
+    if (control.height < 72 || control.width < 240) {
+      found.push(`${size}: the control is only ${control.width} × ${control.height} px`);
+    }
+    if (overlap(controlBox, fabBox)) found.push(`${size}: the control touches the floating button`);
+    if (overlap(controlBox, picture)) found.push(`${size}: the control covers the tag picture`);
+  }
+  await page.setViewportSize(VIEWPORTS.phone);
+  return found;
 }
 
 async function holdAlarm() {
@@ -72,6 +144,7 @@ beforeAll(async () => {
   app = await openApp();
   page = app.page;
   await page.setViewportSize(VIEWPORTS.phone);
+  await injectAxe(page);
   await changeSettings(
     app.server.context.database.db,
     cliActor(),
@@ -98,6 +171,7 @@ step('the home page has the alarm control and the time to the next welfare check
   await waitShown(shownText(page, 'Ready to Scan'));
   await waitShown(shownText(page, 'ALARM – hold 2 s'));
   await waitShown(shownText(page, 'Welfare check in 50 min'));
+  expect(await controlPlacement()).toEqual([]);
   await photograph('home-alarm-control');
 });
 
@@ -141,6 +215,7 @@ step('five minutes before a welfare check: the amber bar', async () => {
   welfareRemaining = '200';
   // A new home page asks the service afresh.
   await page.reload();
+  await injectAxe(page);
   await shown(page.getByRole('textbox', { name: 'Username', exact: true })).fill(guard.username);
   await shown(page.getByRole('textbox', { name: 'Password', exact: true })).fill(guard.password);
   await tapButton(page, 'Login');
