@@ -1,8 +1,10 @@
 /** The welfare countdown and its bar, and the check-in's post, where the service offers them. */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { AppState } from 'react-native';
 
 import { SAVED_CHECKIN_PREFIX } from '../../src/platform/savedReads';
+import { startSavedTags } from '../../src/savedTags';
 import { captureConsole } from '../support/consoleLines';
 import { felt } from '../support/fakeHaptics';
 import { fakeNfc } from '../support/fakeNfcManager';
@@ -158,6 +160,36 @@ describe('check-in', () => {
     const stored = JSON.parse((await AsyncStorage.getItem(kept[0]))!) as Record<string, string>;
     expect(stored.shiftid).toBe('s-42');
     expect(stored.eventid).toBe(service.requests('checkin')[0].param('eventid'));
+  });
+
+  test('a kept check-in goes again, the same request, once the network may be back', async () => {
+    answers.checkin = () => new Error('network is unreachable');
+    const stop = startSavedTags(renderApp().navigator);
+    try {
+      await signIn();
+      fireEvent.press(screen.getByLabelText('Upcoming Shifts'));
+      fireEvent.press(await screen.findByText('Check-in'));
+      fireEvent.press(await screen.findByText('Yes'));
+      expect(
+        await screen.findByText('Service not reached – check-in saved, will be sent later'),
+      ).toBeTruthy();
+      answers.checkin = () => json({ status: 'ok' });
+      const listeners = jest.mocked(AppState.addEventListener).mock.calls;
+      await act(async () => {
+        for (const [event, listener] of listeners) if (event === 'change') listener('active');
+      });
+      // Ended by the 2xx: gone from the phone.
+      await waitFor(async () =>
+        expect(
+          (await AsyncStorage.getAllKeys()).filter((key) => key.startsWith(SAVED_CHECKIN_PREFIX)),
+        ).toEqual([]),
+      );
+      const posts = service.requests('checkin');
+      expect(posts.length).toBeGreaterThanOrEqual(2);
+      expect(new Set(posts.map((post) => post.rawQuery)).size).toBe(1);
+    } finally {
+      stop();
+    }
   });
 
   test('not offered: "Yes" sends nothing but the new list', async () => {
