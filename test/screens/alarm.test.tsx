@@ -12,6 +12,10 @@ import { FakeService, json, status, type SeenRequest } from '../support/fakeServ
 import { renderApp } from '../support/renderApp';
 import { GUARD, signIn } from '../support/signIn';
 
+// The phone's position is a platform adapter: here the test says what the phone knows.
+let mockFix: { latitude: number; longitude: number; accuracy: number } | undefined;
+jest.mock('../../src/platform/location', () => ({ lastFix: () => mockFix }));
+
 const ULTRALIGHT = ['android.nfc.tech.NfcA', 'android.nfc.tech.MifareUltralight'];
 const OFFICE = '+44 20 7946 0000';
 /** The control's name, before and during a hold. */
@@ -41,6 +45,7 @@ let stopApp: (() => void) | undefined;
 beforeEach(() => {
   fakeNfc.reset();
   felt.length = 0;
+  mockFix = undefined;
   offer = { features: ['alarm', 'welfare', 'checkin'], office: OFFICE };
   answers = {
     alarm: () => json({ status: 'ok' }),
@@ -139,6 +144,25 @@ test('the alarm carries the ids, a fresh event id, the time and the last checkpo
     '0',
     '0',
   ]);
+});
+
+test.each([
+  [
+    'offered, with a fix',
+    true,
+    { latitude: 51.50140729, longitude: -0.1419, accuracy: 8.25 },
+    ['51.5014073', '-0.1419', '8.3'],
+  ],
+  ['offered, no fix yet', true, undefined, ['0', '0', '0']],
+  ['not offered', false, { latitude: 51.5, longitude: -0.14, accuracy: 8 }, ['0', '0', '0']],
+])('location %s: the alarm carries the position it may', async (_name, offered, known, sent) => {
+  if (offered) offer.features = ['alarm', 'location'];
+  mockFix = known;
+  await homePage();
+  fakeClock();
+  await hold(2_000);
+  const [post] = alarmPosts();
+  expect([post.param('latitude'), post.param('longitude'), post.param('accuracy')]).toEqual(sent);
 });
 
 test('sent, then in, then seen: the texts follow the service, the status asked every 5 s', async () => {
