@@ -211,14 +211,39 @@ step('cancelled as a false alarm after a confirmation', async () => {
   await waitShown(shownText(page, 'Ready to Scan'));
 });
 
+async function signIn() {
+  await shown(page.getByRole('textbox', { name: 'Username', exact: true })).fill(guard.username);
+  await shown(page.getByRole('textbox', { name: 'Password', exact: true })).fill(guard.password);
+  await tapButton(page, 'Login');
+}
+
+step('an alarm not sent when the page was closed goes out at the next start', async () => {
+  await page.getByRole('switch', { name: 'Offline', exact: true }).click();
+  await holdAlarm();
+  await waitShown(shownText(page, 'ALARM NOT SENT – no signal. Call the office'));
+  const sentBefore = asked.filter((endpoint) => endpoint === 'alarm').length;
+  // A new start of the app (the Offline switch is off again): the login page, and the alarm
+  // already on its way.
+  await page.reload();
+  await injectAxe(page);
+  await waitShown(page.getByRole('button', { name: 'Login', exact: true }));
+  await waitUntil(
+    'the kept alarm is sent',
+    () => asked.filter((endpoint) => endpoint === 'alarm').length > sentBefore,
+  );
+  await signIn();
+  await waitShown(shownText(page, 'The office has your alarm'));
+  await tapButton(page, 'Cancel – false alarm');
+  await tapButton(page, 'Yes, cancel the alarm');
+  await waitShown(shownText(page, 'Ready to Scan'));
+});
+
 step('five minutes before a welfare check: the amber bar', async () => {
   welfareRemaining = '200';
   // A new home page asks the service afresh.
   await page.reload();
   await injectAxe(page);
-  await shown(page.getByRole('textbox', { name: 'Username', exact: true })).fill(guard.username);
-  await shown(page.getByRole('textbox', { name: 'Password', exact: true })).fill(guard.password);
-  await tapButton(page, 'Login');
+  await signIn();
   await waitShown(shownText(page, "Are you OK? Tap I'm OK or scan a checkpoint"));
   await photograph('welfare-bar');
 });
