@@ -4,16 +4,22 @@
  * level because it joins the service client to the shell.
  */
 import { reportUnhandled } from './lib/log';
-import { alarms } from './service/alarm';
+import { alarms, type AlarmEnd } from './service/alarm';
 import { startOutbox } from './service/outbox/run';
 import { savedReadsStatus } from './service/outbox/savedReadsStatus';
 import { messageBarHostOf } from './shell/frame/messageBars';
 import type { Navigator } from './shell/navigation/navigation';
-import { SUCCESS_GREEN } from './shell/theme/theme';
+import { REFUSAL_RED, SUCCESS_GREEN } from './shell/theme/theme';
 
 /** Amber with dark text, for a read or report kept: something to know, not a failure and not yet a success. */
 export const SAVED_AMBER = '#FFC107';
 export const SAVED_AMBER_TEXT = '#212121';
+
+const ALARM_ENDS: Record<AlarmEnd, string> = {
+  cancelled: 'Alarm cancelled',
+  resolved: 'The office has closed your alarm',
+  'cancel refused': 'The service refused the cancel – call the office to stop the alarm',
+};
 
 export function startSavedTags(navigator: Navigator): () => void {
   let shown = savedReadsStatus.snapshot().delivered;
@@ -32,7 +38,7 @@ export function startSavedTags(navigator: Navigator): () => void {
   alarmRun.start().catch(reportUnhandled);
   const stopAlarmEnds = alarmRun.onEnd((end) => {
     const host = messageBarHostOf(navigator.visibleScreen());
-    host?.raise(end === 'cancelled' ? 'Alarm cancelled' : 'The office has closed your alarm');
+    host?.raise(ALARM_ENDS[end], end === 'cancel refused' ? REFUSAL_RED : undefined);
   });
   return () => {
     stopOutbox();

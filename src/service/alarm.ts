@@ -43,8 +43,11 @@ export type AlarmView =
       texts: readonly { message: string; sent: boolean }[];
     };
 
-/** How an alarm ended: the guard's cancel got through, or the office closed it. */
-export type AlarmEnd = 'cancelled' | 'resolved';
+/**
+ * How an alarm ended: the guard's cancel got through, the office closed it, or the service
+ * refused the cancel (it would refuse it at every try: the guard must call the office).
+ */
+export type AlarmEnd = 'cancelled' | 'resolved' | 'cancel refused';
 
 const NO_ALARM: AlarmView = { phase: 'none' };
 
@@ -256,10 +259,8 @@ export class AlarmRun {
       if (this.halted || this.alarm !== alarm) return;
       log(`alarm cancel: ${outcomeLine(outcome)}`);
       if (isSuccess(outcome)) return this.close('cancelled');
-      if (!isRefused(outcome)) return;
-      alarm.cancel = undefined;
-      this.publish();
-      await this.keep();
+      if (isRefused(outcome)) return this.close('cancel refused');
+      return;
     }
     const status = await this.send((limits) => fetchAlarmStatus({ ...ids, alarmid }, limits));
     if (this.halted || this.alarm !== alarm || status.kind !== 'ok') return;

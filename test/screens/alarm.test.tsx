@@ -309,6 +309,24 @@ test('a text goes to the open alarm once the service knows it; a cancel is confi
   expect(await AsyncStorage.getItem(OPEN_ALARM_KEY)).toBeNull();
 });
 
+test('a cancel the service refuses ends the alarm on the phone and says to call the office', async () => {
+  answers.alarmcancel = () => json({ error: 'unknown user id' }, 403);
+  await homePage();
+  fakeClock();
+  await hold(2_000);
+  expect(await screen.findByText(DELIVERED)).toBeTruthy();
+  fireEvent.press(screen.getByLabelText('Cancel – false alarm'));
+  fireEvent.press(screen.getByLabelText('Yes, cancel the alarm'));
+  await advance(0);
+  expect(
+    screen.getByText('The service refused the cancel – call the office to stop the alarm'),
+  ).toBeTruthy();
+  expect(screen.getByText('Ready to Scan')).toBeTruthy();
+  await advance(30_000);
+  expect(service.requests('alarmcancel')).toHaveLength(1);
+  expect(await AsyncStorage.getItem(OPEN_ALARM_KEY)).toBeNull();
+});
+
 test.each([
   ['confirmed', 'Send alarm', 1],
   ['not confirmed', "Don't send", 0],
