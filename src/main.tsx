@@ -6,6 +6,7 @@ import { reportUnhandled } from './lib/log';
 import { LoginDemo } from './login';
 import { serviceOriginOverride } from './platform/buildFlavour';
 import { feelTagOutcome } from './platform/haptics';
+import { holdLocation, lastFix, locationPermission } from './platform/location';
 import { shellWasUpdated } from './platform/shellUpdate';
 import { tagReader } from './platform/tagReader';
 import type { SessionSettings, TagData } from './platform/tagReaderTypes';
@@ -119,16 +120,27 @@ class _MyHomePageState extends PageState<object, PageProps & { parts: HomeParts 
   // Taken once, when the page state is made; every tag this page posts carries them.
   private readonly userid = session.userid;
   private readonly deviceid = session.deviceid;
+  /** Whether the service signed in to takes the position of each read. */
+  private readonly located = session.offer.features.has('location');
+  private releaseLocation: (() => void) | undefined;
 
   componentDidMount(): void {
     // The newest home page takes over the reading session; nothing waits for the start.
     tagReader.startSession(this.onTag, READING_SESSION).catch(reportUnhandled);
+    // The position is watched while a home page is open, so that a read finds a recent fix.
+    if (this.located) this.releaseLocation = holdLocation();
+  }
+
+  componentWillUnmount(): void {
+    this.releaseLocation?.();
   }
 
   /** Throws for a tag without MIFARE Ultralight data; the reader reports that as unhandled. */
   private onTag = async (tag: TagData): Promise<void> => {
     const { userid, deviceid } = this;
-    const result = await recordTagRead({ userid, deviceid, tag });
+    // The fix as it stands at the read: a read never waits for one.
+    const located = this.located ? { fix: lastFix() } : undefined;
+    const result = await recordTagRead({ userid, deviceid, tag, located });
     // Felt through gloves without looking: posted, or saved / failed.
     feelTagOutcome(result.kind === 'posted' ? 'posted' : 'not posted');
     if (result.kind === 'posted') setTimeout(() => this._showSnackbar(), 0);
@@ -186,10 +198,29 @@ class _MyHomePageState extends PageState<object, PageProps & { parts: HomeParts 
             alt="Hold a checkpoint tag to the back of the phone"
           />
           <SavedTagsWaiting />
+          {this.located && <LocationQuestion />}
         </ScrollView>
       </ScreenFrame>
     );
   }
+}
+
+/** Beside the system's question, which on Android and in browsers gives no reason of its own. */
+const LOCATION_REASON =
+  'Korvane asks for your location to show the office where each checkpoint was scanned. ' +
+  'Tags are read and sent whatever you answer.';
+
+function LocationQuestion() {
+  const permission = useSyncExternalStore(
+    locationPermission.subscribe,
+    locationPermission.snapshot,
+  );
+  if (permission !== 'asking') return null;
+  return (
+    <ThemedText variant="bodyLarge" style={styles.waiting} accessibilityLiveRegion="polite">
+      {LOCATION_REASON}
+    </ThemedText>
+  );
 }
 
 const TAG_NOT_SAVED = 'Tag not sent and not saved: phone storage is full. Keep the app open';

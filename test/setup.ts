@@ -5,3 +5,4 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 jest.mock('react-native-nfc-manager', () => require('./support/fakeNfcManager'));
 jest.mock('../src/platform/httpTransport', () => require('./support/nodeTransport'));
 jest.mock('expo-haptics', () => require('./support/fakeHaptics'));
+jest.mock('expo-location', () => require('./support/fakeLocation'));

@@ -5,9 +5,10 @@
 import { ServiceFailure } from './failure';
 import { readOffer, type ServiceOffer } from './features';
 import { authRefusal, readJsonBody, readObjectArray, textMember, type JsonObject } from './json';
+import { base64Bytes, photoBody } from './photos';
 import { HistoryRecord, ShiftRecord } from './records';
 import { retryAfterMs } from './retryAfter';
-import { serviceGet, type RequestLimits, type ServiceResponse } from './serviceGet';
+import { serviceGet, servicePost, type RequestLimits, type ServiceResponse } from './serviceGet';
 import { Listeners } from '../lib/observable';
 import type { IncidentPost, SavedRequest, TagPost } from '../platform/savedReads';
 
@@ -135,15 +136,43 @@ export function postSaved(
   saved: SavedRequest,
   { again = false, limits }: { again?: boolean; limits?: RequestLimits },
 ): Promise<ServiceResult<void>> {
-  const sent =
-    saved.kind === 'tag read'
-      ? serviceGet(
-          'tagdata',
-          [saved.post.userid, saved.post.tagcode, saved.post.deviceid, saved.post.mobiledt],
-          limits,
-        )
-      : serviceGet('incident', [saved.post.userid, saved.post.message], limits);
-  return request(sent, noBody, !again);
+  return request(sendSaved(saved, limits), noBody, !again);
+}
+
+/** The request of a kept entry: each in the form it was made in, a longer one only where offered. */
+function sendSaved(
+  saved: SavedRequest,
+  limits: RequestLimits | undefined,
+): Promise<ServiceResponse | ServiceFailure> {
+  switch (saved.kind) {
+    case 'tag read': {
+      const { userid, tagcode, deviceid, mobiledt, position } = saved.post;
+      if (position === undefined) {
+        return serviceGet('tagdata', [userid, tagcode, deviceid, mobiledt], limits);
+      }
+      const { longitude, latitude, accuracy } = position;
+      return serviceGet(
+        'tagdata with position',
+        [userid, tagcode, deviceid, mobiledt, longitude, latitude, accuracy],
+        limits,
+      );
+    }
+    case 'report': {
+      const { userid, message, eventid } = saved.post;
+      return eventid === undefined
+        ? serviceGet('incident', [userid, message], limits)
+        : serviceGet('incident with event id', [userid, message, eventid], limits);
+    }
+    case 'photo': {
+      const { userid, deviceid, eventid, reportid, data, type } = saved.post;
+      const picture = base64Bytes(data);
+      if (picture === undefined) {
+        return Promise.resolve(new ServiceFailure('format', 'a saved photo is not base64'));
+      }
+      const body = photoBody(picture, type);
+      return servicePost('photo', [userid, deviceid, eventid, reportid], body, limits);
+    }
+  }
 }
 
 /** "history": the guard's posted tags, in the service's order. */
