@@ -3,11 +3,12 @@
  * carry their own ids. When saved ones go out, the screen in view says so. This sits at screen
  * level because it joins the service client to the shell.
  */
+import { photoStatus } from './service/outbox/photoStatus';
 import { startOutbox } from './service/outbox/run';
 import { savedReadsStatus } from './service/outbox/savedReadsStatus';
 import { messageBarHostOf } from './shell/frame/messageBars';
 import type { Navigator } from './shell/navigation/navigation';
-import { SUCCESS_GREEN } from './shell/theme/theme';
+import { REFUSAL_RED, SUCCESS_GREEN } from './shell/theme/theme';
 
 /** Amber with dark text, for a read or report kept: something to know, not a failure and not yet a success. */
 export const SAVED_AMBER = '#FFC107';
@@ -24,9 +25,26 @@ export function startSavedTags(navigator: Navigator): () => void {
     if (delivered.reports > 0)
       host?.raise(`Saved reports sent: ${delivered.reports}`, SUCCESS_GREEN);
   });
+  let photosShown = photoStatus.snapshot().settled;
+  const stopPhotos = photoStatus.subscribe(() => {
+    const { settled } = photoStatus.snapshot();
+    if (settled === undefined || settled === photosShown) return;
+    photosShown = settled;
+    const host = messageBarHostOf(navigator.visibleScreen());
+    if (settled.sent > 0) host?.raise(`Photos sent: ${settled.sent}`, SUCCESS_GREEN);
+    // Said once, when the service refuses it: the photo is not kept, so nothing repeats it.
+    if (settled.dropped > 0) host?.raise(photosDroppedText(settled.dropped), REFUSAL_RED);
+  });
   const stopOutbox = startOutbox();
   return () => {
     stopOutbox();
     stopListening();
+    stopPhotos();
   };
+}
+
+function photosDroppedText(count: number): string {
+  return count === 1
+    ? 'A photo was refused by the service and removed'
+    : `${count} photos were refused by the service and removed`;
 }

@@ -5,7 +5,7 @@
 import { ServiceFailure } from './failure';
 import { readOffer, type ServiceOffer } from './features';
 import { authRefusal, readJsonBody, readObjectArray, textMember, type JsonObject } from './json';
-import { base64Bytes, photoBody } from './photos';
+import { base64Bytes, photoBody } from './multipart';
 import { HistoryRecord, ShiftRecord } from './records';
 import { retryAfterMs } from './retryAfter';
 import { serviceGet, servicePost, type RequestLimits, type ServiceResponse } from './serviceGet';

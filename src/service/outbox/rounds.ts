@@ -6,6 +6,7 @@
  * the service twice when an answer was lost, never zero times. What each answer means is
  * retryPolicy.ts; docs/saved-reads.md states the rules and why.
  */
+import { setPhotosWaiting, showPhotosSettled } from './photoStatus';
 import { logGivenUp, logPhotoDropped, logPost } from './postLog';
 import {
   endsRound,
@@ -20,7 +21,7 @@ import {
   FIRST_ROUND_DELAY_MS,
   type Verdict,
 } from './retryPolicy';
-import { setCounts, showDelivered, type Delivered } from './savedReadsStatus';
+import { setCounts, showDelivered } from './savedReadsStatus';
 import { reportUnhandled } from '../../lib/log';
 import { onNetworkMayBeBack } from '../../platform/connectivity';
 import {
@@ -148,7 +149,9 @@ export class Outbox {
   private delayMs = FIRST_ROUND_DELAY_MS;
   /** No round before this time (monotonic clock): the service asked for it with Retry-After. */
   private serviceNotBefore = DUE_NOW;
-  private delivered: Delivered = { tags: 0, reports: 0, photos: 0, photosDropped: 0 };
+  private delivered = { tags: 0, reports: 0 };
+  /** Photos of this round that went out, and that the service refused (dropped). */
+  private photosSettled = { sent: 0, dropped: 0 };
   /** Posts of this run still out, each with a controller of its own: ending the run cancels them. */
   private readonly outstanding = new Set<AbortController>();
   private readonly stops: (() => void)[] = [];
@@ -287,7 +290,7 @@ export class Outbox {
       if (resent && verdict === 'delivered') {
         if (entry.request.kind === 'tag read') this.delivered.tags++;
         else if (entry.request.kind === 'report') this.delivered.reports++;
-        else this.delivered.photos++;
+        else this.photosSettled.sent++;
       }
     } else {
       entry.phase = 'waiting';
@@ -303,7 +306,7 @@ export class Outbox {
   private refuse(entry: Entry, status: number): boolean {
     if (entry.request.kind === 'photo' && isPhotoDropped(status)) {
       logPhotoDropped(status);
-      this.delivered.photosDropped++;
+      this.photosSettled.dropped++;
       return true;
     }
     const now = Date.now();
@@ -550,10 +553,15 @@ export class Outbox {
   }
 
   private reportDelivered(): void {
-    const delivered = this.delivered;
-    if (Object.values(delivered).every((count) => count === 0)) return;
-    this.delivered = { tags: 0, reports: 0, photos: 0, photosDropped: 0 };
-    showDelivered(delivered);
+    const { tags, reports } = this.delivered;
+    const photos = this.photosSettled;
+    if (photos.sent > 0 || photos.dropped > 0) {
+      this.photosSettled = { sent: 0, dropped: 0 };
+      showPhotosSettled(photos);
+    }
+    if (tags === 0 && reports === 0) return;
+    this.delivered = { tags: 0, reports: 0 };
+    showDelivered({ tags, reports });
   }
 
   private countWaiting(): void {
@@ -569,6 +577,7 @@ export class Outbox {
       if (entry.stored === true) waiting++;
       else if (entry.stored === false) unsaved++;
     }
-    setCounts(waiting, unsaved, photos);
+    setCounts(waiting, unsaved);
+    setPhotosWaiting(photos);
   }
 }

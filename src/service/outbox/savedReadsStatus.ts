@@ -10,42 +10,23 @@ export interface SavedReadsStatus {
   tagsWaiting: number;
   /** Tag reads the phone could not store, waiting in memory while the app runs. */
   tagsUnsaved: number;
-  /** Photos of reports waiting to be sent, for the report page's line. */
-  photosWaiting: number;
-  /**
-   * What a round got through (200 to a re-send), and the photos the service refused and that were
-   * dropped; a new object for each round that did either.
-   */
-  delivered?: Delivered;
+  /** What a round got through (200 to a re-send); a new object for each round that did. */
+  delivered?: { tags: number; reports: number };
 }
 
-export interface Delivered {
-  tags: number;
-  reports: number;
-  photos: number;
-  photosDropped: number;
-}
-
-const NOTHING_WAITING: SavedReadsStatus = { tagsWaiting: 0, tagsUnsaved: 0, photosWaiting: 0 };
+const NOTHING_WAITING: SavedReadsStatus = { tagsWaiting: 0, tagsUnsaved: 0 };
 
 export const savedReadsStatus = new Store<SavedReadsStatus>(NOTHING_WAITING);
 
 /** The lines are redrawn at most this often: a drain of many reads would redraw them for each. */
 const COUNT_REDRAW_MS = 100;
-type Counts = Omit<SavedReadsStatus, 'delivered'>;
-let counts: Counts = { tagsWaiting: 0, tagsUnsaved: 0, photosWaiting: 0 };
+let counts = { tagsWaiting: 0, tagsUnsaved: 0 };
 let redrawAsked = false;
 
 /** The counts now; the store has them within COUNT_REDRAW_MS, with the others of the burst. */
-export function setCounts(tagsWaiting: number, tagsUnsaved: number, photosWaiting = 0): void {
-  if (
-    tagsWaiting === counts.tagsWaiting &&
-    tagsUnsaved === counts.tagsUnsaved &&
-    photosWaiting === counts.photosWaiting
-  ) {
-    return;
-  }
-  counts = { tagsWaiting, tagsUnsaved, photosWaiting };
+export function setCounts(tagsWaiting: number, tagsUnsaved: number): void {
+  if (tagsWaiting === counts.tagsWaiting && tagsUnsaved === counts.tagsUnsaved) return;
+  counts = { tagsWaiting, tagsUnsaved };
   if (redrawAsked) return;
   redrawAsked = true;
   setTimeout(() => {
@@ -55,13 +36,13 @@ export function setCounts(tagsWaiting: number, tagsUnsaved: number, photosWaitin
 }
 
 /** What a round got through, at once: the screen in view says so. */
-export function showDelivered(delivered: Delivered): void {
+export function showDelivered(delivered: { tags: number; reports: number }): void {
   savedReadsStatus.set({ ...savedReadsStatus.snapshot(), delivered });
 }
 
 /** A run of the app has ended: the next one starts from nothing shown. */
 export function resetSavedReadsStatus(): void {
-  counts = { tagsWaiting: 0, tagsUnsaved: 0, photosWaiting: 0 };
+  counts = { tagsWaiting: 0, tagsUnsaved: 0 };
   redrawAsked = false;
   savedReadsStatus.set(NOTHING_WAITING);
 }
