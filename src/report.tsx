@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -7,7 +7,6 @@ import {
   TextInput,
   useWindowDimensions,
   View,
-  type ViewProps,
 } from 'react-native';
 import { Button, HelperText, IconButton } from 'react-native-paper';
 
@@ -137,6 +136,13 @@ class _MyHomePageState extends PageState<ReportState> {
 
   render() {
     const { colors } = appTheme();
+    const photos = session.offer.features.has('photos') && (
+      <AttachedPhotos
+        photos={this.state.photos}
+        onAdd={() => void this.addPhoto()}
+        onRemove={this.removePhoto}
+      />
+    );
     return (
       <ScreenFrame
         title={this.props.title}
@@ -144,51 +150,53 @@ class _MyHomePageState extends PageState<ReportState> {
       >
         <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
           <BesideWhenShort>
-            <View style={styles.inputColumn}>
-              {/* Borderless, on a filled surface so the guard can see where to type; the text starts at
-              the top and the Enter key breaks the line. */}
-              <TextInput
-                multiline
-                numberOfLines={REPORT_LINES}
-                maxLength={REPORT_LIMIT}
-                placeholder="Enter your text here"
-                placeholderTextColor={colors.onSurfaceVariant}
-                accessibilityLabel="Incident report"
-                value={this.state.text}
-                onChangeText={this.onTextChanged}
-                textAlignVertical="top"
-                style={[
-                  styles.input,
-                  // The scheme's surface container, which Paper's theme calls elevation level 2.
-                  { backgroundColor: colors.elevation.level2, color: colors.onSurface },
-                ]}
-              />
-              <HelperText type="info" style={styles.counter}>
-                {`${this.state.text.length}/${REPORT_LIMIT}`}
-              </HelperText>
-              {session.offer.features.has('photos') && (
-                <AttachedPhotos
-                  photos={this.state.photos}
-                  onAdd={() => void this.addPhoto()}
-                  onRemove={this.removePhoto}
-                />
-              )}
-            </View>
-            <View style={styles.submitRow}>
-              <Button
-                mode="contained"
-                onPress={() => void this.submitReport()}
-                contentStyle={styles.submitContent}
-              >
-                Submit
-              </Button>
-              {/* At the button's start, over it: the button keeps its size and stays pressable. */}
-              {this.waiting > 0 && (
-                <View style={styles.progress} pointerEvents="none">
-                  <ActivityIndicator color={colors.onPrimary} accessibilityLabel="Sending" />
+            {(beside) => (
+              <>
+                <View style={styles.inputColumn}>
+                  {/* Borderless, on a filled surface so the guard can see where to type; the text
+                  starts at the top and the Enter key breaks the line. */}
+                  <TextInput
+                    multiline
+                    numberOfLines={REPORT_LINES}
+                    maxLength={REPORT_LIMIT}
+                    placeholder="Enter your text here"
+                    placeholderTextColor={colors.onSurfaceVariant}
+                    accessibilityLabel="Incident report"
+                    value={this.state.text}
+                    onChangeText={this.onTextChanged}
+                    textAlignVertical="top"
+                    style={[
+                      styles.input,
+                      // The scheme's surface container, which Paper's theme calls elevation level 2.
+                      { backgroundColor: colors.elevation.level2, color: colors.onSurface },
+                    ]}
+                  />
+                  <HelperText type="info" style={styles.counter}>
+                    {`${this.state.text.length}/${REPORT_LIMIT}`}
+                  </HelperText>
                 </View>
-              )}
-            </View>
+                {/* Beside the box, "Submit" first so it stays in view; below it, the photos first. */}
+                <View style={beside && photos ? styles.sideColumn : undefined}>
+                  {!beside && photos}
+                  <View style={styles.submitRow}>
+                    <Button
+                      mode="contained"
+                      onPress={() => void this.submitReport()}
+                      contentStyle={styles.submitContent}
+                    >
+                      Submit
+                    </Button>
+                    {/* At the button's start, over it: the button keeps its size and stays pressable. */}
+                    {this.waiting > 0 && (
+                      <View style={styles.progress} pointerEvents="none">
+                        <ActivityIndicator color={colors.onPrimary} accessibilityLabel="Sending" />
+                      </View>
+                    )}
+                  </View>
+                  {beside && photos}
+                </View>
+              </>
+            )}
           </BesideWhenShort>
         </ScrollView>
       </ScreenFrame>
@@ -206,6 +214,8 @@ function AttachedPhotos({
   onAdd: () => void;
   onRemove: (key: number) => void;
 }) {
+  const addLabel =
+    photos.length === 0 ? 'Add photo' : `Add photo (${photos.length} of ${MAX_PHOTOS})`;
   const { waiting: photosWaiting } = useSyncExternalStore(
     photoStatus.subscribe,
     photoStatus.snapshot,
@@ -235,11 +245,12 @@ function AttachedPhotos({
       {photos.length < MAX_PHOTOS && (
         <Button
           mode="outlined"
+          accessibilityLabel={addLabel}
           icon={({ size, color }) => <AppIcon name="photo-camera" size={size} color={color} />}
           onPress={onAdd}
           contentStyle={styles.submitContent}
         >
-          {photos.length === 0 ? 'Add photo' : `Add photo (${photos.length} of ${MAX_PHOTOS})`}
+          {addLabel}
         </Button>
       )}
       {photosWaiting > 0 && (
@@ -260,9 +271,10 @@ function AttachedPhotos({
  */
 const BESIDE_BELOW_HEIGHT = 540;
 
-function BesideWhenShort({ children }: Pick<ViewProps, 'children'>) {
+function BesideWhenShort({ children }: { children: (beside: boolean) => ReactNode }) {
   const { height } = useWindowDimensions();
-  return <View style={height < BESIDE_BELOW_HEIGHT && styles.beside}>{children}</View>;
+  const beside = height < BESIDE_BELOW_HEIGHT;
+  return <View style={beside && styles.beside}>{children(beside)}</View>;
 }
 
 /** At most REPORT_LIMIT code units, never half of a surrogate pair: the service gets whole characters. */
@@ -289,7 +301,9 @@ const styles = StyleSheet.create({
   },
   counter: { textAlign: 'right' },
   submitRow: { marginTop: 8 },
-  photos: { gap: 8 },
+  photos: { gap: 8, marginTop: 8 },
+  /** Room for two thumbnails in a row beside the box. */
+  sideColumn: { width: 200 },
   thumbnails: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   thumbnail: { width: 88, height: 88 },
   thumbnailImage: { width: 88, height: 88, borderRadius: 8 },

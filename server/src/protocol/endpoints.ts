@@ -184,7 +184,9 @@ const ENDPOINTS = new Map<string, Endpoint>([
     'tagdata',
     {
       keys: ['userid', 'tagcode', 'deviceid', 'mobiledt', 'longitude', 'latitude'],
-      maxLengths: [MAX.id, MAX.tagCode, MAX.id, MAX.phoneTime, MAX.fixed, MAX.fixed],
+      // Phones send the fix's accuracy where "location" is offered; taken, not yet stored.
+      optional: ['accuracy'],
+      maxLengths: [MAX.id, MAX.tagCode, MAX.id, MAX.phoneTime, MAX.fixed, MAX.fixed, MAX.fixed],
       handle: ([guardId, tagCode, deviceId, phoneTime, longitude, latitude], { receivedAt }, ctx) =>
         stored(ctx, {
           kind: 'read',
@@ -222,7 +224,9 @@ const ENDPOINTS = new Map<string, Endpoint>([
     'incident',
     {
       keys: ['userid', 'message', 'messagetype'],
-      maxLengths: [MAX.id, MAX.message, MAX.fixed],
+      // Phones send the report's event id where "photos" is offered; taken, not yet stored.
+      optional: ['eventid'],
+      maxLengths: [MAX.id, MAX.message, MAX.fixed, MAX.fixed],
       // Never de-duplicated: the protocol carries no time of writing, and two identical reports
       // can both be real.
       handle: ([guardId, message, messageType], { receivedAt }, ctx) =>
