@@ -15,7 +15,7 @@ export const REFRESH_AFTER_MS = 60_000;
 
 export interface LocationWatch {
   /** The last fix if it is at most FIX_MAX_AGE_MS old; otherwise undefined. */
-  lastFix(): Fix | undefined;
+  lastFix(): Readonly<Fix> | undefined;
   /**
    * Watches while the returned function has not been called (a home page holds it while open).
    * The first holder of a run asks the guard, once per run; a refusal changes nothing else.
@@ -62,7 +62,9 @@ export function locationWatch(source: PositionSource): LocationWatch {
   const take = (fix: Fix) => {
     if (!isUsable(fix)) return;
     const { latitude, longitude, accuracy } = fix;
-    latest = { fix: { latitude, longitude, accuracy }, at: monotonicNow() };
+    // One object per fix, handed out as it is: nothing can change it, and a reader may keep
+    // what it worked out from it.
+    latest = { fix: Object.freeze({ latitude, longitude, accuracy }), at: monotonicNow() };
   };
 
   /** Once per run: the platform's own answer if it has one, else the guard's. */
@@ -129,7 +131,7 @@ export function locationWatch(source: PositionSource): LocationWatch {
     permission,
     lastFix() {
       if (latest === undefined || monotonicNow() - latest.at > FIX_MAX_AGE_MS) return undefined;
-      return { ...latest.fix };
+      return latest.fix;
     },
     hold() {
       holders++;

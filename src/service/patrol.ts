@@ -55,7 +55,7 @@ export async function recordTagRead({
   deviceid: string;
   tag: TagData;
   /** Only where the service offers "location": the last recent fix, if any (never waited for). */
-  located?: { fix: Fix | undefined };
+  located?: { fix: Readonly<Fix> | undefined };
 }): Promise<TagReadResult> {
   const tagcode = tagCode(tag);
   // The time of the read itself: each checkpoint of a patrol must carry its own time.

@@ -14,8 +14,20 @@ function degrees(value: number): string {
   return text === '-0' ? '0' : text;
 }
 
-export function positionTexts(fix: Fix | undefined): PositionTexts {
+/** The texts of each fix, worked out once: a burst of reads shares one fix. */
+const textsOfFix = new WeakMap<Readonly<Fix>, PositionTexts>();
+
+export function positionTexts(fix: Readonly<Fix> | undefined): PositionTexts {
   if (fix === undefined) return NO_POSITION;
+  let texts = textsOfFix.get(fix);
+  if (texts === undefined) {
+    texts = textsOf(fix);
+    textsOfFix.set(fix, texts);
+  }
+  return texts;
+}
+
+function textsOf(fix: Readonly<Fix>): PositionTexts {
   return {
     latitude: degrees(fix.latitude),
     longitude: degrees(fix.longitude),

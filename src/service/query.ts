@@ -84,6 +84,7 @@ function percentByte(byte: number): string {
 }
 
 const utf8 = new TextEncoder();
+const ONLY_UNRESERVED = /^[A-Za-z0-9\-._~]*$/;
 
 /**
  * Percent-encodes a text as a URI query component: UTF-8 bytes, unreserved characters as they
@@ -91,6 +92,8 @@ const utf8 = new TextEncoder();
  * encodes ! * ' ( ), and a lone surrogate becomes U+FFFD (the encoder's rule) instead of throwing.
  */
 export function encodeQueryValue(text: string): string {
+  // Most values (ids, tag codes, positions) need no escape at all: one test instead of a loop.
+  if (ONLY_UNRESERVED.test(text)) return text;
   let out = '';
   for (const byte of utf8.encode(text)) {
     out += isUnreserved(byte) ? String.fromCharCode(byte) : percentByte(byte);
