@@ -8,6 +8,9 @@
  *   fakeLocation.answer(a)            answers a question kept up by 'hold'
  *   fakeLocation.alreadyAnswered(a)   the phone holds an answer from before: no question
  *   fakeLocation.move(fix)            the provider reports a new position to every watch
+ *   fakeLocation.standAt(fix)         the position one-off readings give; watches hear nothing
+ *                                     (a phone standing still reports no movement)
+ *   fakeLocation.readings             how many one-off readings were asked for
  *   fakeLocation.questions            how many times the guard was asked
  *   fakeLocation.watching()           how many watches are running
  */
@@ -43,6 +46,7 @@ const watches = new Set<Callback>();
 
 export const fakeLocation = {
   questions: 0,
+  readings: 0,
   reset() {
     known = undefined;
     guardAnswer = 'granted';
@@ -50,6 +54,10 @@ export const fakeLocation = {
     current = undefined;
     watches.clear();
     fakeLocation.questions = 0;
+    fakeLocation.readings = 0;
+  },
+  standAt(coords: Coords) {
+    current = coords;
   },
   guardAnswers(answer: Answer | 'hold') {
     guardAnswer = answer;
@@ -106,6 +114,7 @@ export async function watchPositionAsync(_options: unknown, callback: Callback) 
 }
 
 export async function getCurrentPositionAsync() {
+  fakeLocation.readings++;
   requireGranted();
   if (current === undefined) throw new Error('Current location is unavailable');
   return { coords: current, timestamp: Date.now() };
