@@ -183,6 +183,29 @@ try {
     'app manifest: NFC hardware not made a store requirement',
     'app manifest requires android.hardware.nfc',
   );
+  // Positions of reads and photos of reports (expo-location, expo-image-picker): in the
+  // foreground only, the camera without the microphone.
+  for (const permission of ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION']) {
+    check(
+      new RegExp(`<uses-permission android:name="android\\.permission\\.${permission}"\\s*/>`).test(
+        manifest,
+      ),
+      `app manifest: uses-permission android.permission.${permission}`,
+      `app manifest lacks uses-permission android.permission.${permission}`,
+    );
+  }
+  check(
+    !/<uses-permission android:name="android\.permission\.ACCESS_BACKGROUND_LOCATION"/.test(
+      manifest,
+    ),
+    'app manifest: no background location',
+    'app manifest asks for android.permission.ACCESS_BACKGROUND_LOCATION',
+  );
+  check(
+    /android\.permission\.RECORD_AUDIO"[^>]*tools:node="remove"/.test(manifest),
+    'app manifest: RECORD_AUDIO removed (photos only, no video sound)',
+    'app manifest does not remove android.permission.RECORD_AUDIO',
+  );
 
   const javaDir = path.join(tempDir, 'android/app/src/main/java');
   const mainApplication = fs
@@ -259,6 +282,26 @@ try {
     Array.isArray(formats) && formats.includes('TAG'),
     `entitlement com.apple.developer.nfc.readersession.formats: ${JSON.stringify(formats)}`,
     'entitlements lack the TAG reader-session format',
+  );
+  const plist = config.ios?.infoPlist ?? {};
+  for (const key of ['NSLocationWhenInUseUsageDescription', 'NSCameraUsageDescription']) {
+    check(
+      typeof plist[key] === 'string' && plist[key].startsWith('Korvane '),
+      `Info.plist ${key}: "${plist[key]}"`,
+      `Info.plist lacks Korvane's own ${key} (found ${JSON.stringify(plist[key])})`,
+    );
+  }
+  const unasked = [
+    'NSLocationAlwaysAndWhenInUseUsageDescription',
+    'NSLocationAlwaysUsageDescription',
+    'NSMotionUsageDescription',
+    'NSMicrophoneUsageDescription',
+    'NSPhotoLibraryUsageDescription',
+  ].filter((key) => key in plist);
+  check(
+    unasked.length === 0,
+    'Info.plist: no background location, motion, microphone or photo library text',
+    `Info.plist carries texts for what the app never asks: ${unasked.join(', ')}`,
   );
 
   checkPhoneBundle('android');

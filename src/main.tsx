@@ -6,7 +6,7 @@ import { reportUnhandled } from './lib/log';
 import { LoginDemo } from './login';
 import { serviceOriginOverride } from './platform/buildFlavour';
 import { feelAlarm, feelTagOutcome } from './platform/haptics';
-import { lastFix } from './platform/location';
+import { holdLocation, lastFix, locationPermission } from './platform/location';
 import { shellWasUpdated } from './platform/shellUpdate';
 import { tagReader } from './platform/tagReader';
 import type { SessionSettings, TagData } from './platform/tagReaderTypes';
@@ -124,12 +124,21 @@ class _MyHomePageState extends PageState<object, PageProps & { parts: HomeParts 
   private readonly userid = session.userid;
   private readonly deviceid = session.deviceid;
   private readonly offer = session.offer;
+  /** Whether the service signed in to takes the position of each read. */
+  private readonly located = session.offer.features.has('location');
+  private releaseLocation: (() => void) | undefined;
 
   componentDidMount(): void {
     // The newest home page takes over the reading session; nothing waits for the start.
     tagReader.startSession(this.onTag, READING_SESSION).catch(reportUnhandled);
     const { userid, deviceid } = this;
     if (this.offer.features.has('welfare')) welfare().follow({ userid, deviceid });
+    // The position is watched while a home page is open, so that a read finds a recent fix.
+    if (this.located) this.releaseLocation = holdLocation();
+  }
+
+  componentWillUnmount(): void {
+    this.releaseLocation?.();
   }
 
   /** The hold (or the screen reader's confirmed action) is done: the alarm goes. */
@@ -163,7 +172,9 @@ class _MyHomePageState extends PageState<object, PageProps & { parts: HomeParts 
   /** Throws for a tag without MIFARE Ultralight data; the reader reports that as unhandled. */
   private onTag = async (tag: TagData): Promise<void> => {
     const { userid, deviceid } = this;
-    const result = await recordTagRead({ userid, deviceid, tag });
+    // The fix as it stands at the read: a read never waits for one.
+    const located = this.located ? { fix: lastFix() } : undefined;
+    const result = await recordTagRead({ userid, deviceid, tag, located });
     // Felt through gloves without looking: posted, or saved / failed.
     feelTagOutcome(result.kind === 'posted' ? 'posted' : 'not posted');
     if (result.kind === 'posted') setTimeout(() => this._showSnackbar(), 0);
@@ -220,6 +231,24 @@ class _MyHomePageState extends PageState<object, PageProps & { parts: HomeParts 
   }
 }
 
+/** Beside the system's question, which on Android and in browsers gives no reason of its own. */
+const LOCATION_REASON =
+  'Korvane asks for your location to show the office where each checkpoint was scanned. ' +
+  'Tags are read and sent whatever you answer.';
+
+function LocationQuestion() {
+  const permission = useSyncExternalStore(
+    locationPermission.subscribe,
+    locationPermission.snapshot,
+  );
+  if (permission !== 'asking') return null;
+  return (
+    <ThemedText variant="bodyLarge" style={styles.waiting} accessibilityLiveRegion="polite">
+      {LOCATION_REASON}
+    </ThemedText>
+  );
+}
+
 const TAG_NOT_SAVED = 'Tag not sent and not saved: phone storage is full. Keep the app open';
 
 /**
@@ -263,6 +292,7 @@ function HomeBody({
           </>
         )}
         <SavedTagsWaiting />
+        {offer.features.has('location') && <LocationQuestion />}
       </ScrollView>
       {withAlarm && !inAlarm && <AlarmControl onFire={onFire} />}
     </>

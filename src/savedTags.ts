@@ -5,6 +5,7 @@
  */
 import { reportUnhandled } from './lib/log';
 import { alarms, type AlarmEnd } from './service/alarm';
+import { photoStatus } from './service/outbox/photoStatus';
 import { startOutbox } from './service/outbox/run';
 import { savedReadsStatus } from './service/outbox/savedReadsStatus';
 import { messageBarHostOf } from './shell/frame/messageBars';
@@ -32,6 +33,16 @@ export function startSavedTags(navigator: Navigator): () => void {
     if (delivered.reports > 0)
       host?.raise(`Saved reports sent: ${delivered.reports}`, SUCCESS_GREEN);
   });
+  let photosShown = photoStatus.snapshot().settled;
+  const stopPhotos = photoStatus.subscribe(() => {
+    const { settled } = photoStatus.snapshot();
+    if (settled === undefined || settled === photosShown) return;
+    photosShown = settled;
+    const host = messageBarHostOf(navigator.visibleScreen());
+    if (settled.sent > 0) host?.raise(`Photos sent: ${settled.sent}`, SUCCESS_GREEN);
+    // Said once, when the service refuses it: the photo is not kept, so nothing repeats it.
+    if (settled.dropped > 0) host?.raise(photosDroppedText(settled.dropped), REFUSAL_RED);
+  });
   const stopOutbox = startOutbox();
   // An alarm kept from an earlier run goes out again at once, signed in or not.
   const alarmRun = alarms();
@@ -44,5 +55,12 @@ export function startSavedTags(navigator: Navigator): () => void {
     stopOutbox();
     stopListening();
     stopAlarmEnds();
+    stopPhotos();
   };
+}
+
+function photosDroppedText(count: number): string {
+  return count === 1
+    ? 'A photo was refused by the service and removed'
+    : `${count} photos were refused by the service and removed`;
 }

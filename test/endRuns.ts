@@ -1,5 +1,6 @@
 // Every test is a run of the app of its own: saved reads left waiting by one test must not go on
 // being sent (to no service, once its fake is stopped) in the next test or after the file ends.
+import { endLocationRun } from '../src/platform/location';
 import { endAlarmRun } from '../src/service/alarm';
 import { forgetCheckpointReads } from '../src/service/checkpointReads';
 import { endOutboxRun } from '../src/service/outbox/run';
@@ -10,4 +11,5 @@ afterEach(() => {
   endAlarmRun();
   endWelfareRun();
   forgetCheckpointReads();
+  endLocationRun();
 });

@@ -1,4 +1,4 @@
-import type { HttpHop } from './httpTypes';
+import type { HttpBody, HttpHop } from './httpTypes';
 
 /**
  * Largest answer body read, counted after the content coding is undone. The answers are short
@@ -27,10 +27,13 @@ export interface FetchedAnswer {
 }
 
 export interface FetchOptions {
-  method: 'GET';
+  method: 'GET' | 'POST';
   redirect: 'manual' | 'follow';
   credentials: 'omit';
   cache?: 'no-store';
+  /** A POST's one header of ours and its body. */
+  headers?: { 'content-type': string };
+  body?: Uint8Array<ArrayBuffer>;
 }
 
 export type FetchFunction = (
@@ -38,8 +41,18 @@ export type FetchFunction = (
   init: FetchOptions & { signal: AbortSignal },
 ) => Promise<FetchedAnswer>;
 
+/** The options of a POST of `body`, given those of a GET. */
+export function postOptions(get: FetchOptions, body: HttpBody): FetchOptions {
+  return {
+    ...get,
+    method: 'POST',
+    headers: { 'content-type': body.contentType },
+    body: body.bytes,
+  };
+}
+
 /**
- * One GET through a fetch function, the body read as a stream so that the limits hold: it
+ * One request through a fetch function, the body read as a stream so that the limits hold: it
  * rejects once the body passes `maxBodyBytes`, or when nothing arrives for `idleMs`, and then
  * aborts the request so that the platform drops its connection. The caller's `signal` aborts it
  * the same way.

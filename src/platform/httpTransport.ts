@@ -1,7 +1,16 @@
 import { fetch } from 'expo/fetch';
 
-import { fetchHop, IDLE_LIMIT_MS, MAX_BODY_BYTES } from './httpBody';
-import type { HttpHop, HttpTransport } from './httpTypes';
+import {
+  fetchHop,
+  IDLE_LIMIT_MS,
+  MAX_BODY_BYTES,
+  postOptions,
+  type FetchOptions,
+} from './httpBody';
+import type { HttpBody, HttpHop, HttpTransport } from './httpTypes';
+
+const GET: FetchOptions = { method: 'GET', redirect: 'manual', credentials: 'omit' };
+const LIMITS = { maxBodyBytes: MAX_BODY_BYTES, idleMs: IDLE_LIMIT_MS };
 
 /**
  * Phones: expo/fetch on the platform's own HTTP stack (OkHttp, NSURLSession), so certificates are
@@ -14,12 +23,9 @@ import type { HttpHop, HttpTransport } from './httpTypes';
 export const httpTransport: HttpTransport = {
   followsRedirects: false,
   get(url: string, signal?: AbortSignal): Promise<HttpHop> {
-    return fetchHop(
-      fetch,
-      url,
-      { method: 'GET', redirect: 'manual', credentials: 'omit' },
-      { maxBodyBytes: MAX_BODY_BYTES, idleMs: IDLE_LIMIT_MS },
-      signal,
-    );
+    return fetchHop(fetch, url, GET, LIMITS, signal);
+  },
+  post(url: string, body: HttpBody, signal?: AbortSignal): Promise<HttpHop> {
+    return fetchHop(fetch, url, postOptions(GET, body), LIMITS, signal);
   },
 };

@@ -1,6 +1,21 @@
-import { fetchHop, MAX_BODY_BYTES } from './httpBody';
-import type { HttpHop, HttpTransport } from './httpTypes';
+import {
+  fetchHop,
+  MAX_BODY_BYTES,
+  postOptions,
+  type FetchFunction,
+  type FetchOptions,
+} from './httpBody';
+import type { HttpBody, HttpHop, HttpTransport } from './httpTypes';
 import { simulatedNetwork } from './simulatedNetwork';
+
+const GET: FetchOptions = {
+  method: 'GET',
+  redirect: 'follow',
+  credentials: 'omit',
+  cache: 'no-store',
+};
+const LIMITS = { maxBodyBytes: MAX_BODY_BYTES };
+const pageFetch: FetchFunction = (target, init) => fetch(target, init);
 
 /**
  * Browsers: the page's fetch. Redirects are followed by the browser, which hides them (a manual
@@ -12,12 +27,10 @@ export const httpTransport: HttpTransport = {
   followsRedirects: true,
   get(url: string, signal?: AbortSignal): Promise<HttpHop> {
     if (simulatedNetwork.isOffline()) return Promise.reject(simulatedNetwork.failure());
-    return fetchHop(
-      (target, init) => fetch(target, init),
-      url,
-      { method: 'GET', redirect: 'follow', credentials: 'omit', cache: 'no-store' },
-      { maxBodyBytes: MAX_BODY_BYTES },
-      signal,
-    );
+    return fetchHop(pageFetch, url, GET, LIMITS, signal);
+  },
+  post(url: string, body: HttpBody, signal?: AbortSignal): Promise<HttpHop> {
+    if (simulatedNetwork.isOffline()) return Promise.reject(simulatedNetwork.failure());
+    return fetchHop(pageFetch, url, postOptions(GET, body), LIMITS, signal);
   },
 };

@@ -8,6 +8,12 @@ export interface HttpHop {
   body: Uint8Array;
 }
 
+/** What a POST carries: the whole body and its media type. */
+export interface HttpBody {
+  bytes: Uint8Array<ArrayBuffer>;
+  contentType: string;
+}
+
 export interface HttpTransport {
   /**
    * True where the platform follows redirects itself and hides them (the browser). Elsewhere the
@@ -20,4 +26,9 @@ export interface HttpTransport {
    * aborts, which also drops the request's connection.
    */
   get(url: string, signal?: AbortSignal): Promise<HttpHop>;
+  /**
+   * A POST of `body` with its content type as the one header of ours; otherwise as `get`, with
+   * the same limits. Redirects are handed back (phones) or followed by the browser.
+   */
+  post(url: string, body: HttpBody, signal?: AbortSignal): Promise<HttpHop>;
 }

@@ -8,6 +8,13 @@ import { Platform } from 'react-native';
 
 import { reportUnhandled } from '../lib/log';
 
+/** The position a read was made with, as its texts go out ("0" for all three without a fix). */
+export interface PositionTexts {
+  latitude: string;
+  longitude: string;
+  accuracy: string;
+}
+
 /** The values of one "tagdata" post, as they go out: a first post and a re-send alike. */
 export interface TagPost {
   userid: string;
@@ -15,12 +22,29 @@ export interface TagPost {
   deviceid: string;
   /** The local time text of the read. */
   mobiledt: string;
+  /** Only where the service offered "location" when the read was made. */
+  position?: PositionTexts;
 }
 
 /** The values of one "incident" post. */
 export interface IncidentPost {
   userid: string;
   message: string;
+  /** Only where the service offered "photos": what the report's photos name as theirs. */
+  eventid?: string;
+}
+
+/** One photo of a report, sent once the report is in. */
+export interface PhotoPost {
+  userid: string;
+  deviceid: string;
+  /** The photo's own event id. */
+  eventid: string;
+  /** The event id of its report. */
+  reportid: string;
+  /** The picture's bytes as base64, and their media type. */
+  data: string;
+  type: string;
 }
 
 /** The values of one "checkin" post (where the service offers "checkin"). */
@@ -45,7 +69,8 @@ export type SavedRequest =
   | { kind: 'tag read'; post: TagPost }
   | { kind: 'report'; post: IncidentPost }
   | { kind: 'checkin'; post: CheckinPost }
-  | { kind: 'welfare'; post: WelfarePost };
+  | { kind: 'welfare'; post: WelfarePost }
+  | { kind: 'photo'; post: PhotoPost };
 
 /** The same refusal to every try so far: its status, the device time of the first, how many. */
 export interface Refusals {
@@ -105,6 +130,8 @@ export const SAVED_READ_PREFIX = 'korvane.savedRead.';
 export const SAVED_REPORT_PREFIX = 'korvane.savedReport.';
 export const SAVED_CHECKIN_PREFIX = 'korvane.savedCheckin.';
 export const SAVED_WELFARE_PREFIX = 'korvane.savedWelfare.';
+/** Kept apart from the others: a version of the app without photos never lists them. */
+export const SAVED_PHOTO_PREFIX = 'korvane.savedPhoto.';
 export const UNREADABLE_PREFIX = 'korvane.unreadable.';
 
 const PREFIXES: { readonly [K in SavedRequest['kind']]: string } = {
@@ -112,6 +139,7 @@ const PREFIXES: { readonly [K in SavedRequest['kind']]: string } = {
   report: SAVED_REPORT_PREFIX,
   checkin: SAVED_CHECKIN_PREFIX,
   welfare: SAVED_WELFARE_PREFIX,
+  photo: SAVED_PHOTO_PREFIX,
 };
 
 /** The kind of a saved entry's key, or undefined for any other key. */
@@ -132,16 +160,35 @@ const WRITE_DONE_ON_RETURN = Platform.OS === 'web';
 
 /** Longer than any value the app writes (a report is 250 characters); such an entry is damaged. */
 const MAX_FIELD_LENGTH = 4096;
+/** A photo's base64 text: the service takes at most 10 MB of picture. */
+const MAX_PHOTO_LENGTH = Math.ceil((10 * 1024 * 1024) / 3) * 4;
 const ORDER_DIGITS = 15;
 
+/** The texts each kind must have; the first version's reads and reports have exactly these. */
 const FIELDS = {
   'tag read': ['userid', 'tagcode', 'deviceid', 'mobiledt'],
   report: ['userid', 'message'],
   checkin: ['userid', 'deviceid', 'eventid', 'shiftid', 'mobiledt'],
   welfare: ['userid', 'deviceid', 'eventid', 'mobiledt'],
+  photo: ['userid', 'deviceid', 'eventid', 'reportid', 'data', 'type'],
 } as const;
 
 const prefixOf = (kind: SavedRequest['kind']) => PREFIXES[kind];
+
+const isShortText = (value: unknown): value is string =>
+  typeof value === 'string' && value.length <= MAX_FIELD_LENGTH;
+
+/**
+ * A read's position, absent in reads made without it (the first version's among them): then the
+ * read goes out as it did. Anything else than three texts is damage (null).
+ */
+function positionOf(value: unknown): PositionTexts | undefined | null {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'object' || value === null) return null;
+  const { latitude, longitude, accuracy } = value as Record<string, unknown>;
+  if (![latitude, longitude, accuracy].every(isShortText)) return null;
+  return { latitude, longitude, accuracy } as PositionTexts;
+}
 
 /**
  * The order is above every order given or seen in this run, so it only grows; the clock only
@@ -190,10 +237,21 @@ function parseEntry(key: string, text: string): SavedEntry | undefined {
   const texts: Record<string, string> = {};
   for (const name of FIELDS[kind]) {
     const field = fields[name];
-    if (typeof field !== 'string' || field.length > MAX_FIELD_LENGTH) return undefined;
+    const longest = name === 'data' ? MAX_PHOTO_LENGTH : MAX_FIELD_LENGTH;
+    if (typeof field !== 'string' || field.length > longest) return undefined;
     texts[name] = field;
   }
-  const request = { kind, post: texts } as unknown as SavedRequest;
+  const post: Record<string, unknown> = texts;
+  // What later versions add to the first version's entries, each only where it was sent.
+  if (kind === 'tag read') {
+    const position = positionOf(fields.position);
+    if (position === null) return undefined;
+    if (position !== undefined) post.position = position;
+  } else if (kind === 'report' && fields.eventid !== undefined) {
+    if (!isShortText(fields.eventid)) return undefined;
+    post.eventid = fields.eventid;
+  }
+  const request = { kind, post } as unknown as SavedRequest;
   const entry: SavedEntry = { key, order, request };
   // What the app adds for itself: a damaged one is forgotten, the request is still sent.
   if (isRefusals(fields.refusals)) entry.refusals = fields.refusals;

@@ -12,10 +12,11 @@ import {
   textMember,
   type JsonObject,
 } from './json';
+import { base64Bytes, photoBody } from './multipart';
 import type { EndpointValues } from './query';
 import { HistoryRecord, ShiftRecord } from './records';
 import { retryAfterMs } from './retryAfter';
-import { serviceGet, type RequestLimits, type ServiceResponse } from './serviceGet';
+import { serviceGet, servicePost, type RequestLimits, type ServiceResponse } from './serviceGet';
 import { Listeners } from '../lib/observable';
 import type { IncidentPost, SavedRequest, TagPost } from '../platform/savedReads';
 
@@ -146,14 +147,30 @@ export function postSaved(
   return request(sendSaved(saved, limits), noBody, !again);
 }
 
-function sendSaved(saved: SavedRequest, limits: RequestLimits | undefined) {
+/** The request of a kept entry: each in the form it was made in, a longer one only where offered. */
+function sendSaved(
+  saved: SavedRequest,
+  limits: RequestLimits | undefined,
+): Promise<ServiceResponse | ServiceFailure> {
   switch (saved.kind) {
     case 'tag read': {
-      const { userid, tagcode, deviceid, mobiledt } = saved.post;
-      return serviceGet('tagdata', [userid, tagcode, deviceid, mobiledt], limits);
+      const { userid, tagcode, deviceid, mobiledt, position } = saved.post;
+      if (position === undefined) {
+        return serviceGet('tagdata', [userid, tagcode, deviceid, mobiledt], limits);
+      }
+      const { longitude, latitude, accuracy } = position;
+      return serviceGet(
+        'tagdata with position',
+        [userid, tagcode, deviceid, mobiledt, longitude, latitude, accuracy],
+        limits,
+      );
     }
-    case 'report':
-      return serviceGet('incident', [saved.post.userid, saved.post.message], limits);
+    case 'report': {
+      const { userid, message, eventid } = saved.post;
+      return eventid === undefined
+        ? serviceGet('incident', [userid, message], limits)
+        : serviceGet('incident with event id', [userid, message, eventid], limits);
+    }
     case 'checkin': {
       const { userid, deviceid, eventid, shiftid, mobiledt } = saved.post;
       return serviceGet('checkin', [userid, deviceid, eventid, shiftid, mobiledt], limits);
@@ -161,6 +178,15 @@ function sendSaved(saved: SavedRequest, limits: RequestLimits | undefined) {
     case 'welfare': {
       const { userid, deviceid, eventid, mobiledt } = saved.post;
       return serviceGet('welfare', [userid, deviceid, eventid, mobiledt], limits);
+    }
+    case 'photo': {
+      const { userid, deviceid, eventid, reportid, data, type } = saved.post;
+      const picture = base64Bytes(data);
+      if (picture === undefined) {
+        return Promise.resolve(new ServiceFailure('format', 'a saved photo is not base64'));
+      }
+      const body = photoBody(picture, type);
+      return servicePost('photo', [userid, deviceid, eventid, reportid], body, limits);
     }
   }
 }

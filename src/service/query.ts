@@ -14,7 +14,14 @@ export type Endpoint =
   | 'welfarestatus'
   | 'checkin';
 
-/** The variable values of each endpoint, in the order their pairs go out. */
+/**
+ * A request the app sends: one of the five endpoints as every guard-tour service takes it, or an
+ * endpoint in the longer form a feature of Korvane Service gives it (sent only where the service
+ * offers that feature).
+ */
+export type RequestName = Endpoint | 'tagdata with position' | 'incident with event id' | 'photo';
+
+/** The variable values of each request, in the order their pairs go out. */
 export interface EndpointValues {
   auth: [username: string, password: string];
   tagdata: [userid: string, tagcode: string, deviceid: string, mobiledt: string];
@@ -38,13 +45,25 @@ export interface EndpointValues {
   welfare: [userid: string, deviceid: string, eventid: string, mobiledt: string];
   welfarestatus: [userid: string, deviceid: string];
   checkin: [userid: string, deviceid: string, eventid: string, shiftid: string, mobiledt: string];
+  'tagdata with position': [
+    userid: string,
+    tagcode: string,
+    deviceid: string,
+    mobiledt: string,
+    longitude: string,
+    latitude: string,
+    accuracy: string,
+  ];
+  'incident with event id': [userid: string, message: string, eventid: string];
+  /** A POST: the photo's own event id, and the event id of the report it belongs to. */
+  photo: [userid: string, deviceid: string, eventid: string, reportid: string];
 }
 
 /** A query pair: a key whose value the caller gives, or a key with a fixed value. */
 type PairTemplate = string | readonly [key: string, fixed: string];
 
 // Keys and fixed values are all unreserved characters and go out as written here.
-const ENDPOINT_PAIRS: { readonly [E in Endpoint]: readonly PairTemplate[] } = {
+const ENDPOINT_PAIRS: { readonly [E in RequestName]: readonly PairTemplate[] } = {
   auth: ['username', 'password', ['imei', DEVICE_IMEI], ['version', LOGIN_VERSION]],
   tagdata: ['userid', 'tagcode', 'deviceid', 'mobiledt', ['longitude', '0'], ['latitude', '0']],
   history: ['userid'],
@@ -66,6 +85,36 @@ const ENDPOINT_PAIRS: { readonly [E in Endpoint]: readonly PairTemplate[] } = {
   welfare: ['userid', 'deviceid', 'eventid', 'mobiledt'],
   welfarestatus: ['userid', 'deviceid'],
   checkin: ['userid', 'deviceid', 'eventid', 'shiftid', 'mobiledt'],
+  // The service takes the longer forms' last keys as optional: the rest is today's request.
+  'tagdata with position': [
+    'userid',
+    'tagcode',
+    'deviceid',
+    'mobiledt',
+    'longitude',
+    'latitude',
+    'accuracy',
+  ],
+  'incident with event id': ['userid', 'message', ['messagetype', 'text'], 'eventid'],
+  photo: ['userid', 'deviceid', 'eventid', 'reportid'],
+};
+
+const PATH_OF: { readonly [E in RequestName]: Endpoint | 'photo' } = {
+  auth: 'auth',
+  tagdata: 'tagdata',
+  history: 'history',
+  shifts: 'shifts',
+  incident: 'incident',
+  alarm: 'alarm',
+  alarmtext: 'alarmtext',
+  alarmcancel: 'alarmcancel',
+  alarmstatus: 'alarmstatus',
+  welfare: 'welfare',
+  welfarestatus: 'welfarestatus',
+  checkin: 'checkin',
+  'tagdata with position': 'tagdata',
+  'incident with event id': 'incident',
+  photo: 'photo',
 };
 
 const HEX = '0123456789ABCDEF';
@@ -87,6 +136,7 @@ function percentByte(byte: number): string {
 }
 
 const utf8 = new TextEncoder();
+const ONLY_UNRESERVED = /^[A-Za-z0-9\-._~]*$/;
 
 /**
  * Percent-encodes a text as a URI query component: UTF-8 bytes, unreserved characters as they
@@ -94,6 +144,8 @@ const utf8 = new TextEncoder();
  * encodes ! * ' ( ), and a lone surrogate becomes U+FFFD (the encoder's rule) instead of throwing.
  */
 export function encodeQueryValue(text: string): string {
+  // Most values (ids, tag codes, positions) need no escape at all: one test instead of a loop.
+  if (ONLY_UNRESERVED.test(text)) return text;
   let out = '';
   for (const byte of utf8.encode(text)) {
     out += isUnreserved(byte) ? String.fromCharCode(byte) : percentByte(byte);
@@ -102,7 +154,7 @@ export function encodeQueryValue(text: string): string {
 }
 
 /** The encoded query of one request: every pair present, even with an empty value. */
-function requestQuery<E extends Endpoint>(endpoint: E, values: EndpointValues[E]): string {
+function requestQuery<E extends RequestName>(endpoint: E, values: EndpointValues[E]): string {
   const given: readonly string[] = values;
   let next = 0;
   return ENDPOINT_PAIRS[endpoint]
@@ -115,8 +167,8 @@ function requestQuery<E extends Endpoint>(endpoint: E, values: EndpointValues[E]
 }
 
 /** Base URL, endpoint name, "?" and the encoded query. */
-export function requestUrl<E extends Endpoint>(endpoint: E, values: EndpointValues[E]): string {
-  return `${serviceBaseUrl()}${endpoint}?${requestQuery(endpoint, values)}`;
+export function requestUrl<E extends RequestName>(request: E, values: EndpointValues[E]): string {
+  return `${serviceBaseUrl()}${PATH_OF[request]}?${requestQuery(request, values)}`;
 }
 
 function pad(value: number, width: number): string {

@@ -1,7 +1,7 @@
 import { ServiceFailure, type FailureKind } from './failure';
-import { encodeQueryValue, requestUrl, type Endpoint, type EndpointValues } from './query';
+import { encodeQueryValue, requestUrl, type EndpointValues, type RequestName } from './query';
 import { httpTransport } from '../platform/httpTransport';
-import type { HttpHop } from '../platform/httpTypes';
+import type { HttpBody, HttpHop } from '../platform/httpTypes';
 
 /** The answer to one request, after redirections. */
 export interface ServiceResponse {
@@ -13,6 +13,8 @@ export interface ServiceResponse {
 }
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** The redirects a POST follows: those that keep the method and the body. */
+const POST_REDIRECT_STATUSES = new Set([307, 308]);
 const MAX_REDIRECTS = 5;
 const MAX_CAUSE_DEPTH = 6;
 const SCRUB_MARK = '…';
@@ -33,18 +35,48 @@ export interface RequestLimits {
  * problem on the way becomes a `ServiceFailure`. The status is not judged here (only one below 100
  * is a failure) and the body is not read as text. A cancelled request drops its connection.
  */
-export async function serviceGet<E extends Endpoint>(
+export function serviceGet<E extends Exclude<RequestName, 'photo'>>(
   endpoint: E,
   values: EndpointValues[E],
   limits: RequestLimits = {},
+): Promise<ServiceResponse | ServiceFailure> {
+  return exchange(endpoint, values, limits, REDIRECT_STATUSES, (url, signal) =>
+    httpTransport.get(url, signal),
+  );
+}
+
+/**
+ * Sends one POST of `body` to the photo endpoint, the values in its query, as `serviceGet` sends a
+ * GET: same limits, same rules for where it may go, same failures. It follows only the redirects
+ * that keep the method and the body (307, 308); any other comes back as its status.
+ */
+export function servicePost(
+  request: 'photo',
+  values: EndpointValues['photo'],
+  body: HttpBody,
+  limits: RequestLimits = {},
+): Promise<ServiceResponse | ServiceFailure> {
+  return exchange(request, values, limits, POST_REDIRECT_STATUSES, (url, signal) =>
+    httpTransport.post(url, body, signal),
+  );
+}
+
+type Send = (url: string, signal: AbortSignal | undefined) => Promise<HttpHop>;
+
+async function exchange<E extends RequestName>(
+  request: E,
+  values: EndpointValues[E],
+  limits: RequestLimits,
+  redirects: ReadonlySet<number>,
+  send: Send,
 ): Promise<ServiceResponse | ServiceFailure> {
   // Every URL this request goes to; with the values, what a failure must not quote.
   const urls: string[] = [];
   const cancel = cancellation(limits);
   try {
-    const url = requestUrl(endpoint, values);
+    const url = requestUrl(request, values);
     urls.push(url);
-    const hop = await followRedirects(url, urls, cancel);
+    const hop = await followRedirects(url, urls, cancel, redirects, send);
     if (!Number.isInteger(hop.status) || hop.status < 100) {
       throw new TransportProblem(`invalid HTTP status ${hop.status}`);
     }
@@ -119,14 +151,16 @@ async function followRedirects(
   firstUrl: string,
   urls: string[],
   cancel: Cancellation | undefined,
+  redirectStatuses: ReadonlySet<number>,
+  send: Send,
 ): Promise<HttpHop> {
   let current = withoutFragment(new URL(firstUrl));
   const visited = new Set<string>([current.href]);
   urls.push(current.href);
   for (let redirects = 0; ; redirects++) {
-    const sent = httpTransport.get(current.href, cancel?.signal);
+    const sent = send(current.href, cancel?.signal);
     const hop = await (cancel === undefined ? sent : Promise.race([sent, cancel.cancelled]));
-    if (httpTransport.followsRedirects || !REDIRECT_STATUSES.has(hop.status)) return hop;
+    if (httpTransport.followsRedirects || !redirectStatuses.has(hop.status)) return hop;
     if (redirects === MAX_REDIRECTS) {
       throw new TransportProblem(`more than ${MAX_REDIRECTS} redirections`);
     }

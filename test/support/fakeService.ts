@@ -3,10 +3,13 @@
  * its decoded query, and answered by the test (at once or later, in any order).
  */
 import { setFakeResponder } from './nodeTransport';
-import type { HttpHop } from '../../src/platform/httpTypes';
+import type { HttpBody, HttpHop } from '../../src/platform/httpTypes';
 
 export interface SeenRequest {
   endpoint: string;
+  method: 'GET' | 'POST';
+  /** A POST's body and its content type. */
+  body?: HttpBody;
   /** The raw query, exactly as it went out. */
   rawQuery: string;
   params: [string, string][];
@@ -37,7 +40,7 @@ export class FakeService {
   private script: Script = () => status(200);
 
   constructor() {
-    setFakeResponder((url, signal) => this.respond(url, signal));
+    setFakeResponder((url, signal, body) => this.respond(url, signal, body));
   }
 
   /** Decides the answer of every later request; 'hold' leaves it to `answer()`. */
@@ -54,7 +57,7 @@ export class FakeService {
     setFakeResponder(null);
   }
 
-  private respond(url: string, signal?: AbortSignal): Promise<HttpHop> {
+  private respond(url: string, signal?: AbortSignal, body?: HttpBody): Promise<HttpHop> {
     const parsed = new URL(url);
     const rawQuery = parsed.search.slice(1);
     const params = rawQuery
@@ -69,6 +72,8 @@ export class FakeService {
       let aborted = false;
       const request: SeenRequest = {
         endpoint: parsed.pathname.split('/').pop() ?? '',
+        method: body === undefined ? 'GET' : 'POST',
+        body,
         rawQuery,
         params,
         param: (key) => params.find(([name]) => name === key)?.[1],

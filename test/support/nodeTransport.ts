@@ -22,13 +22,19 @@ import {
   fetchHop,
   IDLE_LIMIT_MS,
   MAX_BODY_BYTES,
+  postOptions,
   type FetchedAnswer,
   type FetchOptions,
   type ReadLimits,
 } from '../../src/platform/httpBody';
-import type { HttpHop, HttpTransport } from '../../src/platform/httpTypes';
+import type { HttpBody, HttpHop, HttpTransport } from '../../src/platform/httpTypes';
 
-export type FakeResponder = (url: string, signal?: AbortSignal) => Promise<HttpHop>;
+/** A POST's body reaches a responder as `body`; a GET has none. */
+export type FakeResponder = (
+  url: string,
+  signal?: AbortSignal,
+  body?: HttpBody,
+) => Promise<HttpHop>;
 
 let responder: FakeResponder | null = null;
 let seen: string[] = [];
@@ -73,13 +79,19 @@ export function setReadLimits(next: Partial<ReadLimits> | null): void {
   limits = { maxBodyBytes: MAX_BODY_BYTES, idleMs: IDLE_LIMIT_MS, ...next };
 }
 
-async function networkGet(url: string, signal?: AbortSignal): Promise<HttpHop> {
+const GET: FetchOptions = { method: 'GET', redirect: 'manual', credentials: 'omit' };
+
+async function networkRequest(
+  url: string,
+  signal: AbortSignal | undefined,
+  body?: HttpBody,
+): Promise<HttpHop> {
   const dispatcher = freshDispatcher();
   try {
     return await fetchHop(
       (target, init) => nodeFetch(target, { ...init, dispatcher }),
       url,
-      { method: 'GET', redirect: 'manual', credentials: 'omit' },
+      body === undefined ? GET : postOptions(GET, body),
       limits,
       signal,
     );
@@ -92,6 +104,10 @@ export const httpTransport: HttpTransport = {
   followsRedirects: false,
   get(url: string, signal?: AbortSignal): Promise<HttpHop> {
     seen.push(url);
-    return responder === null ? networkGet(url, signal) : responder(url, signal);
+    return responder === null ? networkRequest(url, signal) : responder(url, signal);
+  },
+  post(url: string, body: HttpBody, signal?: AbortSignal): Promise<HttpHop> {
+    seen.push(url);
+    return responder === null ? networkRequest(url, signal, body) : responder(url, signal, body);
   },
 };

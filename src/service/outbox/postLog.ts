@@ -33,6 +33,11 @@ export function logTagPost(outcome: ServiceResult<void>, tagcode: string): void 
 /** The diagnostic line of one report post, a first post and a re-send alike. */
 export const logReportPost = logFailedPost;
 
+/** The line of a photo the service refused: dropped at its first refusal. */
+export function logPhotoDropped(status: number): void {
+  log(`dropped a saved photo: status ${status}`);
+}
+
 /** The lines of one re-send. */
 export function logPost(request: SavedRequest, outcome: ServiceResult<void>): void {
   if (request.kind === 'tag read') logTagPost(outcome, request.post.tagcode);

@@ -73,6 +73,15 @@ export function refusalWaitMs(refusedTries: number): number {
 }
 
 /**
+ * A photo the service refuses (not JPEG/PNG/HEIC, too large, one too many, damaged, an unknown
+ * guard: any 4xx but a try-later) is refused for what it is, and would be refused again: it is
+ * dropped at once, and the guard told. Reads and reports wait for the rule below.
+ */
+export function isPhotoDropped(status: number): boolean {
+  return isClientError(status);
+}
+
+/**
  * Whether an entry with these refusals is given up at `now` (device clock): the same 4xx (not a
  * try-later) to every try for GIVE_UP_AFTER_MS and at least GIVE_UP_AFTER_TRIES times. Both must
  * hold, so neither a clock that jumps forward nor a burst of answers gives a read up.

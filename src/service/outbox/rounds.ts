@@ -6,10 +6,12 @@
  * the service twice when an answer was lost, never zero times. What each answer means is
  * retryPolicy.ts; docs/saved-reads.md states the rules and why.
  */
-import { logGivenUp, logPost } from './postLog';
+import { setPhotosWaiting, showPhotosSettled } from './photoStatus';
+import { logGivenUp, logPhotoDropped, logPost } from './postLog';
 import {
   endsRound,
   isGivenUp,
+  isPhotoDropped,
   isTryLater,
   nextRefusals,
   nextRoundDelayMs,
@@ -148,6 +150,8 @@ export class Outbox {
   /** No round before this time (monotonic clock): the service asked for it with Retry-After. */
   private serviceNotBefore = DUE_NOW;
   private delivered = { tags: 0, reports: 0 };
+  /** Photos of this round that went out, and that the service refused (dropped). */
+  private photosSettled = { sent: 0, dropped: 0 };
   /** Posts of this run still out, each with a controller of its own: ending the run cancels them. */
   private readonly outstanding = new Set<AbortController>();
   private readonly stops: (() => void)[] = [];
@@ -172,6 +176,21 @@ export class Outbox {
     // The guard is told it is saved only once the phone has it.
     if (kept && entry.stored === undefined) await settledWithin(written, WRITE_WAIT_MS);
     return { outcome, kept, stored: entry.stored === true };
+  }
+
+  /**
+   * Saves requests to be sent by the rounds, with no first post: a report's photos, which go once
+   * their report is in (see `nextDue`). The write's outcome counts as for a first post.
+   */
+  async keepForRounds(requests: readonly SavedRequest[]): Promise<{ stored: boolean }> {
+    const entries = requests.map((request) => {
+      const { entry } = this.keep(request);
+      entry.phase = 'waiting';
+      return entry;
+    });
+    this.countWaiting();
+    await Promise.all(entries.map((entry) => settledWithin(entry.storeWork, WRITE_WAIT_MS)));
+    return { stored: entries.every((entry) => entry.stored === true) };
   }
 
   /** At start-up: reads the store, then sends what waits once this run is the sender. */
@@ -271,6 +290,7 @@ export class Outbox {
       if (resent && verdict === 'delivered') {
         if (entry.request.kind === 'tag read') this.delivered.tags++;
         else if (entry.request.kind === 'report') this.delivered.reports++;
+        else if (entry.request.kind === 'photo') this.photosSettled.sent++;
       }
     } else {
       entry.phase = 'waiting';
@@ -284,6 +304,11 @@ export class Outbox {
 
   /** A refusal: the entry's own wait grows. True when it is given up (see isGivenUp). */
   private refuse(entry: Entry, status: number): boolean {
+    if (entry.request.kind === 'photo' && isPhotoDropped(status)) {
+      logPhotoDropped(status);
+      this.photosSettled.dropped++;
+      return true;
+    }
     const now = Date.now();
     const refusals = nextRefusals(entry.refusals, status, now);
     entry.refusals = refusals;
@@ -392,9 +417,12 @@ export class Outbox {
   private nextDue(restingMayGo: boolean, firstOfRound: boolean): Entry | undefined {
     if (this.halted) return undefined;
     const now = monotonicNow();
+    const reportsHere = this.reportsHere();
     let resting: Entry | undefined;
     for (const entry of this.entries.values()) {
       if (entry.phase !== 'waiting' || entry.notBefore > now || !this.maySend(entry)) continue;
+      // A photo goes only once the service has its report, so that it has the report to join.
+      if (entry.request.kind === 'photo' && reportsHere.has(entry.request.post.reportid)) continue;
       if (entry.triedInRound === this.roundNumber) continue;
       // What the phone holds waits for a listing asked for or under way: another tab may have
       // sent it.
@@ -403,6 +431,17 @@ export class Outbox {
       resting ??= entry;
     }
     return firstOfRound ? resting : undefined;
+  }
+
+  /** The event ids of the reports still to be sent (in their first post or waiting). */
+  private reportsHere(): Set<string> {
+    const ids = new Set<string>();
+    for (const { request } of this.entries.values()) {
+      if (request.kind === 'report' && request.post.eventid !== undefined) {
+        ids.add(request.post.eventid);
+      }
+    }
+    return ids;
   }
 
   private changedElsewhere(): void {
@@ -515,6 +554,11 @@ export class Outbox {
 
   private reportDelivered(): void {
     const { tags, reports } = this.delivered;
+    const photos = this.photosSettled;
+    if (photos.sent > 0 || photos.dropped > 0) {
+      this.photosSettled = { sent: 0, dropped: 0 };
+      showPhotosSettled(photos);
+    }
     if (tags === 0 && reports === 0) return;
     this.delivered = { tags: 0, reports: 0 };
     showDelivered({ tags, reports });
@@ -524,13 +568,16 @@ export class Outbox {
     if (this.halted) return;
     let waiting = 0;
     let unsaved = 0;
+    let photos = 0;
     for (const entry of this.entries.values()) {
       // One in another tab's first post is that tab's to count.
-      if (entry.request.kind !== 'tag read' || entry.phase === 'first') continue;
-      if (entry.takenBy !== undefined) continue;
+      if (entry.phase === 'first' || entry.takenBy !== undefined) continue;
+      if (entry.request.kind === 'photo') photos++;
+      if (entry.request.kind !== 'tag read') continue;
       if (entry.stored === true) waiting++;
       else if (entry.stored === false) unsaved++;
     }
     setCounts(waiting, unsaved);
+    setPhotosWaiting(photos);
   }
 }

@@ -2,6 +2,7 @@
  * The saved reads and reports of this run of the app: the one Outbox the pages post through,
  * started once at start-up and ended as the process's end would end it.
  */
+import { resetPhotoStatus } from './photoStatus';
 import { Outbox } from './rounds';
 import { resetSavedReadsStatus } from './savedReadsStatus';
 import { savedReads } from '../../platform/savedReads';
@@ -33,4 +34,5 @@ function endRun(running: Outbox): void {
   if (current !== running) return;
   current = new Outbox(savedReads);
   resetSavedReadsStatus();
+  resetPhotoStatus();
 }

@@ -12,6 +12,8 @@ export const GLYPHS = {
   settings: 0xe8b8,
   'check-circle-outline': 0xe92d,
   'arrow-drop-down-circle': 0xe5c6,
+  'photo-camera': 0xe412,
+  close: 0xe5cd,
 } as const;
 
 export type IconName = keyof typeof GLYPHS;

@@ -7,6 +7,7 @@
 import type { DeferredRoute } from './navigation';
 import type { RouteName } from './routes';
 import { reportUnhandled } from '../../lib/log';
+import { releaseLocation } from '../../platform/location';
 import { tagReader } from '../../platform/tagReader';
 
 /** Bottom-bar items, in their fixed order; the index is what `_onItemTapped` receives. */
@@ -31,9 +32,14 @@ function bottomBarRoute(selectedIndex: number): RouteName {
   }
 }
 
-/** A login screen made by "Logout": nothing waits for the stop, and a failed stop goes unnoticed. */
+/**
+ * A login screen made by "Logout": nothing waits for the stop, and a failed stop goes unnoticed.
+ * The position is no longer watched either, until a home page opens again.
+ */
 function onEntryShown(route: RouteName): void {
-  if (route === 'login') tagReader.stopSession().catch(reportUnhandled);
+  if (route !== 'login') return;
+  tagReader.stopSession().catch(reportUnhandled);
+  releaseLocation();
 }
 
 /** The entry a tap opens; `selectedIndex` is read when the entry is first shown. */

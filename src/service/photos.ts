@@ -1,0 +1,2 @@
+/** Most photos one report carries. */
+export const MAX_PHOTOS = 3;
