@@ -14,7 +14,11 @@ import { GUARD, signIn } from '../support/signIn';
 
 // The phone's position is a platform adapter: here the test says what the phone knows.
 let mockFix: { latitude: number; longitude: number; accuracy: number } | undefined;
-jest.mock('../../src/platform/location', () => ({ lastFix: () => mockFix }));
+// The watch itself is the location tests' business: here only the fix an alarm finds.
+jest.mock('../../src/platform/location', () => ({
+  ...jest.requireActual('../../src/platform/location'),
+  lastFix: () => mockFix,
+}));
 
 const ULTRALIGHT = ['android.nfc.tech.NfcA', 'android.nfc.tech.MifareUltralight'];
 const OFFICE = '+44 20 7946 0000';
