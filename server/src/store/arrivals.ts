@@ -14,6 +14,7 @@ import { CompiledQuery } from 'kysely';
 import type { Querier } from '../db/schema';
 import { phoneTimeInstant } from '../time';
 import { readKey } from './readKey';
+import { latestSigns, restartWelfareTimers, type WelfareSign } from './welfareTimers';
 
 export interface ArrivingRead {
   kind: 'read';
@@ -84,6 +85,8 @@ export interface ArrivalTables {
   insertNewReads(rows: ReadRow[]): Promise<string[]>;
   readIds(keys: string[]): Promise<{ id: number; read_key: string }[]>;
   insertRepeats(rows: { read_id: number; received_at: number }[]): Promise<void>;
+  /** Moves the welfare deadlines of these guards (one sign per guard) in the batch's commit. */
+  restartWelfareTimers(signs: WelfareSign[]): Promise<void>;
 }
 
 /** Row counts whose INSERT text is kept, per database. */
@@ -148,6 +151,7 @@ export function kyselyTables(db: Querier): ArrivalTables {
     insertRepeats: async (rows) => {
       await db.insertInto('tag_read_repeats').values(rows).execute();
     },
+    restartWelfareTimers: (signs) => restartWelfareTimers(db, signs),
   };
 }
 
@@ -279,8 +283,11 @@ async function storeReads(
   );
 
   const repeats: { key: string; receivedAt: number }[] = [];
+  const signs: WelfareSign[] = [];
   for (const { index, read } of reads) {
     const key = keys.get(index) as string;
+    // Stored or re-sent, a read arriving says the guard's phone is with us now.
+    signs.push({ guardId: read.guardId, at: read.receivedAt });
     if (firstByKey.get(key) === read && inserted.has(key)) {
       outcomes[index] = 'stored';
     } else {
@@ -288,6 +295,8 @@ async function storeReads(
       repeats.push({ key, receivedAt: read.receivedAt });
     }
   }
+  // A sign of life: one statement for the batch's guards, in its commit (SQLite) or after it.
+  if (signs.length > 0) await tables.restartWelfareTimers(latestSigns(signs));
   if (repeats.length === 0) return;
   const idByKey = new Map(
     (await tables.readIds(unique(repeats.map((r) => r.key)))).map((row) => [row.read_key, row.id]),

@@ -8,6 +8,7 @@
 import type pg from 'pg';
 
 import type { ArrivalTables, ReadRow } from './arrivals';
+import { RESTART_TIMERS_PG_SQL } from './welfareTimers';
 
 const READ_COLUMNS = [
   'guard_id',
@@ -109,6 +110,13 @@ export function postgresTables(pool: pg.Pool): ArrivalTables {
           'INSERT INTO tag_read_repeats (read_id, received_at) ' +
           'SELECT * FROM unnest($1::bigint[], $2::bigint[])',
         values: [rows.map((row) => row.read_id), rows.map((row) => row.received_at)],
+      });
+    },
+    restartWelfareTimers: async (signs) => {
+      await pool.query({
+        name: 'korvane-restart-welfare-timers',
+        text: RESTART_TIMERS_PG_SQL,
+        values: [signs.map((sign) => sign.guardId), signs.map((sign) => sign.at)],
       });
     },
   };

@@ -9,6 +9,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 
 import type { ArrivalTables, ReadRow } from './arrivals';
+import { RESTART_TIMER_SQLITE } from './welfareTimers';
 
 export function sqliteTables(sqlite: BetterSqlite3.Database): ArrivalTables {
   const guard = sqlite.prepare<[string], { id: string }>('SELECT id FROM guards WHERE id = ?');
@@ -34,6 +35,7 @@ export function sqliteTables(sqlite: BetterSqlite3.Database): ArrivalTables {
   const repeat = sqlite.prepare(
     'INSERT INTO tag_read_repeats (read_id, received_at) VALUES (?, ?)',
   );
+  const restartTimer = sqlite.prepare<[{ guardId: string; at: number }]>(RESTART_TIMER_SQLITE);
 
   const each = <Row>(statement: BetterSqlite3.Statement<[string], Row>, values: string[]) =>
     values.flatMap((value) => statement.all(value));
@@ -67,6 +69,9 @@ export function sqliteTables(sqlite: BetterSqlite3.Database): ArrivalTables {
     readIds: async (keys) => each(readId, keys),
     insertRepeats: async (rows) => {
       for (const row of rows) repeat.run(row.read_id, row.received_at);
+    },
+    restartWelfareTimers: async (signs) => {
+      for (const sign of signs) restartTimer.run(sign);
     },
   };
 }
