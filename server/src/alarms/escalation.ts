@@ -196,7 +196,10 @@ async function recordStep(db: Querier, alarmId: string, at: number, step: string
 /** The error's message on one line, short; never a URL's query (a receiver's token may be there). */
 function reason(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
-  return text.replace(/\?\S*/g, '?…').replace(/\s+/g, ' ').slice(0, 200);
+  // fetch says only "fetch failed"; what failed (ECONNREFUSED, a certificate) is its cause's.
+  const cause = error instanceof Error ? (error.cause as { code?: string } | undefined) : undefined;
+  const full = cause?.code ? `${text} (${cause.code})` : text;
+  return full.replace(/\?\S*/g, '?…').replace(/\s+/g, ' ').slice(0, 200);
 }
 
 async function withRetries(

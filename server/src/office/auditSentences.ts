@@ -58,6 +58,7 @@ const EXCEPTION_WORDS: Record<string, string> = {
 
 const SETTING_WORDS: Record<string, string> = {
   requireTwoStepForAdmins: 'two-step sign-in required for admins',
+  webhookUrl: 'the alarm webhook',
 };
 
 function shown(value: unknown): string {
@@ -201,6 +202,9 @@ export function auditSentence(row: StoredAudit, names: AuditNames, zone: string)
           ]),
         ),
       )}`;
+
+    case 'settings.webhook-secret':
+      return `${who} made a new alarm webhook secret`;
 
     case 'site.add':
       return `${who} added the site ${site(id, after)} (client ${shown(after.client_name)})`;
