@@ -39,6 +39,8 @@ export const KIND_LABELS: Record<ExceptionKind, string> = {
   unregistered_tag: 'Unregistered tag',
   clock_off: 'Phone clock off',
   incident: 'Incident report',
+  no_checkin: 'No check-in',
+  alarm: 'Alarm',
 };
 
 export function ExceptionState({ exception }: { exception: ExceptionItem }) {

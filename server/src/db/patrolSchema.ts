@@ -48,7 +48,14 @@ export interface SitePatrolSettingsTable {
 }
 
 export type ExceptionKind =
-  'missed_round' | 'silence' | 'unissued_device' | 'unregistered_tag' | 'clock_off' | 'incident';
+  | 'missed_round'
+  | 'silence'
+  | 'unissued_device'
+  | 'unregistered_tag'
+  | 'clock_off'
+  | 'incident'
+  | 'no_checkin'
+  | 'alarm';
 
 export type ExceptionState = 'open' | 'cleared' | 'resolved';
 

@@ -34,6 +34,14 @@ export function describeException(
       return `Phone time "${detail.phoneTime}" arrived ${time('receivedAt')}: ${SOURCE_TEXT[String(detail.source)] ?? 'not trusted'}`;
     case 'incident':
       return `Incident report: ${detail.excerpt}`;
+    case 'no_checkin':
+      return `No check-in within ${detail.limitMinutes} minutes of the shift's start (${time('startsAt')})`;
+    case 'alarm': {
+      const what =
+        detail.alarmKind === 'welfare' ? 'Welfare alarm: no sign of life' : 'Panic alarm';
+      const flags = Array.isArray(detail.flags) && detail.flags.length > 0;
+      return `${what} at ${time('receivedAt')}${flags ? ` (${(detail.flags as string[]).join(', ')})` : ''}`;
+    }
   }
   return KIND_TITLES[exception.kind];
 }

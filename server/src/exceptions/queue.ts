@@ -17,6 +17,8 @@ export const EXCEPTION_KINDS: readonly ExceptionKind[] = [
   'unregistered_tag',
   'clock_off',
   'incident',
+  'no_checkin',
+  'alarm',
 ];
 
 /** What each kind means, for the office and the client. */
@@ -27,6 +29,8 @@ export const KIND_TITLES: Record<ExceptionKind, string> = {
   unregistered_tag: 'Unregistered tag',
   clock_off: 'Phone clock off',
   incident: 'Incident report',
+  no_checkin: 'No check-in',
+  alarm: 'Alarm',
 };
 
 export interface NewException {
@@ -58,6 +62,9 @@ export const causeKeys = {
   clockOff: (guardId: string, deviceId: string, day: string) =>
     `clock_off:${digest(guardId, deviceId)}:${day}`,
   incident: (incidentId: number) => `incident:${incidentId}`,
+  noCheckin: (shiftId: string) => `no_checkin:${shiftId}`,
+  /** Its alarm's id follows the prefix (answeredElsewhere joins on it). */
+  alarm: (alarmId: string) => `alarm:${alarmId}`,
 };
 
 /** Inserts those not raised before; gives the rows it inserted. */

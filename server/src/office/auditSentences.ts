@@ -54,6 +54,8 @@ const EXCEPTION_WORDS: Record<string, string> = {
   unregistered_tag: 'unregistered tag',
   clock_off: 'phone clock off',
   incident: 'incident',
+  no_checkin: 'no check-in',
+  alarm: 'alarm',
 };
 
 const SETTING_WORDS: Record<string, string> = {
