@@ -12,9 +12,11 @@ import { seedDemoOffice } from '../src/demo/demoDay';
 import { demoGuardsOnShift, seedDemoData } from '../src/demo/seed';
 
 const EVERY_KIND: ExceptionKind[] = [
+  'alarm',
   'clock_off',
   'incident',
   'missed_round',
+  'no_checkin',
   'silence',
   'unissued_device',
   'unregistered_tag',

@@ -13,6 +13,7 @@ import { sql } from 'kysely';
 import { DateTime } from 'luxon';
 
 import type { Querier } from '../db/schema';
+import { inTransaction } from '../db/transactions';
 import { randomId } from '../ids';
 import { MINUTE_MS } from '../store/welfareTimers';
 
@@ -61,79 +62,100 @@ async function overdueTimers(db: Querier, now: number): Promise<Overdue[]> {
   );
 }
 
-/** The tag code of the guard's latest read, for the office to see where the guard was last. */
-async function lastTagCode(db: Querier, guardId: string): Promise<string | null> {
-  const row = await db
-    .selectFrom('tag_reads')
-    .select('tag_code')
-    .where('guard_id', '=', guardId)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  return row?.tag_code ?? null;
+/** The tag code of each guard's latest read, for the office to see where the guard was last. */
+async function lastTagCodes(db: Querier, guardIds: string[]): Promise<Map<string, string>> {
+  const codes = new Map<string, string>();
+  for (let i = 0; i < guardIds.length; i += 500) {
+    const rows = await db
+      .selectFrom('tag_reads')
+      .select(['guard_id', 'tag_code'])
+      .where('id', 'in', (eb) =>
+        eb
+          .selectFrom('tag_reads')
+          .select((e) => e.fn.max('id').as('id'))
+          .where('guard_id', 'in', guardIds.slice(i, i + 500))
+          .groupBy('guard_id'),
+      )
+      .execute();
+    for (const row of rows) codes.set(row.guard_id, row.tag_code);
+  }
+  return codes;
 }
 
-/** Raises the alarms of the overdue timers; gives the ids of those raised now. */
+/** Alarms inserted per statement: a few hundred rows' values at most. */
+const CHUNK = 200;
+
+/**
+ * Raises the alarms of the overdue timers, all in one transaction; gives the ids of those raised
+ * now (not those another pass or process raised first).
+ */
 export async function raiseWelfareAlarms(
   db: Querier,
   now: number,
   zone: string,
 ): Promise<string[]> {
-  const raised: string[] = [];
-  for (const timer of await overdueTimers(db, now)) {
-    const id = randomId();
-    const lastTag = await lastTagCode(db, timer.guard_id);
-    const clock = (ms: number) => DateTime.fromMillis(ms, { zone }).toFormat('HH:mm');
-    const inserted = await db.transaction().execute(async (trx) => {
-      const row = await trx
+  const overdue = await overdueTimers(db, now);
+  if (overdue.length === 0) return [];
+  const lastTags = await lastTagCodes(db, [...new Set(overdue.map((t) => t.guard_id))]);
+  const clock = (ms: number) => DateTime.fromMillis(ms, { zone }).toFormat('HH:mm');
+  const rows = overdue.map((timer) => ({
+    id: randomId(),
+    event_id: null,
+    kind: 'welfare' as const,
+    sent_user_id: timer.guard_id,
+    guard_id: timer.guard_id,
+    device_id: null,
+    phone_time: null,
+    received_at: now,
+    shift_id: timer.shift_id,
+    site_id: timer.site_id,
+    last_tag_code: lastTags.get(timer.guard_id) ?? null,
+    latitude: null,
+    longitude: null,
+    accuracy: null,
+    message: null,
+    flags: '',
+    state: 'open' as const,
+    acknowledged_by: null,
+    acknowledged_at: null,
+    resolved_by: null,
+    resolved_at: null,
+    resolution_note: null,
+    cancelled_at: null,
+    escalated_at: null,
+    welfare_due_at: timer.due_at,
+  }));
+  const sinceOf = new Map(overdue.map((t, i) => [rows[i].id, t]));
+  return inTransaction(db, async (trx) => {
+    const raised: string[] = [];
+    for (let i = 0; i < rows.length; i += CHUNK) {
+      const inserted = await trx
         .insertInto('alarms')
-        .values({
-          id,
-          event_id: null,
-          kind: 'welfare',
-          sent_user_id: timer.guard_id,
-          guard_id: timer.guard_id,
-          device_id: null,
-          phone_time: null,
-          received_at: now,
-          shift_id: timer.shift_id,
-          site_id: timer.site_id,
-          last_tag_code: lastTag,
-          latitude: null,
-          longitude: null,
-          accuracy: null,
-          message: null,
-          flags: '',
-          state: 'open',
-          acknowledged_by: null,
-          acknowledged_at: null,
-          resolved_by: null,
-          resolved_at: null,
-          resolution_note: null,
-          cancelled_at: null,
-          escalated_at: null,
-          welfare_due_at: timer.due_at,
-        })
+        .values(rows.slice(i, i + CHUNK))
         // Another pass (or process) raised it first: one alarm per deadline.
         .onConflict((conflict) => conflict.columns(['guard_id', 'welfare_due_at']).doNothing())
         .returning('id')
-        .executeTakeFirst();
-      if (!row) return false;
+        .execute();
+      if (inserted.length === 0) continue;
       await trx
         .insertInto('alarm_steps')
-        .values({
-          alarm_id: id,
-          at: now,
-          step: 'raised',
-          actor: null,
-          detail: `no sign of life since ${clock(timer.last_sign_at)} (due ${clock(timer.due_at)})`,
-        })
+        .values(
+          inserted.map(({ id }) => {
+            const timer = sinceOf.get(id)!;
+            return {
+              alarm_id: id,
+              at: now,
+              step: 'raised',
+              actor: null,
+              detail: `no sign of life since ${clock(timer.last_sign_at)} (due ${clock(timer.due_at)})`,
+            };
+          }),
+        )
         .execute();
-      return true;
-    });
-    if (inserted) raised.push(id);
-  }
-  return raised;
+      raised.push(...inserted.map(({ id }) => id));
+    }
+    return raised;
+  });
 }
 
 /**
