@@ -116,6 +116,8 @@ describe.each(ENGINES)('on %s', (engine) => {
     // Only the guard asked for; none under a flag filter.
     const ines = await admin.get<LogPage>(`/reads?guard=${guards[1].id}`);
     expect(ines.body.events.map((e) => e.id)).toEqual([alarmId]);
+    const robin = await admin.get<LogPage>(`/reads?guard=${guards[0].id}`);
+    expect(robin.body.events.map((e) => e.kind)).toEqual(['checkin', 'checkin']);
     const late = await admin.get<LogPage>('/reads?flag=late');
     expect(late.body.events).toEqual([]);
   });
