@@ -143,6 +143,15 @@ describe.each(ENGINES)('welfare deadlines on %s', (engine) => {
     expect((await alarms())[0].welfare_due_at).toBe(T0 + (3 + WELFARE) * MIN);
   });
 
+  it("counts a timer made late from the guard's latest read since the shift's start", async () => {
+    // The service was down at the shift's start; the phone's reads arrived before the job ran.
+    await tagRead(T0 + 30 * MIN);
+    expect((await tickAt(T0 + 40 * MIN)).raised).toEqual([]);
+    expect((await tickAt(T0 + (30 + WELFARE + GRACE) * MIN - 1)).raised).toEqual([]);
+    expect((await tickAt(T0 + (30 + WELFARE + GRACE) * MIN)).raised).toHaveLength(1);
+    expect((await alarms())[0].welfare_due_at).toBe(T0 + (30 + WELFARE) * MIN);
+  });
+
   it('catches up with one alarm when started again after the deadline', async () => {
     const before = job();
     await tickAt(T0 + MIN, before);

@@ -67,7 +67,8 @@ async function seed(db, guards, now) {
           id: `bench-shift-${i + n}`,
           guard_id: id,
           site_id: sites[(i + n) % SITES].id,
-          starts_at: now - 60 * MINUTE,
+          // Begun a minute ago: the first deadline is 14 minutes ahead.
+          starts_at: now - MINUTE,
           ends_at: now + 8 * 60 * MINUTE,
           created_at: now - 60 * MINUTE,
         })),

@@ -222,45 +222,56 @@ async function startTimers(db: Querier, now: number): Promise<number> {
     .execute();
   // Two shifts of one guard at once: the later one's timer stands.
   const latest = new Map(due.map((shift) => [shift.guard_id, shift]));
-  let started = 0;
-  for (const shift of latest.values()) {
-    if (shift.timer_shift_id === shift.id) continue;
+  const starting = [...latest.values()].filter((shift) => {
+    if (shift.timer_shift_id === shift.id) return false;
     const pending =
       shift.timer_due_at !== null &&
       shift.timer_shift_ends_at !== null &&
       shift.timer_due_at < shift.timer_shift_ends_at &&
       shift.timer_due_at + (shift.timer_grace_minutes ?? 0) * MINUTE_MS > now;
-    if (pending) continue;
-    const lastRead = await db
+    return !pending;
+  });
+  // Many shifts start on the hour: their guards' latest reads and their timers a chunk at a time.
+  for (let i = 0; i < starting.length; i += CHUNK) {
+    const chunk = starting.slice(i, i + CHUNK);
+    const reads = await db
       .selectFrom('tag_reads')
-      .select((eb) => eb.fn.max('received_at').as('at'))
-      .where('guard_id', '=', shift.guard_id)
-      .where('received_at', '>=', shift.starts_at)
+      .select((eb) => ['guard_id', eb.fn.max('received_at').as('at')])
+      .where(
+        'guard_id',
+        'in',
+        chunk.map((shift) => shift.guard_id),
+      )
+      .where('received_at', '>=', Math.min(...chunk.map((shift) => shift.starts_at)))
       .where('received_at', '<=', now)
-      .executeTakeFirst();
-    const since = Math.max(shift.starts_at, Number(lastRead?.at ?? 0));
-    const values = {
-      guard_id: shift.guard_id,
-      shift_id: shift.id,
-      site_id: shift.site_id,
-      last_sign_at: since,
-      due_at: since + shift.welfare_minutes * MINUTE_MS,
-    };
+      .groupBy('guard_id')
+      .execute();
+    const lastRead = new Map(reads.map((row) => [row.guard_id, Number(row.at)]));
+    const rows = chunk.map((shift) => {
+      // A read before this guard's own start (but after another's) is no sign for this shift.
+      const since = Math.max(shift.starts_at, lastRead.get(shift.guard_id) ?? 0);
+      return {
+        guard_id: shift.guard_id,
+        shift_id: shift.id,
+        site_id: shift.site_id,
+        last_sign_at: since,
+        due_at: since + shift.welfare_minutes * MINUTE_MS,
+      };
+    });
     await db
       .insertInto('welfare_timers')
-      .values(values)
+      .values(rows)
       .onConflict((conflict) =>
-        conflict.column('guard_id').doUpdateSet({
-          shift_id: values.shift_id,
-          site_id: values.site_id,
-          last_sign_at: values.last_sign_at,
-          due_at: values.due_at,
-        }),
+        conflict.column('guard_id').doUpdateSet((eb) => ({
+          shift_id: eb.ref('excluded.shift_id'),
+          site_id: eb.ref('excluded.site_id'),
+          last_sign_at: eb.ref('excluded.last_sign_at'),
+          due_at: eb.ref('excluded.due_at'),
+        })),
       )
       .execute();
-    started++;
   }
-  return started;
+  return starting.length;
 }
 
 /** One pass: raise what is overdue, then let the timers follow the roster. */
