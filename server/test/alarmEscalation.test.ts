@@ -13,6 +13,7 @@ import { addGuards, addSite, type FixtureGuard } from './support/patrol';
 import { startHttpsReceiver, startSmtpSink } from './support/receivers';
 import { startTestService, type TestService } from './support/service';
 import { startAlarmJob, type AlarmJob } from '../src/alarms/job';
+import type { OfficeEvent } from '../src/events/bus';
 import { randomId } from '../src/ids';
 import { createMailer, type Mailer } from '../src/mail/mailer';
 
@@ -145,6 +146,8 @@ describe.each(ENGINES)('alarm escalation on %s', (engine) => {
 
       const open = await addAlarm('open', start);
       const acknowledged = await addAlarm('acknowledged', start);
+      const events: OfficeEvent[] = [];
+      service.context.events.subscribe((event) => events.push(event));
       const run = startJob();
       clock.now = start + 59 * SECOND;
       expect((await run.runNow()).escalated).toEqual([]);
@@ -190,6 +193,8 @@ describe.each(ENGINES)('alarm escalation on %s', (engine) => {
         ].sort(),
       );
       expect(await stepsOf(acknowledged)).toEqual([]);
+      // The escalation and each of its four steps told the consoles, with the alarm's site.
+      expect(events).toEqual(Array(4).fill({ type: 'alarm', id: open, siteId }));
       const rows = await service.database.db
         .selectFrom('alarms')
         .select(['id', 'escalated_at'])

@@ -114,7 +114,7 @@ describe.each(ENGINES)('welfare deadlines on %s', (engine) => {
     });
     // Escalated later, as nobody acknowledged it; raised once.
     expect((await steps(raised[0])).map((s) => s.step)).toEqual(['raised', 'escalated']);
-    expect(events).toContainEqual({ type: 'alarm', id: raised[0] });
+    expect(events).toContainEqual({ type: 'alarm', id: raised[0], siteId });
   });
 
   it.each([

@@ -28,6 +28,7 @@ const WEBHOOK_SECRET_OWNER = 'office-webhook';
 /** What an escalation tells the office and the webhook's receiver about the alarm. */
 export interface EscalatedAlarm {
   id: string;
+  siteId: string | null;
   kind: 'panic' | 'welfare';
   receivedAt: number;
   escalatedAt: number;
@@ -96,6 +97,7 @@ async function escalatedAlarm(db: Querier, id: string): Promise<EscalatedAlarm> 
     .executeTakeFirstOrThrow();
   return {
     id: row.id,
+    siteId: row.site_id,
     kind: row.kind,
     receivedAt: row.received_at,
     escalatedAt: row.escalated_at ?? row.received_at,
@@ -179,7 +181,7 @@ export interface DeliveryOptions {
   /** One webhook POST at most; default 10 s. */
   timeoutMs?: number;
   /** After each step recorded (the job publishes an 'alarm' event). */
-  onStep?(alarmId: string): void;
+  onStep?(alarm: EscalatedAlarm): void;
   /** Aborted when the service stops: no more tries are waited for. */
   signal?: AbortSignal;
 }
@@ -251,7 +253,7 @@ export async function deliverEscalation(
 ): Promise<void> {
   const step = async (name: string, detail: string) => {
     await recordStep(db, alarm.id, options.now(), name, detail);
-    options.onStep?.(alarm.id);
+    options.onStep?.(alarm);
   };
   const mail = async () => {
     const mailer = options.mailer;

@@ -53,20 +53,21 @@ export function startAlarmJob(database: KorvaneDatabase, options: AlarmJobOption
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<AlarmTick> = Promise.resolve({ raised: [], escalated: [] });
 
-  const publish = (id: string) => options.events.publish({ type: 'alarm', id });
+  const publish = (id: string, siteId: string | null) =>
+    options.events.publish({ type: 'alarm', id, siteId });
   const tick = async (): Promise<AlarmTick> => {
-    const { raised } = await welfarePass(db, now(), options.timeZone);
-    for (const id of raised) publish(id);
+    const { raised, siteOf } = await welfarePass(db, now(), options.timeZone);
+    for (const id of raised) publish(id, siteOf.get(id) ?? null);
     const escalated = await claimEscalations(db, now());
     for (const alarm of escalated) {
-      publish(alarm.id);
+      publish(alarm.id, alarm.siteId);
       const delivery = deliverEscalation(db, alarm, {
         ...options.delivery,
         mailer: options.mailer,
         secretKey: options.secretKey,
         zone: options.timeZone,
         now,
-        onStep: publish,
+        onStep: (step) => publish(step.id, step.siteId),
         signal: stopping.signal,
       }).finally(() => inFlight.delete(delivery));
       inFlight.add(delivery);

@@ -20,6 +20,8 @@ import { MINUTE_MS } from '../store/welfareTimers';
 export interface WelfarePassResult {
   /** The ids of the alarms this pass raised. */
   raised: string[];
+  /** The site of each alarm raised (a console of a client account hears only its own). */
+  siteOf: Map<string, string>;
   /** Timers made for shifts that started, and timers ended. */
   started: number;
   ended: number;
@@ -281,7 +283,16 @@ export async function welfarePass(
   zone: string,
 ): Promise<WelfarePassResult> {
   const raised = await raiseWelfareAlarms(db, now, zone);
+  const siteOf = new Map<string, string>();
+  if (raised.length > 0) {
+    const rows = await db
+      .selectFrom('alarms')
+      .select(['id', 'site_id'])
+      .where('id', 'in', raised)
+      .execute();
+    for (const row of rows) if (row.site_id !== null) siteOf.set(row.id, row.site_id);
+  }
   const ended = await endTimers(db, now);
   const started = await startTimers(db, now);
-  return { raised, started, ended };
+  return { raised, siteOf, started, ended };
 }
