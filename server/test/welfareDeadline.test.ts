@@ -5,7 +5,15 @@
  * service's clock and the job's are one movable clock. Both engines.
  */
 import { ENGINES } from './support/databases';
-import { addGuards, addShift, addSite, MIN, phoneText, type FixtureGuard } from './support/patrol';
+import {
+  addGuards,
+  addShift,
+  addSite,
+  MIN,
+  phoneText,
+  storeReads,
+  type FixtureGuard,
+} from './support/patrol';
 import { getJson, startTestService, tagPairs, type TestService } from './support/service';
 import { startAlarmJob, type AlarmJob } from '../src/alarms/job';
 import type { OfficeEvent } from '../src/events/bus';
@@ -119,6 +127,11 @@ describe.each(ENGINES)('welfare deadlines on %s', (engine) => {
 
   it.each([
     ['a tag read', (at: number) => tagRead(at)],
+    [
+      'a tag read stored through Kysely (the store without its writer thread or pool)',
+      (at: number) =>
+        storeReads(service.database.db, 'UTC', [{ guard, code, phone: at, receivedAt: at }]),
+    ],
     [
       'an "I\'m OK"',
       async (at: number) => {
