@@ -50,7 +50,7 @@ export async function claimEscalations(db: Querier, now: number): Promise<Escala
     .select(['a.id', 'a.received_at', 's.alarm_escalation_seconds'])
     .where('a.state', '=', 'open')
     .where('a.escalated_at', 'is', null)
-    // The longest delay a site may have bounds the index range; each alarm's own is checked here.
+    // The shortest delay a site may have (10 s) bounds the index range; each alarm's own below.
     .where('a.received_at', '<=', now - 10_000)
     .orderBy('a.received_at')
     .execute();
