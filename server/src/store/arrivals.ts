@@ -81,12 +81,14 @@ export interface ArrivalTables {
     codes: string[],
   ): Promise<{ id: string; code: string; name: string; site_id: string | null }[]>;
   insertIncidents(rows: IncidentRow[]): Promise<void>;
-  /** Inserts the rows whose key is not stored yet; gives the keys it inserted. */
-  insertNewReads(rows: ReadRow[]): Promise<string[]>;
+  /**
+   * Inserts the rows whose key is not stored yet; gives the keys it inserted. Moves the welfare
+   * deadlines of the guards of `signs` (one sign per guard) with them: on PostgreSQL in the same
+   * statement, on SQLite in the batch's transaction.
+   */
+  insertNewReads(rows: ReadRow[], signs: WelfareSign[]): Promise<string[]>;
   readIds(keys: string[]): Promise<{ id: number; read_key: string }[]>;
   insertRepeats(rows: { read_id: number; received_at: number }[]): Promise<void>;
-  /** Moves the welfare deadlines of these guards (one sign per guard) in the batch's commit. */
-  restartWelfareTimers(signs: WelfareSign[]): Promise<void>;
 }
 
 /** Row counts whose INSERT text is kept, per database. */
@@ -142,8 +144,9 @@ export function kyselyTables(db: Querier): ArrivalTables {
     insertIncidents: async (rows) => {
       await db.insertInto('incidents').values(rows).execute();
     },
-    insertNewReads: async (rows) => {
+    insertNewReads: async (rows, signs) => {
       const { rows: inserted } = await db.executeQuery(insertReadsQuery(db, rows));
+      await restartWelfareTimers(db, signs);
       return inserted.map((row) => row.read_key);
     },
     readIds: (keys) =>
@@ -151,7 +154,6 @@ export function kyselyTables(db: Querier): ArrivalTables {
     insertRepeats: async (rows) => {
       await db.insertInto('tag_read_repeats').values(rows).execute();
     },
-    restartWelfareTimers: (signs) => restartWelfareTimers(db, signs),
   };
 }
 
@@ -259,6 +261,10 @@ async function storeReads(
   // Rows in key order, so two batches on one PostgreSQL take the key locks in one order and
   // cannot deadlock on each other.
   const rows = [...firstByKey.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  // Stored or re-sent, a read arriving says the guard's phone is with us now: a sign of life.
+  const signs = latestSigns(
+    reads.map(({ read }) => ({ guardId: read.guardId, at: read.receivedAt })),
+  );
   const inserted = new Set(
     await tables.insertNewReads(
       rows.map(([key, read]): ReadRow => {
@@ -279,15 +285,13 @@ async function storeReads(
           read_key: key,
         };
       }),
+      signs,
     ),
   );
 
   const repeats: { key: string; receivedAt: number }[] = [];
-  const signs: WelfareSign[] = [];
   for (const { index, read } of reads) {
     const key = keys.get(index) as string;
-    // Stored or re-sent, a read arriving says the guard's phone is with us now.
-    signs.push({ guardId: read.guardId, at: read.receivedAt });
     if (firstByKey.get(key) === read && inserted.has(key)) {
       outcomes[index] = 'stored';
     } else {
@@ -295,8 +299,6 @@ async function storeReads(
       repeats.push({ key, receivedAt: read.receivedAt });
     }
   }
-  // A sign of life: one statement for the batch's guards, in its commit (SQLite) or after it.
-  if (signs.length > 0) await tables.restartWelfareTimers(latestSigns(signs));
   if (repeats.length === 0) return;
   const idByKey = new Map(
     (await tables.readIds(unique(repeats.map((r) => r.key)))).map((row) => [row.read_key, row.id]),

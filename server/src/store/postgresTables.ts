@@ -8,7 +8,7 @@
 import type pg from 'pg';
 
 import type { ArrivalTables, ReadRow } from './arrivals';
-import { RESTART_TIMERS_PG_SQL } from './welfareTimers';
+import { restartTimersPgSql } from './welfareTimers';
 
 const READ_COLUMNS = [
   'guard_id',
@@ -37,7 +37,11 @@ function insertReadsText(count: number): string {
       { length: count },
       (_, r) => `(${READ_COLUMNS.map((_, c) => `$${r * width + c + 1}`).join(', ')})`,
     );
+    // The welfare deadlines of the batch's guards move in the same statement (one round trip):
+    // their ids and arrivals are the two parameters after the rows'.
+    const signs = count * width;
     text =
+      `WITH timers AS (${restartTimersPgSql(`$${signs + 1}`, `$${signs + 2}`)}) ` +
       `INSERT INTO tag_reads (${READ_COLUMNS.join(', ')}) VALUES ${rows.join(', ')} ` +
       'ON CONFLICT (read_key) DO NOTHING RETURNING read_key';
     insertTexts.set(count, text);
@@ -86,10 +90,12 @@ export function postgresTables(pool: pg.Pool): ArrivalTables {
         ],
       });
     },
-    insertNewReads: async (rows) => {
-      const values: unknown[] = new Array(rows.length * READ_COLUMNS.length);
+    insertNewReads: async (rows, signs) => {
+      const values: unknown[] = new Array(rows.length * READ_COLUMNS.length + 2);
       let at = 0;
       for (const row of rows) for (const column of READ_COLUMNS) values[at++] = row[column];
+      values[at++] = signs.map((sign) => sign.guardId);
+      values[at++] = signs.map((sign) => sign.at);
       const inserted = await rowsOf<{ read_key: string }>(
         `korvane-insert-reads-${rows.length}`,
         insertReadsText(rows.length),
@@ -110,13 +116,6 @@ export function postgresTables(pool: pg.Pool): ArrivalTables {
           'INSERT INTO tag_read_repeats (read_id, received_at) ' +
           'SELECT * FROM unnest($1::bigint[], $2::bigint[])',
         values: [rows.map((row) => row.read_id), rows.map((row) => row.received_at)],
-      });
-    },
-    restartWelfareTimers: async (signs) => {
-      await pool.query({
-        name: 'korvane-restart-welfare-timers',
-        text: RESTART_TIMERS_PG_SQL,
-        values: [signs.map((sign) => sign.guardId), signs.map((sign) => sign.at)],
       });
     },
   };

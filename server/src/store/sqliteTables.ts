@@ -65,13 +65,14 @@ export function sqliteTables(sqlite: BetterSqlite3.Database): ArrivalTables {
         incident.run(row.guard_id, row.message, row.message_type, row.received_at);
       }
     },
-    insertNewReads: async (rows) => rows.filter(inserted).map((row) => row.read_key),
+    insertNewReads: async (rows, signs) => {
+      const keys = rows.filter(inserted).map((row) => row.read_key);
+      for (const sign of signs) restartTimer.run(sign);
+      return keys;
+    },
     readIds: async (keys) => each(readId, keys),
     insertRepeats: async (rows) => {
       for (const row of rows) repeat.run(row.read_id, row.received_at);
-    },
-    restartWelfareTimers: async (signs) => {
-      for (const sign of signs) restartTimer.run(sign);
     },
   };
 }

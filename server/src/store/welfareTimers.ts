@@ -114,12 +114,15 @@ export const RESTART_TIMER_SQLITE = `
   WHERE guard_id = @guardId AND last_sign_at < @at
     AND (SELECT welfare_minutes FROM sites WHERE sites.id = welfare_timers.site_id) > 0`;
 
-/** PostgreSQL's: the whole batch in one statement, its guards and arrivals as two arrays. */
-export const RESTART_TIMERS_PG_SQL = `
+/**
+ * PostgreSQL's: the whole batch in one statement, its guards and arrivals as two array
+ * parameters (their placeholders given), run as a part of the batch's INSERT (postgresTables).
+ */
+export const restartTimersPgSql = (guardIds: string, arrivals: string) => `
   UPDATE welfare_timers AS t
   SET last_sign_at = v.at,
       due_at = v.at + s.welfare_minutes * ${MINUTE_MS}
-  FROM unnest($1::text[], $2::bigint[]) AS v(guard_id, at), sites AS s
+  FROM unnest(${guardIds}::text[], ${arrivals}::bigint[]) AS v(guard_id, at), sites AS s
   WHERE t.guard_id = v.guard_id AND s.id = t.site_id AND s.welfare_minutes > 0
     AND t.last_sign_at < v.at`;
 
