@@ -17,7 +17,7 @@ import {
 import { getJson, startTestService, tagPairs, type TestService } from './support/service';
 import { startAlarmJob, type AlarmJob } from '../src/alarms/job';
 import type { OfficeEvent } from '../src/events/bus';
-import { restartWelfareTimer } from '../src/store/welfareTimers';
+import { restartWelfareTimer, welfareStatus } from '../src/store/welfareTimers';
 
 const T0 = Date.UTC(2026, 4, 14, 2, 0); // the shift's start
 const WELFARE = 15;
@@ -163,6 +163,27 @@ describe.each(ENGINES)('welfare deadlines on %s', (engine) => {
     expect((await tickAt(T0 + (30 + WELFARE + GRACE) * MIN - 1)).raised).toEqual([]);
     expect((await tickAt(T0 + (30 + WELFARE + GRACE) * MIN)).raised).toHaveLength(1);
     expect((await alarms())[0].welfare_due_at).toBe(T0 + (30 + WELFARE) * MIN);
+  });
+
+  it('tells the phone its interval and the seconds left, "0" when no checks apply', async () => {
+    const { db } = service.database;
+    await tickAt(T0 + MIN);
+    expect(await welfareStatus(db, guard.id, T0 + 5 * MIN)).toEqual({
+      intervalSeconds: WELFARE * 60,
+      remainingSeconds: (WELFARE - 5) * 60,
+    });
+    // Past the deadline: nothing left, not a negative count.
+    expect(await welfareStatus(db, guard.id, T0 + 17 * MIN)).toEqual({
+      intervalSeconds: WELFARE * 60,
+      remainingSeconds: 0,
+    });
+    // After the shift, or with the site's checks off.
+    expect(await welfareStatus(db, guard.id, T0 + 9 * 60 * MIN)).toEqual({
+      intervalSeconds: 0,
+      remainingSeconds: 0,
+    });
+    await db.updateTable('sites').set({ welfare_minutes: 0 }).where('id', '=', siteId).execute();
+    expect((await welfareStatus(db, guard.id, T0 + 5 * MIN)).intervalSeconds).toBe(0);
   });
 
   it('catches up with one alarm when started again after the deadline', async () => {
