@@ -120,6 +120,19 @@ describe.each(ENGINES)('on %s', (engine) => {
     expect(robin.body.events.map((e) => e.kind)).toEqual(['checkin', 'checkin']);
     const late = await admin.get<LogPage>('/reads?flag=late');
     expect(late.body.events).toEqual([]);
+
+    // The export has what the page shows, in its order.
+    const csv = await admin.get<string>('/reads.csv?from=2026-05-14&to=2026-05-14');
+    expect(csv.status).toBe(200);
+    const lines = csv.text.trim().split(/\r?\n/).slice(1);
+    expect(lines).toHaveLength(page.body.rows.length + page.body.events.length);
+    const kinds = lines.map((line) => line.split(',')[3]);
+    expect(kinds.filter((k) => k === 'check-in')).toHaveLength(2);
+    expect(kinds.filter((k) => k === 'welfare alarm (resolved)')).toHaveLength(1);
+    // The alarm at 09:00 after the read of 09:00 (a read first at one instant), before 08:30's.
+    const alarmAt = kinds.indexOf('welfare alarm (resolved)');
+    expect(kinds.indexOf('check-in')).toBeGreaterThan(alarmAt);
+    expect(kinds[alarmAt - 1]).toBe('Gate');
   });
 
   test.each([1, 2, 3])('pages of %i reads give each entry once, within its page', async (size) => {

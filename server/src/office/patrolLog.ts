@@ -359,7 +359,8 @@ export function flagWords(row: LogRow): string[] {
 }
 
 /**
- * The whole filtered log as CSV, newest first, fetched a chunk at a time as the reader takes it,
+ * The whole filtered log as CSV, newest first, alarms and check-ins among the reads as the page
+ * shows them, fetched a chunk at a time as the reader takes it,
  * in the cell format every export shares (quoted line breaks, no formulas: csvCells.ts).
  */
 export function logCsv(db: Querier, filter: LogFilter, zone: string): Readable {
@@ -368,16 +369,34 @@ export function logCsv(db: Querier, filter: LogFilter, zone: string): Readable {
     let after: Cursor | undefined;
     for (;;) {
       const page = await markedPage(db, filter, zone, after, EXPORT_CHUNK, Infinity);
-      for (const row of page.rows) {
-        yield [
-          row.phoneTime,
-          when(row.receivedAt),
-          row.guardName,
-          row.checkpointName ?? 'unregistered tag',
-          row.siteName ?? '',
-          row.tagCode,
-          flagWords(row).join('; '),
-        ];
+      const events = await logEvents(db, filter, after?.receivedAt, page.next?.receivedAt);
+      // Among the reads by arrival, as the page shows them (a read first at the same instant).
+      const entries = [
+        ...page.rows.map((row) => ({ at: row.receivedAt, row, event: undefined })),
+        ...events.map((event) => ({ at: event.receivedAt, row: undefined, event })),
+      ].sort((a, b) => b.at - a.at);
+      for (const { row, event } of entries) {
+        if (event) {
+          yield [
+            event.phoneTime ?? '',
+            when(event.receivedAt),
+            event.guardName ?? 'unknown user id',
+            event.alarm ? `${event.alarm.kind} alarm (${event.alarm.state})` : 'check-in',
+            event.siteName ?? '',
+            '',
+            '',
+          ];
+        } else {
+          yield [
+            row.phoneTime,
+            when(row.receivedAt),
+            row.guardName,
+            row.checkpointName ?? 'unregistered tag',
+            row.siteName ?? '',
+            row.tagCode,
+            flagWords(row).join('; '),
+          ];
+        }
       }
       if (!page.next) return;
       after = page.next;
