@@ -109,13 +109,15 @@ describe.each(ENGINES)('on %s', (engine) => {
       expect(Math.min(...added.map((row) => row.id))).toBeGreaterThan(
         Math.max(...before.map((row) => row.id)),
       );
+      // Matched by message: a SQLite error may come from another test file's realm (one native
+      // module per worker), which toThrow does not take for an Error.
       await expect(
         db.insertInto('exceptions').values(exception('bogus', 'bogus:1')).execute(),
-      ).rejects.toThrow();
+      ).rejects.toMatchObject({ message: expect.stringMatching(/check/i) });
       // The cause key is still unique, and the table still has its columns.
       await expect(
         db.insertInto('exceptions').values(exception('alarm', 'alarm:a')).execute(),
-      ).rejects.toThrow();
+      ).rejects.toMatchObject({ message: expect.stringMatching(/unique|duplicate/i) });
       const after = (await db.introspection.getTables()).find((t) => t.name === 'exceptions');
       expect(after?.columns.map((c) => c.name)).toEqual(columnsBefore?.columns.map((c) => c.name));
       expect(await indexesOf(database)).toEqual(indexes);
