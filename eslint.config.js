@@ -25,9 +25,9 @@ const FIRST_PAGE_WITHOUT_PAPER =
 // The service's folders (and its files at the top of server/src), from those that import to those
 // imported. Each may import only what stands in a later tier; the units of one tier do not import
 // each other:
-//   cli -> app.ts -> office, demo -> context.ts -> http -> protocol, mail -> reports -> photos
-//   -> exceptions -> tours -> store -> db -> ids.ts, passwords.ts, time.ts, serverDir.ts,
-//   threadPriority.ts
+//   cli -> app.ts -> office, demo -> context.ts -> http -> alarms -> protocol, mail -> reports
+//   -> photos -> exceptions -> tours -> events -> store -> db -> ids.ts, passwords.ts, secretBox.ts,
+//   time.ts, serverDir.ts, threadPriority.ts
 // This is cli -> app -> office / protocol -> tours / exceptions / reports -> store -> db, with the
 // rest placed where it sits: the office's context (context.ts) holds the limits of http and
 // protocol; mail sends the reports and exceptions; in the patrol tier the reports read the
@@ -40,6 +40,7 @@ const SERVICE_TIERS = [
   ['office', 'demo'],
   ['context.ts'],
   ['http'],
+  ['alarms'],
   ['protocol', 'mail'],
   ['reports'],
   ['photos'],
@@ -48,12 +49,12 @@ const SERVICE_TIERS = [
   ['events'],
   ['store'],
   ['db'],
-  ['ids.ts', 'passwords.ts', 'time.ts', 'serverDir.ts', 'threadPriority.ts'],
+  ['ids.ts', 'passwords.ts', 'secretBox.ts', 'time.ts', 'serverDir.ts', 'threadPriority.ts'],
 ];
 const SERVICE_ORDER_MESSAGE =
-  'Service folders depend one way: cli -> app.ts -> office, demo -> context.ts -> http -> ' +
-  'protocol, mail -> reports -> photos -> exceptions -> tours -> events -> store -> db -> ids, passwords, time, ' +
-  'serverDir, threadPriority (eslint.config.js, SERVICE_TIERS). Move the shared code down to ' +
+  'Service folders depend one way: cli -> app.ts -> office, demo -> context.ts -> http -> alarms -> ' +
+  'protocol, mail -> reports -> photos -> exceptions -> tours -> events -> store -> db -> ids, ' +
+  'passwords, secretBox, time, serverDir, threadPriority (eslint.config.js, SERVICE_TIERS). Move the shared code down to ' +
   'where both can import it.';
 const serviceOrderZones = SERVICE_TIERS.flatMap((tier, index) =>
   tier.flatMap((unit) =>

@@ -21,7 +21,14 @@ import { DEMO_CLIENT } from '../../server/src/demo/demoData';
 import { axeViolations, describeViolations, injectAxe } from '../support/audit';
 import { SCREENSHOT_DIR, WAIT_MS } from '../support/harness';
 
-const SECTIONS = ['Guards on duty', 'Reads along the day', 'Rounds', 'Incidents', 'Exceptions'];
+const SECTIONS = [
+  'Guards on duty',
+  'Reads along the day',
+  'Rounds',
+  'Incidents',
+  'Alarms',
+  'Exceptions',
+];
 const SITE = 'Northgate Logistics';
 
 let session: ConsoleSession;

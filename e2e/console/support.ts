@@ -103,7 +103,7 @@ async function newContext(
 }
 
 export interface ConsoleOptions {
-  /** false: the demo data without the demo day's reads and incidents. */
+  /** false: the demo data without the demo day's reads, incidents, check-ins and alarms. */
   demoDay?: boolean;
   /** Lets a test inject axe-core, which the console's CSP (rightly) refuses as inline script. */
   bypassCSP?: boolean;
@@ -140,6 +140,9 @@ export async function openConsole(options: ConsoleOptions = {}): Promise<Console
       await database.db.deleteFrom('incidents').execute();
       await database.db.deleteFrom('tag_read_repeats').execute();
       await database.db.deleteFrom('tag_reads').execute();
+      await database.db.deleteFrom('checkins').execute();
+      await database.db.deleteFrom('alarm_steps').execute();
+      await database.db.deleteFrom('alarms').execute();
     }
     server = await startService({
       database,

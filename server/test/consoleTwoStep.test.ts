@@ -9,8 +9,8 @@ import { generate } from 'otplib';
 import { ENGINES } from './support/databases';
 import { ConsoleClient, STAFF } from './support/office';
 import { startTestService, type TestService } from './support/service';
-import { open } from '../src/office/secretBox';
 import type { SecondStepNeeded, SessionInfo, TwoStepStatus } from '../src/office/types';
+import { open } from '../src/secretBox';
 import { addStaff } from '../src/store/staff';
 
 const KEY = randomBytes(32);

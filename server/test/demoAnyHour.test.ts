@@ -13,11 +13,13 @@ import { demoGuardsOnShift, seedDemoData } from '../src/demo/seed';
 
 const EVERY_KIND: ExceptionKind[] = [
   'bad_position',
+  'alarm',
   'clock_off',
   'far_from_checkpoint',
   'impossible_travel',
   'incident',
   'missed_round',
+  'no_checkin',
   'silence',
   'tag_two_phones',
   'unissued_device',

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { ENGINES, freshDatabase, type TestDatabase } from './support/databases';
 import {
   addGuards,
+  addCheckedInShift,
   addShift,
   addSite,
   addTour,
@@ -68,9 +69,9 @@ describe.each(ENGINES)('on %s', (engine) => {
       checkpoints.map((c) => c.id),
       created,
     );
-    shiftId = await addShift(
+    shiftId = await addCheckedInShift(
       db(),
-      guard.id,
+      guard,
       siteId,
       at('2026-05-14 08:00'),
       at('2026-05-14 16:00'),

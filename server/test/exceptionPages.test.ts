@@ -8,7 +8,7 @@ import { threadId as mainThreadId } from 'node:worker_threads';
 import { ENGINES, freshDatabase, type TestDatabase } from './support/databases';
 import {
   addGuards,
-  addShift,
+  addCheckedInShift,
   addSite,
   addTour,
   MIN,
@@ -53,7 +53,13 @@ describe.each(ENGINES)('on %s', (engine) => {
       created,
     );
     for (const guard of guards) {
-      await addShift(database.db, guard.id, siteId, at('2026-05-14 08:00'), at('2026-05-14 16:00'));
+      await addCheckedInShift(
+        database.db,
+        guard,
+        siteId,
+        at('2026-05-14 08:00'),
+        at('2026-05-14 16:00'),
+      );
     }
   });
   afterEach(() => database.dispose());

@@ -8,7 +8,14 @@ import { Writable } from 'node:stream';
 import pino from 'pino';
 
 import { freshDatabase, type TestDatabase } from './support/databases';
-import { addGuards, addShift, addSite, addTour, storeReads, wallTime } from './support/patrol';
+import {
+  addCheckedInShift,
+  addGuards,
+  addSite,
+  addTour,
+  storeReads,
+  wallTime,
+} from './support/patrol';
 import { startBackgroundWork } from '../src/cli/background';
 import { runExceptionPass, startExceptionJob } from '../src/exceptions/job';
 import { PassThread } from '../src/exceptions/passWorker';
@@ -25,7 +32,13 @@ beforeEach(async () => {
   const { site, checkpoints } = await addSite(database.db, 'Harbour Depot', ['Gate'], created);
   const [guard] = await addGuards(database.db, ['Ada Brandt'], created);
   await addTour(database.db, site.id, [checkpoints[0].id], created);
-  await addShift(database.db, guard.id, site.id, at('2026-05-14 08:00'), at('2026-05-14 16:00'));
+  await addCheckedInShift(
+    database.db,
+    guard,
+    site.id,
+    at('2026-05-14 08:00'),
+    at('2026-05-14 16:00'),
+  );
   await storeReads(database.db, ZONE, [
     { guard, code: checkpoints[0].code, phone: at('2026-05-14 08:05') },
     { guard, code: 'abcdef09', phone: at('2026-05-14 08:06') },

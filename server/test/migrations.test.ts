@@ -448,14 +448,14 @@ describe.each(ENGINES)('exceptions raised before read positions, on %s', (engine
       expect(ids[1].id).toBeGreaterThan(keptId);
       await expect(
         database.db.insertInto('exceptions').values(row('no_such_kind', 'x:1')).execute(),
-      ).rejects.toThrow(/check/i);
+      ).rejects.toMatchObject({ message: expect.stringMatching(/check/i) });
       // The resolved-with-note check came along.
       await expect(
         database.db
           .insertInto('exceptions')
           .values({ ...row('wrong_site', 'wrong_site:1'), resolution_note: null })
           .execute(),
-      ).rejects.toThrow(/check/i);
+      ).rejects.toMatchObject({ message: expect.stringMatching(/check/i) });
     } finally {
       await database.close();
       await place.remove();

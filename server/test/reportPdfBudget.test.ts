@@ -42,6 +42,7 @@ function reportWith(incidents: Partial<ReportIncident>[]): DailyReport {
     guards: [],
     rounds: [],
     totals: { done: 0, late: 0, missed: 0, pending: 0 },
+    alarms: [],
     incidents: incidents.map((incident, i) => ({
       id: i + 1,
       guardName: 'Anna Kowalska',

@@ -127,6 +127,7 @@ describe.each(ENGINES)('on %s', (engine) => {
         'Reads along the day',
         'Rounds',
         'Incidents',
+        'Alarms',
         'Exceptions',
       ]);
       const rounds = sheet.sections.find((s) => s.id === 'rounds')!;

@@ -38,10 +38,11 @@ function CellText({ cell }: { cell: SheetCell }) {
 
 /** Columns of times and states, kept on one line as in the PDF (a time broken as "01:0 / 0" misreads). */
 const ONE_LINE: Record<SheetSection['id'], number[]> = {
-  guards: [2],
+  guards: [2, 3],
   timeline: [],
   rounds: [1, 2, 3],
   incidents: [0],
+  alarms: [0],
   exceptions: [0],
 };
 

@@ -39,6 +39,8 @@ export const KIND_LABELS: Record<ExceptionKind, string> = {
   unregistered_tag: 'Unregistered tag',
   clock_off: 'Phone clock off',
   incident: 'Incident report',
+  no_checkin: 'No check-in',
+  alarm: 'Alarm',
   far_from_checkpoint: 'Read far from its checkpoint',
   wrong_site: "Checkpoint not at the shift's site",
   impossible_travel: 'Impossible travel between reads',

@@ -2,7 +2,8 @@
  * The patrol log: every read, newest arrival first, filtered by date (the company's calendar),
  * guard, site, checkpoint and flag. The filter lives in the address, so a link or a reload shows
  * the same; the CSV export asks the service for exactly these rows. An unregistered tag's row
- * opens the checkpoint form with its code filled in.
+ * opens the checkpoint form with its code filled in. Alarms and check-ins stand among the reads
+ * by their arrival (the alarm banner and its page are where alarms are handled).
  */
 import '@mantine/dates/styles.css';
 
@@ -13,7 +14,7 @@ import { useInfiniteQuery } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { useSearchParams } from 'wouter';
 
-import type { LogRow, RaisedFlag, ReadFlag } from '../../../server/src/office/types';
+import type { LogEvent, LogRow, RaisedFlag, ReadFlag } from '../../../server/src/office/types';
 import { api, API, queryString } from '../api';
 import { CheckpointForm, type CheckpointFormTarget } from '../components/CheckpointForm';
 import { Name } from '../components/Name';
@@ -64,6 +65,36 @@ const RAISED: Record<RaisedFlag['kind'], { label: string; help: string }> = {
 
 const FILTER_KEYS = ['from', 'to', 'guard', 'site', 'code', 'flag'] as const;
 type Filter = Partial<Record<(typeof FILTER_KEYS)[number], string>>;
+
+/** An alarm's or a check-in's row: what it was in the checkpoint's place. */
+function EventRow({ event, now }: { event: LogEvent; now: number }) {
+  return (
+    <Table.Tr>
+      <Table.Td>
+        <When at={event.receivedAt} now={now} />
+      </Table.Td>
+      <Table.Td className="nowrap">
+        <Text span size="sm" className="mono">
+          {event.phoneTime ?? '—'}
+        </Text>
+      </Table.Td>
+      <Table.Td>{event.guardName ? <Name>{event.guardName}</Name> : 'unknown user id'}</Table.Td>
+      <Table.Td>
+        {event.alarm ? (
+          <Badge color="red" variant="filled" size="sm">
+            {event.alarm.kind === 'panic' ? 'panic alarm' : 'welfare alarm'} · {event.alarm.state}
+          </Badge>
+        ) : (
+          <Badge color="teal" variant="light" c="#0b5e4b" size="sm">
+            check-in
+          </Badge>
+        )}
+      </Table.Td>
+      <Table.Td>{event.siteName ? <Name>{event.siteName}</Name> : '—'}</Table.Td>
+      <Table.Td />
+    </Table.Tr>
+  );
+}
 
 function Flags({ row }: { row: LogRow }) {
   return (
@@ -151,6 +182,13 @@ export default function PatrolLog() {
     enabled: !untouched,
   });
   const rows = log.data?.pages.flatMap((p) => p.rows) ?? [];
+  // Each page's alarms and check-ins among its reads, newest arrival first.
+  const entries = (log.data?.pages ?? []).flatMap((page) =>
+    [
+      ...page.rows.map((row) => ({ at: row.receivedAt, row, event: undefined })),
+      ...(page.events ?? []).map((event) => ({ at: event.receivedAt, row: undefined, event })),
+    ].sort((a, b) => b.at - a.at),
+  );
   const onlyToday = filter.from === today && filter.to === today;
   const filtered = FILTER_KEYS.some((k) => k !== 'from' && k !== 'to' && filter[k]);
 
@@ -254,7 +292,7 @@ export default function PatrolLog() {
       <Paper withBorder radius="md">
         {log.isPending ? (
           <TableSkeleton columns={6} />
-        ) : rows.length === 0 ? (
+        ) : entries.length === 0 ? (
           <EmptyState
             title={onlyToday && !filtered ? 'No reads yet today' : 'No reads match these filters'}
           >
@@ -276,62 +314,66 @@ export default function PatrolLog() {
                 </Table.Tr>
               </Table.Thead>
               <Table.Tbody>
-                {rows.map((row) => (
-                  <Table.Tr key={row.id}>
-                    <Table.Td>
-                      <When at={row.receivedAt} now={now} />
-                    </Table.Td>
-                    <Table.Td className="nowrap">
-                      {row.phoneAt === null ? (
-                        // Not a time at all: the text itself is all there is.
-                        <Text span size="sm" className="mono">
-                          {row.phoneTime}
-                        </Text>
-                      ) : (
-                        <PhoneTime at={row.phoneAt} sent={row.phoneTime} now={now} />
-                      )}
-                    </Table.Td>
-                    <Table.Td>
-                      <Name>{row.guardName}</Name>
-                    </Table.Td>
-                    <Table.Td>
-                      {row.checkpointName ? (
-                        <Name>{row.checkpointName}</Name>
-                      ) : (
-                        // May wrap: the code and its button go below in a narrow column.
-                        <Group gap={6}>
-                          <Text size="sm" c="dark.4">
-                            unregistered tag
+                {entries.map(({ row, event }) =>
+                  event ? (
+                    <EventRow key={event.id} event={event} now={now} />
+                  ) : (
+                    <Table.Tr key={row.id}>
+                      <Table.Td>
+                        <When at={row.receivedAt} now={now} />
+                      </Table.Td>
+                      <Table.Td className="nowrap">
+                        {row.phoneAt === null ? (
+                          // Not a time at all: the text itself is all there is.
+                          <Text span size="sm" className="mono">
+                            {row.phoneTime}
                           </Text>
-                          <Text span className="mono">
-                            {row.tagCode}
-                          </Text>
-                          {admin && !row.registered && (
-                            <Button
-                              size="compact-xs"
-                              // Whole, however narrow a long name leaves the column.
-                              style={{ flexShrink: 0 }}
-                              variant="light"
-                              onClick={() => setRegister({ kind: 'register', code: row.tagCode })}
-                              aria-label={`Register tag ${row.tagCode}`}
-                            >
-                              Register
-                            </Button>
-                          )}
-                          {!admin && !row.registered && (
-                            <Text size="xs" c="dark.4">
-                              an admin can register it as a checkpoint
+                        ) : (
+                          <PhoneTime at={row.phoneAt} sent={row.phoneTime} now={now} />
+                        )}
+                      </Table.Td>
+                      <Table.Td>
+                        <Name>{row.guardName}</Name>
+                      </Table.Td>
+                      <Table.Td>
+                        {row.checkpointName ? (
+                          <Name>{row.checkpointName}</Name>
+                        ) : (
+                          // May wrap: the code and its button go below in a narrow column.
+                          <Group gap={6}>
+                            <Text size="sm" c="dark.4">
+                              unregistered tag
                             </Text>
-                          )}
-                        </Group>
-                      )}
-                    </Table.Td>
-                    <Table.Td>{row.siteName ? <Name>{row.siteName}</Name> : '—'}</Table.Td>
-                    <Table.Td>
-                      <Flags row={row} />
-                    </Table.Td>
-                  </Table.Tr>
-                ))}
+                            <Text span className="mono">
+                              {row.tagCode}
+                            </Text>
+                            {admin && !row.registered && (
+                              <Button
+                                size="compact-xs"
+                                // Whole, however narrow a long name leaves the column.
+                                style={{ flexShrink: 0 }}
+                                variant="light"
+                                onClick={() => setRegister({ kind: 'register', code: row.tagCode })}
+                                aria-label={`Register tag ${row.tagCode}`}
+                              >
+                                Register
+                              </Button>
+                            )}
+                            {!admin && !row.registered && (
+                              <Text size="xs" c="dark.4">
+                                an admin can register it as a checkpoint
+                              </Text>
+                            )}
+                          </Group>
+                        )}
+                      </Table.Td>
+                      <Table.Td>{row.siteName ? <Name>{row.siteName}</Name> : '—'}</Table.Td>
+                      <Table.Td>
+                        <Flags row={row} />
+                      </Table.Td>
+                    </Table.Tr>
+                  ),
+                )}
               </Table.Tbody>
             </Table>
           </Table.ScrollContainer>

@@ -1,13 +1,15 @@
 /**
  * What `serve` runs beside the requests: the exception pass every minute and, when mail is set up,
- * the mails that follow it. A failed mail is logged and tried again after the next pass; it never
- * stops the pass.
+ * the mails that follow it; the alarm job (welfare deadlines, escalation) every few seconds. A
+ * failed mail is logged and tried again after the next pass; it never stops the pass.
  */
 import { monitorEventLoopDelay, performance, type IntervalHistogram } from 'node:perf_hooks';
 import type { Logger } from 'pino';
 
+import { startAlarmJob, type AlarmJob } from '../alarms/job';
 import { DAMAGED_FILE_ADVICE, databaseFault, type DatabaseFault } from '../db/errors';
 import type { KorvaneDatabase } from '../db/open';
+import { localEventBus, type EventBus } from '../events/bus';
 import { startExceptionJob, type ExceptionJob } from '../exceptions/job';
 import type { PassResult } from '../exceptions/rules';
 import {
@@ -25,6 +27,16 @@ export interface BackgroundOptions {
   /** Between passes and before the first (tests); the job's defaults otherwise. */
   intervalMs?: number;
   firstDelayMs?: number;
+  /** Where new alarms and their steps are told; default: this process only. */
+  events?: EventBus;
+  /** The service's secret key: opens the escalation webhook's secret. */
+  secretKey?: Buffer;
+  /** Between alarm job ticks (tests); the job's default otherwise. */
+  alarmIntervalMs?: number;
+}
+
+export interface BackgroundWork extends ExceptionJob {
+  alarms: AlarmJob;
 }
 
 /**
@@ -62,7 +74,7 @@ function passTiming(logger: Logger) {
 export function startBackgroundWork(
   database: KorvaneDatabase,
   options: BackgroundOptions,
-): ExceptionJob {
+): BackgroundWork {
   const { logger, timeZone } = options;
   const now = options.now ?? Date.now;
   const mailer = options.mail ? createMailer(options.mail) : undefined;
@@ -107,11 +119,35 @@ export function startBackgroundWork(
       }
     },
   });
+  // The same fault is said once, as for the pass.
+  let alarmFaultSaid: DatabaseFault | 'other' | undefined;
+  const alarms = startAlarmJob(database, {
+    timeZone,
+    now,
+    events: options.events ?? localEventBus(),
+    mailer,
+    secretKey: options.secretKey,
+    intervalMs: options.alarmIntervalMs,
+    onTick: () => {
+      if (alarmFaultSaid !== undefined) logger.info('alarm job runs again');
+      alarmFaultSaid = undefined;
+    },
+    onError: (error) => {
+      const fault = databaseFault(error) ?? 'other';
+      if (fault === alarmFaultSaid) return;
+      alarmFaultSaid = fault;
+      logger.error(
+        { err: error },
+        'alarm job (welfare deadlines, escalation) failed; trying again',
+      );
+    },
+  });
   return {
     runNow: job.runNow,
     thread: job.thread,
+    alarms,
     async stop() {
-      await job.stop();
+      await Promise.all([job.stop(), alarms.stop()]);
       mailer?.close();
     },
   };

@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { text } from './command';
 import { setting, UsageError, type Parsed } from './options';
 import type { DatabaseLocation } from '../db/engine';
-import { newSecretKeyText, parseSecretKey } from '../office/secretBox';
+import { newSecretKeyText, parseSecretKey } from '../secretBox';
 
 export const SECRET_KEY_FILE_NAME = 'secret.key';
 

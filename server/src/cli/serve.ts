@@ -9,7 +9,7 @@ import {
 } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 
-import { startService, type StartOptions } from '../app';
+import { startService, type RunningService, type StartOptions } from '../app';
 import { startBackgroundWork } from './background';
 import {
   startBackupSchedule,
@@ -351,12 +351,22 @@ async function serve(command: ServeInvocation, io: Io): Promise<number> {
             logger,
           })
         : undefined;
-    service = pool ?? (await startService(serviceOptions));
-    background = startBackgroundWork(database, { timeZone: zone, logger, mail });
+    const single = pool ? undefined : await startService(serviceOptions);
+    const serving = pool ?? (single as RunningService);
+    service = serving;
+    background = startBackgroundWork(database, {
+      timeZone: zone,
+      logger,
+      mail,
+      secretKey: secret.key,
+      // With workers the consoles' streams are theirs: their events reach them through the
+      // database's bus, not this process's.
+      events: single?.context.events,
+    });
     if (backups && database.file) {
       backupSchedule = startBackupSchedule(database.file, backups, logger);
     }
-    say(`Korvane Service at ${service.url}/index.php/api/`);
+    say(`Korvane Service at ${serving.url}/index.php/api/`);
     say(
       `Data: ${describeLocation(location)}${ran.length > 0 ? ` (migrated: ${ran.join(', ')})` : ''}`,
     );
@@ -378,10 +388,10 @@ async function serve(command: ServeInvocation, io: Io): Promise<number> {
         `Backups: every ${command.given('backup-every')} into ${backups.dir}, the ${backups.keep} newest kept`,
       );
     }
-    if (settings.static !== undefined) say(`Web build: ${service.url}/`);
+    if (settings.static !== undefined) say(`Web build: ${serving.url}/`);
     say(
       existsSync(join(consoleDir, 'index.html'))
-        ? `Office console: ${service.url}/console/`
+        ? `Office console: ${serving.url}/console/`
         : `Office console: not built yet (npm run build:console; no restart needed), or --console DIR`,
     );
     if (guards.length > 0) {
@@ -404,7 +414,7 @@ async function serve(command: ServeInvocation, io: Io): Promise<number> {
       say(`  korvane-server staff add <username> --role admin ${whereArgs(location)}`);
     }
     // A parent that started us with an IPC channel (npm start) learns that we listen.
-    io.notifyParent?.({ event: 'listening', url: service.url });
+    io.notifyParent?.({ event: 'listening', url: serving.url });
     const signal = await io.waitForStop();
     pool?.stopReplacing();
     say(`${signal}: closing`);

@@ -54,6 +54,8 @@ export type ExceptionKind =
   | 'unregistered_tag'
   | 'clock_off'
   | 'incident'
+  | 'no_checkin'
+  | 'alarm'
   | ReadFlagKind;
 
 /** What does not add up about one read: raised against it by the exception pass. */

@@ -10,6 +10,7 @@
  * data it only adds, so running it twice or from two processes keeps what is there.
  */
 import { DateTime } from 'luxon';
+import { randomBytes } from 'node:crypto';
 
 import { DEMO_CHECKPOINT_SITES } from '../../../src/dev/demoCheckpoints';
 import type { KorvaneDatabase } from '../db/open';
@@ -271,6 +272,7 @@ async function addYesterdaysShifts(db: Querier, timeZone: string, now: number): 
 }
 
 interface DemoShift {
+  id: string;
   username: string;
   guard_id: string;
   site_id: string;
@@ -309,10 +311,16 @@ async function addQuietShift(
       .where('ends_at', '>', startsAt)
       .executeTakeFirst();
     if (taken) continue;
-    const shift = { guard_id: guard.id, site_id: siteId, starts_at: startsAt, ends_at: endsAt };
+    const shift = {
+      id: randomId(),
+      guard_id: guard.id,
+      site_id: siteId,
+      starts_at: startsAt,
+      ends_at: endsAt,
+    };
     await db
       .insertInto('shifts')
-      .values({ id: randomId(), ...shift, created_at: now })
+      .values({ ...shift, created_at: now })
       .execute();
     return { ...shift, username: guard.username };
   }
@@ -378,7 +386,7 @@ async function addDemoDay(db: Querier, timeZone: string, now: number): Promise<v
   const shifts = await db
     .selectFrom('shifts as s')
     .innerJoin('guards as g', 'g.id', 's.guard_id')
-    .select(['s.guard_id', 's.site_id', 's.starts_at', 's.ends_at', 'g.username'])
+    .select(['s.id', 's.guard_id', 's.site_id', 's.starts_at', 's.ends_at', 'g.username'])
     .where('s.starts_at', '<', now)
     .where('s.ends_at', '>', now - 24 * 60 * MINUTE)
     .orderBy('s.starts_at')
@@ -415,6 +423,20 @@ async function addDemoDay(db: Querier, timeZone: string, now: number): Promise<v
         address: 'demo',
       })
       .execute();
+    // Each guard checks in a few minutes into the shift, but the flagged shift's, who forgot.
+    if (shift !== flagShift && shift.starts_at + 3 * MINUTE < now) {
+      await db
+        .insertInto('checkins')
+        .values({
+          event_id: randomBytes(16).toString('hex'),
+          guard_id: shift.guard_id,
+          shift_id: shift.id,
+          device_id: deviceId,
+          phone_time: wallClockText(shift.starts_at + 3 * MINUTE, timeZone),
+          received_at: shift.starts_at + 3 * MINUTE,
+        })
+        .execute();
+    }
     const round = checkpoints.filter((c) => c.site_id === shift.site_id);
     if (round.length === 0) continue;
     const onNow = shift.ends_at > now;
@@ -502,6 +524,7 @@ async function addDemoDay(db: Querier, timeZone: string, now: number): Promise<v
     .select('id')
     .where('role', '=', 'supervisor')
     .executeTakeFirst();
+  if (flagShift && supervisor) await addDemoAlarm(db, flagShift, supervisor.id, now);
   for (const [i, message] of INCIDENTS.entries()) {
     const guardId = guardIds[i % Math.max(1, guardIds.length)];
     if (!guardId) break;
@@ -523,4 +546,70 @@ async function addDemoDay(db: Querier, timeZone: string, now: number): Promise<v
         .execute();
     }
   }
+}
+
+/**
+ * A welfare alarm of the flagged shift's guard an hour into the shift, dealt with: acknowledged
+ * within a minute, resolved with a note. Never an open one: the console's alarm banner would
+ * sound in every demo.
+ */
+async function addDemoAlarm(
+  db: Querier,
+  shift: DemoShift,
+  supervisorId: string,
+  now: number,
+): Promise<void> {
+  const raisedAt = Math.min(shift.starts_at + 80 * MINUTE, now - 30 * MINUTE);
+  const id = randomId();
+  await db
+    .insertInto('alarms')
+    .values({
+      id,
+      event_id: null,
+      kind: 'welfare',
+      sent_user_id: shift.guard_id,
+      guard_id: shift.guard_id,
+      device_id: null,
+      phone_time: null,
+      received_at: raisedAt,
+      shift_id: shift.id,
+      site_id: shift.site_id,
+      last_tag_code: null,
+      latitude: null,
+      longitude: null,
+      accuracy: null,
+      message: null,
+      flags: '',
+      state: 'resolved',
+      acknowledged_by: supervisorId,
+      acknowledged_at: raisedAt + MINUTE,
+      resolved_by: supervisorId,
+      resolved_at: raisedAt + 9 * MINUTE,
+      resolution_note: 'Called the guard: phone was in the locker during the handover. All well.',
+      cancelled_at: null,
+      escalated_at: null,
+      welfare_due_at: raisedAt - 5 * MINUTE,
+    })
+    .onConflict((c) => c.columns(['guard_id', 'welfare_due_at']).doNothing())
+    .execute();
+  await db
+    .insertInto('alarm_steps')
+    .values([
+      { alarm_id: id, at: raisedAt, step: 'raised', actor: null, detail: 'no sign of life' },
+      {
+        alarm_id: id,
+        at: raisedAt + MINUTE,
+        step: 'acknowledged',
+        actor: supervisorId,
+        detail: null,
+      },
+      {
+        alarm_id: id,
+        at: raisedAt + 9 * MINUTE,
+        step: 'resolved',
+        actor: supervisorId,
+        detail: null,
+      },
+    ])
+    .execute();
 }

@@ -48,6 +48,14 @@ export function describeException(
       return `Tag ${detail.tagCode} read from another phone ${detail.seconds} s apart`;
     case 'bad_position':
       return `Read of ${at()} with a position that cannot stand (stored without it)`;
+    case 'no_checkin':
+      return `No check-in within ${detail.limitMinutes} minutes of the shift's start (${time('startsAt')})`;
+    case 'alarm': {
+      const what =
+        detail.alarmKind === 'welfare' ? 'Welfare alarm: no sign of life' : 'Panic alarm';
+      const flags = Array.isArray(detail.flags) && detail.flags.length > 0;
+      return `${what} at ${time('receivedAt')}${flags ? ` (${(detail.flags as string[]).join(', ')})` : ''}`;
+    }
   }
   return KIND_TITLES[exception.kind];
 }

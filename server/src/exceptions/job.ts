@@ -17,23 +17,28 @@ import { sql, type Kysely } from 'kysely';
 
 import { PassThread } from './passWorker';
 import {
+  alarmsArrived,
   answeredElsewhere,
   arrivalsToLookAt,
+  checkinLimits,
   guardsWithReadsArrived,
   incidentsArrived,
   lastPassAt,
   longestGraceMs,
   openExceptionsOfShifts,
   recordPass,
+  shiftsCheckedIn,
   shiftsWithOpenExceptions,
 } from './queries';
 import type { NewException } from './queue';
 import { clearExceptions, raiseExceptions } from './queue';
 import { readFlagsArrived } from './readFlagPass';
 import {
+  alarmException,
   arrivalExceptions,
   incidentException,
   missedRoundsOf,
+  noCheckin,
   noLongerTrue,
   outsideShifts,
   passStart,
@@ -165,6 +170,18 @@ async function pass(
     db,
     evaluated.map((s) => s.id),
   );
+  // Every phone of this service can check in: a shift without one is raised, a late one clears it.
+  const checkedIn = await shiftsCheckedIn(
+    db,
+    evaluated.map((s) => s.id),
+    now,
+  );
+  const checkinMinutes = await checkinLimits(db, siteIds);
+  for (const shift of evaluated) {
+    const limit = (checkinMinutes.get(shift.siteId) ?? 10) * MINUTE;
+    const missing = noCheckin(shift, limit, checkedIn.has(shift.id), now);
+    if (missing) add(missing);
+  }
 
   await withShiftReads(db, engine, pageSize, async (kept) => {
     // Every read of the judged shifts' guards, attributed as compliance does, kept by shift.
@@ -224,6 +241,9 @@ async function pass(
   }
   for await (const page of pausing(readFlagsArrived(db, from, now, pageSize), pause)) {
     for (const e of page) add(e);
+  }
+  for await (const page of pausing(alarmsArrived(db, from, now, pageSize), pause)) {
+    for (const alarm of page) add(alarmException(alarm));
   }
   clear.push(...(await answeredElsewhere(db)));
 

@@ -4,7 +4,7 @@
  */
 import { sql } from 'kysely';
 
-import type { Arrival, ArrivedIncident } from './rules';
+import type { ArrivedAlarm, Arrival, ArrivedIncident } from './rules';
 import type { Querier } from '../db/schema';
 import type { ShiftRef } from '../tours/attribution';
 import { CLOCK_TOLERANCE_MS, MINUTE, SHIFT_MARGIN_MS } from '../tours/rules';
@@ -249,7 +249,81 @@ export async function openExceptionsOfShifts(
   return byShift;
 }
 
-/** Open exceptions whose cause is gone by itself: the tag registered since, the shift deleted. */
+/** Of these shifts, those with a check-in that arrived by `now`. */
+export async function shiftsCheckedIn(
+  db: Querier,
+  shiftIds: readonly string[],
+  now: number,
+): Promise<Set<string>> {
+  const checked = new Set<string>();
+  for (let i = 0; i < shiftIds.length; i += 500) {
+    const rows = await db
+      .selectFrom('checkins')
+      .select('shift_id')
+      .distinct()
+      .where('shift_id', 'in', shiftIds.slice(i, i + 500))
+      .where('received_at', '<=', now)
+      .execute();
+    for (const row of rows) checked.add(row.shift_id);
+  }
+  return checked;
+}
+
+/** Minutes after its start a shift of each site waits for its check-in. */
+export async function checkinLimits(
+  db: Querier,
+  siteIds: readonly string[],
+): Promise<Map<string, number>> {
+  if (siteIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('sites')
+    .select(['id', 'checkin_minutes'])
+    .where('id', 'in', [...siteIds])
+    .execute();
+  return new Map(rows.map((row) => [row.id, row.checkin_minutes]));
+}
+
+/** Alarms received in [from, now], a page at a time. */
+export async function* alarmsArrived(
+  db: Querier,
+  from: number,
+  now: number,
+  pageSize: number,
+): AsyncGenerator<ArrivedAlarm[]> {
+  let after = { at: from, id: '' };
+  for (;;) {
+    const cursor = after;
+    const rows = await db
+      .selectFrom('alarms')
+      .select(['id', 'kind', 'guard_id', 'site_id', 'shift_id', 'received_at', 'flags'])
+      .where('received_at', '>=', cursor.at)
+      .where('received_at', '<=', now)
+      .where((eb) => eb.or([eb('received_at', '>', cursor.at), eb('id', '>', cursor.id)]))
+      .orderBy('received_at')
+      .orderBy('id')
+      .limit(pageSize)
+      .execute();
+    if (rows.length > 0) {
+      yield rows.map((row) => ({
+        id: row.id,
+        kind: row.kind,
+        guardId: row.guard_id,
+        siteId: row.site_id,
+        shiftId: row.shift_id,
+        receivedAt: row.received_at,
+        flags: row.flags,
+      }));
+    }
+    if (rows.length < pageSize) return;
+    const last = rows[rows.length - 1];
+    after = { at: last.received_at, id: last.id };
+  }
+}
+
+/**
+ * Open exceptions whose cause is gone by itself: the tag registered since, the shift deleted, the
+ * check-in arrived late, the alarm resolved or cancelled.
+ */
 export async function answeredElsewhere(db: Querier): Promise<number[]> {
   const registered = await db
     .selectFrom('exceptions as e')
@@ -264,8 +338,25 @@ export async function answeredElsewhere(db: Querier): Promise<number[]> {
     .leftJoin('shifts as s', 's.id', 'e.shift_id')
     .select('e.id')
     .where('e.state', '=', 'open')
-    .where('e.kind', 'in', ['missed_round', 'silence'])
+    .where('e.kind', 'in', ['missed_round', 'silence', 'no_checkin'])
     .where('s.id', 'is', null)
     .execute();
-  return [...registered, ...shiftGone].map((row) => row.id);
+  const checkedIn = await db
+    .selectFrom('exceptions as e')
+    .select('e.id')
+    .where('e.state', '=', 'open')
+    .where('e.kind', '=', 'no_checkin')
+    .where(({ exists, selectFrom }) =>
+      exists(selectFrom('checkins as c').select('c.id').whereRef('c.shift_id', '=', 'e.shift_id')),
+    )
+    .execute();
+  const alarmClosed = await db
+    .selectFrom('exceptions as e')
+    .innerJoin('alarms as a', (join) => join.on(sql<boolean>`e.cause_key = 'alarm:' || a.id`))
+    .select('e.id')
+    .where('e.state', '=', 'open')
+    .where('e.kind', '=', 'alarm')
+    .where('a.state', 'in', ['resolved', 'cancelled'])
+    .execute();
+  return [...registered, ...shiftGone, ...checkedIn, ...alarmClosed].map((row) => row.id);
 }

@@ -17,6 +17,8 @@ export const EXCEPTION_KINDS: readonly ExceptionKind[] = [
   'unregistered_tag',
   'clock_off',
   'incident',
+  'no_checkin',
+  'alarm',
   'far_from_checkpoint',
   'wrong_site',
   'impossible_travel',
@@ -46,6 +48,8 @@ export const KIND_TITLES: Record<ExceptionKind, string> = {
   impossible_travel: 'Impossible travel between reads',
   tag_two_phones: 'One tag read by two phones',
   bad_position: 'Position that cannot stand',
+  no_checkin: 'No check-in',
+  alarm: 'Alarm',
 };
 
 export interface NewException {
@@ -79,6 +83,9 @@ export const causeKeys = {
   incident: (incidentId: number) => `incident:${incidentId}`,
   /** One flag of a kind per read. */
   readFlag: (kind: string, readId: number) => `${kind}:${readId}`,
+  noCheckin: (shiftId: string) => `no_checkin:${shiftId}`,
+  /** Its alarm's id follows the prefix (answeredElsewhere joins on it). */
+  alarm: (alarmId: string) => `alarm:${alarmId}`,
 };
 
 /** Inserts those not raised before; gives the rows it inserted. */

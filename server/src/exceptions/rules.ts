@@ -244,6 +244,57 @@ export function incidentException(
   };
 }
 
+/**
+ * A shift whose guard has not checked in `limit` after its start (and the shift still on then).
+ * A check-in arriving late clears it (answeredElsewhere).
+ */
+export function noCheckin(
+  shift: ShiftRef,
+  limit: number,
+  checkedIn: boolean,
+  now: number,
+): NewException | undefined {
+  const dueAt = shift.startsAt + limit;
+  if (checkedIn || dueAt > now || dueAt >= shift.endsAt) return undefined;
+  return {
+    kind: 'no_checkin',
+    causeKey: causeKeys.noCheckin(shift.id),
+    siteId: shift.siteId,
+    guardId: shift.guardId,
+    shiftId: shift.id,
+    occurredAt: dueAt,
+    detail: { startsAt: shift.startsAt, limitMinutes: Math.round(limit / MINUTE) },
+  };
+}
+
+export interface ArrivedAlarm {
+  id: string;
+  kind: 'panic' | 'welfare';
+  guardId: string | null;
+  siteId: string | null;
+  shiftId: string | null;
+  receivedAt: number;
+  flags: string;
+}
+
+/** An alarm in the queue beside the rest; it clears once the alarm is resolved or cancelled. */
+export function alarmException(alarm: ArrivedAlarm): NewException {
+  return {
+    kind: 'alarm',
+    causeKey: causeKeys.alarm(alarm.id),
+    siteId: alarm.siteId,
+    guardId: alarm.guardId,
+    shiftId: alarm.shiftId,
+    occurredAt: alarm.receivedAt,
+    detail: {
+      alarmId: alarm.id,
+      alarmKind: alarm.kind,
+      receivedAt: alarm.receivedAt,
+      flags: alarm.flags === '' ? [] : alarm.flags.split(' '),
+    },
+  };
+}
+
 /** The message on one line, 120 characters at most. */
 export function excerpt(text: string): string {
   const line = text.replace(/\s+/g, ' ').trim();

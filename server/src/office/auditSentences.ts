@@ -59,11 +59,14 @@ const EXCEPTION_WORDS: Record<string, string> = {
   impossible_travel: 'impossible travel',
   tag_two_phones: 'one tag, two phones',
   bad_position: 'position that cannot stand',
+  no_checkin: 'no check-in',
+  alarm: 'alarm',
 };
 
 const SETTING_WORDS: Record<string, string> = {
   requireTwoStepForAdmins: 'two-step sign-in required for admins',
   keepPhotoPosition: 'photos keep their position',
+  webhookUrl: 'the alarm webhook',
 };
 
 /** A site's welfare, check-in and escalation settings, as the audit sentences name them. */
@@ -224,6 +227,9 @@ export function auditSentence(row: StoredAudit, names: AuditNames, zone: string)
           ]),
         ),
       )}`;
+
+    case 'settings.webhook-secret':
+      return `${who} made a new alarm webhook secret`;
 
     case 'site.add':
       return `${who} added the site ${site(id, after)} (client ${shown(after.client_name)})`;

@@ -153,10 +153,15 @@ export async function liveBoard(
     WHERE n = 1`.execute(db);
   const byShift = new Map(rows.map((row) => [row.shift_id, row]));
   const siteIds = [...new Set(shifts.map((s) => s.site_id))];
-  const [rounds, exceptions, limits] = await Promise.all([
+  const [rounds, exceptions, limits, checkins] = await Promise.all([
     roundsByShift(db, now, zone, siteIds),
     openExceptionsByGuard(db, [...new Set(shifts.map((s) => s.guard_id))]),
     silenceLimits(db, siteIds),
+    firstCheckins(
+      db,
+      shifts.map((s) => s.id),
+      now,
+    ),
   ]);
 
   const guards = shifts.map((shift): BoardGuard => {
@@ -186,7 +191,28 @@ export async function liveBoard(
       rounds: rounds.get(shift.id) ?? [],
       exceptions: exceptions.get(shift.guard_id)?.shown ?? [],
       openExceptions: exceptions.get(shift.guard_id)?.count ?? 0,
+      checkedInAt: checkins.get(shift.id) ?? null,
     };
   });
   return { now, silenceMinutes, guards };
+}
+
+/** The first check-in of each of these shifts that arrived by `now`. */
+async function firstCheckins(
+  db: Querier,
+  shiftIds: readonly string[],
+  now: number,
+): Promise<Map<string, number>> {
+  const first = new Map<string, number>();
+  for (let i = 0; i < shiftIds.length; i += 500) {
+    const rows = await db
+      .selectFrom('checkins')
+      .select((eb) => ['shift_id', eb.fn.min('received_at').as('at')])
+      .where('shift_id', 'in', shiftIds.slice(i, i + 500))
+      .where('received_at', '<=', now)
+      .groupBy('shift_id')
+      .execute();
+    for (const row of rows) first.set(row.shift_id, Number(row.at));
+  }
+  return first;
 }

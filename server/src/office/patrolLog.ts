@@ -14,7 +14,14 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
-import { FLAG_KINDS, type LogPage, type LogRow, type RaisedFlag, type ReadFlag } from './types';
+import {
+  FLAG_KINDS,
+  type LogEvent,
+  type LogPage,
+  type LogRow,
+  type RaisedFlag,
+  type ReadFlag,
+} from './types';
 import { OfficeError } from '../db/errors';
 import type { ReadFlagKind } from '../db/patrolSchema';
 import { LATE_UPLOAD_MS, type Querier, type Tables } from '../db/schema';
@@ -285,7 +292,96 @@ export async function logPage(
 ): Promise<LogPage> {
   const cursor = after ? decodeCursor(after) : undefined;
   const page = await markedPage(db, filter, zone, cursor, size, ORDER_SCAN_LIMIT);
-  return { rows: page.rows, next: page.next ? encodeCursor(page.next) : null };
+  return {
+    rows: page.rows,
+    next: page.next ? encodeCursor(page.next) : null,
+    events: await logEvents(db, filter, cursor?.receivedAt, page.next?.receivedAt),
+  };
+}
+
+/** Alarms and check-ins of one page at most; more in one page's span is a flood, cut short. */
+const EVENTS_PER_PAGE = 500;
+
+/**
+ * The alarms and check-ins that arrived in a page's span: after the next page's start (`above`,
+ * exclusive) and up to where this page began (`upTo`, inclusive), within the filter's dates.
+ * Consecutive pages share their bound, so each entry is in exactly one of them.
+ */
+async function logEvents(
+  db: Querier,
+  filter: LogFilter,
+  upTo: number | undefined,
+  above: number | undefined,
+): Promise<LogEvent[]> {
+  if (filter.code !== undefined || filter.flag !== undefined) return [];
+  let alarms = db
+    .selectFrom('alarms as a')
+    .leftJoin('guards as g', 'g.id', 'a.guard_id')
+    .leftJoin('sites as s', 's.id', 'a.site_id')
+    .select([
+      'a.id',
+      'a.kind',
+      'a.state',
+      'a.received_at',
+      'a.phone_time',
+      'g.full_name',
+      's.name as site_name',
+    ]);
+  let checkins = db
+    .selectFrom('checkins as c')
+    .innerJoin('guards as g', 'g.id', 'c.guard_id')
+    .leftJoin('shifts as sh', 'sh.id', 'c.shift_id')
+    .leftJoin('sites as s', 's.id', 'sh.site_id')
+    .select(['c.id', 'c.received_at', 'c.phone_time', 'g.full_name', 's.name as site_name']);
+  if (upTo !== undefined) {
+    alarms = alarms.where('a.received_at', '<=', upTo);
+    checkins = checkins.where('c.received_at', '<=', upTo);
+  }
+  if (above !== undefined) {
+    alarms = alarms.where('a.received_at', '>', above);
+    checkins = checkins.where('c.received_at', '>', above);
+  }
+  if (filter.from !== undefined) {
+    alarms = alarms.where('a.received_at', '>=', filter.from);
+    checkins = checkins.where('c.received_at', '>=', filter.from);
+  }
+  if (filter.to !== undefined) {
+    alarms = alarms.where('a.received_at', '<', filter.to);
+    checkins = checkins.where('c.received_at', '<', filter.to);
+  }
+  if (filter.guardId !== undefined) {
+    alarms = alarms.where('a.guard_id', '=', filter.guardId);
+    checkins = checkins.where('c.guard_id', '=', filter.guardId);
+  }
+  if (filter.siteId !== undefined) {
+    alarms = alarms.where('a.site_id', '=', filter.siteId);
+    checkins = checkins.where('sh.site_id', '=', filter.siteId);
+  }
+  const [alarmRows, checkinRows] = await Promise.all([
+    alarms.orderBy('a.received_at', 'desc').limit(EVENTS_PER_PAGE).execute(),
+    checkins.orderBy('c.received_at', 'desc').limit(EVENTS_PER_PAGE).execute(),
+  ]);
+  const events: LogEvent[] = [
+    ...alarmRows.map((row): LogEvent => ({
+      kind: 'alarm',
+      id: row.id,
+      receivedAt: row.received_at,
+      guardName: row.full_name,
+      siteName: row.site_name,
+      phoneTime: row.phone_time,
+      alarm: { kind: row.kind, state: row.state },
+    })),
+    ...checkinRows.map((row): LogEvent => ({
+      kind: 'checkin',
+      id: `checkin-${row.id}`,
+      receivedAt: row.received_at,
+      guardName: row.full_name,
+      siteName: row.site_name,
+      phoneTime: row.phone_time,
+      alarm: null,
+    })),
+  ];
+  return events.sort((a, b) => b.receivedAt - a.receivedAt).slice(0, EVENTS_PER_PAGE);
 }
 
 const CSV_COLUMNS = [
@@ -318,7 +414,8 @@ export function flagWords(row: LogRow): string[] {
 }
 
 /**
- * The whole filtered log as CSV, newest first, fetched a chunk at a time as the reader takes it,
+ * The whole filtered log as CSV, newest first, alarms and check-ins among the reads as the page
+ * shows them, fetched a chunk at a time as the reader takes it,
  * in the cell format every export shares (quoted line breaks, no formulas: csvCells.ts).
  */
 export function logCsv(db: Querier, filter: LogFilter, zone: string): Readable {
@@ -327,16 +424,34 @@ export function logCsv(db: Querier, filter: LogFilter, zone: string): Readable {
     let after: Cursor | undefined;
     for (;;) {
       const page = await markedPage(db, filter, zone, after, EXPORT_CHUNK, Infinity);
-      for (const row of page.rows) {
-        yield [
-          row.phoneTime,
-          when(row.receivedAt),
-          row.guardName,
-          row.checkpointName ?? 'unregistered tag',
-          row.siteName ?? '',
-          row.tagCode,
-          flagWords(row).join('; '),
-        ];
+      const events = await logEvents(db, filter, after?.receivedAt, page.next?.receivedAt);
+      // Among the reads by arrival, as the page shows them (a read first at the same instant).
+      const entries = [
+        ...page.rows.map((row) => ({ at: row.receivedAt, row, event: undefined })),
+        ...events.map((event) => ({ at: event.receivedAt, row: undefined, event })),
+      ].sort((a, b) => b.at - a.at);
+      for (const { row, event } of entries) {
+        if (event) {
+          yield [
+            event.phoneTime ?? '',
+            when(event.receivedAt),
+            event.guardName ?? 'unknown user id',
+            event.alarm ? `${event.alarm.kind} alarm (${event.alarm.state})` : 'check-in',
+            event.siteName ?? '',
+            '',
+            '',
+          ];
+        } else {
+          yield [
+            row.phoneTime,
+            when(row.receivedAt),
+            row.guardName,
+            row.checkpointName ?? 'unregistered tag',
+            row.siteName ?? '',
+            row.tagCode,
+            flagWords(row).join('; '),
+          ];
+        }
       }
       if (!page.next) return;
       after = page.next;

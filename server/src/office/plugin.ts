@@ -126,6 +126,7 @@ export async function officeConsole(app: FastifyInstance, options: OfficeOptions
         limits,
         factors: new SecondFactors(options.secretKey, context.logger),
         pdfs: new ReportPdfMaker(options.reportBudget),
+        secretKey: options.secretKey,
       };
       for (const registerResource of RESOURCES) registerResource(office);
       api.all('/*', async (_request, reply) =>

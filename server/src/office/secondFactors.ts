@@ -13,7 +13,7 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { generateSecret, generateURI, verify } from 'otplib';
 import type { Logger } from 'pino';
 
-import { open, seal } from './secretBox';
+import { open, seal } from '../secretBox';
 import { readSettings } from './settings';
 import type { TwoStepStatus } from './types';
 import { OfficeError } from '../db/errors';

@@ -12,6 +12,11 @@ export interface OfficeSettings {
   officePhone: string;
   /** Photos keep the position their camera wrote in them; off: it is removed on arrival. */
   keepPhotoPosition: boolean;
+  /**
+   * Where an alarm nobody acknowledged is POSTed, signed with the webhook secret (made and shown
+   * once by POST /settings/webhook-secret); '' for none.
+   */
+  webhookUrl: string;
 }
 
 export const DEFAULT_SETTINGS: OfficeSettings = {
@@ -19,13 +24,32 @@ export const DEFAULT_SETTINGS: OfficeSettings = {
   requireTwoStepForAdmins: false,
   officePhone: '',
   keepPhotoPosition: false,
+  webhookUrl: '',
 };
+
+const SETTING_KEYS = Object.keys(DEFAULT_SETTINGS);
+
+/** An http(s) URL the service can POST to; its query may hold the receiver's token. */
+function isWebhookUrl(text: string): boolean {
+  if (text.length > 500) return false;
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'https:' || url.protocol === 'http:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
 
 /** Digits with the usual separators, and a leading "+": what a phone's dialler takes from a tel: link. */
 export const PHONE_NUMBER = /^\+?[0-9][0-9 ()-]{2,30}$/;
 
 export async function readSettings(db: Querier): Promise<OfficeSettings> {
-  const rows = await db.selectFrom('office_settings').select(['key', 'value']).execute();
+  // Only the settings' own keys: office_settings also keeps what is never shown (a sealed secret).
+  const rows = await db
+    .selectFrom('office_settings')
+    .select(['key', 'value'])
+    .where('key', 'in', SETTING_KEYS)
+    .execute();
   const stored = Object.fromEntries(rows.map((row) => [row.key, JSON.parse(row.value)]));
   return { ...DEFAULT_SETTINGS, ...stored };
 }
@@ -57,6 +81,13 @@ export async function changeSettings(
       'the office phone number is digits, spaces, "-", "(", ")" and a leading "+"',
     );
   }
+  const webhookUrl = change.webhookUrl;
+  if (
+    webhookUrl !== undefined &&
+    !(typeof webhookUrl === 'string' && (webhookUrl === '' || isWebhookUrl(webhookUrl)))
+  ) {
+    throw new OfficeError('the webhook URL is an https:// (or http://) address, or empty for none');
+  }
   const before = await readSettings(db);
   for (const [key, value] of Object.entries(change)) {
     await db
@@ -70,8 +101,21 @@ export async function changeSettings(
   const after = { ...before, ...change };
   await writeAudit(
     db,
-    { actor, action: 'settings.change', entity: 'settings', entityId: 'office', before, after },
+    {
+      actor,
+      action: 'settings.change',
+      entity: 'settings',
+      entityId: 'office',
+      before: withoutQuery(before),
+      after: withoutQuery(after),
+    },
     now,
   );
   return after;
+}
+
+/** The settings as the audit log keeps them: a webhook URL's query may hold the receiver's token. */
+function withoutQuery(settings: OfficeSettings): OfficeSettings {
+  const q = settings.webhookUrl.indexOf('?');
+  return q < 0 ? settings : { ...settings, webhookUrl: `${settings.webhookUrl.slice(0, q)}?…` };
 }

@@ -73,6 +73,8 @@ export interface BoardGuard {
   /** The guard's open exceptions, newest first (at most a few; `openExceptions` counts all). */
   exceptions: { id: number; kind: ExceptionKind; title: string; occurredAt: number }[];
   openExceptions: number;
+  /** When this shift's first check-in arrived; null when none has yet. */
+  checkedInAt: number | null;
 }
 
 export interface BoardRound {
@@ -154,6 +156,28 @@ export interface LogPage {
   rows: LogRow[];
   /** Where the next (older) page starts; null on the last page. */
   next: string | null;
+  /**
+   * Alarms and check-ins that arrived within this page's span of reads (each in one page only),
+   * newest first, to be shown among the reads by arrival. None under a checkpoint or flag filter.
+   */
+  events: LogEvent[];
+}
+
+/** An entry of the patrol log beside the reads: an alarm, or a guard's check-in to a shift. */
+export interface LogEvent {
+  kind: 'alarm' | 'checkin';
+  /** The alarm's id, or "checkin-<n>". */
+  id: string;
+  receivedAt: number;
+  guardName: string | null;
+  siteName: string | null;
+  /** The phone's time text as sent, where there is one. */
+  phoneTime: string | null;
+  /** An alarm's kind and its state now; null for a check-in. */
+  alarm: {
+    kind: 'panic' | 'welfare';
+    state: 'open' | 'acknowledged' | 'resolved' | 'cancelled';
+  } | null;
 }
 
 export interface SiteRow {

@@ -48,7 +48,9 @@ export function renderReportCsv(report: DailyReport): string {
         Start: time(shift.startsAt),
         End: time(shift.endsAt),
         Guard: guard.name,
-        Details: `${shift.reads} reads`,
+        Details: `${shift.reads} reads; ${
+          shift.checkedInAt === null ? 'no check-in' : `checked in ${time(shift.checkedInAt)}`
+        }`,
       });
     }
   }
@@ -94,6 +96,26 @@ export function renderReportCsv(report: DailyReport): string {
   // One line per kind of read that did not add up (its exceptions follow, one line each).
   for (const { title, count } of readCheckCounts(report)) {
     if (count > 0) add({ Record: 'Read check', Status: String(count), Details: title });
+  }
+  for (const alarm of report.alarms) {
+    add({
+      Record: 'Alarm',
+      Start: time(alarm.receivedAt),
+      End: time(alarm.resolvedAt ?? alarm.cancelledAt),
+      Guard: alarm.guardName ?? '',
+      Status: alarm.state,
+      Details: [
+        alarm.kind === 'panic' ? 'panic alarm' : 'welfare alarm (no sign of life)',
+        alarm.flags.length > 0 ? `flags: ${alarm.flags.join(', ')}` : '',
+        alarm.escalatedAt === null ? '' : `escalated ${time(alarm.escalatedAt)}`,
+        alarm.acknowledgedAt === null
+          ? ''
+          : `acknowledged ${time(alarm.acknowledgedAt)}${alarm.acknowledgedBy ? ` by ${alarm.acknowledgedBy}` : ''}`,
+        alarm.resolutionNote ? `note: ${alarm.resolutionNote}` : '',
+      ]
+        .filter((d) => d !== '')
+        .join('; '),
+    });
   }
   for (const e of report.exceptions) {
     add({

@@ -33,6 +33,8 @@ export interface ReportShift {
   startsAt: number;
   endsAt: number;
   reads: number;
+  /** When the shift's first check-in arrived; null without one. */
+  checkedInAt: number | null;
 }
 
 export interface ReportGuard {
@@ -102,6 +104,22 @@ export interface ReportException {
   readId: number | null;
 }
 
+/** An alarm at the site received during the day, with what the office did about it. */
+export interface ReportAlarm {
+  id: string;
+  kind: 'panic' | 'welfare';
+  guardName: string | null;
+  receivedAt: number;
+  state: 'open' | 'acknowledged' | 'resolved' | 'cancelled';
+  acknowledgedBy: string | null;
+  acknowledgedAt: number | null;
+  resolvedAt: number | null;
+  resolutionNote: string | null;
+  cancelledAt: number | null;
+  escalatedAt: number | null;
+  flags: string[];
+}
+
 export interface ReportRead {
   id: number;
   at: number;
@@ -130,6 +148,7 @@ export interface DailyReport {
   rounds: ReportRound[];
   totals: Record<'done' | 'late' | 'missed' | 'pending', number>;
   incidents: ReportIncident[];
+  alarms: ReportAlarm[];
   exceptions: ReportException[];
   reads: ReportRead[];
 }
@@ -179,10 +198,14 @@ export async function buildDailyReport(db: Querier, request: ReportRequest): Pro
       c.tours.flatMap((t) => t.rounds.flatMap((r) => r.checkpoints.map((p) => p.checkpointId))),
     ),
   );
-  const [guardNames, checkpoints, sites] = await Promise.all([
+  const [guardNames, checkpoints, sites, checkins] = await Promise.all([
     guardNamesOf(db, [...guardIds]),
     checkpointsOf(db, [...checkpointIds]),
     db.selectFrom('sites').select(['id', 'name']).execute(),
+    firstCheckins(
+      db,
+      shifts.map((s) => s.id),
+    ),
   ]);
   const siteNames = new Map(sites.map((s) => [s.id, s.name]));
   const guardName = (id: string) => guardNames.get(id) ?? 'Unknown guard';
@@ -271,6 +294,7 @@ export async function buildDailyReport(db: Querier, request: ReportRequest): Pro
           startsAt: shift.startsAt,
           endsAt: shift.endsAt,
           reads: timed.filter((t) => inDay(t.at)).length,
+          checkedInAt: checkins.get(shift.id) ?? null,
         })),
     }))
     .sort((a, b) => a.shifts[0].startsAt - b.shifts[0].startsAt || a.name.localeCompare(b.name));
@@ -294,12 +318,60 @@ export async function buildDailyReport(db: Querier, request: ReportRequest): Pro
     rounds,
     totals,
     incidents: await incidentsOf(db, shifts, dayStart, dayEnd, guardName),
+    alarms: await alarmsOf(db, site.id, dayStart, dayEnd),
     exceptions: (await exceptionsOf(db, site.id, dayStart, dayEnd, zone)).map((e) => ({
       ...e,
       guardName: e.guardId === null ? null : guardName(e.guardId),
     })),
     reads,
   };
+}
+
+/** The first check-in of each shift. */
+async function firstCheckins(db: Querier, shiftIds: string[]): Promise<Map<string, number>> {
+  if (shiftIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('checkins')
+    .select((eb) => ['shift_id', eb.fn.min('received_at').as('at')])
+    .where('shift_id', 'in', shiftIds)
+    .groupBy('shift_id')
+    .execute();
+  return new Map(rows.map((row) => [row.shift_id, Number(row.at)]));
+}
+
+/** The site's alarms received during the day, in order. */
+async function alarmsOf(
+  db: Querier,
+  siteId: string,
+  dayStart: number,
+  dayEnd: number,
+): Promise<ReportAlarm[]> {
+  const rows = await db
+    .selectFrom('alarms as a')
+    .leftJoin('guards as g', 'g.id', 'a.guard_id')
+    .leftJoin('staff as st', 'st.id', 'a.acknowledged_by')
+    .selectAll('a')
+    .select(['g.full_name', 'st.username as acknowledged_by_name'])
+    .where('a.site_id', '=', siteId)
+    .where('a.received_at', '>=', dayStart)
+    .where('a.received_at', '<', dayEnd)
+    .orderBy('a.received_at')
+    .orderBy('a.id')
+    .execute();
+  return rows.map((row) => ({
+    id: row.id,
+    kind: row.kind,
+    guardName: row.full_name,
+    receivedAt: row.received_at,
+    state: row.state,
+    acknowledgedBy: row.acknowledged_by_name ?? row.acknowledged_by,
+    acknowledgedAt: row.acknowledged_at,
+    resolvedAt: row.resolved_at,
+    resolutionNote: row.resolution_note,
+    cancelledAt: row.cancelled_at,
+    escalatedAt: row.escalated_at,
+    flags: row.flags === '' ? [] : row.flags.split(' '),
+  }));
 }
 
 async function guardNamesOf(db: Querier, ids: string[]): Promise<Map<string, string>> {

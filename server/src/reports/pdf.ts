@@ -296,10 +296,11 @@ function section(doc: Doc, part: SheetSection): void {
 
 /** Each table's column widths in points; '*' takes the rest of the line. */
 const COLUMN_WIDTHS: Record<SheetSection['id'], (number | '*')[]> = {
-  guards: ['*', 230, 60],
+  guards: ['*', 200, 90, 50],
   timeline: [],
   rounds: [100, 96, 52, 56, '*'],
   incidents: [48, 90, '*', 130],
+  alarms: [48, 150, '*'],
   exceptions: [48, 90, '*', 150],
 };
 

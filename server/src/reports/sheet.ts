@@ -4,7 +4,7 @@
  * model, so the screen and the paper cannot say different things.
  */
 import { clockText, dayClockText, longDate, STATE_WORDS } from './format';
-import type { DailyReport, ReportRound } from './model';
+import type { DailyReport, ReportAlarm, ReportRound } from './model';
 import { KIND_TITLES, READ_FLAG_KINDS } from '../exceptions/queue';
 
 /** A table cell; bold marks what must stand out in black and white (a missed round, an open exception). */
@@ -33,7 +33,8 @@ export interface SheetTimeline {
   legend: string[];
 }
 
-export type SheetSectionId = 'guards' | 'timeline' | 'rounds' | 'incidents' | 'exceptions';
+export type SheetSectionId =
+  'guards' | 'timeline' | 'rounds' | 'incidents' | 'alarms' | 'exceptions';
 
 export interface SheetSection {
   id: SheetSectionId;
@@ -90,7 +91,7 @@ export function reportSheet(report: DailyReport): ReportSheet {
     final: report.final,
     totals: [
       `Rounds: ${done} done, ${late} late, ${missed} missed${pending > 0 ? `, ${pending} not yet decided` : ''}`,
-      `Incidents: ${report.incidents.length}   ·   Exceptions: ${open} open, ${resolved} resolved   ·   Reads: ${report.reads.length}`,
+      `Incidents: ${report.incidents.length}   ·   Alarms: ${report.alarms.length}   ·   Exceptions: ${open} open, ${resolved} resolved   ·   Reads: ${report.reads.length}`,
       readChecksLine(report),
     ],
     sections: [
@@ -98,6 +99,7 @@ export function reportSheet(report: DailyReport): ReportSheet {
       timelineSection(report),
       roundsSection(report),
       incidentsSection(report),
+      alarmsSection(report),
       exceptionsSection(report),
     ],
   };
@@ -127,11 +129,12 @@ function guardsSection(report: DailyReport): SheetSection {
     id: 'guards',
     heading,
     table: {
-      columns: ['Guard', 'Shift', 'Reads'],
+      columns: ['Guard', 'Shift', 'Checked in', 'Reads'],
       rows: report.guards.flatMap((guard) =>
         guard.shifts.map((shift) => [
           guard.name,
           `${dayClockText(shift.startsAt, zone)} – ${dayClockText(shift.endsAt, zone)}`,
+          shift.checkedInAt === null ? 'no' : dayClockText(shift.checkedInAt, zone),
           String(shift.reads),
         ]),
       ),
@@ -254,6 +257,44 @@ function incidentsSection(report: DailyReport): SheetSection {
         incident.acknowledged
           ? `Acknowledged ${dayClockText(incident.acknowledged.at, zone)}: ${incident.acknowledged.note}`
           : 'Not yet acknowledged',
+      ]),
+    },
+  };
+}
+
+/** What became of an alarm, as the office did it. */
+function alarmOutcome(alarm: ReportAlarm, zone: string): SheetCell {
+  const escalated =
+    alarm.escalatedAt === null ? '' : `Escalated ${clockText(alarm.escalatedAt, zone)}. `;
+  const acknowledged =
+    alarm.acknowledgedAt === null
+      ? ''
+      : `Acknowledged ${clockText(alarm.acknowledgedAt, zone)}${alarm.acknowledgedBy ? ` by ${alarm.acknowledgedBy}` : ''}. `;
+  switch (alarm.state) {
+    case 'cancelled':
+      return `${escalated}Cancelled by the guard ${alarm.cancelledAt === null ? '' : clockText(alarm.cancelledAt, zone)}`;
+    case 'resolved':
+      return `${escalated}${acknowledged}Resolved ${dayClockText(alarm.resolvedAt as number, zone)}: ${alarm.resolutionNote ?? ''}`;
+    case 'acknowledged':
+      return `${escalated}${acknowledged}Not yet resolved`;
+    case 'open':
+      return bold(`${escalated}Not acknowledged`);
+  }
+}
+
+function alarmsSection(report: DailyReport): SheetSection {
+  const heading = 'Alarms';
+  if (report.alarms.length === 0) return { id: 'alarms', heading, empty: 'No alarm was raised.' };
+  const zone = report.timeZone;
+  return {
+    id: 'alarms',
+    heading,
+    table: {
+      columns: ['Time', 'Kind · guard', 'Office'],
+      rows: report.alarms.map((alarm) => [
+        clockText(alarm.receivedAt, zone),
+        `${alarm.kind === 'panic' ? 'Panic alarm' : 'Welfare alarm (no sign of life)'}${alarm.guardName ? `\n${alarm.guardName}` : ''}${alarm.flags.length > 0 ? `\n${alarm.flags.join(', ')}` : ''}`,
+        alarmOutcome(alarm, zone),
       ]),
     },
   };

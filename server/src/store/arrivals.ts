@@ -15,6 +15,7 @@ import type { Querier } from '../db/schema';
 import { phoneTimeInstant } from '../time';
 import { readKey } from './readKey';
 import { readPosition } from './readPosition';
+import { latestSigns, restartWelfareTimers, type WelfareSign } from './welfareTimers';
 
 export interface ArrivingRead {
   kind: 'read';
@@ -92,8 +93,12 @@ export interface ArrivalTables {
   ): Promise<{ id: string; code: string; name: string; site_id: string | null }[]>;
   /** Inserts them, but those whose event id is stored already; gives the event ids it inserted. */
   insertIncidents(rows: IncidentRow[]): Promise<string[]>;
-  /** Inserts the rows whose key is not stored yet; gives the keys it inserted. */
-  insertNewReads(rows: ReadRow[]): Promise<string[]>;
+  /**
+   * Inserts the rows whose key is not stored yet; gives the keys it inserted. Moves the welfare
+   * deadlines of the guards of `signs` (one sign per guard) with them: on PostgreSQL in the same
+   * statement, on SQLite in the batch's transaction.
+   */
+  insertNewReads(rows: ReadRow[], signs: WelfareSign[]): Promise<string[]>;
   readIds(keys: string[]): Promise<{ id: number; read_key: string }[]>;
   insertRepeats(rows: { read_id: number; received_at: number }[]): Promise<void>;
 }
@@ -157,8 +162,9 @@ export function kyselyTables(db: Querier): ArrivalTables {
           .returning('event_id')
           .execute()
       ).flatMap((row) => (row.event_id === null ? [] : [row.event_id])),
-    insertNewReads: async (rows) => {
+    insertNewReads: async (rows, signs) => {
       const { rows: inserted } = await db.executeQuery(insertReadsQuery(db, rows));
+      await restartWelfareTimers(db, signs);
       return inserted.map((row) => row.read_key);
     },
     readIds: (keys) =>
@@ -289,6 +295,10 @@ async function storeReads(
   // Rows in key order, so two batches on one PostgreSQL take the key locks in one order and
   // cannot deadlock on each other.
   const rows = [...firstByKey.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  // Stored or re-sent, a read arriving says the guard's phone is with us now: a sign of life.
+  const signs = latestSigns(
+    reads.map(({ read }) => ({ guardId: read.guardId, at: read.receivedAt })),
+  );
   const inserted = new Set(
     await tables.insertNewReads(
       rows.map(([key, read]): ReadRow => {
@@ -316,6 +326,7 @@ async function storeReads(
           read_key: key,
         };
       }),
+      signs,
     ),
   );
 

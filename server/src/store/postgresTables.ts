@@ -8,6 +8,7 @@
 import type pg from 'pg';
 
 import type { ArrivalTables, ReadRow } from './arrivals';
+import { restartTimersPgSql } from './welfareTimers';
 
 const READ_COLUMNS = [
   'guard_id',
@@ -41,7 +42,11 @@ function insertReadsText(count: number): string {
       { length: count },
       (_, r) => `(${READ_COLUMNS.map((_, c) => `$${r * width + c + 1}`).join(', ')})`,
     );
+    // The welfare deadlines of the batch's guards move in the same statement (one round trip):
+    // their ids and arrivals are the two parameters after the rows'.
+    const signs = count * width;
     text =
+      `WITH timers AS (${restartTimersPgSql(`$${signs + 1}`, `$${signs + 2}`)}) ` +
       `INSERT INTO tag_reads (${READ_COLUMNS.join(', ')}) VALUES ${rows.join(', ')} ` +
       'ON CONFLICT (read_key) DO NOTHING RETURNING read_key';
     insertTexts.set(count, text);
@@ -92,10 +97,12 @@ export function postgresTables(pool: pg.Pool): ArrivalTables {
           ],
         )
       ).flatMap((row) => (row.event_id === null ? [] : [row.event_id])),
-    insertNewReads: async (rows) => {
-      const values: unknown[] = new Array(rows.length * READ_COLUMNS.length);
+    insertNewReads: async (rows, signs) => {
+      const values: unknown[] = new Array(rows.length * READ_COLUMNS.length + 2);
       let at = 0;
       for (const row of rows) for (const column of READ_COLUMNS) values[at++] = row[column];
+      values[at++] = signs.map((sign) => sign.guardId);
+      values[at++] = signs.map((sign) => sign.at);
       const inserted = await rowsOf<{ read_key: string }>(
         `korvane-insert-reads-${rows.length}`,
         insertReadsText(rows.length),

@@ -9,6 +9,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 
 import type { ArrivalTables, ReadRow } from './arrivals';
+import { RESTART_TIMER_SQLITE } from './welfareTimers';
 
 export function sqliteTables(sqlite: BetterSqlite3.Database): ArrivalTables {
   const guard = sqlite.prepare<[string], { id: string }>('SELECT id FROM guards WHERE id = ?');
@@ -36,6 +37,7 @@ export function sqliteTables(sqlite: BetterSqlite3.Database): ArrivalTables {
   const repeat = sqlite.prepare(
     'INSERT INTO tag_read_repeats (read_id, received_at) VALUES (?, ?)',
   );
+  const restartTimer = sqlite.prepare<[{ guardId: string; at: number }]>(RESTART_TIMER_SQLITE);
 
   const each = <Row>(statement: BetterSqlite3.Statement<[string], Row>, values: string[]) =>
     values.flatMap((value) => statement.all(value));
@@ -73,7 +75,11 @@ export function sqliteTables(sqlite: BetterSqlite3.Database): ArrivalTables {
               .changes === 1,
         )
         .flatMap((row) => (row.event_id === null ? [] : [row.event_id])),
-    insertNewReads: async (rows) => rows.filter(inserted).map((row) => row.read_key),
+    insertNewReads: async (rows, signs) => {
+      const keys = rows.filter(inserted).map((row) => row.read_key);
+      for (const sign of signs) restartTimer.run(sign);
+      return keys;
+    },
     readIds: async (keys) => each(readId, keys),
     insertRepeats: async (rows) => {
       for (const row of rows) repeat.run(row.read_id, row.received_at);

@@ -102,6 +102,34 @@ export async function addShift(
   return id;
 }
 
+/** The guard's check-in for the shift, as the phone sends it (every phone of this service does). */
+export async function checkIn(db: Querier, guard: FixtureGuard, shiftId: string, at: number) {
+  await db
+    .insertInto('checkins')
+    .values({
+      event_id: randomId().padEnd(32, '0').slice(0, 32),
+      guard_id: guard.id,
+      shift_id: shiftId,
+      device_id: guard.deviceId,
+      phone_time: phoneText(at, 'UTC'),
+      received_at: at,
+    })
+    .execute();
+}
+
+/** A shift its guard checked in to two minutes after its start. */
+export async function addCheckedInShift(
+  db: Querier,
+  guard: FixtureGuard,
+  siteId: string,
+  startsAt: number,
+  endsAt: number,
+) {
+  const id = await addShift(db, guard.id, siteId, startsAt, endsAt);
+  await checkIn(db, guard, id, startsAt + 2 * MIN);
+  return id;
+}
+
 export async function addTour(
   db: Querier,
   siteId: string,

@@ -6,7 +6,7 @@
  */
 import {
   addGuards,
-  addShift,
+  addCheckedInShift,
   addSite,
   addTour,
   MIN,
@@ -54,9 +54,9 @@ export async function seedReportDay(database: KorvaneDatabase) {
   );
   const codes = checkpoints.map((c) => c.code);
 
-  await addShift(db, lukasz.id, site.id, at('2026-05-14 08:00'), at('2026-05-14 16:00'));
-  await addShift(db, zoe.id, site.id, at('2026-05-13 22:00'), at('2026-05-14 06:00'));
-  await addShift(db, zoe.id, site.id, at('2026-05-14 22:00'), at('2026-05-15 06:00'));
+  await addCheckedInShift(db, lukasz, site.id, at('2026-05-14 08:00'), at('2026-05-14 16:00'));
+  await addCheckedInShift(db, zoe, site.id, at('2026-05-13 22:00'), at('2026-05-14 06:00'));
+  await addCheckedInShift(db, zoe, site.id, at('2026-05-14 22:00'), at('2026-05-15 06:00'));
 
   const reads: ReadToStore[] = [];
   const walk = (guard: typeof lukasz, opens: number, minutes = [5, 15, 25]) =>

@@ -2,12 +2,26 @@
  * A guard alone: panic and welfare alarms with every step the office took, the events a phone
  * sends once each (check-ins, "I'm OK" taps, an alarm's text or its cancelling), and each
  * guard's welfare deadline. Sites gain their welfare, check-in and escalation settings; guards a
- * phone number the office can call.
+ * phone number the office can call. Exceptions gain two kinds: a shift without its check-in, and
+ * an alarm.
  */
 import type { Kysely } from 'kysely';
 
 import type { MigrationContext } from './context';
 import { columnTypes, createTable, withSerialId } from './frozen/columns';
+import { widenExceptionKinds } from './frozen/exceptionKinds';
+
+/** The exception kinds as they stand after this migration. */
+const EXCEPTION_KINDS = [
+  'missed_round',
+  'silence',
+  'unissued_device',
+  'unregistered_tag',
+  'clock_off',
+  'incident',
+  'no_checkin',
+  'alarm',
+] as const;
 
 export function loneWorkerSchema({ engine }: MigrationContext) {
   return {
@@ -129,6 +143,8 @@ export function loneWorkerSchema({ engine }: MigrationContext) {
           .execute();
       }
       await db.schema.alterTable('guards').addColumn('phone', 'text').execute();
+
+      await widenExceptionKinds(db, engine, EXCEPTION_KINDS);
     },
   };
 }

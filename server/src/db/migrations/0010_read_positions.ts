@@ -17,6 +17,8 @@ const EXCEPTION_KINDS = [
   'unregistered_tag',
   'clock_off',
   'incident',
+  'no_checkin',
+  'alarm',
   'far_from_checkpoint',
   'wrong_site',
   'impossible_travel',

@@ -14,8 +14,11 @@ export const boardApi = {
         requireTwoStepForAdmins: Type.Optional(Type.Boolean()),
         officePhone: Type.Optional(Type.String({ maxLength: 32 })),
         keepPhotoPosition: Type.Optional(Type.Boolean()),
+        webhookUrl: Type.Optional(Type.String({ maxLength: 500 })),
       },
       { minProperties: 1, additionalProperties: false },
     ),
   }),
+  /** A new webhook secret, in place of any before it: this answer is the only time it is shown. */
+  newWebhookSecret: endpoint<{ secret: string }>()('POST', '/settings/webhook-secret'),
 };

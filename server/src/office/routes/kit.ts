@@ -30,6 +30,8 @@ export interface Office {
   limits: SessionLimits;
   factors: SecondFactors;
   pdfs: ReportPdfMaker;
+  /** The service's secret key (OfficeOptions.secretKey): seals the alarm webhook's secret. */
+  secretKey?: Buffer;
 }
 
 export const ADMIN: FastifyContextConfig = { roles: ['admin'] };
