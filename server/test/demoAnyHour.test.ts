@@ -12,8 +12,8 @@ import { seedDemoOffice } from '../src/demo/demoDay';
 import { demoGuardsOnShift, seedDemoData } from '../src/demo/seed';
 
 const EVERY_KIND: ExceptionKind[] = [
-  'bad_position',
   'alarm',
+  'bad_position',
   'clock_off',
   'far_from_checkpoint',
   'impossible_travel',

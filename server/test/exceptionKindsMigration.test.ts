@@ -6,7 +6,7 @@
 import { Migrator, sql, type Kysely } from 'kysely';
 
 import { emptyLocation, ENGINES, TEST_TIME_ZONE } from './support/databases';
-import { migrateToLatest, type MigrationContext } from '../src/db/migrate';
+import type { MigrationContext } from '../src/db/migrate';
 import { initialSchema } from '../src/db/migrations/0001_initial';
 import { timeOrderedReadKeys } from '../src/db/migrations/0002_time_ordered_read_keys';
 import { consoleSchema } from '../src/db/migrations/0003_console';
@@ -15,9 +15,11 @@ import { clientSessionsSchema } from '../src/db/migrations/0005_client_sessions'
 import { signInThrottleSchema } from '../src/db/migrations/0006_sign_in_throttle';
 import { staffSecondFactorSchema } from '../src/db/migrations/0007_staff_second_factor';
 import { oneUserNameNamespace } from '../src/db/migrations/0008_one_user_name_namespace';
+import { loneWorkerSchema } from '../src/db/migrations/0009_lone_worker';
 import { openDatabase, type KorvaneDatabase } from '../src/db/open';
 
-async function migrateTo0008(database: KorvaneDatabase): Promise<void> {
+/** The migrations up to 0008, and 0009 with `through0009`; gives the names of those it ran. */
+async function migrateTo0008(database: KorvaneDatabase, through0009 = false): Promise<string[]> {
   const context: MigrationContext = { engine: database.engine, timeZone: TEST_TIME_ZONE };
   const migrator = new Migrator({
     db: database.db as unknown as Kysely<unknown>,
@@ -31,11 +33,13 @@ async function migrateTo0008(database: KorvaneDatabase): Promise<void> {
         '0006_sign_in_throttle': signInThrottleSchema(context),
         '0007_staff_second_factor': staffSecondFactorSchema(context),
         '0008_one_user_name_namespace': oneUserNameNamespace(context),
+        ...(through0009 ? { '0009_lone_worker': loneWorkerSchema(context) } : {}),
       }),
     },
   });
-  const { error } = await migrator.migrateToLatest();
+  const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) throw error;
+  return (results ?? []).map((result) => result.migrationName);
 }
 
 /** The exceptions table's indexes, by name, with what they index. */
@@ -97,7 +101,7 @@ describe.each(ENGINES)('on %s', (engine) => {
         (t) => t.name === 'exceptions',
       );
 
-      expect(await migrateToLatest(database, TEST_TIME_ZONE)).toEqual(['0009_lone_worker']);
+      expect(await migrateTo0008(database, true)).toEqual(['0009_lone_worker']);
 
       expect(await db.selectFrom('exceptions').selectAll().orderBy('id').execute()).toEqual(before);
       const added = await db
