@@ -8,6 +8,7 @@ import type { Logger } from 'pino';
 
 import { DAMAGED_FILE_ADVICE, databaseFault, type DatabaseFault } from '../db/errors';
 import type { KorvaneDatabase } from '../db/open';
+import type { EventBus } from '../events/bus';
 import { startExceptionJob, type ExceptionJob } from '../exceptions/job';
 import type { PassResult } from '../exceptions/rules';
 import {
@@ -21,6 +22,8 @@ export interface BackgroundOptions {
   timeZone: string;
   logger: Logger;
   mail?: MailSettings;
+  /** Told of each pass that raised or cleared exceptions. */
+  events?: EventBus;
   now?: () => number;
   /** Between passes and before the first (tests); the job's defaults otherwise. */
   intervalMs?: number;
@@ -59,6 +62,15 @@ function passTiming(logger: Logger) {
   };
 }
 
+/** The queue changed: one event per site raised at, and one without a site for the cleared. */
+function publishPass(events: EventBus | undefined, result: PassResult): void {
+  if (!events) return;
+  for (const siteId of new Set(result.raised.map((row) => row.site_id))) {
+    events.publish({ type: 'exception', siteId });
+  }
+  if (result.cleared > 0) events.publish({ type: 'exception' });
+}
+
 export function startBackgroundWork(
   database: KorvaneDatabase,
   options: BackgroundOptions,
@@ -84,6 +96,7 @@ export function startBackgroundWork(
       faultSaid = undefined;
       if (result.raised.length > 0 || result.cleared > 0) {
         logger.info({ raised: result.raised.length, cleared: result.cleared }, 'exception pass');
+        publishPass(options.events, result);
       }
       if (!mailer) return;
       try {

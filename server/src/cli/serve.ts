@@ -28,6 +28,8 @@ import { fileSize, LARGE_FILE_BYTES, refuseDamagedFile } from '../db/fileCheck';
 import { openDatabase, type KorvaneDatabase } from '../db/open';
 import { seedDemoOffice } from '../demo/demoDay';
 import { demoGuardsOnShift, seedDemoData, keepDemoRosterFilled } from '../demo/seed';
+import { localEventBus, type EventBus } from '../events/bus';
+import { postgresEventBus } from '../events/postgresBus';
 import type { ExceptionJob } from '../exceptions/job';
 import { addressMatcher } from '../http/connections';
 import { createLogger, type LogFormat } from '../http/logging';
@@ -295,6 +297,14 @@ async function serve(command: ServeInvocation, io: Io): Promise<number> {
     await closeQuietly(database);
     throw error;
   }
+  // The consoles hear of changes made by any process on the same PostgreSQL; SQLite has one.
+  const events: EventBus =
+    location.engine === 'postgres'
+      ? postgresEventBus(location.url, {
+          info: (line) => logger.info(line),
+          warn: (line) => logger.warn(line),
+        })
+      : localEventBus();
   const serviceOptions: StartOptions = {
     database,
     timeZone: zone,
@@ -304,6 +314,7 @@ async function serve(command: ServeInvocation, io: Io): Promise<number> {
     tls,
     limits,
     console: { consoleDir, secretKey: secret.key },
+    events,
     port,
     host,
   };
@@ -316,10 +327,14 @@ async function serve(command: ServeInvocation, io: Io): Promise<number> {
       // The primary has migrated and seeded, and runs the background work. Each log line says
       // which worker wrote it: their request ids repeat.
       const workerLogger = logger.child({ worker: process.pid });
-      await runAsWorker(
-        () => startService({ ...serviceOptions, logger: workerLogger }),
-        io.waitForStop,
-      );
+      try {
+        await runAsWorker(
+          () => startService({ ...serviceOptions, logger: workerLogger }),
+          io.waitForStop,
+        );
+      } finally {
+        await events.close();
+      }
       return 0;
     }
     if (database.sqlite && database.file && !settings['skip-check']) {
@@ -352,7 +367,7 @@ async function serve(command: ServeInvocation, io: Io): Promise<number> {
           })
         : undefined;
     service = pool ?? (await startService(serviceOptions));
-    background = startBackgroundWork(database, { timeZone: zone, logger, mail });
+    background = startBackgroundWork(database, { timeZone: zone, logger, mail, events });
     if (backups && database.file) {
       backupSchedule = startBackupSchedule(database.file, backups, logger);
     }
@@ -418,6 +433,7 @@ async function serve(command: ServeInvocation, io: Io): Promise<number> {
     await backupSchedule?.stop();
     await background?.stop();
     await service?.close();
+    await events.close();
     await closeQuietly(database);
   }
   return 0;
