@@ -298,13 +298,20 @@ async function serve(command: ServeInvocation, io: Io): Promise<number> {
     throw error;
   }
   // The consoles hear of changes made by any process on the same PostgreSQL; SQLite has one.
-  const events: EventBus =
-    location.engine === 'postgres'
-      ? postgresEventBus(location.url, {
-          info: (line) => logger.info(line),
-          warn: (line) => logger.warn(line),
-        })
-      : localEventBus();
+  let events: EventBus = localEventBus();
+  if (location.engine === 'postgres') {
+    const bus = postgresEventBus(location.url, {
+      info: (line) => logger.info(line),
+      warn: (line) => logger.warn(line),
+    });
+    events = bus;
+    // Listening before the first request, so that no console misses an event of another
+    // process; a database that does not answer yet holds the start up 5 s at most.
+    await Promise.race([
+      bus.listening(),
+      new Promise<void>((resolve) => setTimeout(resolve, 5_000).unref()),
+    ]);
+  }
   const serviceOptions: StartOptions = {
     database,
     timeZone: zone,
