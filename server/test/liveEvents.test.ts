@@ -227,9 +227,9 @@ describe.each(ENGINES)('on %s', (engine) => {
       const dropped = () => service.logLines.some((l) => l.startsWith('live stream dropped'));
       // Large events one at a time, so that the reader beside it (in this process too) keeps up
       // while the kernel's buffers of the slow one fill (megabytes on loopback).
-      const id = 'x'.repeat(8_000);
+      const filler = 'x'.repeat(8_000);
       for (let round = 0; round < 20_000 && !dropped(); round++) {
-        service.context.events.publish({ type: 'checkin', id });
+        service.context.events.publish({ type: 'checkin', id: `${round}-${filler}` });
         await new Promise((resolve) => setImmediate(resolve));
       }
       expect(service.logLines.filter((l) => l.startsWith('live stream dropped'))).toHaveLength(1);
@@ -242,6 +242,36 @@ describe.each(ENGINES)('on %s', (engine) => {
       service.context.events.publish({ type: 'alarm', id: 'after' });
       await fast.next((e) => e.event === 'alarm', 'the alarm after the drop');
       fast.close();
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('a burst of one event goes out twice (at once and at the end), others as they come', async () => {
+    const service = await started(engine);
+    try {
+      const admin = await ConsoleClient.signedIn(service.url, STAFF.admin);
+      const stream = await streamOf(service, admin);
+      for (let i = 0; i < 100; i++) {
+        service.context.events.publish({ type: 'read', siteId: 'north' });
+        if (i === 50) service.context.events.publish({ type: 'alarm', id: 'a1' });
+      }
+      // Another site's reads are another event.
+      service.context.events.publish({ type: 'read', siteId: 'south' });
+      service.context.events.publish({ type: 'incident' });
+      await stream.until(() => stream.events.some((e) => e.event === 'incident'), 'the incident');
+      await stream.until(
+        () => stream.events.filter((e) => e.event === 'read').length === 3,
+        "the burst's last read",
+      );
+      expect(stream.events.map((e) => e.event)).toEqual([
+        'read',
+        'alarm',
+        'read',
+        'incident',
+        'read',
+      ]);
+      stream.close();
     } finally {
       await service.close();
     }

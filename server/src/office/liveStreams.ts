@@ -17,6 +17,14 @@ import type { EventBus, OfficeEvent } from '../events/bus';
 /** Told to the browser: reconnect 3 s after a stream ends. */
 export const RETRY_MS = 3_000;
 
+/**
+ * The same event (type, id and site alike) goes out at most this often; one that comes again
+ * sooner goes once at the end of the wait. Under a peak of reads (thousands a second, a batch
+ * each few milliseconds) every stream gets a 'read' four times a second instead of hundreds of
+ * times: the console fetches again at most twice a second anyway. Never delays the first.
+ */
+const SAME_EVENT_EVERY_MS = 250;
+
 /** What one stream needs to know of its session; `check` answers the session as it is now. */
 export interface StreamSession {
   id: string;
@@ -58,6 +66,9 @@ export function eventText(event: OfficeEvent): string {
 export class LiveStreams {
   private readonly streams = new Set<Stream>();
   private readonly perSession = new Map<string, number>();
+  /** Events sent in this wait, by their text, with the same one again if it came meanwhile. */
+  private readonly recent = new Map<string, OfficeEvent | null>();
+  private sweep?: NodeJS.Timeout;
   private readonly unsubscribe: () => void;
   private readonly unwatchMissed: () => void;
   private closing = false;
@@ -68,7 +79,7 @@ export class LiveStreams {
     private readonly logger: Logger,
     private readonly now: () => number,
   ) {
-    this.unsubscribe = bus.subscribe((event) => this.send(event));
+    this.unsubscribe = bus.subscribe((event) => this.coalesced(event));
     // Events of other processes were lost: each console reconnects and fetches everything again.
     this.unwatchMissed = bus.onMissed?.(() => this.endAll()) ?? (() => {});
   }
@@ -131,7 +142,31 @@ export class LiveStreams {
     this.closing = true;
     this.unsubscribe();
     this.unwatchMissed();
+    clearTimeout(this.sweep);
+    this.recent.clear();
     this.endAll();
+  }
+
+  /** Sends `event` now, or once at the end of its wait when the same went out just now. */
+  private coalesced(event: OfficeEvent): void {
+    if (this.streams.size === 0) return;
+    const key = eventText(event) + (event.siteId ?? '');
+    if (this.recent.has(key)) {
+      this.recent.set(key, event);
+      return;
+    }
+    this.recent.set(key, null);
+    this.send(event);
+    if (this.sweep === undefined)
+      this.sweep = setTimeout(() => this.sendAgain(), SAME_EVENT_EVERY_MS);
+  }
+
+  /** The wait is over: what came again goes now and waits in turn; the rest is forgotten. */
+  private sendAgain(): void {
+    this.sweep = undefined;
+    const again = [...this.recent.values()].filter((event) => event !== null);
+    this.recent.clear();
+    for (const event of again) this.coalesced(event);
   }
 
   private send(event: OfficeEvent): void {
