@@ -130,6 +130,8 @@ export class LiveStreams {
     this.perSession.set(session.id, this.count(session.id) + 1);
     this.armExpiry(stream);
     response.once('close', () => this.forget(stream));
+    // A client gone before the stream began says so no more.
+    if (response.destroyed) this.forget(stream);
   }
 
   /** Ends every stream (the service stops, or events were missed); their consoles reconnect. */
@@ -179,7 +181,10 @@ export class LiveStreams {
 
   private write(stream: Stream, text: string): void {
     const { response } = stream;
-    if (response.destroyed) return;
+    if (response.destroyed) {
+      this.forget(stream);
+      return;
+    }
     response.write(text);
     if (response.writableLength > this.limits.maxBufferedBytes) {
       this.logger.warn(
