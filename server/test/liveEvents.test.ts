@@ -69,21 +69,27 @@ describe.each(ENGINES)('on %s', (engine) => {
   describe('events', () => {
     let service: TestService;
     const streams: LiveStream[] = [];
+    const siteIds = { northgate: '', riverside: '' };
     beforeAll(async () => {
       service = await started(engine, { engine, tls: testCertificate() });
       const db = service.database.db;
-      const riverside = await db
-        .selectFrom('sites')
-        .select('id')
-        .where('name', '=', 'Riverside Mall')
-        .executeTakeFirstOrThrow();
+      const siteId = async (name: string) =>
+        (
+          await db
+            .selectFrom('sites')
+            .select('id')
+            .where('name', '=', name)
+            .executeTakeFirstOrThrow()
+        ).id;
+      siteIds.northgate = await siteId('Northgate Logistics');
+      siteIds.riverside = await siteId('Riverside Mall');
       await db
         .insertInto('checkpoints')
         .values({
           id: 'food-court',
           code: RIVERSIDE_FOOD_COURT,
           name: 'Food court',
-          site_id: riverside.id,
+          site_id: siteIds.riverside,
           retired: 0,
           created_at: Date.now(),
         })
@@ -109,7 +115,7 @@ describe.each(ENGINES)('on %s', (engine) => {
 
       expect(await postRead(service, NORTHGATE_GATE)).toBe(200);
       const read = await stream.next((e) => e.event === 'read', 'read event');
-      expect(JSON.parse(read.data)).toEqual({ type: 'read' });
+      expect(JSON.parse(read.data)).toEqual({ type: 'read', siteId: siteIds.northgate });
 
       const { userid } = service.guards[0];
       expect((await protocol(service, 'incident', incidentPairs(userid, 'Door open'))).status).toBe(
@@ -131,11 +137,14 @@ describe.each(ENGINES)('on %s', (engine) => {
       expect(await postRead(service, NORTHGATE_GATE)).toBe(200);
       await staffStream.next((e) => e.event === 'read', 'the Northgate read');
       expect(await postRead(service, RIVERSIDE_FOOD_COURT)).toBe(200);
-      await staffStream.next((e, i = staffStream.events.indexOf(e)) => i > 0, 'the Riverside read');
-      // In order on one stream: the client's first read event is Riverside's, not Northgate's.
-      await clientStream.next((e) => e.event === 'read', "the client's read");
-      expect(clientStream.events.filter((e) => e.event === 'read')).toHaveLength(1);
-      expect(staffStream.events.filter((e) => e.event === 'read')).toHaveLength(2);
+      const siteOf = (e: { data: string }) => (JSON.parse(e.data) as { siteId?: string }).siteId;
+      const reads = (stream: LiveStream) =>
+        stream.events.filter((e) => e.event === 'read').map(siteOf);
+      await staffStream.until(() => reads(staffStream).length === 2, 'both reads');
+      // In order on one stream: Northgate's would have come before Riverside's.
+      await clientStream.until(() => reads(clientStream).includes(siteIds.riverside), 'its read');
+      expect(reads(clientStream)).toEqual([siteIds.riverside]);
+      expect(reads(staffStream)).toEqual([siteIds.northgate, siteIds.riverside]);
     });
 
     test('without a session the stream is refused', async () => {
@@ -284,5 +293,7 @@ describe.each(ENGINES)('on %s', (engine) => {
     expect(stream.status).toBe(200);
     await service.close();
     await stream.ended;
+    // Ended as a stream ends, not cut off: the browser reconnects (to the next process) at once.
+    expect(stream.complete()).toBe(true);
   });
 });

@@ -82,7 +82,7 @@ describe("on the run's PostgreSQL", () => {
     expect(stream.status).toBe(200);
     expect(await postRead(a)).toBe(200);
     const read = await stream.next((e) => e.event === 'read', 'the read posted to the other');
-    expect(JSON.parse(read.data)).toEqual({ type: 'read' });
+    expect(JSON.parse(read.data)).toEqual({ type: 'read', siteId: expect.any(String) });
     stream.close();
   }, 60_000);
 });

@@ -58,17 +58,19 @@ export function mayHear(session: StreamSession, event: OfficeEvent): boolean {
   return typeof event.siteId === 'string' && session.siteIds.has(event.siteId);
 }
 
+/** `event: read` and `data: {"type":"read","siteId":"…"}`: the id and the site where known. */
 export function eventText(event: OfficeEvent): string {
-  const data = event.id === undefined ? { type: event.type } : { type: event.type, id: event.id };
+  const data: OfficeEvent = { type: event.type };
+  if (event.id !== undefined) data.id = event.id;
+  if (event.siteId) data.siteId = event.siteId;
   return `event: ${event.type}\ndata: ${JSON.stringify(data)}\n\n`;
 }
 
 export class LiveStreams {
   private readonly streams = new Set<Stream>();
   private readonly perSession = new Map<string, number>();
-  /** Events sent in this wait, by their text, with the same one again if it came meanwhile. */
-  private readonly recent = new Map<string, OfficeEvent | null>();
-  private sweep?: NodeJS.Timeout;
+  /** Events sent in the last SAME_EVENT_EVERY_MS, by their text: whether the same came again. */
+  private readonly recent = new Map<string, { again: boolean; timer: NodeJS.Timeout }>();
   private readonly unsubscribe: () => void;
   private readonly unwatchMissed: () => void;
   private closing = false;
@@ -144,7 +146,7 @@ export class LiveStreams {
     this.closing = true;
     this.unsubscribe();
     this.unwatchMissed();
-    clearTimeout(this.sweep);
+    for (const { timer } of this.recent.values()) clearTimeout(timer);
     this.recent.clear();
     this.endAll();
   }
@@ -152,28 +154,24 @@ export class LiveStreams {
   /** Sends `event` now, or once at the end of its wait when the same went out just now. */
   private coalesced(event: OfficeEvent): void {
     if (this.streams.size === 0) return;
-    const key = eventText(event) + (event.siteId ?? '');
-    if (this.recent.has(key)) {
-      this.recent.set(key, event);
+    const text = eventText(event);
+    const sent = this.recent.get(text);
+    if (sent) {
+      sent.again = true;
       return;
     }
-    this.recent.set(key, null);
-    this.send(event);
-    if (this.sweep === undefined)
-      this.sweep = setTimeout(() => this.sendAgain(), SAME_EVENT_EVERY_MS);
+    const entry = {
+      again: false,
+      timer: setTimeout(() => {
+        this.recent.delete(text);
+        if (entry.again) this.coalesced(event);
+      }, SAME_EVENT_EVERY_MS),
+    };
+    this.recent.set(text, entry);
+    this.send(event, text);
   }
 
-  /** The wait is over: what came again goes now and waits in turn; the rest is forgotten. */
-  private sendAgain(): void {
-    this.sweep = undefined;
-    const again = [...this.recent.values()].filter((event) => event !== null);
-    this.recent.clear();
-    for (const event of again) this.coalesced(event);
-  }
-
-  private send(event: OfficeEvent): void {
-    if (this.streams.size === 0) return;
-    const text = eventText(event);
+  private send(event: OfficeEvent, text: string): void {
     for (const stream of this.streams) {
       if (mayHear(stream.session, event)) this.write(stream, text);
     }

@@ -28,6 +28,8 @@ export interface LiveStream {
   ended: Promise<void>;
   /** The answer's body when it was not a stream (a refusal). */
   body(): Promise<string>;
+  /** Whether the answer ended as a whole (its last chunk came), not cut off. */
+  complete(): boolean;
   /** Stops reading, as a reader that does not keep up. */
   pause(): void;
   close(): void;
@@ -83,6 +85,7 @@ export function openLiveStream(base: string, cookie: string | undefined): Promis
             await ended;
             return text;
           },
+          complete: () => res.complete,
           pause: () => res.pause(),
           close: () => req.destroy(),
         };
