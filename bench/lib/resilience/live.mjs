@@ -283,13 +283,31 @@ export async function measure({ dir, wants, log, details, row, withTimeout }) {
         for (let i = 0; i < STREAMS / PER_SESSION; i++) {
           cookies.push(await consoleSession(service.port));
         }
-        // Memory first, before any load has grown the heap: the streams' own cost.
+        // Memory first, before any load has grown the heap: the streams' own cost, in three
+        // cycles of none and 200 open (each the median of ten samples over a second), so that
+        // the resident set's own drift (the sign-ins' scrypt buffers going back) averages out.
+        const sampled = async () => {
+          const samples = [];
+          for (let i = 0; i < 10; i++) {
+            samples.push(residentMb(service.pid));
+            await settle(100);
+          }
+          return median(samples);
+        };
         await settle(2000);
-        const before = residentMb(service.pid);
-        const held = await holdStreams(service.port, cookies);
-        await settle(2000);
-        const withStreamsMb = residentMb(service.pid);
-        await held.stop();
+        const growths = [];
+        let before = 0;
+        let withStreamsMb = 0;
+        for (let cycle = 0; cycle < 3; cycle++) {
+          before = await sampled();
+          const held = await holdStreams(service.port, cookies);
+          await settle(1000);
+          withStreamsMb = await sampled();
+          await held.stop();
+          await settle(1000);
+          growths.push(withStreamsMb - before);
+        }
+        memory.growths = growths;
         // A first round warms the service up; not counted.
         await tagReads(service.port, phoneList, { seconds: 2 });
         const without = [];
@@ -322,6 +340,7 @@ export async function measure({ dir, wants, log, details, row, withTimeout }) {
         }
         return { without, withStreams, before, withStreamsMb };
       };
+      const memory = { growths: [] };
       const { without, withStreams, before, withStreamsMb } = await withTimeout(
         run(),
         180_000,
@@ -329,7 +348,7 @@ export async function measure({ dir, wants, log, details, row, withTimeout }) {
       );
       const ratios = without.map((w, i) => withStreams[i] / w);
       const ratio = median(withStreams) / median(without);
-      details.S1L = { without, withStreams, before, withStreamsMb };
+      details.S1L = { without, withStreams, growths: memory.growths };
       rows.push({
         figure: `S1L tag reads/s with ${STREAMS} live streams open, against none (rounds ${round(Math.min(...ratios), 2)}–${round(Math.max(...ratios), 2)}×)`,
         value: median(withStreams),
@@ -339,7 +358,7 @@ export async function measure({ dir, wants, log, details, row, withTimeout }) {
         target: `≥ ${S1L_MIN_RATIO}×`,
         ok: ratio >= S1L_MIN_RATIO,
       });
-      const growth = withStreamsMb - before;
+      const growth = median(memory.growths);
       rows.push(
         row(
           `S1L service memory growth with ${STREAMS} streams open`,
@@ -348,7 +367,9 @@ export async function measure({ dir, wants, log, details, row, withTimeout }) {
           round(before, 1),
           `≤ ${S1L_MAX_GROWTH_MB} MB`,
           growth <= S1L_MAX_GROWTH_MB,
-          { spread: `${round(before, 1)} → ${round(withStreamsMb, 1)} MB resident` },
+          {
+            spread: `cycles ${memory.growths.map((g) => round(g, 1)).join(', ')} MB; last ${round(before, 1)} → ${round(withStreamsMb, 1)} MB`,
+          },
         ),
       );
     }
