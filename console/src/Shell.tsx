@@ -25,7 +25,7 @@ import { Logo } from './components/Logo';
 import { Name } from './components/Name';
 import { EmptyState } from './components/states';
 import { useOpenExceptions, useOpenIncidents } from './data';
-import { LivePausedNotice, LiveUpdates } from './live';
+import { LivePausedNotice, useLiveUpdates } from './live';
 import { PAGES, type ConsolePage } from './pages';
 import { useSession, useSignOut } from './session';
 import { clock, day, useNow } from './time';
@@ -197,48 +197,47 @@ function SetUpFirst() {
 export function Shell() {
   const [opened, { toggle, close }] = useDisclosure(false);
   const { staff, twoStep } = useSession();
+  useLiveUpdates(!twoStep.mustEnrol);
   if (twoStep.mustEnrol) return <SetUpFirst />;
   return (
-    <LiveUpdates>
-      <AppShell
-        header={{ height: 56 }}
-        navbar={{ width: 230, breakpoint: 'sm', collapsed: { mobile: !opened } }}
-        padding="md"
-      >
-        <a className="skip-link" href="#content">
-          Skip to the page
-        </a>
-        <AppShell.Header>
-          <Header opened={opened} toggle={toggle} />
-        </AppShell.Header>
-        <AppShell.Navbar p="xs">
-          <Navigation onNavigate={close} />
-        </AppShell.Navbar>
-        <AppShell.Main id="content" tabIndex={-1}>
-          <LivePausedNotice />
-          <Suspense fallback={<PageLoading />}>
-            <Switch>
-              {staff.role === 'client' && (
-                <Route path="/">
-                  <Redirect to="/reports" replace />
-                </Route>
-              )}
-              {PAGES.map((page) => (
-                <Route key={page.path} path={page.path}>
-                  {page.roles.includes(staff.role) ? <page.component /> : <NotAllowed />}
-                </Route>
-              ))}
-              <Route>
-                <EmptyState title="No such page">
-                  <Button component={Link} href={homeOf(staff.role)} variant="light" mt="sm">
-                    {staff.role === 'client' ? 'Open the reports' : 'Open the live board'}
-                  </Button>
-                </EmptyState>
+    <AppShell
+      header={{ height: 56 }}
+      navbar={{ width: 230, breakpoint: 'sm', collapsed: { mobile: !opened } }}
+      padding="md"
+    >
+      <a className="skip-link" href="#content">
+        Skip to the page
+      </a>
+      <AppShell.Header>
+        <Header opened={opened} toggle={toggle} />
+      </AppShell.Header>
+      <AppShell.Navbar p="xs">
+        <Navigation onNavigate={close} />
+      </AppShell.Navbar>
+      <AppShell.Main id="content" tabIndex={-1}>
+        <LivePausedNotice />
+        <Suspense fallback={<PageLoading />}>
+          <Switch>
+            {staff.role === 'client' && (
+              <Route path="/">
+                <Redirect to="/reports" replace />
               </Route>
-            </Switch>
-          </Suspense>
-        </AppShell.Main>
-      </AppShell>
-    </LiveUpdates>
+            )}
+            {PAGES.map((page) => (
+              <Route key={page.path} path={page.path}>
+                {page.roles.includes(staff.role) ? <page.component /> : <NotAllowed />}
+              </Route>
+            ))}
+            <Route>
+              <EmptyState title="No such page">
+                <Button component={Link} href={homeOf(staff.role)} variant="light" mt="sm">
+                  {staff.role === 'client' ? 'Open the reports' : 'Open the live board'}
+                </Button>
+              </EmptyState>
+            </Route>
+          </Switch>
+        </Suspense>
+      </AppShell.Main>
+    </AppShell>
   );
 }

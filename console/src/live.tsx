@@ -5,11 +5,11 @@
  */
 import { Text } from '@mantine/core';
 import { useQueryClient, type QueryClient, type QueryKey } from '@tanstack/react-query';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect } from 'react';
 
 import { API, asPolling } from './api';
 import { BOARD_KEY, EXCEPTIONS_KEY, INCIDENTS_KEY } from './data';
-import { LiveContext, useLiveState, type LiveState } from './liveState';
+import { setLiveState, useLiveState } from './liveState';
 
 /** The events' names on the stream (the service's OfficeEventType). */
 type LiveEventType = 'read' | 'incident' | 'alarm' | 'checkin' | 'exception';
@@ -67,11 +67,11 @@ function refresher(client: QueryClient) {
   };
 }
 
-/** Mounted once around the frame: keeps the stream open and says whether it is. */
-export function LiveUpdates({ children }: { children: ReactNode }) {
+/** Called once in the frame: keeps the stream open while `enabled`, and says whether it is. */
+export function useLiveUpdates(enabled: boolean): void {
   const client = useQueryClient();
-  const [state, setState] = useState<LiveState>('connecting');
   useEffect(() => {
+    if (!enabled) return undefined;
     const queries = refresher(client);
     let source: EventSource | undefined;
     let reopen: ReturnType<typeof setTimeout> | undefined;
@@ -80,7 +80,7 @@ export function LiveUpdates({ children }: { children: ReactNode }) {
       const stream = new EventSource(`${API}/events`);
       source = stream;
       stream.onopen = () => {
-        setState('live');
+        setLiveState('live');
         // Whatever happened while it was down, the pages catch up with now.
         if (openedBefore) {
           for (const keys of Object.values(STALE_AFTER))
@@ -89,7 +89,7 @@ export function LiveUpdates({ children }: { children: ReactNode }) {
         openedBefore = true;
       };
       stream.onerror = () => {
-        setState('paused');
+        setLiveState('paused');
         // A refusal closes it for good; a cut connection the browser opens again by itself.
         if (stream.readyState === EventSource.CLOSED) {
           stream.close();
@@ -105,9 +105,9 @@ export function LiveUpdates({ children }: { children: ReactNode }) {
       clearTimeout(reopen);
       source?.close();
       queries.stop();
+      setLiveState('connecting');
     };
-  }, [client]);
-  return <LiveContext.Provider value={state}>{children}</LiveContext.Provider>;
+  }, [client, enabled]);
 }
 
 /** The one line shown while the stream is down. */
