@@ -25,6 +25,7 @@ import { Logo } from './components/Logo';
 import { Name } from './components/Name';
 import { EmptyState } from './components/states';
 import { useOpenExceptions, useOpenIncidents } from './data';
+import { LivePausedNotice, useLiveUpdates } from './live';
 import { PAGES, type ConsolePage } from './pages';
 import { useSession, useSignOut } from './session';
 import { clock, day, useNow } from './time';
@@ -196,6 +197,7 @@ function SetUpFirst() {
 export function Shell() {
   const [opened, { toggle, close }] = useDisclosure(false);
   const { staff, twoStep } = useSession();
+  useLiveUpdates(!twoStep.mustEnrol);
   if (twoStep.mustEnrol) return <SetUpFirst />;
   return (
     <AppShell
@@ -213,6 +215,7 @@ export function Shell() {
         <Navigation onNavigate={close} />
       </AppShell.Navbar>
       <AppShell.Main id="content" tabIndex={-1}>
+        <LivePausedNotice />
         <Suspense fallback={<PageLoading />}>
           <Switch>
             {staff.role === 'client' && (

@@ -26,6 +26,22 @@ export class ApiError extends Error {
 }
 
 let csrfToken: string | undefined;
+/** Above 0 while requests the page makes by itself are started (see asPolling). */
+let byItself = 0;
+
+/**
+ * Runs `start`, whose requests the page makes by itself (a live update fetching a list again):
+ * sent as polls, they never keep an unattended session alive. Only what `start` sends before it
+ * first waits is marked, which is where a query's fetch begins.
+ */
+export function asPolling<T>(start: () => T): T {
+  byItself++;
+  try {
+    return start();
+  } finally {
+    byItself--;
+  }
+}
 let onSignedOut: () => void = () => {};
 
 /** Set by the session: the token for writes, and what to do when the service says 401. */
@@ -42,7 +58,7 @@ async function call<T>(method: string, path: string, body?: unknown, poll = fals
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   if (method !== 'GET' && csrfToken) headers['X-CSRF-Token'] = csrfToken;
   // Requests the page repeats by itself do not keep an unattended session alive.
-  if (poll) headers['X-Korvane-Poll'] = '1';
+  if (poll || byItself > 0) headers['X-Korvane-Poll'] = '1';
   let response: Response;
   try {
     response = await fetch(`${API}${path}`, {

@@ -6,6 +6,7 @@
 import { useQuery } from '@tanstack/react-query';
 
 import { api } from './api';
+import { usePollInterval } from './liveState';
 import type { CheckpointRow, GuardRow, SiteRow } from '../../server/src/office/types';
 
 /**
@@ -18,12 +19,12 @@ export const EXCEPTIONS_KEY = ['exceptions'] as const;
 /** The live board, whose guards show their open exceptions. */
 export const BOARD_KEY = ['board'] as const;
 
-/** An open count beside the navigation (staff only), fetched again every 30 seconds. */
+/** An open count beside the navigation (staff only), fetched again every 30 seconds unless live. */
 function useOpenCount(root: readonly string[], path: string, enabled: boolean): number | undefined {
   return useQuery({
     queryKey: [...root, 'open-count'],
     queryFn: () => api.get<{ open: number }>(path, { poll: true }),
-    refetchInterval: 30_000,
+    refetchInterval: usePollInterval(30_000),
     enabled,
   }).data?.open;
 }

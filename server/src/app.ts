@@ -18,6 +18,7 @@ import type { Logger } from 'pino';
 import { DEFAULT_LIMITS, type ServiceContext, type ServiceLimits } from './context';
 import { databaseFault, isTransient } from './db/errors';
 import type { KorvaneDatabase } from './db/open';
+import { arrivalEvents } from './events/arrivalEvents';
 import { localEventBus, type EventBus } from './events/bus';
 import {
   addressMatcher,
@@ -118,10 +119,17 @@ export async function createService(options: ServiceOptions): Promise<KorvaneSer
   const isTrustedProxy = addressMatcher(options.trustProxy ?? []);
   const { database, timeZone } = options;
   const now = options.clock ?? Date.now;
+  const events = options.events ?? localEventBus();
+  const publishArrivals = arrivalEvents(database, events, now);
 
   const arrivalStore = createArrivalStore(database, timeZone);
   const arrivals = new GroupCommit<Arrival, ArrivalOutcome>({
-    commit: (items) => arrivalStore.store(items),
+    // The consoles hear of a batch once it is committed, never before.
+    commit: async (items) => {
+      const outcomes = await arrivalStore.store(items);
+      publishArrivals(items, outcomes);
+      return outcomes;
+    },
     isTransient,
     failsEveryWrite: (error) => databaseFault(error) === 'unavailable',
     maxBatch: limits.maxBatch,
@@ -139,7 +147,7 @@ export async function createService(options: ServiceOptions): Promise<KorvaneSer
     passwordChecks,
     throttle: await FailureThrottle.open(database, passwordChecks, limits.signInThrottle, now),
     intake,
-    events: options.events ?? localEventBus(),
+    events,
     features: options.features,
     dummyCheck: await makeDummyCheck(),
     now,
@@ -277,6 +285,8 @@ export async function createService(options: ServiceOptions): Promise<KorvaneSer
       await app.close();
       await arrivals.settled();
       await arrivalStore.close();
+      // A bus given by the caller is the caller's to close (serve shares it with the background).
+      if (!options.events) await events.close();
       const { batches, items } = arrivals.committed;
       logger.info({ batches, items }, `${items} writes committed in ${batches} batches`);
     },

@@ -18,6 +18,19 @@ export interface ServiceLimits extends ConnectionLimits {
   maxBatch: number;
   /** What one guard may send: rate and day totals. */
   guardIntake: IntakeLimits;
+  /** The consoles' live streams (GET /console/api/events). */
+  liveStreams: LiveStreamLimits;
+}
+
+export interface LiveStreamLimits {
+  /** Streams of one console session at once (its tabs); 429 beyond. */
+  perSession: number;
+  /** Streams of this process at once; 503 beyond. */
+  total: number;
+  /** A comment line this often, and the session checked again (ended: the stream ends). */
+  heartbeatMs: number;
+  /** Bytes a stream may have unsent; a reader that falls further behind is dropped. */
+  maxBufferedBytes: number;
 }
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -28,6 +41,8 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   signInThrottle: DEFAULT_THROTTLE,
   maxBatch: 500,
   guardIntake: DEFAULT_INTAKE,
+  // Four tabs of one person; 500 in a process, far above the consoles an office keeps open.
+  liveStreams: { perSession: 4, total: 500, heartbeatMs: 15_000, maxBufferedBytes: 64 * 1024 },
 };
 
 /** What the service's parts share; on the Fastify instance as `korvane`. */

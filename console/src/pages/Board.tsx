@@ -25,6 +25,7 @@ import { Name } from '../components/Name';
 import { PageHeader } from '../components/PageHeader';
 import { PhoneTime } from '../components/PhoneTime';
 import { EmptyState, ErrorNotice, TableSkeleton } from '../components/states';
+import { usePollInterval } from '../liveState';
 import { useCan, useSession } from '../session';
 import { clock, clockSeconds, duration, relative, useNow } from '../time';
 
@@ -255,7 +256,7 @@ export default function Board() {
   const board = useQuery({
     queryKey: ['board'],
     queryFn: () => api.get('/board', { poll: true }),
-    refetchInterval: BOARD_POLL_MS,
+    refetchInterval: usePollInterval(BOARD_POLL_MS),
     refetchIntervalInBackground: true,
     retry: true,
   });
@@ -317,8 +318,8 @@ export default function Board() {
       </Paper>
       <Group mt="xs">
         <Text size="xs" c="dark.4">
-          Updates by itself every {BOARD_POLL_MS / 1000} s. “Arrived late”: reads the phone saved
-          without signal and sent more than 5 minutes later.
+          Updates as reads arrive (every {BOARD_POLL_MS / 1000} s while live updates are paused).
+          “Arrived late”: reads the phone saved without signal and sent more than 5 minutes later.
         </Text>
       </Group>
     </>

@@ -27,6 +27,7 @@ import { PageHeader } from '../components/PageHeader';
 import { EmptyState, ErrorNotice, TableSkeleton } from '../components/states';
 import { When } from '../components/When';
 import { BOARD_KEY, EXCEPTIONS_KEY, INCIDENTS_KEY, options, useSites } from '../data';
+import { usePollInterval } from '../liveState';
 import { useSession } from '../session';
 import { dateTime, useNow } from '../time';
 
@@ -125,7 +126,7 @@ export default function Exceptions() {
       api.get<ExceptionPage>(`/exceptions${queryString({ state, site, kind, before: pageParam })}`),
     initialPageParam: undefined as string | undefined,
     getNextPageParam: (last) => last.next ?? undefined,
-    refetchInterval: 30_000,
+    refetchInterval: usePollInterval(30_000),
   });
   const rows = exceptions.data?.pages.flatMap((p) => p.rows) ?? [];
   const opened = rows.find((r) => r.id === openId) ?? null;

@@ -27,6 +27,7 @@ import { PageHeader } from '../components/PageHeader';
 import { PhoneTime } from '../components/PhoneTime';
 import { EmptyState, ErrorNotice, TableSkeleton } from '../components/states';
 import { BOARD_KEY, EXCEPTIONS_KEY, INCIDENTS_KEY } from '../data';
+import { usePollInterval } from '../liveState';
 import { useSession } from '../session';
 import { clockSeconds, day, useNow } from '../time';
 
@@ -120,7 +121,7 @@ export default function Incidents() {
       api.get<IncidentPage>(`/incidents${queryString({ state, before: pageParam })}`),
     initialPageParam: undefined as string | undefined,
     getNextPageParam: (last) => last.next ?? undefined,
-    refetchInterval: 30_000,
+    refetchInterval: usePollInterval(30_000),
   });
   const rows = incidents.data?.pages.flatMap((p) => p.rows) ?? [];
   const opened = rows.find((r) => r.id === openId) ?? null;

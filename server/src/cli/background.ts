@@ -23,12 +23,15 @@ export interface BackgroundOptions {
   timeZone: string;
   logger: Logger;
   mail?: MailSettings;
+  /**
+   * Told of each pass that raised or cleared exceptions, of new alarms and their steps; default
+   * for the alarms: this process only.
+   */
+  events?: EventBus;
   now?: () => number;
   /** Between passes and before the first (tests); the job's defaults otherwise. */
   intervalMs?: number;
   firstDelayMs?: number;
-  /** Where new alarms and their steps are told; default: this process only. */
-  events?: EventBus;
   /** The service's secret key: opens the escalation webhook's secret. */
   secretKey?: Buffer;
   /** Between alarm job ticks (tests); the job's default otherwise. */
@@ -71,6 +74,15 @@ function passTiming(logger: Logger) {
   };
 }
 
+/** The queue changed: one event per site raised at, and one without a site for the cleared. */
+function publishPass(events: EventBus | undefined, result: PassResult): void {
+  if (!events) return;
+  for (const siteId of new Set(result.raised.map((row) => row.site_id))) {
+    events.publish({ type: 'exception', siteId });
+  }
+  if (result.cleared > 0) events.publish({ type: 'exception' });
+}
+
 export function startBackgroundWork(
   database: KorvaneDatabase,
   options: BackgroundOptions,
@@ -96,6 +108,7 @@ export function startBackgroundWork(
       faultSaid = undefined;
       if (result.raised.length > 0 || result.cleared > 0) {
         logger.info({ raised: result.raised.length, cleared: result.cleared }, 'exception pass');
+        publishPass(options.events, result);
       }
       if (!mailer) return;
       try {

@@ -9,7 +9,7 @@ import {
 } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 
-import { startService, type RunningService, type StartOptions } from '../app';
+import { startService, type StartOptions } from '../app';
 import { startBackgroundWork } from './background';
 import {
   startBackupSchedule,
@@ -28,6 +28,8 @@ import { fileSize, LARGE_FILE_BYTES, refuseDamagedFile } from '../db/fileCheck';
 import { openDatabase, type KorvaneDatabase } from '../db/open';
 import { seedDemoOffice } from '../demo/demoDay';
 import { demoGuardsOnShift, seedDemoData, keepDemoRosterFilled } from '../demo/seed';
+import { localEventBus, type EventBus } from '../events/bus';
+import { postgresEventBus } from '../events/postgresBus';
 import type { ExceptionJob } from '../exceptions/job';
 import { addressMatcher } from '../http/connections';
 import { createLogger, type LogFormat } from '../http/logging';
@@ -295,6 +297,21 @@ async function serve(command: ServeInvocation, io: Io): Promise<number> {
     await closeQuietly(database);
     throw error;
   }
+  // The consoles hear of changes made by any process on the same PostgreSQL; SQLite has one.
+  let events: EventBus = localEventBus();
+  if (location.engine === 'postgres') {
+    const bus = postgresEventBus(location.url, {
+      info: (line) => logger.info(line),
+      warn: (line) => logger.warn(line),
+    });
+    events = bus;
+    // Listening before the first request, so that no console misses an event of another
+    // process; a database that does not answer yet holds the start up 5 s at most.
+    await Promise.race([
+      bus.listening(),
+      new Promise<void>((resolve) => setTimeout(resolve, 5_000).unref()),
+    ]);
+  }
   const serviceOptions: StartOptions = {
     database,
     timeZone: zone,
@@ -304,6 +321,7 @@ async function serve(command: ServeInvocation, io: Io): Promise<number> {
     tls,
     limits,
     console: { consoleDir, secretKey: secret.key },
+    events,
     port,
     host,
   };
@@ -316,10 +334,14 @@ async function serve(command: ServeInvocation, io: Io): Promise<number> {
       // The primary has migrated and seeded, and runs the background work. Each log line says
       // which worker wrote it: their request ids repeat.
       const workerLogger = logger.child({ worker: process.pid });
-      await runAsWorker(
-        () => startService({ ...serviceOptions, logger: workerLogger }),
-        io.waitForStop,
-      );
+      try {
+        await runAsWorker(
+          () => startService({ ...serviceOptions, logger: workerLogger }),
+          io.waitForStop,
+        );
+      } finally {
+        await events.close();
+      }
       return 0;
     }
     if (database.sqlite && database.file && !settings['skip-check']) {
@@ -351,17 +373,16 @@ async function serve(command: ServeInvocation, io: Io): Promise<number> {
             logger,
           })
         : undefined;
-    const single = pool ? undefined : await startService(serviceOptions);
-    const serving = pool ?? (single as RunningService);
+    const serving = pool ?? (await startService(serviceOptions));
     service = serving;
+    // One bus for the pass, the alarm job and the streams: with workers on PostgreSQL it is the
+    // database's, so an event raised here reaches the consoles of every worker.
     background = startBackgroundWork(database, {
       timeZone: zone,
       logger,
       mail,
       secretKey: secret.key,
-      // With workers the consoles' streams are theirs: their events reach them through the
-      // database's bus, not this process's.
-      events: single?.context.events,
+      events,
     });
     if (backups && database.file) {
       backupSchedule = startBackupSchedule(database.file, backups, logger);
@@ -428,6 +449,7 @@ async function serve(command: ServeInvocation, io: Io): Promise<number> {
     await backupSchedule?.stop();
     await background?.stop();
     await service?.close();
+    await events.close();
     await closeQuietly(database);
   }
   return 0;

@@ -18,6 +18,12 @@ export interface EventBus {
   publish(event: OfficeEvent): void;
   /** Calls `listener` with every event published from now on; gives back the unsubscribe. */
   subscribe(listener: (event: OfficeEvent) => void): () => void;
+  /**
+   * Calls `listener` whenever events of other processes may have been missed (the bus lost its
+   * database connection and has it again): whoever shows them should fetch everything again.
+   * The in-process bus never misses one and has no such call.
+   */
+  onMissed?(listener: () => void): () => void;
   close(): Promise<void>;
 }
 

@@ -27,6 +27,8 @@ declare module 'fastify' {
     roles?: readonly Role[];
     /** Needs no session (signing in). */
     public?: boolean;
+    /** Never the person's activity, whatever its headers (the live stream stays open by itself). */
+    passive?: boolean;
     /** Open to an admin who must set up two-step sign-in before anything else. */
     twoStepSetup?: boolean;
     /** The sentences of the route's schema refusals (office/api/contract.ts). */
@@ -92,7 +94,9 @@ export function checkAccess(context: ServiceContext, limits: SessionLimits) {
     if (!config.twoStepSetup && (await mustEnrol(db, session))) {
       return refuse(reply, 403, MESSAGES.enrolFirst);
     }
-    if (request.headers[POLL_HEADER] === undefined) await touchSession(db, session, now, limits);
+    if (!config.passive && request.headers[POLL_HEADER] === undefined) {
+      await touchSession(db, session, now, limits);
+    }
     request.office = session;
     return undefined;
   };

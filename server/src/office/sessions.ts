@@ -46,7 +46,12 @@ export interface ActiveSession {
   role: Role;
   csrfToken: string;
   lastActiveAt: number;
+  createdAt: number;
 }
+
+/** When the session ends unless the person does something before. */
+export const sessionEndsAt = (session: ActiveSession, limits: SessionLimits): number =>
+  Math.min(session.lastActiveAt + limits.idleMs, session.createdAt + limits.absoluteMs);
 
 const token = () => randomBytes(32).toString('base64url');
 
@@ -159,6 +164,7 @@ export async function findSession(
     role,
     csrfToken: row.csrf_token,
     lastActiveAt: row.last_active_at,
+    createdAt: row.created_at,
   };
 }
 

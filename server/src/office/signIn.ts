@@ -113,6 +113,7 @@ export async function openSession(
       role: checked.role,
       csrfToken: started.csrfToken,
       lastActiveAt: now,
+      createdAt: now,
     },
   };
 }

@@ -10,6 +10,7 @@ import { auditRoutes } from './audit';
 import { boardRoutes } from './board';
 import { checkpointsRoutes } from './checkpoints';
 import { clientsRoutes } from './clients';
+import { eventsRoutes } from './events';
 import { exceptionsRoutes } from './exceptions';
 import { guardsRoutes } from './guards';
 import { incidentsRoutes } from './incidents';
@@ -42,4 +43,5 @@ export const RESOURCES: readonly ((office: Office) => void)[] = [
   clientsRoutes,
   staffRoutes,
   auditRoutes,
+  eventsRoutes,
 ];
