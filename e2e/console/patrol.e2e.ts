@@ -15,8 +15,10 @@ import {
   consoleScreenshot,
   openConsole,
   openPage,
+  pinnedInstant,
   signIn,
   SUPERVISOR,
+  testTimeZone,
   type ConsoleSession,
 } from './support';
 import { DEMO_CLIENT } from '../../server/src/demo/demoData';
@@ -33,11 +35,13 @@ async function freshPage(): Promise<Page> {
     locale: 'en-US',
     acceptDownloads: true,
   });
+  await context.clock.install({ time: session.now() });
   return context.newPage();
 }
 
 beforeAll(async () => {
-  session = await openConsole();
+  // A weekday mid-morning: the client's site has had its shifts and rounds, whatever the hour.
+  session = await openConsole({ at: pinnedInstant(testTimeZone()) });
   base = session.server.url;
 });
 afterAll(() => session?.close());
@@ -145,7 +149,9 @@ test('the demo client sees only the reports and downloads a PDF of the day', asy
     page.waitForEvent('download', { timeout: WAIT_MS }),
     page.getByRole('button', { name: 'Download PDF' }).click(),
   ]);
-  const day = new Intl.DateTimeFormat('en-CA', { timeZone: session.timeZone }).format(Date.now());
+  const day = new Intl.DateTimeFormat('en-CA', { timeZone: session.timeZone }).format(
+    session.now(),
+  );
   expect(download.suggestedFilename()).toBe(`northgate-logistics-${day}.pdf`);
   const dir = mkdtempSync(join(tmpdir(), 'korvane-e2e-report-'));
   try {
@@ -162,8 +168,8 @@ test('the demo client sees only the reports and downloads a PDF of the day', asy
       .innerJoin('sites as t', 't.id', 's.site_id')
       .select('g.full_name')
       .where('t.name', '=', 'Northgate Logistics')
-      .where('s.starts_at', '<', Date.now())
-      .where('s.ends_at', '>', Date.now() - 12 * 3600_000)
+      .where('s.starts_at', '<', session.now())
+      .where('s.ends_at', '>', session.now() - 12 * 3600_000)
       .execute();
     for (const g of guards) expect(text).toContain(g.full_name);
   } finally {

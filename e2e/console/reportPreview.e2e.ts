@@ -13,6 +13,8 @@ import {
   ADMIN,
   consoleScreenshot,
   openConsole,
+  pinnedInstant,
+  testTimeZone,
   signIn,
   SIZES,
   type ConsoleSession,
@@ -34,7 +36,8 @@ const SITE = 'Northgate Logistics';
 let session: ConsoleSession;
 
 beforeAll(async () => {
-  session = await openConsole({ bypassCSP: true });
+  // A weekday mid-morning: the site has had its shifts and rounds, whatever the hour.
+  session = await openConsole({ bypassCSP: true, at: pinnedInstant(testTimeZone()) });
 });
 afterAll(async () => {
   await session?.close();
@@ -53,6 +56,7 @@ async function openPreview(page: Page, site: string) {
 
 test('the demo client opens the preview of today at its site and reads its sections', async () => {
   const context = await session.browser.newContext({ viewport: SIZES[0], bypassCSP: true });
+  await context.clock.install({ time: session.now() });
   const page = await context.newPage();
   try {
     await signIn(page, session.server.url, DEMO_CLIENT);
@@ -64,7 +68,7 @@ test('the demo client opens the preview of today at its site and reads its secti
     await preview.getByText(/^Rounds: \d+ done, \d+ late, \d+ missed/).waitFor();
 
     // Every guard with a shift at the site today is listed, and has a lane in the chart.
-    const now = Date.now();
+    const now = session.now();
     const guards = await session.database.db
       .selectFrom('shifts as s')
       .innerJoin('guards as g', 'g.id', 's.guard_id')
@@ -91,6 +95,7 @@ test('the demo client opens the preview of today at its site and reads its secti
 
 test('staff see the preview at each size, axe finds nothing, and the PDF pages lie beside it', async () => {
   const context = await session.browser.newContext({ viewport: SIZES[0], bypassCSP: true });
+  await context.clock.install({ time: session.now() });
   const page = await context.newPage();
   try {
     await signIn(page, session.server.url, ADMIN);
@@ -107,7 +112,9 @@ test('staff see the preview at each size, axe finds nothing, and the PDF pages l
       await consoleScreenshot(page, `report-preview-${size.width}x${size.height}`);
     }
     // The same day's PDF, its pages as pictures, to look at beside the screenshots.
-    const day = new Intl.DateTimeFormat('en-CA', { timeZone: session.timeZone }).format(Date.now());
+    const day = new Intl.DateTimeFormat('en-CA', { timeZone: session.timeZone }).format(
+      session.now(),
+    );
     const site = await session.database.db
       .selectFrom('sites')
       .select('id')
