@@ -98,7 +98,7 @@ function EventRow({ event, now }: { event: LogEvent; now: number }) {
 
 function Flags({ row }: { row: LogRow }) {
   return (
-    <Group gap={4} wrap="nowrap">
+    <Group gap={4} wrap="wrap">
       {row.late && (
         <Tooltip label="Saved on the phone without signal, received more than 5 min later">
           <Badge color="orange" variant="light" c="#7c2d0b" size="sm">
