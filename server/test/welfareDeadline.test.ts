@@ -17,7 +17,8 @@ import {
 import { getJson, startTestService, tagPairs, type TestService } from './support/service';
 import { startAlarmJob, type AlarmJob } from '../src/alarms/job';
 import type { OfficeEvent } from '../src/events/bus';
-import { restartWelfareTimer, welfareStatus } from '../src/store/welfareTimers';
+import { welfareStatus } from '../src/store/welfareStatus';
+import { restartWelfareTimer } from '../src/store/welfareTimers';
 
 const T0 = Date.UTC(2026, 4, 14, 2, 0); // the shift's start
 const WELFARE = 15;

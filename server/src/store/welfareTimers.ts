@@ -125,26 +125,3 @@ export const restartTimersPgSql = (guardIds: string, arrivals: string) => `
   FROM unnest(${guardIds}::text[], ${arrivals}::bigint[]) AS v(guard_id, at), sites AS s
   WHERE t.guard_id = v.guard_id AND s.id = t.site_id AND s.welfare_minutes > 0
     AND t.last_sign_at < v.at`;
-
-/** What `welfarestatus` answers: the interval and the seconds left, "0" when no checks apply. */
-export async function welfareStatus(
-  db: Querier,
-  guardId: string,
-  now: number,
-): Promise<{ intervalSeconds: number; remainingSeconds: number }> {
-  const row = await db
-    .selectFrom('welfare_timers as t')
-    .innerJoin('sites as s', 's.id', 't.site_id')
-    .innerJoin('shifts as sh', 'sh.id', 't.shift_id')
-    .select(['t.due_at', 's.welfare_minutes'])
-    .where('t.guard_id', '=', guardId)
-    .where('sh.starts_at', '<=', now)
-    .where('sh.ends_at', '>', now)
-    .where('s.welfare_minutes', '>', 0)
-    .executeTakeFirst();
-  if (!row) return { intervalSeconds: 0, remainingSeconds: 0 };
-  return {
-    intervalSeconds: row.welfare_minutes * 60,
-    remainingSeconds: Math.max(0, Math.ceil((row.due_at - now) / 1000)),
-  };
-}
