@@ -40,8 +40,8 @@ export function startSavedTags(navigator: Navigator): () => void {
     photosShown = settled;
     const host = messageBarHostOf(navigator.visibleScreen());
     if (settled.sent > 0) host?.raise(`Photos sent: ${settled.sent}`, SUCCESS_GREEN);
-    // Said once, when the service refuses it: the photo is not kept, so nothing repeats it.
-    if (settled.dropped > 0) host?.raise(photosDroppedText(settled.dropped), REFUSAL_RED);
+    // Said once, at a photo's first refusal: later refusals of it say nothing more.
+    if (settled.refused > 0) host?.raise(photosRefusedText(settled.refused), REFUSAL_RED);
   });
   const stopOutbox = startOutbox();
   // An alarm kept from an earlier run goes out again at once, signed in or not.
@@ -59,8 +59,8 @@ export function startSavedTags(navigator: Navigator): () => void {
   };
 }
 
-function photosDroppedText(count: number): string {
+function photosRefusedText(count: number): string {
   return count === 1
-    ? 'A photo was refused by the service and removed'
-    : `${count} photos were refused by the service and removed`;
+    ? 'A photo was refused by the service. It stays on the phone and is sent again'
+    : `${count} photos were refused by the service. They stay on the phone and are sent again`;
 }

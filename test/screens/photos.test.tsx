@@ -13,7 +13,7 @@ import { GUARD, signIn, tapBar } from '../support/signIn';
 
 const SAVED = 'Service not reached – report saved, will be sent later';
 const SENT = 'Report has been submitted successfully!';
-const DROPPED_ONE = 'A photo was refused by the service and removed';
+const REFUSED_ONE = 'A photo was refused by the service. It stays on the phone and is sent again';
 const EVENT_ID = /^[0-9a-f]{32}$/;
 
 type Answer = ReturnType<typeof json> | Error | 'hold';
@@ -270,20 +270,23 @@ describe('sending', () => {
     expect(await stored(SAVED_PHOTO_PREFIX)).toHaveLength(1);
   });
 
-  test('a photo the service refuses is dropped, and the guard told once', async () => {
+  test("a photo the service refuses is kept under the saved reads' rule, the guard told once", async () => {
     photoAnswer = () => status(415);
     await openReport();
     await addPhoto();
     submit('odd picture');
-    await waitFor(() => expect(barsRaised(DROPPED_ONE)).toHaveLength(1));
-    expect(consoleLines.logLines).toContain('dropped a saved photo: status 415');
-    await waitFor(async () => expect(await stored(SAVED_PHOTO_PREFIX)).toEqual([]));
-    // Later rounds have nothing of it to send, nor to say.
+    await waitFor(() => expect(barsRaised(REFUSED_ONE)).toHaveLength(1));
+    expect(consoleLines.logLines).toContain(
+      'a saved photo refused: status 415; kept and sent again',
+    );
+    // Kept on the phone: given up only as a read would be (the same 4xx for 7 days, 20 tries).
+    expect(await stored(SAVED_PHOTO_PREFIX)).toHaveLength(1);
+    // A later round has nothing new to say of it.
     tapBar('History');
     await waitFor(() => expect(service.requests('history')).toHaveLength(1));
     await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
-    expect(service.requests('photo')).toHaveLength(1);
-    expect(barsRaised(DROPPED_ONE)).toHaveLength(1);
+    expect(barsRaised(REFUSED_ONE)).toHaveLength(1);
+    expect(await stored(SAVED_PHOTO_PREFIX)).toHaveLength(1);
   });
 
   test('a photo answered "try later" is kept, not dropped', async () => {
@@ -294,7 +297,7 @@ describe('sending', () => {
     await waitFor(() => expect(service.requests('photo')).toHaveLength(1));
     await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
     expect(await stored(SAVED_PHOTO_PREFIX)).toHaveLength(1);
-    expect(barsRaised(DROPPED_ONE)).toHaveLength(0);
+    expect(barsRaised(REFUSED_ONE)).toHaveLength(0);
   });
 
   test('storage full: the guard is told, and the photos still go from memory', async () => {

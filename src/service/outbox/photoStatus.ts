@@ -1,13 +1,13 @@
 /**
  * What the saved photos show the guard: how many wait (the report page's line), and after each
- * round that settled some, how many went out and how many the service refused (then dropped).
+ * round that settled some, how many went out and how many the service refused for the first time.
  */
 import { Store } from '../../lib/observable';
 
 export interface PhotoStatus {
   waiting: number;
-  /** A new object for each round that sent or dropped a photo. */
-  settled?: { sent: number; dropped: number };
+  /** A new object for each round that sent a photo or had one refused. */
+  settled?: { sent: number; refused: number };
 }
 
 const NOTHING: PhotoStatus = { waiting: 0 };
@@ -20,7 +20,7 @@ export function setPhotosWaiting(waiting: number): void {
   }
 }
 
-export function showPhotosSettled(settled: { sent: number; dropped: number }): void {
+export function showPhotosSettled(settled: { sent: number; refused: number }): void {
   photoStatus.set({ ...photoStatus.snapshot(), settled });
 }
 

@@ -33,9 +33,9 @@ export function logTagPost(outcome: ServiceResult<void>, tagcode: string): void 
 /** The diagnostic line of one report post, a first post and a re-send alike. */
 export const logReportPost = logFailedPost;
 
-/** The line of a photo the service refused: dropped at its first refusal. */
-export function logPhotoDropped(status: number): void {
-  log(`dropped a saved photo: status ${status}`);
+/** The line of a photo's first refusal: it is kept, and given up by the saved reads' rule. */
+export function logPhotoRefused(status: number): void {
+  log(`a saved photo refused: status ${status}; kept and sent again`);
 }
 
 /** The lines of one re-send. */

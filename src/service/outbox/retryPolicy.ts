@@ -74,10 +74,10 @@ export function refusalWaitMs(refusedTries: number): number {
 
 /**
  * A photo the service refuses (not JPEG/PNG/HEIC, too large, one too many, damaged, an unknown
- * guard: any 4xx but a try-later) is refused for what it is, and would be refused again: it is
- * dropped at once, and the guard told. Reads and reports wait for the rule below.
+ * guard: any 4xx but a try-later): the guard is told at its first refusal, and it is kept and
+ * given up by the rule below, as reads and reports are (a refusal may be the service's mistake).
  */
-export function isPhotoDropped(status: number): boolean {
+export function isPhotoRefusal(status: number): boolean {
   return isClientError(status);
 }
 

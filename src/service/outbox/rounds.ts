@@ -7,11 +7,11 @@
  * retryPolicy.ts; docs/saved-reads.md states the rules and why.
  */
 import { setPhotosWaiting, showPhotosSettled } from './photoStatus';
-import { logGivenUp, logPhotoDropped, logPost } from './postLog';
+import { logGivenUp, logPhotoRefused, logPost } from './postLog';
 import {
   endsRound,
   isGivenUp,
-  isPhotoDropped,
+  isPhotoRefusal,
   isTryLater,
   nextRefusals,
   nextRoundDelayMs,
@@ -150,8 +150,8 @@ export class Outbox {
   /** No round before this time (monotonic clock): the service asked for it with Retry-After. */
   private serviceNotBefore = DUE_NOW;
   private delivered = { tags: 0, reports: 0 };
-  /** Photos of this round that went out, and that the service refused (dropped). */
-  private photosSettled = { sent: 0, dropped: 0 };
+  /** Photos of this round that went out, and that the service refused for the first time. */
+  private photosSettled = { sent: 0, refused: 0 };
   /** Posts of this run still out, each with a controller of its own: ending the run cancels them. */
   private readonly outstanding = new Set<AbortController>();
   private readonly stops: (() => void)[] = [];
@@ -304,10 +304,10 @@ export class Outbox {
 
   /** A refusal: the entry's own wait grows. True when it is given up (see isGivenUp). */
   private refuse(entry: Entry, status: number): boolean {
-    if (entry.request.kind === 'photo' && isPhotoDropped(status)) {
-      logPhotoDropped(status);
-      this.photosSettled.dropped++;
-      return true;
+    // Said once, at the first refusal; the photo is then kept as a read would be.
+    if (entry.request.kind === 'photo' && entry.refusals === undefined && isPhotoRefusal(status)) {
+      logPhotoRefused(status);
+      this.photosSettled.refused++;
     }
     const now = Date.now();
     const refusals = nextRefusals(entry.refusals, status, now);
@@ -555,8 +555,8 @@ export class Outbox {
   private reportDelivered(): void {
     const { tags, reports } = this.delivered;
     const photos = this.photosSettled;
-    if (photos.sent > 0 || photos.dropped > 0) {
-      this.photosSettled = { sent: 0, dropped: 0 };
+    if (photos.sent > 0 || photos.refused > 0) {
+      this.photosSettled = { sent: 0, refused: 0 };
       showPhotosSettled(photos);
     }
     if (tags === 0 && reports === 0) return;
