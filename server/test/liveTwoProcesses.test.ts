@@ -8,6 +8,7 @@ import pg from 'pg';
 import { serveProcess, type ServeProcess } from './support/child';
 import { emptyLocation, TEST_TIME_ZONE, type TestLocation } from './support/databases';
 import { openLiveStream, type LiveStream } from './support/liveStream';
+import { alarmPairs, eventId } from './support/loneWorker';
 import { ConsoleClient } from './support/office';
 import { startOwnPostgres, type OwnPostgres } from './support/ownPostgres';
 import { authPairs, getJson, tagPairs } from './support/service';
@@ -83,6 +84,24 @@ describe("on the run's PostgreSQL", () => {
     expect(await postRead(a)).toBe(200);
     const read = await stream.next((e) => e.event === 'read', 'the read posted to the other');
     expect(JSON.parse(read.data)).toEqual({ type: 'read', siteId: expect.any(String) });
+    stream.close();
+  }, 60_000);
+
+  test("a guard's alarm posted to one process reaches the office's stream on the other", async () => {
+    const [a, b] = await serveBoth((place.location as { url: string }).url);
+    const admin = await ConsoleClient.signedIn(a.url, DEMO_ADMIN);
+    const stream = await streamOn(b, admin);
+    const auth = await getJson(a.port, 'auth', authPairs(DEMO_GUARD.username, DEMO_GUARD.password));
+    const phone = auth.body as { userid: string; deviceid: string };
+    const alarm = await getJson(a.port, 'alarm', alarmPairs({ ...phone, eventid: eventId() }));
+    expect(alarm.status).toBe(200);
+    const heard = await stream.next((e) => e.event === 'alarm', 'the alarm posted to the other');
+    const { id } = JSON.parse(heard.data) as { id: string };
+    // The console on the other process lists it, open.
+    const onB = await ConsoleClient.signedIn(b.url, DEMO_ADMIN);
+    expect((await onB.request('GET', '/alarms')).body).toMatchObject({
+      open: [{ id, state: 'open' }],
+    });
     stream.close();
   }, 60_000);
 });
