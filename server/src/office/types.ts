@@ -73,6 +73,8 @@ export interface BoardGuard {
   /** The guard's open exceptions, newest first (at most a few; `openExceptions` counts all). */
   exceptions: { id: number; kind: ExceptionKind; title: string; occurredAt: number }[];
   openExceptions: number;
+  /** This shift's first check-in; null before it (absent from a service without check-ins). */
+  checkedInAt?: number | null;
 }
 
 export interface BoardRound {
@@ -134,6 +136,14 @@ export interface SiteRow {
   timeZone: string | null;
   retired: boolean;
   checkpoints: number;
+  /** Minutes between a guard's welfare signs on shift here; 0: off. */
+  welfareMinutes?: number;
+  /** Minutes after a missed welfare deadline before the alarm is raised. */
+  welfareGraceMinutes?: number;
+  /** Minutes after a shift's start without a check-in before "no check-in" is raised. */
+  checkinMinutes?: number;
+  /** Seconds an open alarm waits for an acknowledgement before it is sent on. */
+  alarmEscalationSeconds?: number;
 }
 
 export interface CheckpointRow {
@@ -159,6 +169,8 @@ export interface GuardRow {
   active: boolean;
   createdAt: number;
   lastSignInAt: number | null;
+  /** A number the office can call the guard on. */
+  phone?: string | null;
 }
 
 export interface ShiftRow {
@@ -334,3 +346,30 @@ export interface GuardsToday {
     refused: number;
   }[];
 }
+
+/** An alarm as the office handles it: who, where, what the guard sent, and each step since. */
+export interface AlarmView {
+  id: string;
+  kind: 'panic' | 'welfare';
+  state: 'open' | 'acknowledged' | 'resolved' | 'cancelled';
+  guardName: string | null;
+  sentUserId: string;
+  siteName: string | null;
+  receivedAt: number;
+  phoneTime: string | null;
+  /** The checkpoint's name, else the tag code. */
+  lastCheckpoint: string | null;
+  position: { latitude: number; longitude: number; accuracy: number | null } | null;
+  guardPhone: string | null;
+  message: string | null;
+  flags: string[];
+  acknowledgedBy: string | null;
+  acknowledgedAt: number | null;
+  resolvedBy: string | null;
+  resolvedAt: number | null;
+  resolutionNote: string | null;
+  cancelledAt: number | null;
+  escalatedAt: number | null;
+  steps: { at: number; step: string; actor: string | null; detail: string | null }[];
+}
+

@@ -10,7 +10,12 @@ export const guardsApi = {
   today: endpoint<GuardsToday>()('GET', '/guards/today'),
   add: endpoint<GuardRow>()('POST', '/guards', {
     body: Type.Object(
-      { username: text(), fullName: text(), password: text(1000) },
+      {
+        username: text(),
+        fullName: text(),
+        password: text(1000),
+        phone: Type.Optional(Type.Union([text(32), Type.Null()])),
+      },
       { additionalProperties: false },
     ),
   }),
@@ -21,6 +26,7 @@ export const guardsApi = {
         username: Type.Optional(text()),
         fullName: Type.Optional(text()),
         active: Type.Optional(Type.Boolean()),
+        phone: Type.Optional(Type.Union([text(32), Type.Null()])),
       },
       { additionalProperties: false },
     ),

@@ -2,6 +2,7 @@
  * Every endpoint of the console API, by resource. The console imports this module for its types
  * only: a field renamed here fails the console's build where it still sends the old one.
  */
+import type { alarmsApi } from './alarms';
 import type { auditApi } from './audit';
 import type { boardApi } from './board';
 import type { checkpointsApi } from './checkpoints';
@@ -35,4 +36,5 @@ export type ConsoleEndpoint =
   | EndpointsOf<typeof reportsApi>
   | EndpointsOf<typeof clientsApi>
   | EndpointsOf<typeof staffApi>
-  | EndpointsOf<typeof auditApi>;
+  | EndpointsOf<typeof auditApi>
+  | EndpointsOf<typeof alarmsApi>;

@@ -6,10 +6,21 @@ import { IdParams, text } from './parts';
 import type { Site } from '../../db/schema';
 import type { SiteRow } from '../types';
 
+/** A site's welfare checks, check-in and alarm escalation (each checked by the service). */
+const LoneWorkerFields = {
+  welfareMinutes: Type.Optional(Type.Integer()),
+  welfareGraceMinutes: Type.Optional(Type.Integer()),
+  checkinMinutes: Type.Optional(Type.Integer()),
+  alarmEscalationSeconds: Type.Optional(Type.Integer()),
+};
+
 export const sitesApi = {
   list: endpoint<SiteRow[]>()('GET', '/sites'),
   add: endpoint<Site>()('POST', '/sites', {
-    body: Type.Object({ name: text(), clientName: text() }, { additionalProperties: false }),
+    body: Type.Object(
+      { name: text(), clientName: text(), ...LoneWorkerFields },
+      { additionalProperties: false },
+    ),
   }),
   change: endpoint<Site>()('PATCH', '/sites/:id', {
     params: IdParams,
@@ -18,6 +29,7 @@ export const sitesApi = {
         name: Type.Optional(text()),
         clientName: Type.Optional(text()),
         retired: Type.Optional(Type.Boolean()),
+        ...LoneWorkerFields,
       },
       { additionalProperties: false },
     ),
