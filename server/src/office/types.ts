@@ -372,4 +372,3 @@ export interface AlarmView {
   escalatedAt: number | null;
   steps: { at: number; step: string; actor: string | null; detail: string | null }[];
 }
-
