@@ -25,6 +25,7 @@ import { Name } from '../components/Name';
 import { PageHeader } from '../components/PageHeader';
 import { PhoneTime } from '../components/PhoneTime';
 import { EmptyState, ErrorNotice, TableSkeleton } from '../components/states';
+import { When } from '../components/When';
 import { useCan, useSession } from '../session';
 import { clock, clockSeconds, duration, relative, useNow } from '../time';
 
@@ -245,6 +246,15 @@ function GuardRow({ guard, now }: { guard: BoardGuard; now: number }) {
           </Text>
         )}
       </Table.Td>
+      <Table.Td className="nowrap">
+        {guard.checkedInAt != null ? (
+          <When at={guard.checkedInAt} now={now} relativeToo={false} />
+        ) : (
+          <Text span size="sm" c="dark.4">
+            not yet
+          </Text>
+        )}
+      </Table.Td>
     </Table.Tr>
   );
 }
@@ -282,7 +292,7 @@ export default function Board() {
       )}
       <Paper withBorder radius="md">
         {!data ? (
-          board.isPending && <TableSkeleton columns={8} rows={6} />
+          board.isPending && <TableSkeleton columns={9} rows={6} />
         ) : data.guards.length === 0 ? (
           <EmptyState title="No guard is on shift right now">
             Shifts come from the roster.{' '}
@@ -304,6 +314,8 @@ export default function Board() {
                   {/* "Reads": the board is the shift's, and the round beside it needs the room. */}
                   <Table.Th ta="right">Reads</Table.Th>
                   <Table.Th ta="right">Arrived late</Table.Th>
+                  {/* Last, so the columns before keep their places. */}
+                  <Table.Th>Checked in</Table.Th>
                 </Table.Tr>
               </Table.Thead>
               <Table.Tbody>

@@ -11,11 +11,9 @@ import { api } from '../api';
 import { MutationForm, useSave } from '../components/MutationForm';
 import { PageHeader } from '../components/PageHeader';
 import { ErrorNotice, TableSkeleton } from '../components/states';
+import { PHONE_NUMBER, PHONE_NUMBER_HINT } from '../phoneNumber';
 
 const SETTINGS_KEY = ['settings'] as const;
-
-/** What a phone's dialler takes from a tel: link; the service checks the same. */
-const PHONE_NUMBER = /^\+?[0-9][0-9 ()-]{2,30}$/;
 
 function OfficePhoneForm({ stored }: { stored: string }) {
   const [phone, setPhone] = useState(stored);
@@ -36,7 +34,7 @@ function OfficePhoneForm({ stored }: { stored: string }) {
         inputMode="tel"
         autoComplete="off"
         maw={360}
-        error={wrong ? 'Digits, spaces, “-”, “(”, “)” and a leading “+”' : null}
+        error={wrong ? PHONE_NUMBER_HINT : null}
       />
     </MutationForm>
   );
