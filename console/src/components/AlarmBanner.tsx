@@ -4,7 +4,18 @@
  * the guard's phone and text), Acknowledge in one click and Resolve with a note. While one is
  * not yet acknowledged the tab's title says ALARM and, once the browser allows sound, it beeps.
  */
-import { Anchor, Badge, Box, Button, Group, Modal, Stack, Text, Title } from '@mantine/core';
+import {
+  Anchor,
+  Badge,
+  Box,
+  Button,
+  Group,
+  Modal,
+  SimpleGrid,
+  Stack,
+  Text,
+  Title,
+} from '@mantine/core';
 import { IconAlertTriangleFilled, IconVolume, IconVolumeOff } from '@tabler/icons-react';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { type ReactNode, useEffect, useState } from 'react';
@@ -81,27 +92,26 @@ export function AlarmFacts({ alarm, now }: { alarm: AlarmView; now: number }) {
   const { timeZone } = useSession();
   return (
     <Stack gap={2}>
-      <Detail label="Received">
-        {timeOf(alarm.receivedAt, now, timeZone)} ({relative(alarm.receivedAt, now)})
-      </Detail>
-      <Detail label="Last checkpoint">
-        {alarm.lastCheckpoint !== null ? <Name>{alarm.lastCheckpoint}</Name> : null}
-      </Detail>
-      <Detail label="Position">
-        {alarm.position !== null ? <Position position={alarm.position} /> : null}
-      </Detail>
-      <Detail label="Guard’s phone">
-        {alarm.guardPhone !== null ? (
-          <Anchor
-            href={`tel:${alarm.guardPhone.replace(/[^+0-9]/g, '')}`}
-            inherit
-            c="inherit"
-            td="underline"
-          >
-            {alarm.guardPhone}
-          </Anchor>
-        ) : null}
-      </Detail>
+      <SimpleGrid cols={{ base: 1, md: 3 }} spacing="xs" verticalSpacing={2}>
+        <Detail label="Last checkpoint">
+          {alarm.lastCheckpoint !== null ? <Name>{alarm.lastCheckpoint}</Name> : null}
+        </Detail>
+        <Detail label="Position">
+          {alarm.position !== null ? <Position position={alarm.position} /> : null}
+        </Detail>
+        <Detail label="Guard’s phone">
+          {alarm.guardPhone !== null ? (
+            <Anchor
+              href={`tel:${alarm.guardPhone.replace(/[^+0-9]/g, '')}`}
+              inherit
+              c="inherit"
+              td="underline"
+            >
+              {alarm.guardPhone}
+            </Anchor>
+          ) : null}
+        </Detail>
+      </SimpleGrid>
       {alarm.message !== null && (
         <Detail label="The guard wrote">
           <q style={{ whiteSpace: 'pre-wrap' }}>{alarm.message}</q>
@@ -144,14 +154,17 @@ function AlarmCard({ alarm, now }: { alarm: AlarmView; now: number }) {
       <Group justify="space-between" align="flex-start" wrap="wrap" gap="sm">
         <Stack gap={4} style={{ flex: '1 1 420px', minWidth: 0 }}>
           <Group gap="xs" wrap="wrap">
-            <IconAlertTriangleFilled size={30} aria-hidden />
-            <Title order={2} size="h2" c="inherit">
+            <IconAlertTriangleFilled size={waiting ? 30 : 24} aria-hidden />
+            <Title order={2} size={waiting ? 'h2' : 'h3'} c="inherit">
               {alarmKind(alarm).toUpperCase()}: <Name>{who}</Name>
             </Title>
           </Group>
-          <Text size="xl" fw={600} inherit>
+          <Text size={waiting ? 'xl' : 'lg'} fw={600} inherit>
             {alarm.siteName !== null ? <Name>{alarm.siteName}</Name> : 'No site (not on shift)'} ·{' '}
-            {clock(alarm.receivedAt, timeZone)}
+            {timeOf(alarm.receivedAt, now, timeZone)}{' '}
+            <Text span inherit fw={400} size="md">
+              ({relative(alarm.receivedAt, now)})
+            </Text>
             {!waiting && (
               <Badge ml="sm" size="lg" color="red.9" variant="filled" tt="none">
                 {alarm.state === 'acknowledged' ? 'acknowledged' : alarm.state}
@@ -246,6 +259,17 @@ function SoundState({ soundOn }: { soundOn: boolean }) {
   );
 }
 
+const alarmsText = (n: number) => `${n} alarm${n === 1 ? '' : 's'}`;
+
+/** "1 alarm waiting for someone to acknowledge · 1 acknowledged, not yet resolved" */
+function bannerHeading(waiting: number, seen: number): string {
+  const parts = [];
+  if (waiting > 0) parts.push(`${alarmsText(waiting)} waiting for someone to acknowledge`);
+  if (seen > 0)
+    parts.push(`${waiting > 0 ? seen : alarmsText(seen)} acknowledged, not yet resolved`);
+  return parts.join(' · ');
+}
+
 export function AlarmBanner() {
   const { staff } = useSession();
   const alarms = useAlarms(staff.role !== 'client');
@@ -260,9 +284,7 @@ export function AlarmBanner() {
     <section aria-label="Open alarms" className="alarm-banner">
       <Group justify="space-between" mb={6} gap="xs" className="alarm-banner-head">
         <Text fw={800} size="lg" inherit aria-live="assertive">
-          {waiting.length > 0
-            ? `${waiting.length} alarm${waiting.length > 1 ? 's' : ''} waiting for someone to acknowledge`
-            : `${open.length} alarm${open.length > 1 ? 's' : ''} acknowledged, not yet resolved`}
+          {bannerHeading(waiting.length, open.length - waiting.length)}
         </Text>
         {waiting.length > 0 && <SoundState soundOn={soundOn} />}
       </Group>

@@ -74,7 +74,8 @@ function ClosedAlarm({ alarm, now }: { alarm: AlarmView; now: number }) {
           </Badge>
         </Group>
         <Text size="sm">
-          {alarm.siteName !== null ? <Name>{alarm.siteName}</Name> : 'No site (not on shift)'}
+          {alarm.siteName !== null ? <Name>{alarm.siteName}</Name> : 'No site (not on shift)'} ·
+          received {dateTime(alarm.receivedAt, timeZone)}
         </Text>
         <AlarmFacts alarm={alarm} now={now} />
         {alarm.resolvedAt !== null && (

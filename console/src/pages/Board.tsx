@@ -25,7 +25,6 @@ import { Name } from '../components/Name';
 import { PageHeader } from '../components/PageHeader';
 import { PhoneTime } from '../components/PhoneTime';
 import { EmptyState, ErrorNotice, TableSkeleton } from '../components/states';
-import { When } from '../components/When';
 import { useCan, useSession } from '../session';
 import { clock, clockSeconds, duration, relative, useNow } from '../time';
 
@@ -171,6 +170,20 @@ function OpenExceptions({ guard }: { guard: BoardGuard }) {
   );
 }
 
+/**
+ * The shift's first check-in, under the shift's times: a column of its own would make the board
+ * wider than a 1280 px window beside the navigation. Nothing from a service without check-ins.
+ */
+function CheckedIn({ at }: { at: number | null | undefined }) {
+  const { timeZone } = useSession();
+  if (at === undefined) return null;
+  return (
+    <Text size="xs" c={at === null ? 'dark.4' : 'dark.6'}>
+      {at === null ? 'not checked in' : `checked in ${clock(at, timeZone)}`}
+    </Text>
+  );
+}
+
 function GuardRow({ guard, now }: { guard: BoardGuard; now: number }) {
   const { timeZone } = useSession();
   const since = guard.lastRead?.at ?? guard.startsAt;
@@ -205,6 +218,7 @@ function GuardRow({ guard, now }: { guard: BoardGuard; now: number }) {
       </Table.Td>
       <Table.Td className="nowrap">
         {clock(guard.startsAt, timeZone)}–{clock(guard.endsAt, timeZone)}
+        <CheckedIn at={guard.checkedInAt} />
       </Table.Td>
       <Table.Td>
         {guard.lastRead ? (
@@ -246,15 +260,6 @@ function GuardRow({ guard, now }: { guard: BoardGuard; now: number }) {
           </Text>
         )}
       </Table.Td>
-      <Table.Td className="nowrap">
-        {guard.checkedInAt != null ? (
-          <When at={guard.checkedInAt} now={now} relativeToo={false} />
-        ) : (
-          <Text span size="sm" c="dark.4">
-            not yet
-          </Text>
-        )}
-      </Table.Td>
     </Table.Tr>
   );
 }
@@ -292,7 +297,7 @@ export default function Board() {
       )}
       <Paper withBorder radius="md">
         {!data ? (
-          board.isPending && <TableSkeleton columns={9} rows={6} />
+          board.isPending && <TableSkeleton columns={8} rows={6} />
         ) : data.guards.length === 0 ? (
           <EmptyState title="No guard is on shift right now">
             Shifts come from the roster.{' '}
@@ -308,14 +313,12 @@ export default function Board() {
                   <Table.Th>Guard</Table.Th>
                   <Table.Th>Status</Table.Th>
                   <Table.Th>Site</Table.Th>
-                  <Table.Th>Shift</Table.Th>
+                  <Table.Th>Shift, check-in</Table.Th>
                   <Table.Th>Last read</Table.Th>
                   <Table.Th>Round</Table.Th>
                   {/* "Reads": the board is the shift's, and the round beside it needs the room. */}
                   <Table.Th ta="right">Reads</Table.Th>
                   <Table.Th ta="right">Arrived late</Table.Th>
-                  {/* Last, so the columns before keep their places. */}
-                  <Table.Th>Checked in</Table.Th>
                 </Table.Tr>
               </Table.Thead>
               <Table.Tbody>
