@@ -262,11 +262,15 @@ function SoundState({ soundOn }: { soundOn: boolean }) {
 const alarmsText = (n: number) => `${n} alarm${n === 1 ? '' : 's'}`;
 
 /** "1 alarm waiting for someone to acknowledge · 1 acknowledged, not yet resolved" */
-function bannerHeading(waiting: number, seen: number): string {
+function bannerHeading(waiting: number, seen: number, cancelled: number): string {
   const parts = [];
   if (waiting > 0) parts.push(`${alarmsText(waiting)} waiting for someone to acknowledge`);
   if (seen > 0)
-    parts.push(`${waiting > 0 ? seen : alarmsText(seen)} acknowledged, not yet resolved`);
+    parts.push(`${parts.length ? seen : alarmsText(seen)} acknowledged, not yet resolved`);
+  if (cancelled > 0)
+    parts.push(
+      `${parts.length ? cancelled : alarmsText(cancelled)} cancelled by the guard, not yet closed`,
+    );
   return parts.join(' · ');
 }
 
@@ -275,21 +279,26 @@ export function AlarmBanner() {
   const alarms = useAlarms(staff.role !== 'client');
   const now = useNow(15_000);
   const soundOn = useSoundOn();
-  const open = alarms.data?.open ?? [];
-  const waiting = open.filter((a) => a.state === 'open');
+  // A cancelled alarm stays in sight until someone closes it with a note: the office calls back.
+  const shown = [
+    ...(alarms.data?.open ?? []),
+    ...(alarms.data?.recent ?? []).filter((a) => a.state === 'cancelled'),
+  ].sort((a, b) => b.receivedAt - a.receivedAt);
+  const waiting = shown.filter((a) => a.state === 'open');
+  const cancelled = shown.filter((a) => a.state === 'cancelled').length;
   useAlarmTitle(waiting);
   useAlarmSound(waiting, soundOn);
-  if (open.length === 0) return null;
+  if (shown.length === 0) return null;
   return (
     <section aria-label="Open alarms" className="alarm-banner">
       <Group justify="space-between" mb={6} gap="xs" className="alarm-banner-head">
         <Text fw={800} size="lg" inherit aria-live="assertive">
-          {bannerHeading(waiting.length, open.length - waiting.length)}
+          {bannerHeading(waiting.length, shown.length - waiting.length - cancelled, cancelled)}
         </Text>
         {waiting.length > 0 && <SoundState soundOn={soundOn} />}
       </Group>
       <Stack gap="sm">
-        {open.map((alarm) => (
+        {shown.map((alarm) => (
           <AlarmCard key={alarm.id} alarm={alarm} now={now} />
         ))}
       </Stack>
