@@ -30,7 +30,7 @@ const step = journey();
 const db = () => session.database.db;
 
 const ALEX = 0; // on shift 06–16 at the pinned 10:30
-const TOMASZ = 2; // on shift 14–24: not yet
+const PRIYA = 1; // on shift 22–08: over
 const GUARD_PHONE = '+44 20 7946 0018';
 const MESSAGE = 'Two men at the loading bay, one has a crowbar';
 const [, DOCK] = DEMO_CHECKPOINTS;
@@ -83,6 +83,7 @@ const card = (name: RegExp) => banner().getByRole('article', { name });
 const alexCard = () => card(/Alex Morgan$/);
 
 let alexAlarm: string;
+let priyaAlarm: string;
 
 step('an alarm from a guard’s phone shows above the board with all the office needs', async () => {
   await signIn(page, base, ADMIN);
@@ -137,9 +138,13 @@ step('the banner stays on every other page, and says when there is no sound yet'
   await alexCard().waitFor({ timeout: WAIT_MS });
   expect(await alexCard().innerText()).toContain('PANIC ALARM: Alex Morgan');
   await banner()
-    .getByText(/^No sound yet/)
+    .getByText(/No sound yet: the browser plays sound only after a click/)
     .waitFor({ timeout: WAIT_MS });
-  await banner().getByRole('button', { name: 'Turn on the alarm sound' }).click();
+  // A real mouse click (a user gesture), where the button is.
+  const button = await banner()
+    .getByRole('button', { name: 'Turn on the alarm sound' })
+    .boundingBox();
+  await page.mouse.click(button!.x + button!.width / 2, button!.y + button!.height / 2);
   await banner().getByText('Alarm sound on').waitFor({ timeout: WAIT_MS });
   await consoleScreenshot(page, 'alarm-banner-roster-1280x800');
 });
@@ -147,19 +152,19 @@ step('the banner stays on every other page, and says when there is no sound yet'
 step('several alarms are listed newest first, flagged where odd', async () => {
   await openPage(page, base, '/log');
   await alexCard().waitFor({ timeout: WAIT_MS });
-  await sendAlarm(TOMASZ, ['0', '0', '0']);
-  const tomasz = card(/Tomasz Nowak$/);
+  priyaAlarm = await sendAlarm(PRIYA, ['0', '0', '0']);
+  const tomasz = card(/Priya Shah$/);
   await tomasz.waitFor({ timeout: WAIT_MS });
   const order = await banner()
     .getByRole('article')
     .evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label')));
-  expect(order).toEqual(['Panic alarm: Tomasz Nowak', 'Panic alarm: Alex Morgan']);
+  expect(order).toEqual(['Panic alarm: Priya Shah', 'Panic alarm: Alex Morgan']);
   const shown = await tomasz.innerText();
   expect(shown).toMatch(/Note:\s*the guard was not on shift/);
   expect(shown).toMatch(/Position:\s*not known/);
   expect(shown).toMatch(/Guard’s phone:\s*not known/);
   await waitUntil('the title names both', async () => (await page.title()).includes('+1 more'));
-  expect(await page.title()).toBe('ALARM – Tomasz Nowak (+1 more) – Korvane console');
+  expect(await page.title()).toBe('ALARM – Priya Shah (+1 more) – Korvane console');
 });
 
 step('Acknowledge: one click, then who and when, on the page and on the phone', async () => {
@@ -181,9 +186,25 @@ step('Acknowledge: one click, then who and when, on the page and on the phone', 
     ['alarmid', alexAlarm],
   ]);
   expect(status.body).toEqual({ state: 'acknowledged', by: 'admin' });
-  // Only Tomasz's waits now.
+  // Only Priya's waits now.
   await waitUntil('the title', async () => !(await page.title()).includes('+1 more'));
-  expect(await page.title()).toBe('ALARM – Tomasz Nowak – Korvane console');
+  expect(await page.title()).toBe('ALARM – Priya Shah – Korvane console');
+});
+
+step('an alarm the guard cancels stays on the banner, quietly, until resolved', async () => {
+  const cancel = await phoneRequest('alarmcancel', [
+    ['userid', session.guards[PRIYA].userid],
+    ['deviceid', 'e2e-phone'],
+    ['eventid', randomBytes(16).toString('hex')],
+    ['alarmid', priyaAlarm],
+  ]);
+  expect(cancel.status).toBe(200);
+  const cancelled = card(/^Cancelled by the guard: Priya Shah$/);
+  await cancelled.waitFor({ timeout: WAIT_MS });
+  expect(await cancelled.innerText()).toContain('CANCELLED BY THE GUARD: Priya Shah');
+  expect(await cancelled.getByRole('button', { name: 'Acknowledge' }).count()).toBe(0);
+  // Nobody is waiting for an acknowledgement now: the title is the console's again.
+  await waitUntil('the title', async () => (await page.title()) === 'Korvane console');
 });
 
 step('Resolve needs a note; resolved, it leaves the banner for the Alarms page', async () => {
@@ -203,6 +224,11 @@ step('Resolve needs a note; resolved, it leaves the banner for the Alarms page',
     .fill('Police called; guard safe in the cabin');
   await dialog.getByRole('button', { name: 'Resolve' }).click();
   await alexCard().waitFor({ state: 'detached', timeout: WAIT_MS });
+  // The empty note never left the page: the service heard one resolve, the one with the note.
+  const resolves = session.serviceLog.filter(
+    (line) => line.startsWith('POST /console/api/alarms/') && line.includes('/resolve'),
+  );
+  expect(resolves).toHaveLength(1);
   expect(await state()).toEqual({
     state: 'resolved',
     resolution_note: 'Police called; guard safe in the cabin',
@@ -223,11 +249,11 @@ step('Resolve needs a note; resolved, it leaves the banner for the Alarms page',
   ]);
   await consoleScreenshot(page, 'alarms-page-1280x800');
 
-  // Tomasz's closed too: no banner, the title as it was.
-  await card(/Tomasz Nowak$/)
+  // Priya's cancelled one closed too: no banner left.
+  await card(/Priya Shah$/)
     .getByRole('button', { name: 'Resolve…' })
     .click();
-  const second = page.getByRole('dialog', { name: 'Resolve the alarm of Tomasz Nowak' });
+  const second = page.getByRole('dialog', { name: 'Resolve the alarm of Priya Shah' });
   await second.getByRole('textbox', { name: 'Note' }).fill('Pressed by mistake, called back');
   await second.getByRole('button', { name: 'Resolve' }).click();
   await banner().waitFor({ state: 'detached', timeout: WAIT_MS });
