@@ -21,6 +21,7 @@ import {
   type ConsoleSession,
 } from './support';
 import { DEMO_CHECKPOINTS } from '../../src/dev/demoCheckpoints';
+import { axeViolations, describeViolations, injectAxe } from '../support/audit';
 import { journey, WAIT_MS, waitUntil } from '../support/harness';
 
 let session: ConsoleSession;
@@ -36,7 +37,8 @@ const MESSAGE = 'Two men at the loading bay, one has a crowbar';
 const [, DOCK] = DEMO_CHECKPOINTS;
 
 beforeAll(async () => {
-  session = await openConsole({ at: pinnedInstant(testTimeZone()) });
+  // bypassCSP: axe-core is injected as a script, which the console's CSP refuses.
+  session = await openConsole({ at: pinnedInstant(testTimeZone()), bypassCSP: true });
   page = session.page;
   base = session.server.url;
   await db()
@@ -121,12 +123,18 @@ step('an alarm from a guard’s phone shows above the board with all the office 
   expect(shown).not.toMatch(/\b(AM|PM)\b/);
   await waitUntil('the tab title', async () => (await page.title()).startsWith('ALARM – '));
   expect(await page.title()).toBe('ALARM – Alex Morgan – Korvane console');
+  await injectAxe(page);
   for (const size of [
     { width: 1280, height: 800 },
     { width: 1920, height: 1080 },
     { width: 768, height: 1024 },
   ]) {
     await page.setViewportSize(size);
+    // Readable and reachable at every size: axe finds nothing, nothing wider than the window.
+    expect(describeViolations(await axeViolations(page))).toBe('');
+    expect(
+      await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth),
+    ).toBeLessThanOrEqual(0);
     await consoleScreenshot(page, `alarm-banner-board-${size.width}x${size.height}`);
   }
   await page.setViewportSize({ width: 1280, height: 800 });
