@@ -166,8 +166,8 @@ function AlarmCard({ alarm, now }: { alarm: AlarmView; now: number }) {
               ({relative(alarm.receivedAt, now)})
             </Text>
             {!waiting && (
-              <Badge ml="sm" size="lg" color="red.9" variant="filled" tt="none">
-                {alarm.state === 'acknowledged' ? 'acknowledged' : alarm.state}
+              <Badge ml="sm" size="lg" color="red.9" variant="filled">
+                {alarm.state}
               </Badge>
             )}
           </Text>
@@ -291,7 +291,7 @@ export function AlarmBanner() {
   if (shown.length === 0) return null;
   return (
     <section aria-label="Open alarms" className="alarm-banner">
-      <Group justify="space-between" mb={6} gap="xs" className="alarm-banner-head">
+      <Group justify="space-between" mb={6} gap="xs">
         <Text fw={800} size="lg" inherit aria-live="assertive">
           {bannerHeading(waiting.length, shown.length - waiting.length - cancelled, cancelled)}
         </Text>
