@@ -60,6 +60,14 @@ const SETTING_WORDS: Record<string, string> = {
   requireTwoStepForAdmins: 'two-step sign-in required for admins',
 };
 
+/** A site's welfare, check-in and escalation settings, as the audit sentences name them. */
+const LONE_WORKER_WORDS: Record<string, string> = {
+  welfare_minutes: 'welfare checks every (min, 0 off)',
+  welfare_grace_minutes: 'welfare grace (min)',
+  checkin_minutes: 'check-in within (min)',
+  alarm_escalation_seconds: 'alarm escalation after (s)',
+};
+
 function shown(value: unknown): string {
   if (value === true || value === 1) return 'yes';
   if (value === false || value === 0) return 'no';
@@ -99,6 +107,9 @@ export function auditSentence(row: StoredAudit, names: AuditNames, zone: string)
     typeof record.starts_at === 'number' && typeof record.ends_at === 'number'
       ? officeSpan(record.starts_at, record.ends_at, zone)
       : 'at a time not kept';
+  /** The guard an alarm came from; a user id that is nobody's is said as such. */
+  const alarmGuard = (record: Fields) =>
+    text(record.guard_id) ? person(text(record.guard_id)) : 'an unknown user id';
   const shiftOf = (record: Fields) =>
     `${person(text(record.guard_id))}'s shift at ${site(record.site_id)}, ${span(record)}`;
 
@@ -110,6 +121,7 @@ export function auditSentence(row: StoredAudit, names: AuditNames, zone: string)
         full_name: 'name',
         username: 'user name',
         active: 'may sign in',
+        phone: 'phone',
       })}`;
     case 'guard.enable':
       return `${who} let the guard ${person(id, after)} sign in again`;
@@ -192,6 +204,11 @@ export function auditSentence(row: StoredAudit, names: AuditNames, zone: string)
       return `${who} resolved exception ${id} (${kind}${of.length ? ` ${of.join(' ')}` : ''})`;
     }
 
+    case 'alarm.acknowledge':
+      return `${who} acknowledged the alarm of ${alarmGuard(after)}`;
+    case 'alarm.resolve':
+      return `${who} resolved the alarm of ${alarmGuard(after)}: ${shown(after.resolution_note)}`;
+
     case 'settings.change':
       return `${who} changed the settings: ${changes(
         Object.fromEntries(
@@ -219,7 +236,12 @@ export function auditSentence(row: StoredAudit, names: AuditNames, zone: string)
         name: 'name',
         client_name: 'client',
         retired: 'retired',
+        ...LONE_WORKER_WORDS,
       })}`;
+    case 'site.lone-worker':
+      return `${who} changed the lone-worker settings of ${site(id, after)}: ${changes(
+        LONE_WORKER_WORDS,
+      )}`;
     case 'site.silence-limit':
       return `${who} set the silence limit of ${site(id)} to ${shown(
         after.silenceLimitMinutes,

@@ -6,6 +6,7 @@
 import { DateTime } from 'luxon';
 
 import { endSessionsOf } from './sessions';
+import { PHONE_NUMBER } from './settings';
 import type { GuardDay, GuardRow, StaffListRow, StaffRow } from './types';
 import { isUniqueViolation, OfficeError } from '../db/errors';
 import type { Guard, Querier, Staff, StaffRole } from '../db/schema';
@@ -14,13 +15,17 @@ import { writeAudit } from '../store/audit';
 import { guardProblem } from '../store/guards';
 import { claimUserName } from '../store/userNames';
 
-export const guardRow = (g: Omit<Guard, 'password_hash'>): GuardRow => ({
+/** A guard as the office edits it: no password hash, with the phone number. */
+type GuardFields = Omit<Guard, 'password_hash'> & { phone: string | null };
+
+export const guardRow = (g: GuardFields): GuardRow => ({
   id: g.id,
   username: g.username,
   fullName: g.full_name,
   active: g.active === 1,
   createdAt: g.created_at,
   lastSignInAt: g.last_sign_in_at,
+  phone: g.phone,
 });
 
 const GUARD_COLUMNS = [
@@ -30,7 +35,24 @@ const GUARD_COLUMNS = [
   'active',
   'created_at',
   'last_sign_in_at',
+  'phone',
 ] as const;
+
+/**
+ * The guard's phone number as given: null or empty for none, else digits with the usual
+ * separators and a leading "+" (as the office's own number).
+ */
+export function guardPhone(phone: string | null | undefined): string | null | undefined {
+  if (phone === undefined) return undefined;
+  const number = phone?.trim() ?? '';
+  if (number === '') return null;
+  if (!PHONE_NUMBER.test(number)) {
+    throw new OfficeError(
+      `the guard's phone number is digits, spaces, "-", "(", ")" and a leading "+": ${number}`,
+    );
+  }
+  return number;
+}
 
 export async function listGuards(db: Querier): Promise<GuardRow[]> {
   const rows = await db
@@ -42,7 +64,7 @@ export async function listGuards(db: Querier): Promise<GuardRow[]> {
   return rows.map(guardRow);
 }
 
-async function requireGuardById(db: Querier, id: string): Promise<Omit<Guard, 'password_hash'>> {
+async function requireGuardById(db: Querier, id: string): Promise<GuardFields> {
   const guard = await db
     .selectFrom('guards')
     .select(GUARD_COLUMNS)
@@ -56,6 +78,7 @@ export interface GuardChange {
   username?: string;
   fullName?: string;
   active?: boolean;
+  phone?: string | null;
 }
 
 export async function changeGuard(
@@ -71,13 +94,19 @@ export async function changeGuard(
     username: change.username ?? before.username,
     full_name: change.fullName ?? before.full_name,
     active: change.active === undefined ? before.active : change.active ? 1 : 0,
+    phone: change.phone === undefined ? before.phone : (guardPhone(change.phone) ?? null),
   } as const;
   const problem = guardProblem({ username: after.username, fullName: after.full_name });
   if (problem) throw new OfficeError(problem);
   try {
     await db
       .updateTable('guards')
-      .set({ username: after.username, full_name: after.full_name, active: after.active })
+      .set({
+        username: after.username,
+        full_name: after.full_name,
+        active: after.active,
+        phone: after.phone,
+      })
       .where('id', '=', id)
       .execute();
   } catch (error) {
@@ -89,7 +118,8 @@ export async function changeGuard(
     }
     throw error;
   }
-  const onlyActive = change.username === undefined && change.fullName === undefined;
+  const onlyActive =
+    change.username === undefined && change.fullName === undefined && change.phone === undefined;
   const action = onlyActive ? (after.active ? 'guard.enable' : 'guard.disable') : 'guard.edit';
   await writeAudit(db, { actor, action, entity: 'guard', entityId: id, before, after }, now);
   return guardRow(after);

@@ -9,7 +9,16 @@ import type { CheckpointRow, SiteRow, UnregisteredCode } from './types';
 import { isUniqueViolation, OfficeError } from '../db/errors';
 import type { Checkpoint, Querier, Site } from '../db/schema';
 import { writeAudit } from '../store/audit';
-import { checkpointProblem, insertCheckpoint, insertSite, siteProblem } from '../store/sites';
+import {
+  checkpointProblem,
+  definedOnly,
+  insertCheckpoint,
+  insertSite,
+  loneWorkerProblem,
+  siteProblem,
+  type NewSite,
+  type SiteLoneWorker,
+} from '../store/sites';
 import { dropCheckpointFromTours } from '../tours/versions';
 
 export async function listSites(db: Querier): Promise<SiteRow[]> {
@@ -21,6 +30,10 @@ export async function listSites(db: Querier): Promise<SiteRow[]> {
       's.client_name',
       's.time_zone',
       's.retired',
+      's.welfare_minutes',
+      's.welfare_grace_minutes',
+      's.checkin_minutes',
+      's.alarm_escalation_seconds',
       eb
         .selectFrom('checkpoints as c')
         .select((e) => e.fn.countAll<number>().as('n'))
@@ -38,15 +51,14 @@ export async function listSites(db: Querier): Promise<SiteRow[]> {
     timeZone: row.time_zone,
     retired: row.retired === 1,
     checkpoints: Number(row.checkpoints ?? 0),
+    welfareMinutes: Number(row.welfare_minutes),
+    welfareGraceMinutes: Number(row.welfare_grace_minutes),
+    checkinMinutes: Number(row.checkin_minutes),
+    alarmEscalationSeconds: Number(row.alarm_escalation_seconds),
   }));
 }
 
-export function addSite(
-  db: Querier,
-  actor: string,
-  site: { name: string; clientName: string; timeZone?: string },
-  now: number,
-): Promise<Site> {
+export function addSite(db: Querier, actor: string, site: NewSite, now: number): Promise<Site> {
   return insertSite(db, actor, site, now);
 }
 
@@ -66,7 +78,7 @@ function editAction(entity: string, changed: string[], retired?: boolean): strin
   return `${entity}.edit`;
 }
 
-export interface SiteChange {
+export interface SiteChange extends Partial<SiteLoneWorker> {
   name?: string;
   clientName?: string;
   retired?: boolean;
@@ -80,24 +92,53 @@ export async function changeSite(
   now: number,
 ): Promise<Site> {
   const before = await requireSiteById(db, id);
+  const settings: SiteLoneWorker = {
+    welfareMinutes: before.welfare_minutes,
+    welfareGraceMinutes: before.welfare_grace_minutes,
+    checkinMinutes: before.checkin_minutes,
+    alarmEscalationSeconds: before.alarm_escalation_seconds,
+    ...definedOnly(change),
+  };
   const after: Site = {
     ...before,
     name: change.name ?? before.name,
     client_name: change.clientName ?? before.client_name,
     retired: change.retired === undefined ? before.retired : change.retired ? 1 : 0,
+    welfare_minutes: settings.welfareMinutes,
+    welfare_grace_minutes: settings.welfareGraceMinutes,
+    checkin_minutes: settings.checkinMinutes,
+    alarm_escalation_seconds: settings.alarmEscalationSeconds,
   };
-  const problem = siteProblem({ name: after.name, clientName: after.client_name });
+  const problem =
+    siteProblem({ name: after.name, clientName: after.client_name }) ?? loneWorkerProblem(settings);
   if (problem) throw new OfficeError(problem);
+  const loneWorkerChanged = (
+    [
+      'welfare_minutes',
+      'welfare_grace_minutes',
+      'checkin_minutes',
+      'alarm_escalation_seconds',
+    ] as const
+  ).some((column) => after[column] !== before[column]);
   const changed = [
     after.name !== before.name && 'rename',
     after.client_name !== before.client_name && 'client',
     after.retired !== before.retired && 'retired',
+    loneWorkerChanged && 'lone-worker',
   ].filter((c): c is string => c !== false);
   if (changed.length === 0) return before;
   try {
     await db
       .updateTable('sites')
-      .set({ name: after.name, client_name: after.client_name, retired: after.retired })
+      .set({
+        name: after.name,
+        client_name: after.client_name,
+        retired: after.retired,
+        welfare_minutes: after.welfare_minutes,
+        welfare_grace_minutes: after.welfare_grace_minutes,
+        checkin_minutes: after.checkin_minutes,
+        alarm_escalation_seconds: after.alarm_escalation_seconds,
+      })
       .where('id', '=', id)
       .execute();
   } catch (error) {

@@ -19,7 +19,7 @@ export const DEFAULT_SETTINGS: OfficeSettings = {
 };
 
 /** Digits with the usual separators, and a leading "+": what a phone's dialler takes from a tel: link. */
-const PHONE_NUMBER = /^\+?[0-9][0-9 ()-]{2,30}$/;
+export const PHONE_NUMBER = /^\+?[0-9][0-9 ()-]{2,30}$/;
 
 export async function readSettings(db: Querier): Promise<OfficeSettings> {
   const rows = await db.selectFrom('office_settings').select(['key', 'value']).execute();

@@ -137,13 +137,12 @@ export interface SiteRow {
   retired: boolean;
   checkpoints: number;
   /** Minutes between a guard's welfare signs on shift here; 0: off. */
-  welfareMinutes?: number;
-  /** Minutes after a missed welfare deadline before the alarm is raised. */
-  welfareGraceMinutes?: number;
-  /** Minutes after a shift's start without a check-in before "no check-in" is raised. */
-  checkinMinutes?: number;
-  /** Seconds an open alarm waits for an acknowledgement before it is sent on. */
-  alarmEscalationSeconds?: number;
+  welfareMinutes: number;
+  welfareGraceMinutes: number;
+  /** Minutes after a shift's start for the guard's check-in. */
+  checkinMinutes: number;
+  /** Seconds an alarm waits for an acknowledgement before it is escalated. */
+  alarmEscalationSeconds: number;
 }
 
 export interface CheckpointRow {
@@ -169,8 +168,8 @@ export interface GuardRow {
   active: boolean;
   createdAt: number;
   lastSignInAt: number | null;
-  /** A number the office can call the guard on. */
-  phone?: string | null;
+  /** A number the office can call the guard on; null when none is stored. */
+  phone: string | null;
 }
 
 export interface ShiftRow {
@@ -347,22 +346,38 @@ export interface GuardsToday {
   }[];
 }
 
-/** An alarm as the office handles it: who, where, what the guard sent, and each step since. */
+/** One step of an alarm's handling, oldest first. */
+export interface AlarmStepView {
+  at: number;
+  /** 'raised', 'text', 'cancelled', 'acknowledged', 'resolved', 'escalated', … */
+  step: string;
+  /** The staff member's user name; null for the guard's phone and the service. */
+  actor: string | null;
+  detail: string | null;
+}
+
+/** An alarm as the office sees it. */
 export interface AlarmView {
   id: string;
   kind: 'panic' | 'welfare';
   state: 'open' | 'acknowledged' | 'resolved' | 'cancelled';
+  /** Null when the user id it came with is nobody's (flag `unknown-guard`). */
   guardName: string | null;
   sentUserId: string;
+  /** The site of the guard's shift when it arrived; null off shift. */
   siteName: string | null;
   receivedAt: number;
+  /** The phone's time text exactly as sent. */
   phoneTime: string | null;
-  /** The checkpoint's name, else the tag code. */
+  /** The last tag the phone read: its checkpoint's name, else the tag code. */
   lastCheckpoint: string | null;
   position: { latitude: number; longitude: number; accuracy: number | null } | null;
   guardPhone: string | null;
+  /** The guard's text (the latest). */
   message: string | null;
+  /** What was odd about it: unknown-guard, bad-event-id, not-on-shift, bad-position, … */
   flags: string[];
+  /** Staff user names. */
   acknowledgedBy: string | null;
   acknowledgedAt: number | null;
   resolvedBy: string | null;
@@ -370,5 +385,12 @@ export interface AlarmView {
   resolutionNote: string | null;
   cancelledAt: number | null;
   escalatedAt: number | null;
-  steps: { at: number; step: string; actor: string | null; detail: string | null }[];
+  steps: AlarmStepView[];
+}
+
+export interface AlarmLists {
+  /** Open and acknowledged, newest first. */
+  open: AlarmView[];
+  /** Resolved or cancelled in the last 24 hours, newest first. */
+  recent: AlarmView[];
 }

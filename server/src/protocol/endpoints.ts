@@ -10,6 +10,7 @@ import type { FailureThrottle } from './failureThrottle';
 import type { FairQueue } from './fairQueue';
 import { officePhone, SERVICE_FEATURES } from './features';
 import type { GuardIntake, IntakeWrite } from './guardIntake';
+import { LONE_WORKER_ENDPOINTS } from './loneWorker';
 import { parseQuery } from './query';
 import type { Arrival, ArrivalOutcome } from '../store/arrivals';
 import type { GroupCommit } from '../store/groupCommit';
@@ -229,6 +230,8 @@ const ENDPOINTS = new Map<string, Endpoint>([
         stored(ctx, { kind: 'incident', guardId, message, messageType, receivedAt }),
     },
   ],
+  // Alarm, welfare and check-in: never held to the guard's rate (an alarm is never a 429).
+  ...LONE_WORKER_ENDPOINTS,
 ]);
 
 export const API_PREFIX = '/index.php/api/';

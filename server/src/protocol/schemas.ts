@@ -1,5 +1,5 @@
 /**
- * Response schemas of the five endpoints: Fastify serialises each answer through them, so what
+ * Response schemas of the endpoints: Fastify serialises each answer through them, so what
  * goes out has exactly the members the app reads, each a JSON string.
  */
 const text = { type: 'string' } as const;
@@ -63,4 +63,27 @@ export const API_RESPONSE_SCHEMAS = {
     ...errors,
   },
   incident: { 200: ok, ...errors },
+  alarm: { 200: ok, ...errors },
+  alarmtext: { 200: ok, ...errors },
+  alarmcancel: { 200: ok, ...errors },
+  alarmstatus: {
+    200: {
+      type: 'object',
+      properties: { state: text, by: text },
+      required: ['state', 'by'],
+      additionalProperties: false,
+    },
+    ...errors,
+  },
+  welfare: { 200: ok, ...errors },
+  welfarestatus: {
+    200: {
+      type: 'object',
+      properties: { interval: text, remaining: text },
+      required: ['interval', 'remaining'],
+      additionalProperties: false,
+    },
+    ...errors,
+  },
+  checkin: { 200: ok, ...errors },
 } as const;

@@ -23,10 +23,14 @@ export interface NewGuard {
   username: string;
   fullName: string;
   password: string;
+  /** A number the office can call the guard on (checked by the caller). */
+  phone?: string | null;
 }
 
 /** A new guard checked and with its password hashed, ready for `insertGuard`. */
-export type PreparedGuard = Omit<Guard, 'created_at' | 'last_sign_in_at'>;
+export type PreparedGuard = Omit<Guard, 'created_at' | 'last_sign_in_at'> & {
+  phone: string | null;
+};
 
 /** The problem with a guard's fields in words, or undefined. */
 export function guardProblem(guard: { username: string; fullName: string }): string | undefined {
@@ -45,6 +49,7 @@ export async function prepareGuard(guard: NewGuard): Promise<PreparedGuard> {
     full_name: guard.fullName,
     password_hash: await checkedPassword(guard.password),
     active: 1,
+    phone: guard.phone ?? null,
   };
 }
 
@@ -53,9 +58,9 @@ export async function insertGuard(
   actor: string,
   guard: PreparedGuard,
   now = Date.now(),
-): Promise<GuardRecord> {
-  const row: Guard = { ...guard, created_at: now, last_sign_in_at: null };
-  const record = withoutHash(row);
+): Promise<GuardRecord & { phone: string | null }> {
+  const row = { ...guard, created_at: now, last_sign_in_at: null };
+  const { password_hash: _, ...record } = row;
   await insertAudited(
     db,
     'guards',

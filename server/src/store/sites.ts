@@ -14,7 +14,47 @@ const TAG_CODE = /^(?:[0-9a-f]{2}){1,32}$/i;
 /** The stored form of a tag code: lower-case hex. */
 export const storedTagCode = (code: string): string => code.toLowerCase();
 
-export interface NewSite {
+/** A site's lone-worker settings, as the office sets them. */
+export interface SiteLoneWorker {
+  /** Minutes between a guard's welfare signs: 0 (off) or 15 to 240. */
+  welfareMinutes: number;
+  /** Minutes after a missed welfare sign before the alarm: 1 to 60. */
+  welfareGraceMinutes: number;
+  /** Minutes after a shift's start for the guard's check-in: 1 to 240. */
+  checkinMinutes: number;
+  /** Seconds an alarm waits for an acknowledgement before it is escalated: 10 to 3600. */
+  alarmEscalationSeconds: number;
+}
+
+export const DEFAULT_LONE_WORKER: SiteLoneWorker = {
+  welfareMinutes: 0,
+  welfareGraceMinutes: 5,
+  checkinMinutes: 10,
+  alarmEscalationSeconds: 60,
+};
+
+const whole = (value: number, min: number, max: number) =>
+  Number.isInteger(value) && value >= min && value <= max;
+
+/** The problem with a site's lone-worker settings in words, or undefined. */
+export function loneWorkerProblem(settings: SiteLoneWorker): string | undefined {
+  const { welfareMinutes, welfareGraceMinutes, checkinMinutes, alarmEscalationSeconds } = settings;
+  if (!(welfareMinutes === 0 || whole(welfareMinutes, 15, 240))) {
+    return 'welfare checks are 0 (off) or every 15 to 240 minutes, in whole minutes';
+  }
+  if (!whole(welfareGraceMinutes, 1, 60)) {
+    return 'the welfare grace is 1 to 60 minutes, in whole minutes';
+  }
+  if (!whole(checkinMinutes, 1, 240)) {
+    return 'the check-in time is 1 to 240 minutes after the shift starts, in whole minutes';
+  }
+  if (!whole(alarmEscalationSeconds, 10, 3600)) {
+    return 'the alarm escalation time is 10 to 3600 seconds, in whole seconds';
+  }
+  return undefined;
+}
+
+export interface NewSite extends Partial<SiteLoneWorker> {
   name: string;
   clientName: string;
   timeZone?: string;
@@ -29,13 +69,23 @@ export function siteProblem(site: NewSite): string | undefined {
   return undefined;
 }
 
+/** The lone-worker settings given (a property present but undefined is not given). */
+export function definedOnly(settings: Partial<SiteLoneWorker>): Partial<SiteLoneWorker> {
+  const given: Partial<SiteLoneWorker> = {};
+  for (const key of Object.keys(DEFAULT_LONE_WORKER) as (keyof SiteLoneWorker)[]) {
+    if (settings[key] !== undefined) given[key] = settings[key];
+  }
+  return given;
+}
+
 export async function insertSite(
   db: Querier,
   actor: string,
   site: NewSite,
   now = Date.now(),
 ): Promise<Site> {
-  const problem = siteProblem(site);
+  const settings = { ...DEFAULT_LONE_WORKER, ...definedOnly(site) };
+  const problem = siteProblem(site) ?? loneWorkerProblem(settings);
   if (problem) throw new OfficeError(problem);
   const row: Site = {
     id: randomId(),
@@ -43,10 +93,10 @@ export async function insertSite(
     client_name: site.clientName,
     time_zone: site.timeZone ?? null,
     retired: 0,
-    welfare_minutes: 0,
-    welfare_grace_minutes: 5,
-    checkin_minutes: 10,
-    alarm_escalation_seconds: 60,
+    welfare_minutes: settings.welfareMinutes,
+    welfare_grace_minutes: settings.welfareGraceMinutes,
+    checkin_minutes: settings.checkinMinutes,
+    alarm_escalation_seconds: settings.alarmEscalationSeconds,
     created_at: now,
   };
   await insertAudited(

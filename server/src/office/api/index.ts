@@ -31,10 +31,10 @@ export type ConsoleEndpoint =
   | EndpointsOf<typeof guardsApi>
   | EndpointsOf<typeof rosterApi>
   | EndpointsOf<typeof incidentsApi>
+  | EndpointsOf<typeof alarmsApi>
   | EndpointsOf<typeof exceptionsApi>
   | EndpointsOf<typeof toursApi>
   | EndpointsOf<typeof reportsApi>
   | EndpointsOf<typeof clientsApi>
   | EndpointsOf<typeof staffApi>
-  | EndpointsOf<typeof auditApi>
-  | EndpointsOf<typeof alarmsApi>;
+  | EndpointsOf<typeof auditApi>;

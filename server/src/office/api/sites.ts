@@ -1,4 +1,4 @@
-/** Sites, with their own silence limit. */
+/** Sites, with their own silence limit and lone-worker settings. */
 import { Type } from 'typebox';
 
 import { endpoint } from './contract';
@@ -6,19 +6,19 @@ import { IdParams, text } from './parts';
 import type { Site } from '../../db/schema';
 import type { SiteRow } from '../types';
 
-/** A site's welfare checks, check-in and alarm escalation (each checked by the service). */
-const LoneWorkerFields = {
-  welfareMinutes: Type.Optional(Type.Integer()),
-  welfareGraceMinutes: Type.Optional(Type.Integer()),
-  checkinMinutes: Type.Optional(Type.Integer()),
-  alarmEscalationSeconds: Type.Optional(Type.Integer()),
+/** The welfare, check-in and escalation settings; their ranges are checked with a sentence each. */
+const loneWorker = {
+  welfareMinutes: Type.Optional(Type.Number()),
+  welfareGraceMinutes: Type.Optional(Type.Number()),
+  checkinMinutes: Type.Optional(Type.Number()),
+  alarmEscalationSeconds: Type.Optional(Type.Number()),
 };
 
 export const sitesApi = {
   list: endpoint<SiteRow[]>()('GET', '/sites'),
   add: endpoint<Site>()('POST', '/sites', {
     body: Type.Object(
-      { name: text(), clientName: text(), ...LoneWorkerFields },
+      { name: text(), clientName: text(), ...loneWorker },
       { additionalProperties: false },
     ),
   }),
@@ -29,7 +29,7 @@ export const sitesApi = {
         name: Type.Optional(text()),
         clientName: Type.Optional(text()),
         retired: Type.Optional(Type.Boolean()),
-        ...LoneWorkerFields,
+        ...loneWorker,
       },
       { additionalProperties: false },
     ),

@@ -2,7 +2,14 @@
 import { insertGuard, prepareGuard } from '../../store/guards';
 import { guardsApi } from '../api/guards';
 import { guardsToday } from '../guardsToday';
-import { changeGuard, guardDay, guardRow, listGuards, resetGuardPasswordById } from '../people';
+import {
+  changeGuard,
+  guardDay,
+  guardPhone,
+  guardRow,
+  listGuards,
+  resetGuardPasswordById,
+} from '../people';
 import { ADMIN, audited, route, type Office } from './kit';
 import { passwordRoute } from './passwords';
 
@@ -13,7 +20,10 @@ export function guardsRoutes({ api, context }: Office): void {
   route(api, guardsApi.today, {}, async () => guardsToday(context));
   route(api, guardsApi.add, ADMIN, async (request) => {
     // The password is hashed before the transaction: it takes a while and needs no lock.
-    const prepared = await prepareGuard(request.body);
+    const prepared = await prepareGuard({
+      ...request.body,
+      phone: guardPhone(request.body.phone) ?? null,
+    });
     const guard = await audited(request, (trx, actor) => insertGuard(trx, actor, prepared));
     return guardRow(guard);
   });

@@ -5,6 +5,7 @@
  * the staff list and client accounts, and act on patrols (the roster), incidents and exceptions;
  * admins also manage guards, staff, clients, sites, checkpoints, tours and settings.
  */
+import { alarmsRoutes } from './alarms';
 import { auditRoutes } from './audit';
 import { boardRoutes } from './board';
 import { checkpointsRoutes } from './checkpoints';
@@ -32,6 +33,7 @@ export const RESOURCES: readonly ((office: Office) => void)[] = [
   guardsRoutes,
   rosterRoutes,
   incidentsRoutes,
+  alarmsRoutes,
   exceptionsRoutes,
   toursRoutes,
   reportsRoutes,
