@@ -107,7 +107,9 @@ async function openHome(): Promise<void> {
 }
 
 beforeAll(async () => {
-  app = await openApp();
+  // Today's journey, as every service that offers nothing beyond the five endpoints sees it; the
+  // lone-worker functions have journeys of their own (noFeatures.e2e.ts, loneWorker.e2e.ts).
+  app = await openApp(undefined, { features: [] });
   page = app.page;
 });
 

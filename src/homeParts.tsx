@@ -10,6 +10,7 @@ import { BottomBar } from './shell/later/BottomBar';
 import { AppIcon } from './shell/later/icons';
 
 export { BottomBar };
+export { AlarmControl, AlarmPanel, useAlarmView, WelfareLine } from './loneWorkerParts';
 
 export function SettingsButton({ onPress }: { onPress: () => void }) {
   return (

@@ -5,14 +5,18 @@ import { Image, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } f
 import { reportUnhandled } from './lib/log';
 import { LoginDemo } from './login';
 import { serviceOriginOverride } from './platform/buildFlavour';
-import { feelTagOutcome } from './platform/haptics';
+import { feelAlarm, feelTagOutcome } from './platform/haptics';
+import { lastFix } from './platform/location';
 import { shellWasUpdated } from './platform/shellUpdate';
 import { tagReader } from './platform/tagReader';
 import type { SessionSettings, TagData } from './platform/tagReaderTypes';
 import { SAVED_AMBER, SAVED_AMBER_TEXT, startSavedTags } from './savedTags';
 import { applyOriginOverride } from './service';
+import { alarms } from './service/alarm';
+import { lastTagCode } from './service/checkpointReads';
 import { savedReadsStatus } from './service/outbox/savedReadsStatus';
-import { recordTagRead } from './service/patrol';
+import { recordTagRead, sayImOk } from './service/patrol';
+import { welfare } from './service/welfare';
 import { session } from './session';
 import { DevTools } from './shell/dev/DevTools';
 import { messageBarHostOf } from './shell/frame/messageBars';
@@ -119,11 +123,42 @@ class _MyHomePageState extends PageState<object, PageProps & { parts: HomeParts 
   // Taken once, when the page state is made; every tag this page posts carries them.
   private readonly userid = session.userid;
   private readonly deviceid = session.deviceid;
+  private readonly offer = session.offer;
 
   componentDidMount(): void {
     // The newest home page takes over the reading session; nothing waits for the start.
     tagReader.startSession(this.onTag, READING_SESSION).catch(reportUnhandled);
+    const { userid, deviceid } = this;
+    if (this.offer.features.has('welfare')) welfare().follow({ userid, deviceid });
   }
+
+  /** The hold (or the screen reader's confirmed action) is done: the alarm goes. */
+  private fireAlarm = (): void => {
+    feelAlarm();
+    const { userid, deviceid, offer } = this;
+    const fix = offer.features.has('location') ? lastFix() : undefined;
+    alarms()
+      .raise({ userid, deviceid, office: offer.office, lasttag: lastTagCode(), fix })
+      .catch(reportUnhandled);
+  };
+
+  private imOk = async (): Promise<void> => {
+    welfare().restart();
+    const { userid, deviceid } = this;
+    const result = await sayImOk({ userid, deviceid });
+    if (!this.screen.node.inStack) return;
+    if (result.kind === 'sent' || result.kind === 'not sent') {
+      this.screen.showMessageBar('The office knows you are OK', SUCCESS_GREEN);
+    } else if (result.kind === 'saved') {
+      this.screen.showMessageBar(
+        "Service not reached – I'm OK saved, will be sent later",
+        SAVED_AMBER,
+        SAVED_AMBER_TEXT,
+      );
+    } else {
+      this.screen.showMessageBar(TAG_NOT_SAVED.replace('Tag', "I'm OK"), REFUSAL_RED);
+    }
+  };
 
   /** Throws for a tag without MIFARE Ultralight data; the reader reports that as unhandled. */
   private onTag = async (tag: TagData): Promise<void> => {
@@ -174,25 +209,65 @@ class _MyHomePageState extends PageState<object, PageProps & { parts: HomeParts 
         floatingButton={<ShiftsButton onPress={this._incrementCounter} />}
         bottomBar={<BottomBar highlighted={0} onItemTapped={this._onItemTapped} />}
       >
-        {/* Centred when it fits; a phone held sideways scrolls it instead of cutting it off.
-            Nothing in it takes the focus, so the area itself does, for keyboard scrolling. */}
-        <ScrollView contentContainerStyle={styles.body} focusable>
-          <ThemedText variant="headlineMedium">Ready to Scan</ThemedText>
-          <Image
-            source={scanPicture}
-            style={styles.picture}
-            resizeMode="contain"
-            accessibilityIgnoresInvertColors
-            alt="Hold a checkpoint tag to the back of the phone"
-          />
-          <SavedTagsWaiting />
-        </ScrollView>
+        <HomeBody
+          parts={this.props.parts}
+          offer={this.offer}
+          onFire={this.fireAlarm}
+          onOk={() => void this.imOk().catch(reportUnhandled)}
+        />
       </ScreenFrame>
     );
   }
 }
 
 const TAG_NOT_SAVED = 'Tag not sent and not saved: phone storage is full. Keep the app open';
+
+/**
+ * What the home page shows: the welfare bar and the alarm control where the service offers them,
+ * the page in alarm while one is open, else the picture.
+ */
+function HomeBody({
+  parts,
+  offer,
+  onFire,
+  onOk,
+}: {
+  parts: HomeParts;
+  offer: typeof session.offer;
+  onFire: () => void;
+  onOk: () => void;
+}) {
+  const { AlarmControl, AlarmPanel, WelfareLine, useAlarmView } = parts;
+  const alarm = useAlarmView();
+  const withAlarm = offer.features.has('alarm');
+  const inAlarm = withAlarm && alarm.phase !== 'none';
+  return (
+    <>
+      {/* Centred when it fits; a phone held sideways scrolls it instead of cutting it off.
+          Nothing in it takes the focus, so the area itself does, for keyboard scrolling. */}
+      <ScrollView contentContainerStyle={styles.body} focusable>
+        {/* In alarm, the alarm alone: its call button must be in view on a short screen. */}
+        {offer.features.has('welfare') && !inAlarm && <WelfareLine onOk={onOk} />}
+        {inAlarm ? (
+          <AlarmPanel view={alarm} />
+        ) : (
+          <>
+            <ThemedText variant="headlineMedium">Ready to Scan</ThemedText>
+            <Image
+              source={scanPicture}
+              style={styles.picture}
+              resizeMode="contain"
+              accessibilityIgnoresInvertColors
+              alt="Hold a checkpoint tag to the back of the phone"
+            />
+          </>
+        )}
+        <SavedTagsWaiting />
+      </ScrollView>
+      {withAlarm && !inAlarm && <AlarmControl onFire={onFire} />}
+    </>
+  );
+}
 
 /** Lines under the picture while tag reads wait; drawn on their own, so the page stays put. */
 function SavedTagsWaiting() {

@@ -15,7 +15,7 @@ import {
   type Page,
 } from 'playwright-core';
 
-import { startService, type RunningService } from '../../server/src/app';
+import { startService, type RunningService, type ServiceOptions } from '../../server/src/app';
 import { migrateToLatest } from '../../server/src/db/migrate';
 import { openDatabase } from '../../server/src/db/open';
 import type { DemoGuard } from '../../server/src/demo/demoData';
@@ -107,6 +107,7 @@ async function startSessionService(
   buildDir: string,
   port: number,
   serviceLog: string[],
+  features: ServiceOptions['features'],
 ): Promise<SessionService> {
   const dir = mkdtempSync(join(tmpdir(), 'korvane-e2e-data-'));
   const file = join(dir, 'korvane.sqlite');
@@ -122,6 +123,7 @@ async function startSessionService(
       logger: createLogger({ destination: messageCollector(serviceLog) }),
       port,
       host: '127.0.0.1',
+      features,
     });
     const reader = new BetterSqlite3(file, { readonly: true });
     return {
@@ -144,13 +146,17 @@ async function startSessionService(
 
 /**
  * The service with the demo data, a fresh browser profile, the app's start page. `ownBuild` serves
- * another web build (aimed at the same port) in place of the one `npm run e2e` made.
+ * another web build (aimed at the same port) in place of the one `npm run e2e` made; `features`
+ * is what the service's "auth" answer offers (default all, none leaves the member out).
  */
-export async function openApp(ownBuild?: string): Promise<AppSession> {
+export async function openApp(
+  ownBuild?: string,
+  { features }: Pick<ServiceOptions, 'features'> = {},
+): Promise<AppSession> {
   const { port, chromiumPath } = e2eEnv();
   const buildDir = ownBuild ?? e2eEnv().buildDir;
   const serviceLog: string[] = [];
-  const server = await startSessionService(buildDir, port, serviceLog);
+  const server = await startSessionService(buildDir, port, serviceLog, features);
   let browser: Browser | undefined;
   try {
     browser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_ARGS });

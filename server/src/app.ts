@@ -32,6 +32,7 @@ import { makeDummyCheck } from './passwords';
 import { answerApi, type ApiAnswer } from './protocol/endpoints';
 import { FailureThrottle } from './protocol/failureThrottle';
 import { FairQueue } from './protocol/fairQueue';
+import type { ServiceFeature } from './protocol/features';
 import { GuardIntake } from './protocol/guardIntake';
 import { API_RESPONSE_SCHEMAS } from './protocol/schemas';
 import type { Arrival, ArrivalOutcome } from './store/arrivals';
@@ -57,6 +58,8 @@ export interface ServiceOptions {
   console?: OfficeOptions;
   /** Where the consoles are told of changes; default: this process only. */
   events?: EventBus;
+  /** What the "auth" answer offers; default all. Empty: no "features" member (for tests). */
+  features?: readonly ServiceFeature[];
 }
 
 export interface KorvaneService {
@@ -135,6 +138,7 @@ export async function createService(options: ServiceOptions): Promise<KorvaneSer
     throttle: await FailureThrottle.open(database, passwordChecks, limits.signInThrottle, now),
     intake,
     events: options.events ?? localEventBus(),
+    features: options.features,
     dummyCheck: await makeDummyCheck(),
     now,
     limits,

@@ -3,11 +3,20 @@ import { notificationAsync, NotificationFeedbackType } from 'expo-haptics';
 import type { Haptics } from './hapticsTypes';
 import { reportUnhandled } from '../lib/log';
 
+const feel = (type: NotificationFeedbackType) => notificationAsync(type).catch(reportUnhandled);
+
 /** Phones: success for a posted tag, the warning pattern for one that was saved or failed. */
-export const { feelTagOutcome } = {
+export const { feelTagOutcome, feelAlarm, feelWelfareDue } = {
   feelTagOutcome(outcome) {
-    const type =
-      outcome === 'posted' ? NotificationFeedbackType.Success : NotificationFeedbackType.Warning;
-    notificationAsync(type).catch(reportUnhandled);
+    feel(
+      outcome === 'posted' ? NotificationFeedbackType.Success : NotificationFeedbackType.Warning,
+    );
+  },
+  // The error pattern: unlike any tag outcome.
+  feelAlarm() {
+    feel(NotificationFeedbackType.Error);
+  },
+  feelWelfareDue() {
+    feel(NotificationFeedbackType.Warning);
   },
 } satisfies Haptics;

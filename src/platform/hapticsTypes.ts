@@ -5,4 +5,8 @@ export interface Haptics {
    * fails: a phone without a vibration motor, or with it switched off, simply feels nothing.
    */
   feelTagOutcome(outcome: 'posted' | 'not posted'): void;
+  /** The alarm has fired: the guard feels it went off without looking. Never fails. */
+  feelAlarm(): void;
+  /** A welfare check is due soon: the guard is asked whether they are OK. Never fails. */
+  feelWelfareDue(): void;
 }

@@ -23,9 +23,29 @@ export interface IncidentPost {
   message: string;
 }
 
+/** The values of one "checkin" post (where the service offers "checkin"). */
+export interface CheckinPost {
+  userid: string;
+  deviceid: string;
+  eventid: string;
+  shiftid: string;
+  mobiledt: string;
+}
+
+/** The values of one "welfare" post, the guard's "I'm OK" (where the service offers "welfare"). */
+export interface WelfarePost {
+  userid: string;
+  deviceid: string;
+  eventid: string;
+  mobiledt: string;
+}
+
 /** What is kept: the values of the request, sent again unchanged (the same query). */
 export type SavedRequest =
-  { kind: 'tag read'; post: TagPost } | { kind: 'report'; post: IncidentPost };
+  | { kind: 'tag read'; post: TagPost }
+  | { kind: 'report'; post: IncidentPost }
+  | { kind: 'checkin'; post: CheckinPost }
+  | { kind: 'welfare'; post: WelfarePost };
 
 /** The same refusal to every try so far: its status, the device time of the first, how many. */
 export interface Refusals {
@@ -83,15 +103,27 @@ export interface SavedReadStore {
 /** Tag reads keep the prefix of the first saved reads, so that those on phones still go out. */
 export const SAVED_READ_PREFIX = 'korvane.savedRead.';
 export const SAVED_REPORT_PREFIX = 'korvane.savedReport.';
+export const SAVED_CHECKIN_PREFIX = 'korvane.savedCheckin.';
+export const SAVED_WELFARE_PREFIX = 'korvane.savedWelfare.';
 export const UNREADABLE_PREFIX = 'korvane.unreadable.';
+
+const PREFIXES: { readonly [K in SavedRequest['kind']]: string } = {
+  'tag read': SAVED_READ_PREFIX,
+  report: SAVED_REPORT_PREFIX,
+  checkin: SAVED_CHECKIN_PREFIX,
+  welfare: SAVED_WELFARE_PREFIX,
+};
+
+/** The kind of a saved entry's key, or undefined for any other key. */
+function kindOfKey(key: string): SavedRequest['kind'] | undefined {
+  return (Object.keys(PREFIXES) as SavedRequest['kind'][]).find((kind) =>
+    key.startsWith(PREFIXES[kind]),
+  );
+}
 
 /** Every key of this store, set-aside entries included: none of them is a preference. */
 export function isSavedReadKey(key: string): boolean {
-  return (
-    key.startsWith(SAVED_READ_PREFIX) ||
-    key.startsWith(SAVED_REPORT_PREFIX) ||
-    key.startsWith(UNREADABLE_PREFIX)
-  );
+  return kindOfKey(key) !== undefined || key.startsWith(UNREADABLE_PREFIX);
 }
 
 // On the web AsyncStorage writes localStorage inside setItem, before its promise is even made;
@@ -105,10 +137,11 @@ const ORDER_DIGITS = 15;
 const FIELDS = {
   'tag read': ['userid', 'tagcode', 'deviceid', 'mobiledt'],
   report: ['userid', 'message'],
+  checkin: ['userid', 'deviceid', 'eventid', 'shiftid', 'mobiledt'],
+  welfare: ['userid', 'deviceid', 'eventid', 'mobiledt'],
 } as const;
 
-const prefixOf = (kind: SavedRequest['kind']) =>
-  kind === 'tag read' ? SAVED_READ_PREFIX : SAVED_REPORT_PREFIX;
+const prefixOf = (kind: SavedRequest['kind']) => PREFIXES[kind];
 
 /**
  * The order is above every order given or seen in this run, so it only grows; the clock only
@@ -142,7 +175,8 @@ function isRefusals(value: unknown): value is Refusals {
 
 /** The entry behind a key and its text, or undefined when it has not the shape the app writes. */
 function parseEntry(key: string, text: string): SavedEntry | undefined {
-  const kind = key.startsWith(SAVED_READ_PREFIX) ? 'tag read' : 'report';
+  const kind = kindOfKey(key);
+  if (kind === undefined) return undefined;
   const order = Number(key.slice(prefixOf(kind).length).split('.')[0]);
   if (!Number.isSafeInteger(order)) return undefined;
   let value: unknown;
@@ -170,7 +204,7 @@ function parseEntry(key: string, text: string): SavedEntry | undefined {
 
 /** Moves an entry that cannot be read out of the way, so that it is reported once, not at each start. */
 async function setAside(key: string, text: string): Promise<void> {
-  const what = key.startsWith(SAVED_READ_PREFIX) ? 'a saved tag read' : 'a saved report';
+  const what = `a saved ${kindOfKey(key) ?? 'entry'}`;
   const aside = UNREADABLE_PREFIX + key.slice('korvane.'.length);
   reportUnhandled(new Error(`${what} cannot be read back; kept as ${aside}`));
   try {
@@ -256,9 +290,7 @@ export const savedReads: SavedReadStore = {
   },
 
   async list() {
-    const keys = (await AsyncStorage.getAllKeys()).filter(
-      (key) => key.startsWith(SAVED_READ_PREFIX) || key.startsWith(SAVED_REPORT_PREFIX),
-    );
+    const keys = (await AsyncStorage.getAllKeys()).filter((key) => kindOfKey(key) !== undefined);
     if (keys.length === 0) return [];
     const entries: SavedEntry[] = [];
     for (const [key, text] of await AsyncStorage.multiGet(keys)) {

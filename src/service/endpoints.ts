@@ -2,9 +2,17 @@
  * One function per endpoint of the service, each taking its values by name. Every caller gets the
  * same tagged result and maps each kind to what its page shows with one switch.
  */
-import { ServiceFailure } from './failure';
+import { formatFailure, ServiceFailure } from './failure';
 import { readOffer, type ServiceOffer } from './features';
-import { authRefusal, readJsonBody, readObjectArray, textMember, type JsonObject } from './json';
+import {
+  authRefusal,
+  isJsonObject,
+  readJsonBody,
+  readObjectArray,
+  textMember,
+  type JsonObject,
+} from './json';
+import type { EndpointValues } from './query';
 import { HistoryRecord, ShiftRecord } from './records';
 import { retryAfterMs } from './retryAfter';
 import { serviceGet, type RequestLimits, type ServiceResponse } from './serviceGet';
@@ -135,15 +143,124 @@ export function postSaved(
   saved: SavedRequest,
   { again = false, limits }: { again?: boolean; limits?: RequestLimits },
 ): Promise<ServiceResult<void>> {
-  const sent =
-    saved.kind === 'tag read'
-      ? serviceGet(
-          'tagdata',
-          [saved.post.userid, saved.post.tagcode, saved.post.deviceid, saved.post.mobiledt],
-          limits,
-        )
-      : serviceGet('incident', [saved.post.userid, saved.post.message], limits);
-  return request(sent, noBody, !again);
+  return request(sendSaved(saved, limits), noBody, !again);
+}
+
+function sendSaved(saved: SavedRequest, limits: RequestLimits | undefined) {
+  switch (saved.kind) {
+    case 'tag read': {
+      const { userid, tagcode, deviceid, mobiledt } = saved.post;
+      return serviceGet('tagdata', [userid, tagcode, deviceid, mobiledt], limits);
+    }
+    case 'report':
+      return serviceGet('incident', [saved.post.userid, saved.post.message], limits);
+    case 'checkin': {
+      const { userid, deviceid, eventid, shiftid, mobiledt } = saved.post;
+      return serviceGet('checkin', [userid, deviceid, eventid, shiftid, mobiledt], limits);
+    }
+    case 'welfare': {
+      const { userid, deviceid, eventid, mobiledt } = saved.post;
+      return serviceGet('welfare', [userid, deviceid, eventid, mobiledt], limits);
+    }
+  }
+}
+
+/** The ids every lone-worker request starts with. */
+export interface GuardIds {
+  userid: string;
+  deviceid: string;
+}
+
+/** One alarm as it goes out, the first post and every re-send alike. */
+export interface AlarmPost extends GuardIds {
+  eventid: string;
+  mobiledt: string;
+  /** The last checkpoint read's tag code, '' when none. */
+  lasttag: string;
+  /** Decimal degrees and metres; "0" each when there is no position. */
+  latitude: string;
+  longitude: string;
+  accuracy: string;
+}
+
+/** The alarm requests answer only with a status; their bodies are never read. */
+export function postAlarm(post: AlarmPost, limits?: RequestLimits): Promise<ServiceResult<void>> {
+  const { userid, deviceid, eventid, mobiledt, lasttag, latitude, longitude, accuracy } = post;
+  const values = [userid, deviceid, eventid, mobiledt, lasttag, latitude, longitude, accuracy];
+  return request(serviceGet('alarm', values as EndpointValues['alarm'], limits), noBody);
+}
+
+/** "alarmtext": a short text to the open alarm `alarmid` (the alarm's own event id). */
+export function postAlarmText(
+  {
+    userid,
+    deviceid,
+    eventid,
+    alarmid,
+    message,
+  }: GuardIds & {
+    eventid: string;
+    alarmid: string;
+    message: string;
+  },
+  limits?: RequestLimits,
+): Promise<ServiceResult<void>> {
+  return request(
+    serviceGet('alarmtext', [userid, deviceid, eventid, alarmid, message], limits),
+    noBody,
+  );
+}
+
+/** "alarmcancel": the guard's false alarm. */
+export function postAlarmCancel(
+  { userid, deviceid, eventid, alarmid }: GuardIds & { eventid: string; alarmid: string },
+  limits?: RequestLimits,
+): Promise<ServiceResult<void>> {
+  return request(serviceGet('alarmcancel', [userid, deviceid, eventid, alarmid], limits), noBody);
+}
+
+export type AlarmState = 'open' | 'acknowledged' | 'resolved' | 'cancelled';
+
+const ALARM_STATES: readonly string[] = ['open', 'acknowledged', 'resolved', 'cancelled'];
+
+/** "alarmstatus": where the office is with the alarm, and who acknowledged it. */
+export function fetchAlarmStatus(
+  { userid, deviceid, alarmid }: GuardIds & { alarmid: string },
+  limits?: RequestLimits,
+): Promise<ServiceResult<{ state: AlarmState; by: string }>> {
+  return request(serviceGet('alarmstatus', [userid, deviceid, alarmid], limits), (response) => {
+    const value = readJsonBody(response);
+    if (value instanceof ServiceFailure) return failed(value);
+    if (!isJsonObject(value)) return failed(formatFailure('the answer is not an object'));
+    const state = textMember(value, 'state');
+    if (state instanceof ServiceFailure) return failed(state);
+    if (!ALARM_STATES.includes(state)) return failed(formatFailure('unknown alarm state'));
+    const by = typeof value.by === 'string' ? value.by : '';
+    return { kind: 'ok', value: { state: state as AlarmState, by } };
+  });
+}
+
+/** "welfarestatus": seconds between checks (0: none apply now) and seconds left. */
+export function fetchWelfareStatus(
+  { userid, deviceid }: GuardIds,
+  limits?: RequestLimits,
+): Promise<ServiceResult<{ intervalSeconds: number; remainingSeconds: number }>> {
+  return request(serviceGet('welfarestatus', [userid, deviceid], limits), (response) => {
+    const value = readJsonBody(response);
+    if (value instanceof ServiceFailure) return failed(value);
+    if (!isJsonObject(value)) return failed(formatFailure('the answer is not an object'));
+    const seconds: number[] = [];
+    for (const key of ['interval', 'remaining']) {
+      const text = textMember(value, key);
+      if (text instanceof ServiceFailure) return failed(text);
+      const number = Number(text);
+      if (text.trim() === '' || !Number.isFinite(number) || number < 0) {
+        return failed(formatFailure(`"${key}" is not a number of seconds`));
+      }
+      seconds.push(number);
+    }
+    return { kind: 'ok', value: { intervalSeconds: seconds[0], remainingSeconds: seconds[1] } };
+  });
 }
 
 /** "history": the guard's posted tags, in the service's order. */

@@ -2,10 +2,12 @@
  * A tag read or an incident report from the page to the service in one call: what is sent, the
  * copy kept on the phone, the first post and its log lines. The page only shows the result.
  */
+import { noteCheckpointRead } from './checkpointReads';
 import { logReportPost, logTagPost } from './outbox/postLog';
 import type { FirstPost } from './outbox/rounds';
 import { outbox } from './outbox/run';
 import { nowLocalTimeText } from './query';
+import { newEventId } from '../platform/eventId';
 import { tagCode } from '../platform/tagCode';
 import type { TagData } from '../platform/tagReaderTypes';
 
@@ -39,6 +41,7 @@ export async function recordTagRead({
   tag: TagData;
 }): Promise<TagReadResult> {
   const tagcode = tagCode(tag);
+  noteCheckpointRead(tagcode);
   // The time of the read itself: each checkpoint of a patrol must carry its own time.
   const mobiledt = nowLocalTimeText();
   const post = { userid, tagcode, deviceid, mobiledt };
@@ -57,4 +60,40 @@ export async function submitIncident(post: {
   logReportPost(first.outcome);
   if (first.outcome.kind === 'ok') return { kind: 'sent' };
   return { kind: keptAs(first) ?? 'not sent' };
+}
+
+/** A check-in or an "I'm OK": `sent` where a tag read is `posted`. */
+export type EventResult = ReportResult;
+
+async function postEvent(request: Parameters<ReturnType<typeof outbox>['firstPost']>[0]) {
+  const first = await outbox().firstPost(request);
+  logReportPost(first.outcome);
+  if (first.outcome.kind === 'ok') return { kind: 'sent' } as const;
+  return { kind: keptAs(first) ?? 'not sent' } as const;
+}
+
+/** "checkin" for the shift the guard confirmed, kept on the phone until the service has it. */
+export function recordCheckin({
+  userid,
+  deviceid,
+  shiftid,
+}: {
+  userid: string;
+  deviceid: string;
+  shiftid: string;
+}): Promise<EventResult> {
+  const post = { userid, deviceid, eventid: newEventId(), shiftid, mobiledt: nowLocalTimeText() };
+  return postEvent({ kind: 'checkin', post });
+}
+
+/** "welfare": the guard's "I'm OK", kept on the phone until the service has it. */
+export function sayImOk({
+  userid,
+  deviceid,
+}: {
+  userid: string;
+  deviceid: string;
+}): Promise<EventResult> {
+  const post = { userid, deviceid, eventid: newEventId(), mobiledt: nowLocalTimeText() };
+  return postEvent({ kind: 'welfare', post });
 }

@@ -1,6 +1,18 @@
 import { DEVICE_IMEI, LOGIN_VERSION, serviceBaseUrl } from './buildSettings';
 
-export type Endpoint = 'auth' | 'tagdata' | 'history' | 'shifts' | 'incident';
+export type Endpoint =
+  | 'auth'
+  | 'tagdata'
+  | 'history'
+  | 'shifts'
+  | 'incident'
+  | 'alarm'
+  | 'alarmtext'
+  | 'alarmcancel'
+  | 'alarmstatus'
+  | 'welfare'
+  | 'welfarestatus'
+  | 'checkin';
 
 /** The variable values of each endpoint, in the order their pairs go out. */
 export interface EndpointValues {
@@ -9,6 +21,23 @@ export interface EndpointValues {
   history: [userid: string];
   shifts: [userid: string];
   incident: [userid: string, message: string];
+  // Used only where the service's "auth" answer offers them (features.ts).
+  alarm: [
+    userid: string,
+    deviceid: string,
+    eventid: string,
+    mobiledt: string,
+    lasttag: string,
+    latitude: string,
+    longitude: string,
+    accuracy: string,
+  ];
+  alarmtext: [userid: string, deviceid: string, eventid: string, alarmid: string, message: string];
+  alarmcancel: [userid: string, deviceid: string, eventid: string, alarmid: string];
+  alarmstatus: [userid: string, deviceid: string, alarmid: string];
+  welfare: [userid: string, deviceid: string, eventid: string, mobiledt: string];
+  welfarestatus: [userid: string, deviceid: string];
+  checkin: [userid: string, deviceid: string, eventid: string, shiftid: string, mobiledt: string];
 }
 
 /** A query pair: a key whose value the caller gives, or a key with a fixed value. */
@@ -21,6 +50,22 @@ const ENDPOINT_PAIRS: { readonly [E in Endpoint]: readonly PairTemplate[] } = {
   history: ['userid'],
   shifts: ['userid'],
   incident: ['userid', 'message', ['messagetype', 'text']],
+  alarm: [
+    'userid',
+    'deviceid',
+    'eventid',
+    'mobiledt',
+    'lasttag',
+    'latitude',
+    'longitude',
+    'accuracy',
+  ],
+  alarmtext: ['userid', 'deviceid', 'eventid', 'alarmid', 'message'],
+  alarmcancel: ['userid', 'deviceid', 'eventid', 'alarmid'],
+  alarmstatus: ['userid', 'deviceid', 'alarmid'],
+  welfare: ['userid', 'deviceid', 'eventid', 'mobiledt'],
+  welfarestatus: ['userid', 'deviceid'],
+  checkin: ['userid', 'deviceid', 'eventid', 'shiftid', 'mobiledt'],
 };
 
 const HEX = '0123456789ABCDEF';

@@ -48,6 +48,43 @@ test('an entry comes back as it was saved, then with what the app adds to it', a
   expect(await savedReads.list()).toEqual([{ key, order, request: REPORT, refusals }]);
 });
 
+test.each<[string, SavedRequest]>([
+  [
+    'a check-in',
+    {
+      kind: 'checkin',
+      post: {
+        userid: '17',
+        deviceid: 'A1B2',
+        eventid: 'e'.repeat(32),
+        shiftid: 's9',
+        mobiledt: 't',
+      },
+    },
+  ],
+  [
+    "an I'm OK",
+    {
+      kind: 'welfare',
+      post: { userid: '17', deviceid: 'A1B2', eventid: 'f'.repeat(32), mobiledt: 't' },
+    },
+  ],
+])('%s comes back as it was saved, apart from tag reads and reports', async (_name, request) => {
+  const { key, order, written } = savedReads.save(request, 'run-1');
+  await written;
+  await savedReads.save(READ, 'run-1').written;
+  const listed = await savedReads.list();
+  expect(listed.find((entry) => entry.key === key)).toEqual({
+    key,
+    order,
+    request,
+    firstPostBy: 'run-1',
+  });
+  expect(listed.map((entry) => entry.request.kind).sort()).toEqual(
+    [request.kind, 'tag read'].sort(),
+  );
+});
+
 describe('a stored entry the app cannot read back is reported once, set aside and kept', () => {
   test.each([
     ['not JSON', SAVED_READ_PREFIX, '{"userid": 17'],

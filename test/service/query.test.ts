@@ -110,6 +110,29 @@ describe('requestUrl', () => {
     history: [['7'], 'history?userid=7'],
     shifts: [[''], 'shifts?userid='],
     incident: [['0', 'Hi'], 'incident?userid=0&message=Hi&messagetype=text'],
+    alarm: [
+      ['7', 'd-1', 'e1', '2024-03-05 14:07:09.123', '', '51.5', '-0.12', '8'],
+      'alarm?userid=7&deviceid=d-1&eventid=e1&mobiledt=2024-03-05%2014%3A07%3A09.123&lasttag=' +
+        '&latitude=51.5&longitude=-0.12&accuracy=8',
+    ],
+    alarmtext: [
+      ['7', 'd-1', 'e2', 'e1', 'Man & dog'],
+      'alarmtext?userid=7&deviceid=d-1&eventid=e2&alarmid=e1&message=Man%20%26%20dog',
+    ],
+    alarmcancel: [
+      ['7', 'd-1', 'e3', 'e1'],
+      'alarmcancel?userid=7&deviceid=d-1&eventid=e3&alarmid=e1',
+    ],
+    alarmstatus: [['7', 'd-1', 'e1'], 'alarmstatus?userid=7&deviceid=d-1&alarmid=e1'],
+    welfare: [
+      ['7', 'd-1', 'e4', '2024-03-05 14:07:09.123'],
+      'welfare?userid=7&deviceid=d-1&eventid=e4&mobiledt=2024-03-05%2014%3A07%3A09.123',
+    ],
+    welfarestatus: [['7', 'd-1'], 'welfarestatus?userid=7&deviceid=d-1'],
+    checkin: [
+      ['7', 'd-1', 'e5', 's9', '2024-03-05 14:07:09.123'],
+      'checkin?userid=7&deviceid=d-1&eventid=e5&shiftid=s9&mobiledt=2024-03-05%2014%3A07%3A09.123',
+    ],
   };
 
   test.each(Object.entries(cases))('%s: keys in table order, fixed values added', (name, c) => {

@@ -8,7 +8,7 @@ import type { EventBus } from '../events/bus';
 import { verifyPassword } from '../passwords';
 import type { FailureThrottle } from './failureThrottle';
 import type { FairQueue } from './fairQueue';
-import { officePhone, SERVICE_FEATURES } from './features';
+import { officePhone, SERVICE_FEATURES, type ServiceFeature } from './features';
 import type { GuardIntake, IntakeWrite } from './guardIntake';
 import { LONE_WORKER_ENDPOINTS } from './loneWorker';
 import { parseQuery } from './query';
@@ -38,6 +38,11 @@ export interface ProtocolContext {
   /** Burns the cost of a password check for a user name with no active guard. */
   dummyCheck(password: string): Promise<false>;
   now(): number;
+  /**
+   * What the "auth" answer offers; default every one of SERVICE_FEATURES. Empty leaves the
+   * "features" member out, as a service that predates them answers (the browser tests use it).
+   */
+  features?: readonly ServiceFeature[];
 }
 
 /** Who sent a request: the client address (after a trusted proxy) and when it arrived. */
@@ -131,13 +136,14 @@ async function signIn(
   const guard = outcome.account;
   const deviceid = await recordSignIn(ctx.database.db, guard.id, address, ctx.now());
   const office = await officePhone(ctx.database.db);
+  const features = ctx.features ?? SERVICE_FEATURES;
   return {
     status: 200,
     body: {
       userid: guard.id,
       deviceid,
       fullname: guard.full_name,
-      features: [...SERVICE_FEATURES],
+      ...(features.length > 0 ? { features: [...features] } : {}),
       ...(office ? { office } : {}),
     },
   };

@@ -84,6 +84,8 @@ export interface TestServiceOptions {
   /** The key sealing two-step sign-in secrets: a fresh random one unless given; null for none. */
   secretKey?: Buffer | null;
   console?: StartOptions['console'];
+  /** What the "auth" answer offers (default all). */
+  features?: StartOptions['features'];
 }
 
 export async function startTestService(options: TestServiceOptions): Promise<TestService> {
@@ -115,6 +117,7 @@ export async function startTestService(options: TestServiceOptions): Promise<Tes
       staticDir: options.staticDir,
       tls: options.tls,
       trustProxy: options.trustProxy,
+      features: options.features,
       port: 0,
       host: options.host ?? '127.0.0.1',
     });

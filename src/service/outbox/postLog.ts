@@ -44,7 +44,7 @@ export function logGivenUp(request: SavedRequest, { status, since, count }: Refu
   const what =
     request.kind === 'tag read'
       ? `saved tag read ${loggedTagCode(request.post.tagcode)}`
-      : 'a saved report';
+      : `a saved ${request.kind}`;
   const days = Math.floor((now - since) / DAY_MS);
   log(`gave up on ${what}: status ${status} to each of ${count} tries over ${days} days`);
 }

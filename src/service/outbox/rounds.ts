@@ -270,7 +270,7 @@ export class Outbox {
       this.end(entry);
       if (resent && verdict === 'delivered') {
         if (entry.request.kind === 'tag read') this.delivered.tags++;
-        else this.delivered.reports++;
+        else if (entry.request.kind === 'report') this.delivered.reports++;
       }
     } else {
       entry.phase = 'waiting';
