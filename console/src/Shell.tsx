@@ -1,6 +1,7 @@
 /**
  * The frame of every page: the header (company clock, who is signed in, sign-out), the
- * navigation made from the page list (with the count of open incidents), and the page itself.
+ * navigation made from the page list (with the count of open incidents), the open alarms above
+ * every page, and the page itself.
  */
 import {
   Anchor,
@@ -21,10 +22,11 @@ import { IconChevronDown, IconLogout, IconShieldLock } from '@tabler/icons-react
 import { lazy, Suspense } from 'react';
 import { Link, Redirect, Route, Switch, useLocation } from 'wouter';
 
+import { AlarmBanner } from './components/AlarmBanner';
 import { Logo } from './components/Logo';
 import { Name } from './components/Name';
 import { EmptyState } from './components/states';
-import { useOpenExceptions, useOpenIncidents } from './data';
+import { useAlarms, useOpenExceptions, useOpenIncidents } from './data';
 import { LivePausedNotice, useLiveUpdates } from './live';
 import { PAGES, type ConsolePage } from './pages';
 import { useSession, useSignOut } from './session';
@@ -43,6 +45,7 @@ function Navigation({ onNavigate }: { onNavigate: () => void }) {
   const [location] = useLocation();
   const staffRole = staff.role !== 'client';
   const counts: Record<string, number | undefined> = {
+    '/alarms': useAlarms(staffRole).data?.open.length,
     '/incidents': useOpenIncidents(staffRole),
     '/exceptions': useOpenExceptions(staffRole),
   };
@@ -215,6 +218,7 @@ export function Shell() {
         <Navigation onNavigate={close} />
       </AppShell.Navbar>
       <AppShell.Main id="content" tabIndex={-1}>
+        <AlarmBanner />
         <LivePausedNotice />
         <Suspense fallback={<PageLoading />}>
           <Switch>

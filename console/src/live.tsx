@@ -8,7 +8,7 @@ import { useQueryClient, type QueryClient, type QueryKey } from '@tanstack/react
 import { useEffect } from 'react';
 
 import { API, asPolling } from './api';
-import { BOARD_KEY, EXCEPTIONS_KEY, INCIDENTS_KEY } from './data';
+import { ALARMS_KEY, BOARD_KEY, EXCEPTIONS_KEY, INCIDENTS_KEY } from './data';
 import { setLiveState, useLiveState } from './liveState';
 
 /** The events' names on the stream (the service's OfficeEventType). */
@@ -16,8 +16,6 @@ type LiveEventType = 'read' | 'incident' | 'alarm' | 'checkin' | 'exception';
 
 /** The patrol log's queries (`['reads', filter]`). */
 const LOG_KEY = ['reads'] as const;
-/** The alarms' queries, their open count among them. */
-const ALARMS_KEY = ['alarms'] as const;
 
 /**
  * What each event makes stale. Keys match by prefix, so the open counts beside the navigation
@@ -25,7 +23,8 @@ const ALARMS_KEY = ['alarms'] as const;
  * exceptions, so an exception refreshes it too.
  */
 export const STALE_AFTER: Record<LiveEventType, readonly QueryKey[]> = {
-  alarm: [ALARMS_KEY],
+  // An alarm's escalation may also raise or clear an exception.
+  alarm: [ALARMS_KEY, EXCEPTIONS_KEY],
   read: [BOARD_KEY, LOG_KEY],
   checkin: [BOARD_KEY, LOG_KEY],
   incident: [INCIDENTS_KEY],

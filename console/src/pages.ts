@@ -4,6 +4,7 @@
  * navigation and the router are made from this list.
  */
 import {
+  IconAlarm,
   IconAlertOctagon,
   IconAlertSquare,
   IconBuildingStore,
@@ -14,6 +15,7 @@ import {
   IconHistory,
   IconLayoutDashboard,
   IconMapPin,
+  IconSettings,
   IconShieldLock,
   IconUserCog,
   IconUsers,
@@ -46,6 +48,14 @@ export const PAGES: readonly ConsolePage[] = [
     roles: STAFF,
     nav: true,
     component: lazy(() => import('./pages/Board')),
+  },
+  {
+    path: '/alarms',
+    label: 'Alarms',
+    icon: IconAlarm,
+    roles: STAFF,
+    nav: true,
+    component: lazy(() => import('./pages/Alarms')),
   },
   {
     path: '/log',
@@ -143,6 +153,14 @@ export const PAGES: readonly ConsolePage[] = [
     roles: ADMIN,
     nav: true,
     component: lazy(() => import('./pages/Clients')),
+  },
+  {
+    path: '/settings',
+    label: 'Settings',
+    icon: IconSettings,
+    roles: ADMIN,
+    nav: true,
+    component: lazy(() => import('./pages/Settings')),
   },
   {
     path: '/audit',

@@ -36,6 +36,7 @@ test('a supervisor sees no admin page, and an admin page’s address says so', a
   const links = await nav.getByRole('link').allInnerTexts();
   expect(links.map((l) => l.replace(/\d+$/, '').trim())).toEqual([
     'Live board',
+    'Alarms',
     'Patrol log',
     'Incidents',
     'Exceptions',

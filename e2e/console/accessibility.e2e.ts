@@ -20,6 +20,7 @@ import { WAIT_MS } from '../support/harness';
 
 const PAGES: [string, string][] = [
   ['board', '/'],
+  ['alarms', '/alarms'],
   ['log', '/log'],
   ['incidents', '/incidents'],
   ['exceptions', '/exceptions'],
@@ -32,6 +33,7 @@ const PAGES: [string, string][] = [
   ['clients', '/clients'],
   ['audit', '/audit'],
   ['two-step', '/two-step'],
+  ['settings', '/settings'],
 ];
 
 /** The shared sizes and a 1440×900 laptop, where the admin menu leaves the least room for names. */

@@ -20,6 +20,7 @@ const ADMIN_ONLY: [string, string, unknown][] = [
   ['PATCH', '/guards/x', { active: false }],
   ['POST', '/guards/x/password', { password: 'long-enough-1' }],
   ['PUT', '/settings', { silenceMinutes: 30 }],
+  ['GET', '/settings', undefined],
   ['GET', '/audit', undefined],
   ['GET', '/staff', undefined],
   ['POST', '/staff', { username: 'x', role: 'admin', password: 'long-enough-1' }],

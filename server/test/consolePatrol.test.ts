@@ -41,6 +41,7 @@ const STAFF_ROUTES: [string, string, unknown][] = [
   ['GET', '/clients', undefined],
   ['POST', '/sites', { name: 'Client site', clientName: 'Client' }],
   ['PUT', '/settings', { silenceMinutes: 30 }],
+  ['GET', '/settings', undefined],
   ['POST', '/incidents/1/acknowledge', { note: 'seen' }],
   ['GET', '/two-step', undefined],
   ['POST', '/two-step/enrolment', {}],

@@ -15,7 +15,10 @@ export function NoteForm({
   refresh,
   onDone,
 }: {
-  path: `/incidents/${string}/acknowledge` | `/exceptions/${string}/resolve`;
+  path:
+    | `/incidents/${string}/acknowledge`
+    | `/exceptions/${string}/resolve`
+    | `/alarms/${string}/resolve`;
   description: string;
   submit: string;
   refresh: readonly QueryKey[];

@@ -171,6 +171,20 @@ function OpenExceptions({ guard }: { guard: BoardGuard }) {
   );
 }
 
+/**
+ * The shift's first check-in, under the shift's times: a column of its own would make the board
+ * wider than a 1280 px window beside the navigation. Nothing from a service without check-ins.
+ */
+function CheckedIn({ at }: { at: number | null | undefined }) {
+  const { timeZone } = useSession();
+  if (at === undefined) return null;
+  return (
+    <Text size="xs" c={at === null ? 'dark.4' : 'dark.6'}>
+      {at === null ? 'not checked in' : `checked in ${clock(at, timeZone)}`}
+    </Text>
+  );
+}
+
 function GuardRow({ guard, now }: { guard: BoardGuard; now: number }) {
   const { timeZone } = useSession();
   const since = guard.lastRead?.at ?? guard.startsAt;
@@ -205,6 +219,7 @@ function GuardRow({ guard, now }: { guard: BoardGuard; now: number }) {
       </Table.Td>
       <Table.Td className="nowrap">
         {clock(guard.startsAt, timeZone)}–{clock(guard.endsAt, timeZone)}
+        <CheckedIn at={guard.checkedInAt} />
       </Table.Td>
       <Table.Td>
         {guard.lastRead ? (
@@ -299,7 +314,7 @@ export default function Board() {
                   <Table.Th>Guard</Table.Th>
                   <Table.Th>Status</Table.Th>
                   <Table.Th>Site</Table.Th>
-                  <Table.Th>Shift</Table.Th>
+                  <Table.Th>Shift, check-in</Table.Th>
                   <Table.Th>Last read</Table.Th>
                   <Table.Th>Round</Table.Th>
                   {/* "Reads": the board is the shift's, and the round beside it needs the room. */}

@@ -7,7 +7,9 @@ import {
   Button,
   Group,
   Modal,
+  NumberInput,
   Paper,
+  Stack,
   Switch,
   Table,
   Tabs,
@@ -161,7 +163,7 @@ function UnregisteredTab({ onForm }: { onForm: (t: CheckpointFormTarget) => void
     <Paper withBorder radius="md">
       {codes.isError && <ErrorNotice error={codes.error} onRetry={() => codes.refetch()} />}
       {codes.isPending ? (
-        <TableSkeleton columns={4} rows={3} />
+        <TableSkeleton columns={5} rows={3} />
       ) : (codes.data ?? []).length === 0 ? (
         <EmptyState title="Every tag read in the last 7 days is registered" />
       ) : (
@@ -207,20 +209,154 @@ function UnregisteredTab({ onForm }: { onForm: (t: CheckpointFormTarget) => void
   );
 }
 
+/** A site's lone-worker settings as the form edits them (typed text, or a number). */
+interface LoneWorkerDraft {
+  welfareOn: boolean;
+  welfareMinutes: number | string;
+  welfareGraceMinutes: number | string;
+  checkinMinutes: number | string;
+  alarmEscalationSeconds: number | string;
+}
+
+type LoneWorkerField = Exclude<keyof LoneWorkerDraft, 'welfareOn'>;
+
+/** The service's defaults for a new site (and what a service without these settings means). */
+const LONE_WORKER_DEFAULTS = {
+  welfareMinutes: 0,
+  welfareGraceMinutes: 5,
+  checkinMinutes: 10,
+  alarmEscalationSeconds: 60,
+} as const;
+
+/** The range of each setting, as the service takes it, and its unit for the error text. */
+const LONE_WORKER_RANGES: Record<LoneWorkerField, { min: number; max: number; unit: string }> = {
+  welfareMinutes: { min: 15, max: 240, unit: 'minutes' },
+  welfareGraceMinutes: { min: 1, max: 60, unit: 'minutes' },
+  checkinMinutes: { min: 1, max: 240, unit: 'minutes' },
+  alarmEscalationSeconds: { min: 10, max: 3600, unit: 'seconds' },
+};
+
+/** "From 15 to 240 minutes" when the value typed is outside it or not a whole number. */
+function rangeError(field: LoneWorkerField, value: number | string): string | null {
+  if (value === '') return null; // the "Fill in …" line names an empty one
+  const { min, max, unit } = LONE_WORKER_RANGES[field];
+  const n = Number(value);
+  return Number.isInteger(n) && n >= min && n <= max
+    ? null
+    : `A whole number from ${min} to ${max} ${unit}`;
+}
+
+function loneWorkerDraft(site: SiteRow | undefined): LoneWorkerDraft {
+  const welfareMinutes = site?.welfareMinutes ?? LONE_WORKER_DEFAULTS.welfareMinutes;
+  return {
+    welfareOn: welfareMinutes > 0,
+    // Turning the checks on starts from an hour, a common interval.
+    welfareMinutes: welfareMinutes > 0 ? welfareMinutes : 60,
+    welfareGraceMinutes: site?.welfareGraceMinutes ?? LONE_WORKER_DEFAULTS.welfareGraceMinutes,
+    checkinMinutes: site?.checkinMinutes ?? LONE_WORKER_DEFAULTS.checkinMinutes,
+    alarmEscalationSeconds:
+      site?.alarmEscalationSeconds ?? LONE_WORKER_DEFAULTS.alarmEscalationSeconds,
+  };
+}
+
+/**
+ * Only the settings that change: a site saved without touching them sends what it always sent,
+ * so the form also works against a service that has no lone-worker settings.
+ */
+function changedSettings(site: SiteRow | undefined, draft: LoneWorkerDraft) {
+  const wanted = {
+    welfareMinutes: draft.welfareOn ? Number(draft.welfareMinutes) : 0,
+    welfareGraceMinutes: Number(draft.welfareGraceMinutes),
+    checkinMinutes: Number(draft.checkinMinutes),
+    alarmEscalationSeconds: Number(draft.alarmEscalationSeconds),
+  };
+  const changed: Partial<Record<LoneWorkerField, number>> = {};
+  for (const key of Object.keys(wanted) as LoneWorkerField[]) {
+    if (wanted[key] !== (site?.[key] ?? LONE_WORKER_DEFAULTS[key])) changed[key] = wanted[key];
+  }
+  return changed;
+}
+
+function LoneWorkerFields({
+  draft,
+  set,
+}: {
+  draft: LoneWorkerDraft;
+  set: (change: Partial<LoneWorkerDraft>) => void;
+}) {
+  const number = (field: LoneWorkerField, label: string, description: string) => (
+    <NumberInput
+      label={label}
+      description={description}
+      suffix={LONE_WORKER_RANGES[field].unit === 'seconds' ? ' s' : ' min'}
+      value={draft[field]}
+      onChange={(value) => set({ [field]: value })}
+      min={LONE_WORKER_RANGES[field].min}
+      max={LONE_WORKER_RANGES[field].max}
+      clampBehavior="none"
+      allowDecimal={false}
+      allowNegative={false}
+      required
+      error={rangeError(field, draft[field])}
+    />
+  );
+  return (
+    // A Paper, not a fieldset: a fieldset matches :invalid itself and would be named as a field.
+    <Paper withBorder p="sm" bg="gray.0" component="section" aria-label="Lone worker">
+      <Stack gap="sm">
+        <Text fw={600} size="sm">
+          Lone worker
+        </Text>
+        <Switch
+          label="Welfare checks"
+          description="The guard confirms “I’m OK” on the phone at this interval; a missed one raises an alarm"
+          checked={draft.welfareOn}
+          onChange={(e) => set({ welfareOn: e.currentTarget.checked })}
+        />
+        {draft.welfareOn && (
+          <Group grow align="flex-start">
+            {number('welfareMinutes', 'Welfare check every', '15 min to 4 h')}
+            {number('welfareGraceMinutes', 'Grace', 'Then the alarm is raised')}
+          </Group>
+        )}
+        <Group grow align="flex-start">
+          {number('checkinMinutes', 'Check-in within', 'Of the shift’s start')}
+          {number('alarmEscalationSeconds', 'Escalate after', 'An alarm nobody acknowledged')}
+        </Group>
+      </Stack>
+    </Paper>
+  );
+}
+
 function SiteForm({ site, onClose }: { site: SiteRow | 'new' | null; onClose: () => void }) {
   const editing = site !== 'new' && site !== null ? site : undefined;
   const [name, setName] = useState(editing?.name ?? '');
   const [clientName, setClientName] = useState(editing?.clientName ?? '');
+  const [draft, setDraft] = useState(() => loneWorkerDraft(editing));
+  const set = (change: Partial<LoneWorkerDraft>) => setDraft((d) => ({ ...d, ...change }));
+  const shown = (Object.keys(LONE_WORKER_RANGES) as LoneWorkerField[]).filter(
+    (field) => draft.welfareOn || (field !== 'welfareMinutes' && field !== 'welfareGraceMinutes'),
+  );
+  const wrong = shown.some((field) => rangeError(field, draft[field]) !== null);
   const save = useSave(
     () =>
       editing
-        ? api.patch(`/sites/${editing.id}`, { name, clientName })
-        : api.post('/sites', { name, clientName }),
+        ? api.patch(`/sites/${editing.id}`, {
+            name,
+            clientName,
+            ...changedSettings(editing, draft),
+          })
+        : api.post('/sites', { name, clientName, ...changedSettings(undefined, draft) }),
     'all',
     onClose,
   );
   return (
-    <MutationForm mutation={save} submit={editing ? 'Save' : 'Add site'} onCancel={onClose}>
+    <MutationForm
+      mutation={save}
+      submit={editing ? 'Save' : 'Add site'}
+      onCancel={onClose}
+      blocked={wrong}
+    >
       <TextInput
         label="Site name"
         value={name}
@@ -234,6 +370,7 @@ function SiteForm({ site, onClose }: { site: SiteRow | 'new' | null; onClose: ()
         onChange={(e) => setClientName(e.currentTarget.value)}
         required
       />
+      <LoneWorkerFields draft={draft} set={set} />
     </MutationForm>
   );
 }
@@ -267,6 +404,7 @@ function SitesTab() {
                 <Table.Th>Site</Table.Th>
                 <Table.Th>Client</Table.Th>
                 <Table.Th ta="right">Checkpoints</Table.Th>
+                <Table.Th>Welfare checks</Table.Th>
                 {admin && (
                   <Table.Th>
                     <VisuallyHidden>Actions</VisuallyHidden>
@@ -289,6 +427,7 @@ function SitesTab() {
                     <Name>{s.clientName}</Name>
                   </Table.Td>
                   <Table.Td ta="right">{s.checkpoints}</Table.Td>
+                  <Table.Td>{s.welfareMinutes ? `every ${s.welfareMinutes} min` : 'off'}</Table.Td>
                   {admin && (
                     <Table.Td>
                       <RowActions>

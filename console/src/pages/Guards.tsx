@@ -27,6 +27,7 @@ import { RowActions, RowButton, SwitchButton } from '../components/RowActions';
 import { EmptyState, ErrorNotice, TableSkeleton } from '../components/states';
 import { When } from '../components/When';
 import { useGuards } from '../data';
+import { PHONE_NUMBER, PHONE_NUMBER_HINT } from '../phoneNumber';
 import { useCan } from '../session';
 import { useNow } from '../time';
 
@@ -79,16 +80,26 @@ function GuardForm({ guard, onDone }: { guard?: GuardRow; onDone: () => void }) 
   const [username, setUsername] = useState(guard?.username ?? '');
   const [fullName, setFullName] = useState(guard?.fullName ?? '');
   const [password, setPassword] = useState('');
+  const [phone, setPhone] = useState(guard?.phone ?? '');
+  const typedPhone = phone.trim() === '' ? null : phone.trim();
+  const wrongPhone = typedPhone !== null && !PHONE_NUMBER.test(typedPhone);
+  // Sent only when it changes: a guard saved without it sends what it always sent.
+  const phoneChange = typedPhone !== (guard?.phone ?? null) ? { phone: typedPhone } : {};
   const save = useSave(
     () =>
       guard
-        ? api.patch(`/guards/${guard.id}`, { username, fullName })
-        : api.post('/guards', { username, fullName, password }),
+        ? api.patch(`/guards/${guard.id}`, { username, fullName, ...phoneChange })
+        : api.post('/guards', { username, fullName, password, ...phoneChange }),
     [['guards']],
     onDone,
   );
   return (
-    <MutationForm mutation={save} submit={guard ? 'Save' : 'Add guard'} onCancel={onDone}>
+    <MutationForm
+      mutation={save}
+      submit={guard ? 'Save' : 'Add guard'}
+      onCancel={onDone}
+      blocked={wrongPhone}
+    >
       <TextInput
         label="Full name"
         value={fullName}
@@ -114,6 +125,15 @@ function GuardForm({ guard, onDone }: { guard?: GuardRow; onDone: () => void }) 
           autoComplete="new-password"
         />
       )}
+      <TextInput
+        label="Phone"
+        description="The office calls the guard on it during an alarm. Optional."
+        value={phone}
+        onChange={(e) => setPhone(e.currentTarget.value)}
+        inputMode="tel"
+        autoComplete="off"
+        error={wrongPhone ? PHONE_NUMBER_HINT : null}
+      />
     </MutationForm>
   );
 }

@@ -7,6 +7,7 @@ import type { Board } from '../types';
 
 export const boardApi = {
   board: endpoint<Board>()('GET', '/board'),
+  settings: endpoint<OfficeSettings>()('GET', '/settings'),
   changeSettings: endpoint<OfficeSettings>()('PUT', '/settings', {
     body: Type.Object(
       {

@@ -16,6 +16,7 @@ export function boardRoutes({ api, context, factors, secretKey }: Office): void 
     const settings = await readSettings(db);
     return liveBoard(db, context.now(), settings.silenceMinutes, context.timeZone);
   });
+  route(api, boardApi.settings, ADMIN, () => readSettings(db));
   route(api, boardApi.changeSettings, ADMIN, async (request) => {
     if (request.body.requireTwoStepForAdmins === true) {
       // Whoever turns it on must be able to meet it, or the console locks them out at once.
