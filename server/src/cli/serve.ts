@@ -299,6 +299,7 @@ async function serve(command: ServeInvocation, io: Io): Promise<number> {
   }
   // The consoles hear of changes made by any process on the same PostgreSQL; SQLite has one.
   let events: EventBus = localEventBus();
+  let busListening = async () => {};
   if (location.engine === 'postgres') {
     const bus = postgresEventBus(location.url, {
       info: (line) => logger.info(line),
@@ -306,11 +307,16 @@ async function serve(command: ServeInvocation, io: Io): Promise<number> {
     });
     events = bus;
     // Listening before the first request, so that no console misses an event of another
-    // process; a database that does not answer yet holds the start up 5 s at most.
-    await Promise.race([
-      bus.listening(),
-      new Promise<void>((resolve) => setTimeout(resolve, 5_000).unref()),
-    ]);
+    // process; a database that does not answer yet holds the start up 5 s at most. The timer
+    // keeps the process alive meanwhile: the bus's own retries do not.
+    busListening = async () => {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        bus.listening(),
+        new Promise<void>((resolve) => (timer = setTimeout(resolve, 5_000))),
+      ]);
+      clearTimeout(timer);
+    };
   }
   const serviceOptions: StartOptions = {
     database,
@@ -335,6 +341,7 @@ async function serve(command: ServeInvocation, io: Io): Promise<number> {
       // which worker wrote it: their request ids repeat.
       const workerLogger = logger.child({ worker: process.pid });
       try {
+        await busListening();
         await runAsWorker(
           () => startService({ ...serviceOptions, logger: workerLogger }),
           io.waitForStop,
@@ -354,7 +361,9 @@ async function serve(command: ServeInvocation, io: Io): Promise<number> {
       }
       refuseDamagedFile(database.file, database.sqlite);
     }
+    // The database answers (or the start has failed with its reason) before the bus is waited for.
     const ran = await migrated(database, zone, location);
+    await busListening();
     const guards = settings.demo ? await seedDemoData(database, zone) : [];
     const staff = settings.demo ? await seedDemoOffice(database, zone) : [];
     if (settings.demo) {
