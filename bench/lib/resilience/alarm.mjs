@@ -1,20 +1,27 @@
 /**
- * B9  an alarm reaches the office: from the phone's alarm request (sent the moment the guard
- *     releases the held control) to the console's banner drawn in Chromium, over 20 alarms
- *     sent at random moments; the row gives the p99 (target ≤ 1 s), with the median and the
- *     slowest. Each alarm is resolved in the console before the next is sent.
+ * B9  an alarm reaches the office: from the phone's alarm request (the instant the bench sends
+ *     it, as the phone does the moment the guard releases the held control) to the console's
+ *     banner drawn in Chromium, over 20 alarms sent at random moments; the row gives the p99, with
+ *     the median and the slowest. Each alarm is resolved in the console before the next is sent.
+ *     Two rows:
+ *     - SQLite: one `korvane-server serve --demo` in a process of its own (target ≤ 1 s);
+ *     - PostgreSQL, two processes: `serve --demo` (A) and `serve` (B) on one database of a
+ *       throw-away cluster; the alarm is posted to A, the console is B's, so the alarm's event
+ *       reaches the console through the database's LISTEN/NOTIFY (target ≤ 1.5 s).
  *
- * The service runs as `korvane-server serve --demo` in a process of its own, on SQLite, serving a
- * console built here. The page records when the card appears (a MutationObserver, so Playwright's
- * own waiting adds nothing); both clocks are this machine's. Loopback only, 20 alarms, bounded.
+ * Every process serves a console built here. The page records when the card appears (a
+ * MutationObserver, so Playwright's own waiting adds nothing); both clocks are this machine's.
+ * Loopback only, 20 alarms a row, bounded.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { startThrowawayPostgres } from '../../../scripts/testPostgres.mjs';
 import { launchChromium } from '../browser.mjs';
 import { onCleanup } from '../cleanup.mjs';
+import { postgresDatabase, startServe } from '../service.mjs';
 import { median, percentile } from '../stats.mjs';
 
 export const FIGURES = ['B9'];
@@ -25,6 +32,7 @@ const READY = /Korvane Service at http:\/\/127\.0\.0\.1:(\d+)\/index\.php\/api\/
 
 const ALARMS = 20;
 const TARGET_MS = 1000;
+const TWO_PROCESS_TARGET_MS = 1500;
 /** Each alarm waits a random part of this after the last was cleared: any phase of a poll. */
 const SPREAD_MS = 2000;
 const WAIT_MS = 15_000;
@@ -89,7 +97,7 @@ function watchBanner() {
   }).observe(document.body, { childList: true, subtree: true });
 }
 
-async function run(dir, log) {
+function buildConsole(dir, log) {
   const consoleDir = path.join(dir, 'console');
   log('  building the console');
   const built = spawnSync(
@@ -98,12 +106,18 @@ async function run(dir, log) {
     { cwd: root, encoding: 'utf8' },
   );
   if (built.status !== 0) throw new Error(`console build failed:\n${built.stderr}`);
-  const service = await startService(path.join(dir, 'data'), consoleDir);
+  return consoleDir;
+}
+
+/**
+ * The 20 alarms: each posted by the guard's phone to `phoneBase`, its banner awaited (and then
+ * resolved) in the console of `consoleBase`; gives each alarm's time in ms.
+ */
+async function sendAlarms(phoneBase, consoleBase) {
   const { browser } = await launchChromium();
-  onCleanup('B9 Chromium', () => browser.close());
+  const closeBrowser = onCleanup('B9 Chromium', () => browser.close());
   try {
-    const base = `http://127.0.0.1:${service.port}`;
-    const auth = await phoneGet(base, 'auth', [
+    const auth = await phoneGet(phoneBase, 'auth', [
       ['username', GUARD.username],
       ['password', GUARD.password],
       ['imei', '35820417'],
@@ -115,7 +129,7 @@ async function run(dir, log) {
     const page = await (
       await browser.newContext({ viewport: { width: 1280, height: 800 } })
     ).newPage();
-    await page.goto(`${base}/console/`);
+    await page.goto(`${consoleBase}/console/`);
     await page.getByLabel('User name').fill(ADMIN.username);
     await page.getByLabel('Password').fill(ADMIN.password);
     await page.getByRole('button', { name: 'Sign in' }).click();
@@ -126,8 +140,9 @@ async function run(dir, log) {
     for (let n = 0; n < ALARMS; n++) {
       await new Promise((resolve) => setTimeout(resolve, Math.random() * SPREAD_MS));
       await page.evaluate(() => (window.__alarmDrawnAt = null));
+      // The start: the alarm request leaves the bench, as it leaves the phone at release.
       const sentAt = Date.now();
-      const answer = await phoneGet(base, 'alarm', [
+      const answer = await phoneGet(phoneBase, 'alarm', [
         ['userid', userid],
         ['deviceid', deviceid],
         ['eventid', randomBytes(16).toString('hex')],
@@ -150,30 +165,69 @@ async function run(dir, log) {
     }
     return latencies;
   } finally {
-    await browser.close();
+    await closeBrowser();
+  }
+}
+
+async function runSqlite(dir, consoleDir) {
+  const service = await startService(path.join(dir, 'data'), consoleDir);
+  try {
+    const base = `http://127.0.0.1:${service.port}`;
+    return await sendAlarms(base, base);
+  } finally {
     await service.stop();
   }
 }
 
-export async function measure({ dir, wants, log, details, row, withTimeout }) {
-  if (!wants('B9')) return [];
-  log(`B9 alarm sent → banner drawn in the console, ${ALARMS} alarms`);
-  const latencies = await withTimeout(run(dir, log), 5 * 60_000, 'B9');
-  details.B9 = { latencies };
+async function runTwoProcesses(consoleDir, log) {
+  log('  starting a throw-away PostgreSQL cluster and two services on it');
+  const cluster = startThrowawayPostgres({ maxConnections: 50 });
+  const stopCluster = onCleanup('B9 PostgreSQL', () => cluster.stop());
+  const services = [];
+  try {
+    const database = await postgresDatabase(cluster, 'bench_b9');
+    const common = ['--database', database, '--console', consoleDir];
+    // A seeds the demo (and migrates) before B starts on the same database.
+    const a = await startServe('B9 process A', ['--demo', ...common]);
+    services.push(a);
+    const b = await startServe('B9 process B', common);
+    services.push(b);
+    return await sendAlarms(`http://127.0.0.1:${a.port}`, `http://127.0.0.1:${b.port}`);
+  } finally {
+    for (const service of services) await service.stop();
+    await stopCluster();
+  }
+}
+
+function alarmRow(row, figure, latencies, targetMs) {
   const p99 = percentile(latencies, 99);
   const spread = `median ${Math.round(median(latencies))} ms, slowest ${Math.round(Math.max(...latencies))} ms, n=${latencies.length}`;
-  log(`  B9 p99 ${Math.round(p99)} ms (${spread})`);
-  return [
-    row(
-      'B9 alarm sent → console banner drawn, p99',
-      p99,
-      'ms',
-      null,
-      `≤ ${TARGET_MS} ms`,
-      p99 <= TARGET_MS,
-      {
-        spread,
-      },
-    ),
-  ];
+  return {
+    p99,
+    spread,
+    row: row(figure, p99, 'ms', null, `≤ ${targetMs} ms`, p99 <= targetMs, { spread }),
+  };
+}
+
+export async function measure({ dir, wants, log, details, row, withTimeout }) {
+  if (!wants('B9')) return [];
+  const consoleDir = buildConsole(dir, log);
+
+  log(`B9 alarm sent → banner drawn in the console, ${ALARMS} alarms, SQLite`);
+  const sqlite = await withTimeout(runSqlite(dir, consoleDir), 4 * 60_000, 'B9 SQLite');
+  const one = alarmRow(row, 'B9 alarm sent → console banner drawn, p99', sqlite, TARGET_MS);
+  log(`  B9 p99 ${Math.round(one.p99)} ms (${one.spread})`);
+
+  log(`B9 the same, PostgreSQL, alarm to process A, console on process B`);
+  const postgres = await withTimeout(runTwoProcesses(consoleDir, log), 4 * 60_000, 'B9 PostgreSQL');
+  const two = alarmRow(
+    row,
+    "B9 PostgreSQL, two processes: alarm sent to A → banner drawn in B's console, p99",
+    postgres,
+    TWO_PROCESS_TARGET_MS,
+  );
+  log(`  B9 PostgreSQL p99 ${Math.round(two.p99)} ms (${two.spread})`);
+
+  details.B9 = { latencies: sqlite, postgresTwoProcesses: postgres };
+  return [one.row, two.row];
 }
