@@ -36,7 +36,10 @@ const AT_MOST_EVERY_MS = 500;
 /** After the service refused the stream (too many, signed out, stopping): ask again this late. */
 const REOPEN_AFTER_MS = 10_000;
 
-/** Fetches the queries under `key` again now, then at most once per AT_MOST_EVERY_MS. */
+/** Never held back: an alarm is rare, and each must be on the screen at once. */
+const AT_ONCE = new Set([JSON.stringify(ALARMS_KEY)]);
+
+/** Fetches the queries under `key` again now, then at most once per AT_MOST_EVERY_MS (alarms always now). */
 function refresher(client: QueryClient) {
   const last = new Map<string, number>();
   const waiting = new Map<string, ReturnType<typeof setTimeout>>();
@@ -48,6 +51,7 @@ function refresher(client: QueryClient) {
   return {
     refresh(key: QueryKey) {
       const id = JSON.stringify(key);
+      if (AT_ONCE.has(id)) return now(key);
       if (waiting.has(id)) return;
       const wait = (last.get(id) ?? 0) + AT_MOST_EVERY_MS - Date.now();
       if (wait <= 0) return now(key);

@@ -248,7 +248,8 @@ step('Resolve needs a note; resolved, it leaves the banner for the Alarms page',
     .getByRole('article', { name: 'Panic alarm: Alex Morgan' });
   await closed.waitFor({ timeout: WAIT_MS });
   expect(await closed.innerText()).toMatch(/Resolved:\s*by admin, .*\n?Police called; guard safe/);
-  const steps = await tableRows(page, 'Steps of the alarm of Alex Morgan');
+  // The panic alarm's own steps (the demo day has a welfare alarm of Alex Morgan's closed too).
+  const steps = await tableRows(closed, 'Steps of the alarm of Alex Morgan');
   expect(steps.map((s) => [s[1], s[2]])).toEqual([
     ['Alarm raised', '—'],
     ['The guard added a text', '—'],

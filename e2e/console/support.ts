@@ -9,7 +9,13 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 
 import { startService, type RunningService } from '../../server/src/app';
 import { migrateToLatest } from '../../server/src/db/migrate';
@@ -220,9 +226,9 @@ export async function openPage(page: Page, base: string, path: string): Promise<
   await page.getByRole('heading', { level: 1 }).first().waitFor({ timeout: WAIT_MS });
 }
 
-/** The rows of a table by its accessible name: each row's cell texts. */
-export async function tableRows(page: Page, name: string): Promise<string[][]> {
-  const table = page.getByRole('table', { name, exact: true });
+/** The rows of a table by its accessible name, within `scope`: each row's cell texts. */
+export async function tableRows(scope: Page | Locator, name: string): Promise<string[][]> {
+  const table = scope.getByRole('table', { name, exact: true });
   await table.waitFor({ timeout: WAIT_MS });
   return table
     .locator('tbody tr')
