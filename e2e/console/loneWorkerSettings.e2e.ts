@@ -139,7 +139,8 @@ test('the office phone number reaches the guards’ phones in the sign-in answer
   await input.fill('0800 not a number');
   await page.getByText('Digits, spaces, “-”, “(”, “)” and a leading “+”').waitFor();
   await input.fill('+44 20 7946 0999');
-  await page.getByRole('button', { name: 'Save' }).click();
+  // The office phone's form is the page's first.
+  await page.getByRole('button', { name: 'Save' }).first().click();
   await saved().first().waitFor({ timeout: WAIT_MS });
   const guard = session.guards[0];
   const query = new URLSearchParams({
@@ -159,3 +160,45 @@ test('the office phone number reaches the guards’ phones in the sign-in answer
     '+44 20 7946 0999',
   );
 });
+
+test('the alarm webhook, its secret shown once, and whether photos keep their position', async () => {
+  await openPage(page, base, '/settings');
+  const url = page.getByRole('textbox', { name: 'Alarm webhook' });
+  await url.fill('ftp://alarms.example.com/hook');
+  await page.getByText('An address starting with https:// or http://').waitFor();
+  await url.fill('https://alarms.example.com/hook');
+  await page.getByRole('button', { name: 'Save' }).nth(1).click();
+  await waitUntilSetting('webhookUrl', 'https://alarms.example.com/hook');
+
+  await page.getByRole('button', { name: 'Make a new signing secret' }).click();
+  const shown = page.getByLabel('The new signing secret');
+  await shown.waitFor({ timeout: WAIT_MS });
+  const secret = (await shown.innerText()).trim();
+  expect(secret).toMatch(/^whsec_[A-Za-z0-9+/=]{20,}$/);
+  // Kept sealed: the secret is nowhere in the office's settings as stored.
+  const stored = await db().selectFrom('office_settings').select('value').execute();
+  expect(stored.some((row) => row.value.includes(secret.slice('whsec_'.length)))).toBe(false);
+  // Not shown again on a fresh page.
+  await page.reload();
+  await url.waitFor({ timeout: WAIT_MS });
+  expect(await page.getByLabel('The new signing secret').count()).toBe(0);
+
+  const keep = page.getByRole('switch', { name: /Photos keep the position/ });
+  expect(await keep.isChecked()).toBe(false);
+  await keep.click();
+  await waitUntilSetting('keepPhotoPosition', true);
+});
+
+async function waitUntilSetting(key: string, value: unknown): Promise<void> {
+  const deadline = Date.now() + WAIT_MS;
+  for (;;) {
+    const row = await db()
+      .selectFrom('office_settings')
+      .select('value')
+      .where('key', '=', key)
+      .executeTakeFirst();
+    if (row && JSON.stringify(JSON.parse(row.value)) === JSON.stringify(value)) return;
+    if (Date.now() > deadline) throw new Error(`${key} not saved as ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
