@@ -185,6 +185,15 @@ function CheckedIn({ at }: { at: number | null | undefined }) {
   );
 }
 
+/**
+ * A badge whose words may go onto a second line: its length grows with the hours, and the board
+ * must still fit a 1280 px window beside the navigation.
+ */
+const WRAPPING_BADGE = {
+  root: { height: 'auto', maxWidth: '100%' },
+  label: { whiteSpace: 'normal' as const },
+};
+
 function GuardRow({ guard, now }: { guard: BoardGuard; now: number }) {
   const { timeZone } = useSession();
   const since = guard.lastRead?.at ?? guard.startsAt;
@@ -198,7 +207,11 @@ function GuardRow({ guard, now }: { guard: BoardGuard; now: number }) {
       <Table.Td>
         <Stack gap={4} align="flex-start">
           {guard.silent ? (
-            <Badge color="red" leftSection={<IconAlertTriangle size={12} aria-hidden />}>
+            <Badge
+              color="red"
+              leftSection={<IconAlertTriangle size={12} aria-hidden />}
+              styles={WRAPPING_BADGE}
+            >
               No read for {duration(now - since)}
             </Badge>
           ) : (
